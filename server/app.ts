@@ -1,0 +1,285 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import nodemailer from 'nodemailer';
+import { assertOwns, bearerToken, sessionUser } from './auth';
+import { migrate, openDatabase, seed } from './db';
+import { families as allFamilies } from './families/index';
+import {
+  HttpError,
+  type ActionDef,
+  type Family,
+  type Host,
+  type Mailer,
+  type ServerConfig,
+  type ServerDeps,
+} from './registry';
+
+export interface ServerOptions {
+  dbFile: string;
+  dataDir: string;
+  appDir?: string;
+  logger?: boolean;
+  smtpUrl?: string;
+  devPush?: boolean;
+  port?: number;
+  mailFrom?: string;
+  /** Defaults to every family of the product; tests may add their own. */
+  families?: Family[];
+  /** Where log lines go when `logger` is on (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: ServerDeps;
+  }
+}
+
+/** The app's own origins: the iOS and Android shells and the Vite dev server. */
+export const ALLOWED_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost:5173']);
+
+/** Sockets idle longer than this are closed: a long-lived stream must send something more often. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+// 10,000 characters of non-Latin text (3 UTF-8 bytes each, 9 characters once percent-encoded) must still fit.
+const ACTION_BODY_LIMIT = 128 * 1024;
+
+const ACTION_PATHS: Record<Host, string> = {
+  api: '/api/index.php',
+  portal: '/member-login/api/index.php',
+};
+
+/**
+ * Form decoding (`+` as space, UTF-8 percent escapes); a malformed escape such as `%zz` stays as written.
+ * Order is kept; a repeated name keeps its last value. The object has no prototype, so `__proto__` is a plain name.
+ */
+export function parseForm(text: string): Record<string, string> {
+  const params: Record<string, string> = Object.create(null);
+  // The leading '&' stops URLSearchParams from dropping a '?' that starts the text.
+  for (const [name, value] of new URLSearchParams('&' + text)) {
+    delete params[name];
+    params[name] = value;
+  }
+  return params;
+}
+
+const LOGGED_QUERY_NAMES = new Set(['action', 'r']);
+
+/** The address as it may be logged: the query's values other than the action's name are left out. */
+export function loggableUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const name = pair.split('=', 1)[0];
+      return LOGGED_QUERY_NAMES.has(name) ? pair : `${name}=…`;
+    });
+  return `${url.slice(0, at)}?${query.join('&')}`;
+}
+
+/** In-memory fixed-window counters; old windows are dropped as the map grows. */
+export function createRateLimiter(now: () => number = Date.now): ServerDeps['rateLimit'] {
+  const windows = new Map<string, { start: number; count: number; windowMs: number }>();
+  return (key, max, windowMs) => {
+    const t = now();
+    if (windows.size > 10_000) {
+      for (const [k, w] of windows) if (t - w.start >= w.windowMs) windows.delete(k);
+    }
+    const w = windows.get(key);
+    if (!w || t - w.start >= windowMs) {
+      windows.set(key, { start: t, count: 1, windowMs });
+      return max >= 1;
+    }
+    w.count += 1;
+    return w.count <= max;
+  };
+}
+
+/** SMTP when a server is configured, else one JSON file per mail in `<dataDir>/outbox/` (private to the owner). */
+export function createMailer(config: ServerConfig): Mailer {
+  if (config.smtpUrl) {
+    const transport = nodemailer.createTransport(config.smtpUrl);
+    return {
+      async send(to, subject, text) {
+        await transport.sendMail({ from: config.mailFrom, to, subject, text });
+      },
+    };
+  }
+  const outbox = join(config.dataDir, 'outbox');
+  const transport = nodemailer.createTransport({ jsonTransport: true });
+  return {
+    async send(to, subject, text) {
+      const info = await transport.sendMail({ from: config.mailFrom, to, subject, text });
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.json`;
+      writeFileSync(join(outbox, name), info.message, { mode: 0o600 });
+    },
+  };
+}
+
+function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.header('Referrer-Policy', 'no-referrer');
+  reply.header('X-Frame-Options', 'DENY');
+  // Answers carry personal data unless a route says otherwise (the app's static files do).
+  if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+  const origin = request.headers.origin;
+  if (origin && ALLOWED_ORIGINS.has(origin)) {
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (request.method === 'OPTIONS') {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST');
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type');
+      reply.header('Access-Control-Max-Age', '600');
+    }
+  }
+  reply.header('Vary', 'Origin');
+}
+
+function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
+  if (reply.sent) return reply;
+  if (typeof result === 'object' && result !== null) {
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+  }
+  return reply.type('text/plain; charset=utf-8').send(result === undefined || result === null ? '' : String(result));
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const families = opts.families ?? allFamilies;
+  const config: ServerConfig = {
+    port: opts.port ?? 8100,
+    dataDir: opts.dataDir,
+    smtpUrl: opts.smtpUrl || undefined,
+    mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
+    devPush: opts.devPush ?? false,
+  };
+
+  const db = openDatabase(opts.dbFile);
+  try {
+    migrate(db, families);
+    seed(db, families, { dataDir: opts.dataDir });
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const deps: ServerDeps = {
+    db,
+    dataDir: opts.dataDir,
+    config,
+    push: { publish() {} },
+    mail: createMailer(config),
+    rateLimit: createRateLimiter(),
+  };
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          stream: opts.logStream,
+          redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[redacted]' },
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: ACTION_BODY_LIMIT,
+    connectionTimeout: IDLE_TIMEOUT_MS,
+    requestTimeout: IDLE_TIMEOUT_MS,
+    keepAliveTimeout: 10_000,
+    routerOptions: { querystringParser: parseForm },
+  });
+  app.decorate('deps', deps);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(formbody, { parser: parseForm, bodyLimit: ACTION_BODY_LIMIT });
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method === 'OPTIONS') {
+      applySecurityHeaders(request, reply);
+      return reply.code(204).send();
+    }
+  });
+  app.addHook('onSend', async (request, reply) => {
+    applySecurityHeaders(request, reply);
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error instanceof HttpError || (error.statusCode && error.statusCode >= 400) ? error.statusCode! : 500;
+    if (status >= 500) request.log.error({ err: error }, 'action failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal server error' : error.message);
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
+
+  const actions = new Map<string, ActionDef>();
+  for (const family of families) {
+    for (const action of family.actions ?? []) {
+      const key = `${action.host} ${action.name}`;
+      if (actions.has(key)) throw new Error(`Action ${action.name} on ${action.host} is defined twice`);
+      actions.set(key, action);
+    }
+  }
+
+  for (const host of Object.keys(ACTION_PATHS) as Host[]) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: ACTION_PATHS[host],
+      bodyLimit: ACTION_BODY_LIMIT,
+      handler: async (request, reply) => {
+        const query = request.query as Record<string, string>;
+        const name = query.action ?? '';
+        const action = actions.get(`${host} ${name}`);
+        if (!action) throw new HttpError(400, name ? `Unknown action: ${name.slice(0, 100)}` : 'No action given');
+        if (request.method !== action.method) {
+          reply.header('Allow', action.method);
+          throw new HttpError(405, `Action ${name} expects ${action.method}`);
+        }
+
+        let params: Record<string, string>;
+        if (action.method === 'GET') {
+          params = Object.create(null);
+          for (const [k, v] of Object.entries(query)) if (k !== 'action') params[k] = v;
+        } else if (request.body === undefined || request.body === null) {
+          params = Object.create(null);
+        } else if (request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+          params = request.body as Record<string, string>;
+        } else {
+          throw new HttpError(415, 'Parameters must be form-encoded');
+        }
+
+        const token = bearerToken(request.headers.authorization);
+        const userId = token ? sessionUser(db, token) : null;
+        if (action.auth === 'user' && userId === null) throw new HttpError(401, 'Login required');
+
+        const result = await action.handler({
+          params,
+          db,
+          deps,
+          userId,
+          requireUser: (id) => assertOwns(db, userId, { userId: id }),
+          requireKid: (id) => assertOwns(db, userId, { kidId: id }),
+          request,
+          reply,
+        });
+        return sendResult(reply, result);
+      },
+    });
+  }
+
+  for (const family of families) await family.routes?.(app, deps);
+
+  if (opts.appDir) {
+    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: 'index.html' });
+  }
+
+  return app;
+}

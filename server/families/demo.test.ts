@@ -1,0 +1,199 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../app';
+import { checkLogin } from '../auth';
+import { migrate, openDatabase } from '../db';
+import type { Database } from '../registry';
+import { startTestServer, type TestServer } from '../testing';
+import { family as core } from './core';
+import {
+  absoluteUrl,
+  DEMO,
+  family as demo,
+  kidsOfUser,
+  NOT_UPDATED,
+  photosOfFolder,
+  schoolById,
+  seedDemo,
+  studentByCode,
+} from './demo';
+
+let server: TestServer;
+let db: Database;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = server.app.deps.db;
+});
+afterAll(() => server.close());
+
+const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+
+describe('demo seed', () => {
+  it('creates the demo parent with both kids, in the contract’s schools and places', () => {
+    expect(checkLogin(db, 'demo.parent', 'bellnote123')).toBe(DEMO.parentUserId);
+    expect(db.prepare('SELECT first_name, email, phone FROM users WHERE id = ?').get(DEMO.parentUserId)).toEqual({
+      first_name: 'Asha',
+      email: 'asha.parent@example.com',
+      phone: '9876543210',
+    });
+
+    const kids = kidsOfUser(db, DEMO.parentUserId);
+    expect(kids.map((k) => [k.kid_id, k.kid_name, k.div_name, k.school_name])).toEqual([
+      [DEMO.kidIds.ravi, 'Ravi Sharma', '5-A', 'Greenfield Public School'],
+      [DEMO.kidIds.meera, 'Meera Sharma', '2-B', 'Riverside High School'],
+    ]);
+    const place = (id: number) => [schoolById(db, id)?.state, schoolById(db, id)?.city];
+    expect(place(kids[0]!.school_id)).toEqual(['Maharashtra', 'Pune']);
+    expect(place(kids[1]!.school_id)).toEqual(['Karnataka', 'Bengaluru']);
+    expect(count('SELECT count(*) n FROM states')).toBeGreaterThanOrEqual(3);
+  });
+
+  it('leaves Kabir Sharma unlinked, found by the school code and his student id', () => {
+    const kabir = studentByCode(db, 'GPS2016', '103');
+    expect(kabir).toMatchObject({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir Sharma', school_id: DEMO.schoolIds.greenfield });
+    expect(count('SELECT count(*) n FROM parent_kids WHERE kid_id = ?', DEMO.kidIds.kabir)).toBe(0);
+    expect(studentByCode(db, 'GPS2016', '10')).toBeUndefined();
+  });
+
+  it('fills every section for Ravi', () => {
+    const { ravi } = DEMO.kidIds;
+    const school = schoolById(db, DEMO.schoolIds.greenfield)!;
+    for (const table of ['faculty', 'food_schedule', 'exam_time_table', 'bus_route'] as const) {
+      expect(JSON.parse(school[table]).length, table).toBeGreaterThan(1);
+    }
+    const division = db.prepare('SELECT time_table, project_work FROM divisions WHERE id = ?').get(DEMO.divisionIds.greenfield5A) as {
+      time_table: string;
+      project_work: string;
+    };
+    expect(JSON.parse(division.time_table)).toHaveLength(5);
+    expect(JSON.parse(division.project_work).length).toBeGreaterThan(0);
+
+    const attachments = db.prepare('SELECT attachment FROM notices WHERE school_id = ?').all(school.id) as { attachment: string }[];
+    expect(attachments.some((n) => n.attachment === '')).toBe(true);
+    expect(attachments.some((n) => n.attachment.endsWith('.pdf'))).toBe(true);
+
+    const folders = db.prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ?').all(school.id);
+    expect(folders).toEqual(
+      expect.arrayContaining([
+        { folder_id: DEMO.folderIds.annualDay, folder_name: 'Annual Day' },
+        { folder_id: DEMO.folderIds.sportsDay, folder_name: 'Sports Day' },
+      ]),
+    );
+    expect(photosOfFolder(db, DEMO.folderIds.annualDay).length).toBeGreaterThanOrEqual(4);
+    expect(photosOfFolder(db, DEMO.folderIds.sportsDay)).toEqual([]);
+
+    for (const [table, where, id] of [
+      ['individual_notices', 'kid_id', ravi],
+      ['homework', 'div_id', DEMO.divisionIds.greenfield5A],
+      ['thoughts', 'school_id', school.id],
+      ['hall_of_fame', 'school_id', school.id],
+      ['alumni', 'school_id', school.id],
+      ['fee_items', 'div_id', DEMO.divisionIds.greenfield5A],
+      ['kid_fees', 'kid_id', ravi],
+      ['bus_stops', 'kid_id', ravi],
+      ['test_results', 'kid_id', ravi],
+    ] as const) {
+      expect(count(`SELECT count(*) n FROM ${table} WHERE ${where} = ?`, id), table).toBeGreaterThan(0);
+    }
+    expect(count("SELECT count(DISTINCT substr(date, 1, 7)) n FROM calendar_events WHERE school_id = ?", school.id)).toBeGreaterThan(2);
+    expect(count('SELECT count(DISTINCT test_id) n FROM marks WHERE kid_id = ?', ravi)).toBe(2);
+    expect(count("SELECT count(*) n FROM attendance WHERE kid_id = ? AND date LIKE '2016-03-%'", ravi)).toBe(31);
+  });
+
+  it('gives Meera the not-updated about us and exam timetable, and no homework', () => {
+    const school = schoolById(db, DEMO.schoolIds.riverside)!;
+    expect(school.about_us).toBe(NOT_UPDATED);
+    expect(JSON.parse(school.exam_time_table)).toEqual([NOT_UPDATED]);
+    expect(count('SELECT count(*) n FROM homework WHERE div_id = ?', DEMO.divisionIds.riverside2B)).toBe(0);
+  });
+
+  it.each([
+    ['a day in March 2016', new Date(2016, 2, 10), 2016, 3, 31],
+    ['the last day of a leap February', new Date(2024, 1, 29), 2024, 2, 29],
+    ['the first of a month', new Date(2025, 5, 1), 2025, 6, 1],
+  ])('records this month’s attendance up to today on %s', (_label, now, year, month, days) => {
+    const fresh = openDatabase(':memory:');
+    migrate(fresh, [core, demo]);
+    seedDemo(fresh, now);
+    const prefix = `${year}-${String(month).padStart(2, '0')}-`;
+    const rows = fresh.prepare("SELECT date FROM attendance WHERE kid_id = ? AND date LIKE ? || '%'").all(DEMO.kidIds.ravi, prefix);
+    expect(rows).toHaveLength(days);
+    fresh.close();
+  });
+
+  it('seeds only once: a restart on the same database keeps one demo parent', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bellnote-demo-'));
+    try {
+      for (let start = 0; start < 2; start++) {
+        const app = await buildServer({ dbFile: join(dir, 'db.sqlite'), dataDir: dir });
+        expect(app.deps.db.prepare('SELECT count(*) n FROM users').get()).toEqual({ n: 1 });
+        await app.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo pictures and attachments', () => {
+  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+
+  it('serves every picture and attachment the data refers to', async () => {
+    const paths = [
+      ...(db.prepare('SELECT image AS p FROM photos UNION ALL SELECT image FROM hall_of_fame').all() as { p: string }[]).map((r) => r.p),
+      ...(db.prepare("SELECT attachment AS p FROM notices WHERE attachment <> ''").all() as { p: string }[]).map((r) => r.p),
+      ...(db.prepare('SELECT logo AS p FROM schools').all() as { p: string }[]).map((r) => `/member-login/school_logos/${r.p}`),
+      ...(db.prepare('SELECT id FROM schools').all() as { id: number }[]).map((r) => `/index.php?r=school/showLogo&id=${r.id}`),
+      ...(db.prepare('SELECT alumni_id FROM alumni').all() as { alumni_id: number }[]).map(
+        (r) => `/index.php?r=alumni/showAlumniImage&id=${r.alumni_id}`,
+      ),
+      '/member-login/school_logos/folder.png',
+    ];
+    for (const path of paths) {
+      const res = await server.app.inject(path);
+      expect(res.statusCode, path).toBe(200);
+      if (path.endsWith('.pdf')) {
+        expect(res.headers['content-type']).toBe('application/pdf');
+        expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+      } else {
+        expect(res.headers['content-type'], path).toBe('image/png');
+        expect(res.rawPayload.subarray(0, 4)).toEqual(PNG);
+      }
+    }
+  });
+
+  it.each([
+    '/member-login/school_logos/make-pictures.ts',
+    '/member-login/school_logos/..%2Fmake-pictures.ts',
+    '/member-login/school_logos/..%2F..%2Ffamilies%2Fdemo.ts',
+    '/member-login/school_logos/%2e%2e%2fmedia%2fphotos%2fannual-day-1.png',
+    '/member-login/school_logos/GREENFIELD.PNG',
+    '/media/photos/..%2F..%2Fschool_logos%2Ffolder.png',
+    '/media/..%2Fschool_logos/folder.png',
+    '/media/secret/annual-day-1.png',
+    '/media/photos/annual-day-1.png%00.pdf',
+    '/index.php?r=school/showLogo&id=999',
+    '/index.php?r=school/showLogo&id=../1',
+    '/index.php?r=school/showLogo',
+    '/index.php?r=alumni/showAlumniImage&id=1',
+    '/index.php?r=other/thing&id=1',
+  ])('refuses %s', async (path) => {
+    const res = await server.app.inject(path);
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it.each([
+    [{ protocol: 'http', host: 'localhost:8100' }, '/media/photos/a.png', 'http://localhost:8100/media/photos/a.png'],
+    [{ protocol: 'https', host: 'school.example:8443' }, '/media/x.pdf', 'https://school.example:8443/media/x.pdf'],
+    [{ protocol: 'http', host: 'evil"><script>' }, '/media/x.png', 'http://localhost/media/x.png'],
+    [{ protocol: 'http', host: 'localhost' }, 'https://cdn.example/x.png', 'https://cdn.example/x.png'],
+    [{ protocol: 'http', host: 'localhost' }, '', ''],
+  ])('makes a stored path absolute on the request’s origin (%o, %s)', (request, path, expected) => {
+    expect(absoluteUrl(request as FastifyRequest, path)).toBe(expected);
+  });
+});

@@ -1,0 +1,3 @@
+import type { Family } from '../registry';
+
+export const family: Family = { name: 'screens' };

@@ -1,0 +1,43 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { buildServer } from './app';
+
+const port = Number(process.env.PORT ?? 8100);
+const host = process.env.HOST || '127.0.0.1';
+const dataDir = resolve(process.env.BELLNOTE_DATA || './data');
+const appDir = resolve(process.env.BELLNOTE_OUT_DIR || 'dist');
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${process.env.PORT}"`);
+  process.exit(1);
+}
+mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+
+const hasApp = existsSync(resolve(appDir, 'index.html'));
+const app = await buildServer({
+  dbFile: resolve(dataDir, 'bellnote.db'),
+  dataDir,
+  appDir: hasApp ? appDir : undefined,
+  logger: process.env.BELLNOTE_LOG === '1',
+  smtpUrl: process.env.BELLNOTE_SMTP_URL,
+  devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  mailFrom: process.env.BELLNOTE_MAIL_FROM,
+  port,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port, host });
+const address = app.server.address();
+const actualPort = typeof address === 'object' && address ? address.port : port;
+const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+
+console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
+console.log(`Data: ${dataDir}`);
+if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
+const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
+if (demo) console.log('Demo login: demo.parent / bellnote123');

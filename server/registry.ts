@@ -1,0 +1,83 @@
+import type { Database } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export type { Database } from 'better-sqlite3';
+
+export type Host = 'api' | 'portal';
+
+export interface SeedEnv {
+  dataDir: string;
+}
+
+export interface Family {
+  name: string;
+  migrations?: { id: string; sql: string }[];
+  seed?(db: Database, env: SeedEnv): void;
+  actions?: ActionDef[];
+  routes?(app: FastifyInstance, deps: ServerDeps): void | Promise<void>;
+}
+
+export interface ActionDef {
+  host: Host;
+  name: string;
+  method: 'POST' | 'GET';
+  auth: 'public' | 'user';
+  handler(ctx: ActionContext): unknown | Promise<unknown>;
+}
+
+export interface ActionContext {
+  /** Decoded parameters in the order they were sent (a null-prototype object). */
+  params: Record<string, string>;
+  db: Database;
+  deps: ServerDeps;
+  /** The session's user; never null when the action's auth is 'user'. */
+  userId: number | null;
+  /** 403 unless the session's user is that user id (compared by value); 401 without a session. */
+  requireUser(userId: string): void;
+  /** 403 unless the session's user has that kid linked; 401 without a session. */
+  requireKid(kidId: string): void;
+  request: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface ServerConfig {
+  port: number;
+  dataDir: string;
+  smtpUrl?: string;
+  mailFrom: string;
+  devPush: boolean;
+}
+
+export interface Mailer {
+  send(to: string, subject: string, text: string): Promise<void>;
+}
+
+export interface PushHub {
+  publish(tokens: string[], payload: Record<string, string>): void;
+}
+
+export interface ServerDeps {
+  db: Database;
+  dataDir: string;
+  config: ServerConfig;
+  /** Replaceable: the account family plugs in its push channel here. */
+  push: PushHub;
+  mail: Mailer;
+  /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
+  rateLimit(key: string, max: number, windowMs: number): boolean;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** An error whose status and plain-text reason become the answer. */
+export function httpError(status: number, reason: string): Error {
+  return new HttpError(status, reason);
+}

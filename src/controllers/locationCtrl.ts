@@ -1,0 +1,9 @@
+import type { RouteParams } from '../platform/ports';
+import type { AppContext } from '../services/context';
+
+export class locationCtrl {
+  constructor(
+    readonly ctx: AppContext,
+    readonly params: RouteParams,
+  ) {}
+}

@@ -1,0 +1,35 @@
+import { createApp, markRaw } from 'vue';
+import { IonicVue, useBackButton } from '@ionic/vue';
+import App from './App.vue';
+import { buildRouter } from './app/router';
+import { buildPorts } from './app/ports';
+import { readSettings } from './app/settings';
+import { CONTEXT } from './app/screens';
+import { startApp } from './app/startup';
+import { feedHardwareKeys } from './platform/capacitor';
+import { createContext } from './services/context';
+import { startPush } from './app/push';
+import { spinnerOnLoad } from './app/spinnerOnLoad';
+import './theme/app.css';
+
+const router = buildRouter();
+// The context is shared, not reactive: screens copy what they show into their controllers.
+const ctx = markRaw(createContext(buildPorts(router), readSettings()));
+
+// Keys arrive as the device's document events; Ionic dispatches the back key by priority.
+const app = createApp(App)
+  .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true, mode: 'md' })
+  .use(router)
+  .directive('spinner-on-load', spinnerOnLoad)
+  .provide(CONTEXT, ctx);
+
+feedHardwareKeys();
+void router.isReady().then(() => {
+  app.mount('#app');
+  void startApp(ctx, {
+    registerBackKey: (priority, handler) => useBackButton(priority, handler),
+    onMenuKey: (handler) => document.addEventListener('menubutton', handler),
+    ready: () => Promise.resolve(),
+    startPush,
+  });
+});

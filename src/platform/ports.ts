@@ -1,0 +1,228 @@
+// The app's needs of its platform, one small interface per kind. Controllers and services see only these;
+// src/app wires in the Ionic, Capacitor or browser adapters, tests wire in the fakes.
+
+export type StateName = string;
+export type RouteParams = Record<string, string>;
+
+export interface AlertOptions {
+  /** Sanitised markup to show in place of the plain text (see services/html). */
+  html?: SafeHtml;
+}
+
+/** Markup that has been through the one sanitiser; the only kind a dialog shows as HTML. */
+export interface SafeHtml {
+  readonly __safeHtml: string;
+}
+
+export interface Dialogs {
+  /** Titled pop-up with one OK button; true when it was closed with OK, false when dismissed otherwise. */
+  alert(title: string, text: string, options?: AlertOptions): Promise<boolean>;
+  /** Confirmation pop-up; true when confirmed. */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** The system's own message box: the text alone and an OK button. */
+  systemAlert(text: string): Promise<void>;
+}
+
+export interface LoadingOptions {
+  text?: string;
+  /** false shows the overlay without its dimmed backdrop. */
+  backdrop?: boolean;
+}
+
+/** The one loading overlay: a second show while shown does not stack; hide is safe at any time. */
+export interface Loading {
+  show(options?: LoadingOptions): void;
+  hide(): void;
+}
+
+export interface Navigator {
+  /** Opens a state; opening the shown state with the same parameter changes nothing unless reload is asked. */
+  go(state: StateName, params?: RouteParams, options?: { reload?: boolean }): void;
+  /** Follows a link address such as "#/NoticeBoard/12". */
+  follow(address: string): void;
+  back(): void;
+  /** The current location fragment, e.g. "#/ListKid/57". */
+  current(): string;
+  /** A full reload of the app. */
+  reload(): void;
+  /** Closes the app; where a platform cannot, shows the closed screen with the message. */
+  closeApp(message?: string): void;
+}
+
+export type Side = 'left' | 'right';
+
+export interface Menus {
+  toggle(side: Side): Promise<void>;
+  /** Closes whichever side menu is open; true when one was. */
+  closeOpen(): Promise<boolean>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  /** 0 when no HTTP answer came at all (offline, refused, aborted, timed out). */
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Persistent, app-private text storage; synchronous like the platform's own. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface Network {
+  /** The connection type ("wifi", "cellular", "none", ...), or undefined when the device cannot tell. */
+  connectionType(): Promise<string | undefined>;
+}
+
+export interface Device {
+  /** The platform's name as the server wants it: "Android", "iOS" or "browser". */
+  platform(): Promise<string>;
+}
+
+export interface Splash {
+  available(): boolean;
+  show(): void;
+  hide(): void;
+}
+
+export interface Keyboard {
+  available(): boolean;
+  hideAccessoryBar(): void;
+}
+
+export interface StatusBar {
+  available(): boolean;
+  styleDefault(): void;
+}
+
+/** Push events in the shapes that routing reads (Android first, iOS second). */
+export interface AndroidNotificationEvent {
+  event: 'registered' | 'message' | 'error';
+  regid?: string;
+  foreground?: boolean;
+  payload?: Record<string, unknown>;
+  msg?: string;
+}
+
+export interface IosNotificationEvent {
+  foreground?: string | boolean;
+  alert?: string;
+  sound?: string;
+  badge?: string | number;
+  [field: string]: unknown;
+}
+
+export interface PushHandlers {
+  onNotification(event: AndroidNotificationEvent): void;
+  onNotificationAPN(event: IosNotificationEvent): void;
+  onToken(token: string): void;
+  onError(error: string): void;
+}
+
+export interface Push {
+  register(handlers: PushHandlers): Promise<void>;
+  unregister(): Promise<void>;
+}
+
+export interface LocalNotifications {
+  schedule(notification: { id: number; title: string; text: string; data?: Record<string, unknown> }): Promise<void>;
+}
+
+export interface Files {
+  /** Downloads an address to a target path; resolves with the written path or rejects with an error text. */
+  download(url: string, targetPath: string): Promise<string>;
+}
+
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+}
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface Geolocation {
+  current(): Promise<Position>;
+}
+
+export interface MapView {
+  setMarker(position: Position, title: string): void;
+}
+
+export interface Maps {
+  /** Draws a map into the element with the given id; rejects when the maps service cannot load. */
+  show(elementId: string, center: Position, zoom: number): Promise<MapView>;
+}
+
+export interface FacebookLoginResult {
+  status: string;
+  accessToken?: string;
+}
+
+export interface FacebookProfile {
+  id?: string;
+  name?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+}
+
+export interface Facebook {
+  init(appId: string): void;
+  login(permissions: string[]): Promise<FacebookLoginResult>;
+  status(): Promise<FacebookLoginResult>;
+  profile(): Promise<FacebookProfile>;
+}
+
+/** Where the session token lives: the platform's secure store on devices, the tab's session on the web. */
+export interface SessionStore {
+  get(): string | null;
+  set(token: string | null): void;
+}
+
+export interface Clock {
+  now(): Date;
+  setTimeout(handler: () => void, ms: number): unknown;
+}
+
+export interface Logger {
+  log(...parts: unknown[]): void;
+}
+
+export interface Ports {
+  dialogs: Dialogs;
+  loading: Loading;
+  nav: Navigator;
+  menus: Menus;
+  http: Http;
+  store: KeyValueStore;
+  network: Network;
+  device: Device;
+  splash: Splash;
+  keyboard: Keyboard;
+  statusBar: StatusBar;
+  push: Push;
+  localNotifications: LocalNotifications;
+  files: Files;
+  browser: SystemBrowser;
+  geolocation: Geolocation;
+  maps: Maps;
+  facebook: Facebook;
+  session: SessionStore;
+  clock: Clock;
+  logger: Logger;
+}

@@ -1,0 +1,116 @@
+import type { Dialogs, Http, HttpResponse, Navigator, SessionStore } from '../platform/ports';
+
+export type Server = 'api' | 'portal';
+/** Parameters in the order the server expects them. */
+export type Params = ReadonlyArray<readonly [name: string, value: string]>;
+/** What a successful answer is delivered as: parsed JSON for an object or array, otherwise the body's text. */
+export type Answer = unknown;
+
+export interface Hosts {
+  api: string;
+  portal: string;
+}
+
+export const LOST_CONNECTION = 'Sorry. Bellnote needs an Internet connection. Please try again later.';
+
+// A hung request helps nobody: after this long it counts as one that got no answer.
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export class HttpError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpError';
+  }
+}
+
+/** The HTTP status a failed operation carries (0 when it never got an answer). */
+export function statusOf(failure: unknown): number {
+  return failure instanceof HttpError ? failure.status : 0;
+}
+
+/** Form encoding of one name or value: UTF-8 percent-encoding, a space as "+". */
+export function formEncode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%20/g, '+')
+    .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+export function encodeParams(params: Params): string {
+  return params.map(([name, value]) => `${formEncode(name)}=${formEncode(value)}`).join('&');
+}
+
+export function parseAnswer(body: string): Answer {
+  const start = body.trimStart()[0];
+  if (start === '{' || start === '[') {
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      // A truncated or broken document is delivered as the text it is; readers treat it as no data.
+      return body;
+    }
+  }
+  return body;
+}
+
+const ACTION_PATH: Record<Server, string> = {
+  api: '/api/index.php?action=',
+  portal: '/member-login/api/index.php?action=',
+};
+
+export class ApiClient {
+  private lostConnectionShown = false;
+
+  constructor(
+    private readonly http: Http,
+    private readonly hosts: Hosts,
+    private readonly dialogs: Dialogs,
+    private readonly nav: Navigator,
+    private readonly session: SessionStore,
+  ) {}
+
+  /** Base address of a server, without a trailing slash. */
+  host(server: Server): string {
+    return this.hosts[server].replace(/\/+$/, '');
+  }
+
+  actionUrl(server: Server, action: string): string {
+    return this.host(server) + ACTION_PATH[server] + formEncode(action);
+  }
+
+  post(server: Server, action: string, params: Params = []): Promise<Answer> {
+    return this.send('POST', this.actionUrl(server, action), encodeParams(params));
+  }
+
+  get(server: Server, action: string, params: Params = []): Promise<Answer> {
+    const query = params.map(([n, v]) => `&${formEncode(n)}=${formEncode(v)}`).join('');
+    return this.send('GET', this.actionUrl(server, action) + query);
+  }
+
+  /** A GET of a path on a server, with an already encoded tail. */
+  getPath(server: Server, pathAndQuery: string): Promise<Answer> {
+    return this.send('GET', this.host(server) + pathAndQuery);
+  }
+
+  private async send(method: 'GET' | 'POST', url: string, body?: string): Promise<Answer> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    const token = this.session.get();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let response: HttpResponse;
+    try {
+      response = await this.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS });
+    } catch {
+      response = { status: 0, body: '' };
+    }
+    if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
+    if (response.status === 0) this.lostConnection();
+    throw new HttpError(response.status);
+  }
+
+  private lostConnection(): void {
+    // Several requests can fail together; the user sees one message and the app closes once.
+    if (this.lostConnectionShown) return;
+    this.lostConnectionShown = true;
+    void this.dialogs.systemAlert(LOST_CONNECTION).then(() => this.nav.closeApp(LOST_CONNECTION));
+  }
+}

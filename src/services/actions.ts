@@ -1,0 +1,94 @@
+import type { Answer, ApiClient } from './ApiClient';
+import { formEncode } from './ApiClient';
+
+// One service object per server action, named as the server's action table names them. Each operation sends one
+// request with its parameters in the server's order and returns the pending result.
+export function createServices(client: ApiClient) {
+  const api = (action: string, ...params: [string, string][]) => client.post('api', action, params);
+  const portal = (action: string, ...params: [string, string][]) => client.post('portal', action, params);
+
+  return {
+    LoginOrvid: {
+      checkup1: (username: string, password: string) => api('validate', ['username', username], ['password', password]),
+    },
+    sendEmail: {
+      resetPassword: (email: string): Promise<Answer> =>
+        client.getPath('portal', `/member-login/index.php?r=users/sendResetPasswordMail&email=${formEncode(email)}`),
+    },
+    AddUserService: {
+      addUser: (name: string, username: string, password: string, phone: string) =>
+        api('addUser', ['name', name], ['phone', phone], ['username', username], ['password', password]),
+    },
+    Userservice: {
+      updateu: (
+        userId: string, fname: string, lname: string, phone: string, dob: string, username: string, password: string, email: string,
+      ) =>
+        api('updateUser', ['phone', phone], ['username', username], ['password', password], ['dob', dob],
+          ['user_id', userId], ['fname', fname], ['lname', lname], ['email', email]),
+    },
+    UpdateGCM: {
+      update: (gcmId: string, userId: string, platform: string) =>
+        api('updateGCMID', ['gcm_id', gcmId], ['user_id', userId], ['platform', platform]),
+    },
+    KidsService: {
+      ListKids: (userId: string) => api('findKids', ['user_id', userId]),
+      DeleteKids: (kidId: string) => api('deleteKid', ['kid_id', kidId]),
+    },
+    student: {
+      getstudent: (schoolId: string, kidId: string) => portal('getstudent', ['schoolid', schoolId], ['kidid', kidId]),
+    },
+    AddKidService: {
+      addKidData: (kidId: string, userId: string) => api('addKidnew', ['kid_id', kidId], ['user_id', userId]),
+    },
+    FullSchoolData: {
+      getFullSchoolData: (kidId: string) => api('getAllInformation', ['kid_id', kidId]),
+    },
+    IndividualNotice: {
+      deleteNotice: (individualId: string) => api('deleteIndividualNotice', ['individual_id', individualId]),
+    },
+    attendanceCheck: {
+      attendance: (kidId: string, month: string, year: string) =>
+        portal('getAttendance', ['kid_id', kidId], ['month', month], ['year', year]),
+    },
+    leaveApply: {
+      leave: (kidId: string, message: string, startDate: string, endDate: string) =>
+        api('leaveApplication', ['leave_message', message], ['leave_start_date', startDate], ['leave_end_date', endDate],
+          ['kid_id', kidId]),
+    },
+    Results: {
+      result: (kidId: string) => portal('result', ['kid_id', kidId]),
+    },
+    TestMarks: {
+      marks: (kidId: string, testId: string) => portal('marks', ['kid_id', kidId], ['test_id', testId]),
+    },
+    Totals: {
+      total: (kidId: string, testId: string) => portal('total', ['kid_id', kidId], ['test_id', testId]),
+    },
+    getfeesKid: {
+      getfees: (divId: string) => api('feeskid', ['div_id', divId]),
+    },
+    FolderPhotos: {
+      getPhotos: (folderId: string) => api('folderContent', ['folder_id', folderId]),
+    },
+    sendDetails: {
+      send: (type: string, title: string, message: string, schoolId: string, userId: string) =>
+        api('submitRequest', ['type', type], ['title', title], ['message', message], ['school_id', schoolId],
+          ['user_id', userId]),
+    },
+    SchoolsRetrieve: {
+      schools: (cityId: string) => api('getSchools', ['city', cityId]),
+      getData: (schoolId: string) => api('getSchoolData', ['id', schoolId]),
+    },
+    /** The screens' own GET reads on the general server. */
+    reads: {
+      getStates: () => client.get('api', 'getStates'),
+      getCities: (stateId: string) => client.get('api', 'getCities', [['state_id', stateId]]),
+      getuserdata: (userId: string) => client.get('api', 'getuserdata', [['user_id', userId]]),
+      total: (divId: string) => client.get('api', 'total', [['div_id', divId]]),
+      getcal: (month: string, schoolId: string) => client.get('api', 'getcal', [['month', month], ['school_id', schoolId]]),
+      getstop: (kidId: string) => client.get('api', 'getstop', [['kid_id', kidId]]),
+    },
+  };
+}
+
+export type Services = ReturnType<typeof createServices>;

@@ -1,0 +1,69 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addressOf, screenMap } from '../../src/app/screenMap';
+import { launchBrowser, openApp, overlayGone, pressKey, shownScreen } from './browser';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launchBrowser()));
+afterAll(() => browser?.close());
+
+describe('app shell', () => {
+  it('opens the login screen in the "Log in" tab on a fresh start, with the overlay gone', async () => {
+    const { context, page } = await openApp(browser);
+    await page.waitForURL(/#\/tab\/login$/);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('tab.login');
+    expect(await page.locator('#tab-button-login').innerText()).toContain('Log in');
+    expect(await page.title()).toBe('Bellnote');
+    await overlayGone(page);
+    await context.close();
+  });
+
+  it('opens the login screen for an address that matches no state', async () => {
+    const { context, page } = await openApp(browser, '#/findschool');
+    await page.waitForURL(/#\/tab\/login$/);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('tab.login');
+    await context.close();
+  });
+
+  it('closes the app with the back key on the login screen', async () => {
+    const { context, page } = await openApp(browser);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('tab.login');
+    await overlayGone(page);
+    await pressKey(page, 'backbutton');
+    await page.getByText('Bellnote has closed.').waitFor();
+    await context.close();
+  });
+
+  it('stops with the plain connection alert when started offline', async () => {
+    const { context, page } = await openApp(browser, '', { offline: true });
+    await page.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await context.setOffline(false);
+    await page.goto('/');
+    await page.getByText('Bellnote has closed.').waitFor();
+    expect(alerts).toEqual(['Sorry. Bellnote needs an Internet connection. Please try again later.']);
+    await context.close();
+  });
+});
+
+describe('screen map', () => {
+  const states = screenMap.filter((s) => !s.abstract);
+  const sample: Record<string, string> = { kid_id: '12', user_id: '57', school_id: '3' };
+
+  it.each(states.map((s) => [s.name, addressOf(s.name, s.param ? { [s.param]: sample[s.param] } : {})]))(
+    '%s opens at %s',
+    async (name, address) => {
+      const { context, page } = await openApp(browser);
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.waitForURL(/#\/tab\/login$/);
+      await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
+      await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#${address}`);
+      await expect.poll(() => shownScreen(page).then((s) => s.screen), { timeout: 10_000 }).toBe(name);
+      await context.close();
+    },
+  );
+});
