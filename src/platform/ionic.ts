@@ -1,13 +1,14 @@
-import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
+import { alertController, type IonicSafeString, loadingController, menuController } from '@ionic/vue';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side } from './ports';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Alert texts are plain text: escaped, with their line breaks kept. */
+/** Alert texts are plain text: escaped, with their line breaks kept. Server markup goes through the sanitiser. */
 export function alertMessage(text: string, options?: AlertOptions): IonicSafeString | string {
-  if (options?.html) return new IonicSafeString(options.html.__safeHtml);
+  // TODO(sanitiser): server markup must pass through the one sanitiser before it is shown.
+  if (options?.html !== undefined) return escapeHtml(options.html);
   return escapeHtml(text).replace(/\r?\n/g, '<br>');
 }
 

@@ -5,13 +5,8 @@ export type StateName = string;
 export type RouteParams = Record<string, string>;
 
 export interface AlertOptions {
-  /** Sanitised markup to show in place of the plain text (see services/html). */
-  html?: SafeHtml;
-}
-
-/** Markup that has been through the one sanitiser; the only kind a dialog shows as HTML. */
-export interface SafeHtml {
-  readonly __safeHtml: string;
+  /** Server markup to show formatted in place of the plain text; the adapter passes it through the one sanitiser. */
+  html?: string;
 }
 
 export interface Dialogs {

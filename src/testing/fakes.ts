@@ -111,7 +111,7 @@ export class FakeDialogs implements Dialogs {
   readonly confirmAnswers: boolean[] = [];
 
   alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
-    this.alerts.push({ title, text, ...(options?.html ? { html: options.html.__safeHtml } : {}) });
+    this.alerts.push({ title, text, ...(options?.html !== undefined ? { html: options.html } : {}) });
     return Promise.resolve((this.alertAnswers.shift() ?? 'ok') === 'ok');
   }
 
