@@ -50,6 +50,23 @@ describe('app shell', () => {
   });
 });
 
+describe('screens', () => {
+  it('builds a new screen for every visit and keeps no earlier one mounted', async () => {
+    const { context, page } = await openApp(browser);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('tab.login');
+    const builds: number[] = [(await shownScreen(page)).build];
+    for (const [hash, screen] of [['#/AddUser', 'AddUser'], ['#/tab/login', 'tab.login'], ['#/AddUser', 'AddUser']]) {
+      await page.evaluate((h) => (window.location.hash = h), hash);
+      await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe(screen);
+      builds.push((await shownScreen(page)).build);
+      expect(await page.locator('[data-screen]:not([data-screen="tab"])').count()).toBe(1);
+    }
+    expect(new Set(builds).size).toBe(builds.length);
+    expect([...builds].sort((a, b) => a - b)).toEqual(builds);
+    await context.close();
+  });
+});
+
 describe('screen map', () => {
   const states = screenMap.filter((s) => !s.abstract);
   const sample: Record<string, string> = { kid_id: '12', user_id: '57', school_id: '3' };
