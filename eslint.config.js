@@ -34,6 +34,8 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
       'vue/attribute-hyphenation': 'off',
       'vue/v-on-event-hyphenation': 'off',
+      // A screen's `ctrl` prop is its reactive controller: fields bound with v-model are the screen's own state.
+      'vue/no-mutating-props': 'off',
     },
   },
   {

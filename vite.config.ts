@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { csp } from './scripts/csp';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
 
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), csp()],
   // Only the app's own settings reach the bundle; server settings such as the SMTP address never do.
   envPrefix: ['BELLNOTE_API_HOST', 'BELLNOTE_PORTAL_HOST', 'BELLNOTE_FACEBOOK_APP_ID', 'BELLNOTE_PUSH_SENDER_ID', 'BELLNOTE_MAPS_KEY'],
   build: {

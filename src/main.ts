@@ -29,7 +29,8 @@ void router.isReady().then(() => {
   void startApp(ctx, {
     registerBackKey: (priority, handler) => useBackButton(priority, handler),
     onMenuKey: (handler) => document.addEventListener('menubutton', handler),
-    ready: () => Promise.resolve(),
+    // The platform is ready once the stored session is read, so the first requests carry it.
+    ready: () => ctx.ports.session.ready ?? Promise.resolve(),
     startPush,
   });
 });

@@ -1,3 +1,244 @@
-import type { Family } from '../registry';
+import { idValue } from '../auth';
+import { httpError, type ActionContext, type Database, type Family } from '../registry';
+import { absoluteUrl, photosOfFolder, schoolById, studentById } from './demo';
 
-export const family: Family = { name: 'screens' };
+// The dashboard screens' own actions: removing an individual notice, attendance and leave, results and fees, the
+// month calendar, a folder's photos and the school requests (suggestions and guest enquiries).
+
+const MIGRATION = `
+CREATE TABLE leave_applications (
+  id INTEGER PRIMARY KEY,
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  leave_message TEXT NOT NULL,
+  leave_start_date TEXT NOT NULL,
+  leave_end_date TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX leave_applications_kid ON leave_applications(kid_id);
+CREATE TABLE school_requests (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  -- NULL for a guest's enquiry.
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX school_requests_school ON school_requests(school_id);
+`;
+
+const LONG_TEXT = 10_000;
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+function kidOf(ctx: ActionContext, param = 'kid_id') {
+  const kidId = ctx.params[param] ?? '';
+  ctx.requireKid(kidId);
+  const kid = studentById(ctx.db, kidId);
+  if (!kid) throw httpError(404, 'No such kid');
+  return kid;
+}
+
+/** A division or school of one of the session user's kids; 403 for any other. */
+function requireKidIn(db: Database, userId: number | null, column: 'div_id' | 'school_id', id: string): number {
+  const value = idValue(id);
+  const linked =
+    value !== null &&
+    db
+      .prepare(`SELECT 1 FROM parent_kids pk JOIN students st ON st.id = pk.kid_id WHERE pk.user_id = ? AND st.${column} = ?`)
+      .get(userId, value) !== undefined;
+  if (!linked) throw httpError(403, 'Not your kid’s class');
+  return value!;
+}
+
+function monthOf(text: string | undefined): number | null {
+  const t = (text ?? '').trim();
+  if (!/^\d{1,2}$/.test(t)) return null;
+  const m = Number(t);
+  return m >= 1 && m <= 12 ? m : null;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function feeTotal(db: Database, divId: number): { total: number }[] {
+  const row = db.prepare('SELECT COALESCE(SUM(fee_structure_item_value), 0) AS total FROM fee_items WHERE div_id = ?').get(divId) as
+    | { total: number };
+  return [{ total: row.total }];
+}
+
+export const family: Family = {
+  name: 'screens',
+  migrations: [{ id: 'screens-001', sql: MIGRATION }],
+  actions: [
+    {
+      host: 'api',
+      name: 'deleteIndividualNotice',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const id = idValue(ctx.params.individual_id);
+        const row =
+          id === null
+            ? undefined
+            : (ctx.db.prepare('SELECT kid_id FROM individual_notices WHERE notification_id = ?').get(id) as
+                | { kid_id: number }
+                | undefined);
+        if (!row) return 0;
+        ctx.requireKid(String(row.kid_id));
+        ctx.db.prepare('DELETE FROM individual_notices WHERE notification_id = ?').run(id);
+        return 1;
+      },
+    },
+    {
+      host: 'portal',
+      name: 'getAttendance',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const kid = kidOf(ctx);
+        const month = monthOf(ctx.params.month);
+        const year = (ctx.params.year ?? '').trim();
+        if (month === null || !/^\d{4}$/.test(year)) return { errorcode: '0' };
+        const days = ctx.db
+          .prepare('SELECT date, status, time FROM attendance WHERE kid_id = ? AND date LIKE ? ORDER BY date')
+          .all(kid.kid_id, `${year}-${pad(month)}-%`);
+        return days.length > 0 ? days : { errorcode: '0' };
+      },
+    },
+    {
+      host: 'api',
+      name: 'leaveApplication',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const kid = kidOf(ctx);
+        const message = ctx.params.leave_message ?? '';
+        const start = (ctx.params.leave_start_date ?? '').trim();
+        const end = (ctx.params.leave_end_date ?? '').trim();
+        if (message === '' || message.length > LONG_TEXT || !ISO_DATE.test(start) || !ISO_DATE.test(end) || start > end) {
+          return 0;
+        }
+        ctx.db
+          .prepare(
+            'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(kid.kid_id, ctx.userId, message, start, end);
+        return 1;
+      },
+    },
+    {
+      host: 'portal',
+      name: 'result',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const kid = kidOf(ctx);
+        return ctx.db
+          .prepare(
+            `SELECT t.test_id, t.test_name FROM tests t JOIN test_results r ON r.test_id = t.test_id
+             WHERE r.kid_id = ? ORDER BY t.held_on, t.test_id`,
+          )
+          .all(kid.kid_id);
+      },
+    },
+    {
+      host: 'portal',
+      name: 'marks',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const kid = kidOf(ctx);
+        return ctx.db
+          .prepare(
+            `SELECT tr_subject1, tr_subject2, tr_subject3, tr_subject4, tr_subject5, tr_subject6, tr_subject7, tr_subject8
+             FROM marks WHERE kid_id = ? AND test_id = ? ORDER BY row_no`,
+          )
+          .all(kid.kid_id, idValue(ctx.params.test_id));
+      },
+    },
+    {
+      host: 'portal',
+      name: 'total',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const kid = kidOf(ctx);
+        return ctx.db
+          .prepare('SELECT total, out_of, percentage, grade FROM test_results WHERE kid_id = ? AND test_id = ?')
+          .all(kid.kid_id, idValue(ctx.params.test_id));
+      },
+    },
+    {
+      host: 'api',
+      name: 'feeskid',
+      method: 'POST',
+      auth: 'user',
+      handler(ctx) {
+        const divId = requireKidIn(ctx.db, ctx.userId, 'div_id', ctx.params.div_id ?? '');
+        return ctx.db
+          .prepare('SELECT fee_structure_item_name, fee_structure_item_value FROM fee_items WHERE div_id = ? ORDER BY id')
+          .all(divId);
+      },
+    },
+    {
+      host: 'api',
+      name: 'total',
+      method: 'GET',
+      auth: 'user',
+      handler(ctx) {
+        return feeTotal(ctx.db, requireKidIn(ctx.db, ctx.userId, 'div_id', ctx.params.div_id ?? ''));
+      },
+    },
+    {
+      host: 'api',
+      name: 'getcal',
+      method: 'GET',
+      auth: 'user',
+      handler(ctx) {
+        const schoolId = requireKidIn(ctx.db, ctx.userId, 'school_id', ctx.params.school_id ?? '');
+        const month = (ctx.params.month ?? '').trim();
+        if (!/^(0[1-9]|1[0-2])$/.test(month)) return [];
+        // The month of every year: the platform's calendar is the school year's.
+        return ctx.db
+          .prepare(
+            `SELECT date, title, description FROM calendar_events
+             WHERE school_id = ? AND substr(date, 6, 2) = ? ORDER BY date, id`,
+          )
+          .all(schoolId, month);
+      },
+    },
+    {
+      host: 'api',
+      name: 'folderContent',
+      method: 'POST',
+      auth: 'public',
+      handler(ctx) {
+        const photos = photosOfFolder(ctx.db, ctx.params.folder_id ?? '');
+        if (photos.length === 0) return { photos: 0 };
+        return { photos: photos.map((p) => ({ ...p, image: absoluteUrl(ctx.request, p.image) })) };
+      },
+    },
+    {
+      host: 'api',
+      name: 'submitRequest',
+      method: 'POST',
+      auth: 'public',
+      handler(ctx) {
+        const { type = '', title = '', message = '', school_id: schoolId = '', user_id: userId = '' } = ctx.params;
+        // A parent's request is theirs alone; an empty user id is a guest's enquiry.
+        let user: number | null = null;
+        if (userId.trim() !== '') {
+          ctx.requireUser(userId);
+          user = idValue(userId);
+        }
+        const school = schoolById(ctx.db, schoolId);
+        if (!school || type.trim() === '' || type.length > 50 || title.length > 500 || message.length > LONG_TEXT) return 0;
+        ctx.db
+          .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
+          .run(school.id, type, title, message, user);
+        return 1;
+      },
+    },
+  ],
+};

@@ -4,12 +4,19 @@ import { markRaw } from 'vue';
 import type { Router } from 'vue-router';
 import type { Ports } from '../platform/ports';
 import { IonicDialogs, IonicLoading, IonicMenus } from '../platform/ionic';
-import { BrowserStore, browserClock, consoleLogger, FetchHttp, TabSession } from '../platform/web';
+import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
+import { platformLocalNotifications, platformPush } from '../platform/push';
+import { platformFacebook } from '../platform/facebook';
+import { platformSession } from '../platform/session';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
-import { unavailable } from '../platform/unavailable';
 import { RouterNavigator } from './navigation';
+import { deviceGeolocation } from '../platform/geolocation';
+import { GoogleMaps } from '../platform/maps';
+import { readSettings } from './settings';
+import { deviceFiles } from '../platform/files';
+import { systemBrowser } from '../platform/browser';
 
 export function buildPorts(router: Router): Ports {
   return markRaw({
@@ -24,14 +31,14 @@ export function buildPorts(router: Router): Ports {
     splash: capacitorSplash,
     keyboard: capacitorKeyboard,
     statusBar: capacitorStatusBar,
-    push: unavailable.push,
-    localNotifications: unavailable.localNotifications,
-    files: unavailable.files,
-    browser: unavailable.browser,
-    geolocation: unavailable.geolocation,
-    maps: unavailable.maps,
-    facebook: unavailable.facebook,
-    session: new TabSession(),
+    push: platformPush(),
+    localNotifications: platformLocalNotifications(),
+    files: deviceFiles,
+    browser: systemBrowser,
+    geolocation: deviceGeolocation,
+    maps: new GoogleMaps(readSettings().mapsKey),
+    facebook: platformFacebook(),
+    session: platformSession(),
     clock: browserClock,
     logger: consoleLogger,
   });

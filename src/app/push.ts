@@ -1,6 +1,118 @@
+import type { AndroidNotificationEvent, IosNotificationEvent, PushHandlers } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import { storedLogin } from '../services/localstorage';
+import { tokenArrived } from '../controllers/pushPreference';
 
-/** Push registration and notification routing at start-up. */
-export function startPush(_ctx: AppContext): void {
-  // Registration with the push service comes with the push feature.
+// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits.
+const ROUTES: ReadonlyMap<string, string> = new Map([
+  ['homework', 'FullSchoolDetailsPEA'],
+  ['notification', 'NoticeBoard'],
+  ['individualmessage', 'individualNotice'],
+]);
+
+/** The kid id of a payload as text, when it is one: digits only (a number or numeric text). */
+export function kidIdOf(value: unknown): string | null {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value)) return value;
+  return null;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+function loggedIn(ctx: AppContext): boolean {
+  // A push for a parent who has logged out on this device opens nothing: its screens need that login.
+  if (storedLogin(ctx.storage)) return true;
+  ctx.ports.logger.log('Notification ignored: nobody is logged in');
+  return false;
+}
+
+function open(ctx: AppContext, state: string, kidId: string | null): void {
+  if (kidId === null) {
+    ctx.ports.logger.log('Notification without a usable kid id');
+    return;
+  }
+  ctx.ports.nav.go(state, { kid_id: kidId });
+}
+
+/** Android events: the token, and notifications in the foreground or opened from the background. */
+export async function onNotification(ctx: AppContext, e: AndroidNotificationEvent): Promise<void> {
+  const { logger } = ctx.ports;
+  switch (e.event) {
+    case 'registered': {
+      if (typeof e.regid !== 'string' || e.regid === '') return;
+      logger.log('GCM REGISTRATION ID:', e.regid);
+      await tokenArrived(ctx, e.regid);
+      return;
+    }
+    case 'message': {
+      if (!loggedIn(ctx)) return;
+      const payload = e.payload && typeof e.payload === 'object' ? e.payload : {};
+      const type = typeof payload.type === 'string' ? payload.type : '';
+      const kidId = kidIdOf(payload.kid_id);
+      if (e.foreground === true) {
+        logger.log('Foreground Notification received');
+        const id = Number(payload.notId);
+        await ctx.ports.localNotifications
+          .schedule({
+            id: Number.isSafeInteger(id) ? id : Date.now() % 2_147_483_647,
+            title: textOf(payload.title),
+            text: textOf((e as { message?: unknown }).message),
+            data: { kid_id: kidId ?? '', type },
+          })
+          .catch(() => undefined);
+      }
+      logger.log(`We Received Notification FOR: Kid_id:${textOf(payload.kid_id)} and type:${type}`);
+      const state = ROUTES.get(type);
+      if (!state) return;
+      if (state === 'NoticeBoard') logger.log('KID ID:', kidId ?? '');
+      open(ctx, state, kidId);
+      return;
+    }
+    case 'error':
+      logger.log(e.msg ?? '');
+      return;
+    default:
+      return;
+  }
+}
+
+/** iOS notifications carry no type: each opens the notice board of its kid. */
+export async function onNotificationAPN(ctx: AppContext, e: IosNotificationEvent): Promise<void> {
+  const { logger } = ctx.ports;
+  if (!loggedIn(ctx)) return;
+  const kidId = kidIdOf(e.kid_id);
+  if (String(e.foreground) === '1' || e.foreground === true) {
+    logger.log('Foreground notification received.');
+    await ctx.ports.dialogs.systemAlert(textOf(e.alert));
+  } else {
+    logger.log('Background notification received.');
+  }
+  open(ctx, 'NoticeBoard', kidId);
+}
+
+export function pushHandlers(ctx: AppContext): PushHandlers {
+  return {
+    onNotification: (e) => void onNotification(ctx, e),
+    onNotificationAPN: (e) => void onNotificationAPN(ctx, e),
+    onToken: (token) => {
+      if (!token) return;
+      ctx.ports.logger.log('Registration Token:', token);
+      void tokenArrived(ctx, token);
+    },
+    onError: (error) => ctx.ports.logger.log('Error Occured:', error),
+  };
+}
+
+/** Registration with the push service at start-up; start-up does not wait for it, and a failure is only logged. */
+export function startPush(ctx: AppContext): void {
+  void (async () => {
+    const handlers = pushHandlers(ctx);
+    try {
+      const platform = await ctx.ports.device.platform();
+      await ctx.ports.push.register(handlers);
+      if (platform === 'Android' || platform === 'android') ctx.ports.logger.log('Successfully Registered:', 'OK');
+    } catch (error) {
+      handlers.onError(error instanceof Error ? error.message : String(error));
+    }
+  })();
 }

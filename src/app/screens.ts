@@ -32,6 +32,7 @@ export function screenComponent(entry: StateEntry): () => Promise<Component> {
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
         const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
+        void ctrl?.start?.();
         const build = ++builds;
         onUnmounted(() => ctrl?.destroy?.());
         return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });

@@ -1,9 +1,112 @@
 import type { RouteParams } from '../platform/ports';
+import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
+import { storedLogin } from '../services/localstorage';
+import { isDone, isRecord, type StateItem } from '../services/types';
+import { sessionEnded } from './pushPreference';
 
+/** No session on the server: the parent logs in again. */
+const UNAUTHORISED = 401;
+
+export interface FoundStudent {
+  kid_id: string;
+  kid_name: string;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** Links a student registered by a school to the logged-in user's account. */
 export class AddKidController {
+  states: StateItem[] | null = null;
+  schoolid = '';
+  kidid = '';
+  /** The student of the last lookup answer to arrive; null before the first. */
+  student: FoundStudent | null = null;
+  error: number | null = null;
+  /** The form's current texts. */
+  form = { schoolid: '', kidid: '' };
+  /** The form's handlers work once the state list has answered. */
+  ready = false;
+
   constructor(
     readonly ctx: AppContext,
     readonly params: RouteParams,
   ) {}
+
+  /** The opening: the form's handlers work once the state list has answered. */
+  start(): void {
+    this.ctx.ports.loading.show();
+    this.ctx.services.reads.getStates().then(
+      (answer) => {
+        this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
+        this.ctx.ports.loading.hide();
+        this.ready = true;
+      },
+      // The form stays without its handlers; back and the swipe still lead to the kid list.
+      () => this.ctx.ports.loading.hide(),
+    );
+  }
+
+  /** A change of the unique school id alone sends no lookup. */
+  schoolIdChanged(schoolid: string): void {
+    this.form.schoolid = schoolid;
+  }
+
+  /** Every change of the student id looks the student up with both fields' texts. */
+  studentIdChanged(kidid: string): Promise<void> {
+    this.form.kidid = kidid;
+    return this.kidsbyuid(this.form.schoolid, kidid);
+  }
+
+  async kidsbyuid(schoolid: string, kidid: string): Promise<void> {
+    if (!this.ready) return;
+    this.schoolid = schoolid;
+    this.kidid = kidid;
+    const { loading } = this.ctx.ports;
+    loading.show();
+    try {
+      const answer = await this.ctx.services.student.getstudent(schoolid, kidid);
+      // An answer without a student empties the entry.
+      this.student = isRecord(answer)
+        ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) }
+        : { kid_id: '', kid_name: '' };
+    } catch (failure) {
+      this.error = statusOf(failure);
+      if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
+    } finally {
+      loading.hide();
+    }
+  }
+
+  async AddData(kidId: string): Promise<void> {
+    if (!this.ready) return;
+    const userId = String(storedLogin(this.ctx.storage)?.user_id ?? '');
+    const { loading, dialogs, nav } = this.ctx.ports;
+    loading.show();
+    try {
+      const answer = await this.ctx.services.AddKidService.addKidData(kidId, userId);
+      if (isDone(answer)) {
+        nav.go('ListKid', { user_id: userId });
+      } else if (answer === 0 || (typeof answer === 'string' && answer.trim() === '0')) {
+        void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
+      }
+    } catch (failure) {
+      // Nothing is shown for a failed link but a lost session; the overlay ends below.
+      if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
+    } finally {
+      loading.hide();
+    }
+  }
+
+  /** Back, and the swipe to the right: the kid list of the stored login's user. */
+  redirectToListKid(): void {
+    const login = storedLogin(this.ctx.storage);
+    if (login) this.ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) });
+    else this.ctx.ports.nav.go('tab.login');
+  }
+
+  /** The found student's id, which "Add" links (empty before a student was found). */
+  foundKidId(): string {
+    return this.student?.kid_id ?? '';
+  }
 }

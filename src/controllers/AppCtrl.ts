@@ -1,9 +1,136 @@
 import type { RouteParams } from '../platform/ports';
+import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
+import { idText, isRecord } from '../services/types';
+import { FieldChecks, resetFormMaySend } from './FieldChecks';
+import { onTokenReceived, registerAfterLogin } from './pushPreference';
 
+export const WRONG_LOGIN = 'Incorrect Username or Password';
+export const TRY_AGAIN = 'Please try again.';
+export const CHECK_EMAIL = 'Please check the email address';
+export const FACEBOOK_FAILED = 'Facebook login failed';
+// Facebook grants only these two to an app like this one; asking for more makes every login fail.
+export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
+
+/** The answer words of the reset-mail request, with what each shows and whether OK then closes the window. */
+const RESET_ANSWERS: ReadonlyMap<string, { title: string; text: string; closes: boolean }> = new Map([
+  ['MAIL_SENT', { title: 'Email sent', text: 'A link has been sent to your\nemail account.', closes: true }],
+  ['MAIL_NOT_SENT', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.', closes: true }],
+  ['INVALID_EMAIL', { title: 'Sorry', text: 'Invalid Email ID', closes: false }],
+]);
+
+function isRefusal(answer: unknown): boolean {
+  if (answer === 0 || answer === null || answer === undefined) return true;
+  return typeof answer === 'string' && (answer.trim() === '' || answer.trim() === '0');
+}
+
+/** The login screen and its password-reset window (also the `ForgotPassword` screen). */
 export class AppCtrl {
+  username1 = '';
+  password1 = '';
+  /** Whether the reset window `image-modal1` is shown. */
+  resetOpen = false;
+  checks = new FieldChecks({ resetEmail: true });
+  private readonly stopTokenLog: () => void;
+
   constructor(
-    readonly ctx: AppContext,
-    readonly params: RouteParams,
-  ) {}
+    private readonly ctx: AppContext,
+    _params: RouteParams,
+    private readonly screen = 'tab.login',
+  ) {
+    this.stopTokenLog = onTokenReceived(ctx, (token, platform) => ctx.ports.logger.log('Got token', token, platform));
+    if (screen === 'ForgotPassword') this.resetOpen = true;
+  }
+
+  async checkup(username = this.username1, password = this.password1): Promise<void> {
+    const { loading, dialogs, session, nav } = this.ctx.ports;
+    const pending = this.ctx.services.LoginOrvid.checkup1(username, password);
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await pending;
+    } catch (failure) {
+      loading.hide();
+      if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
+      return;
+    }
+    const userId = isRecord(answer) ? idText(answer.user_id) : '';
+    if (isRefusal(answer) || !isRecord(answer) || userId === '' || userId === '0') {
+      loading.hide();
+      await dialogs.alert('Error', WRONG_LOGIN);
+      return;
+    }
+    // The session token is kept apart from the stored login record, in the platform's session store.
+    const { session_token: token, ...record } = answer;
+    session.set(typeof token === 'string' && token ? token : null);
+    this.ctx.storage.setObject('user', { userData: record });
+    this.ctx.values.logged_in = record.user_id as string | number;
+    this.password1 = '';
+    nav.go('ListKid', { user_id: userId });
+    await registerAfterLogin(this.ctx, userId);
+  }
+
+  showPage(): void {
+    this.openModal();
+  }
+
+  openModal(): void {
+    this.resetOpen = true;
+  }
+
+  closeModal(): void {
+    this.resetOpen = false;
+    // The reset screen is nothing but the window: closing it returns to the login screen.
+    if (this.screen === 'ForgotPassword') this.ctx.ports.nav.go('tab.login');
+  }
+
+  checkemail(text: string): void {
+    this.checks.checkemail(text);
+  }
+
+  async send(): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    if (!resetFormMaySend(this.checks)) {
+      await dialogs.alert('Error', CHECK_EMAIL);
+      return;
+    }
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.sendEmail.resetPassword(this.checks.email ?? '');
+    } catch (failure) {
+      loading.hide();
+      if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
+      return;
+    }
+    loading.hide();
+    const outcome = typeof answer === 'string' ? RESET_ANSWERS.get(answer) : undefined;
+    if (!outcome) return;
+    const closedWithOk = await dialogs.alert(outcome.title, outcome.text);
+    if (outcome.closes && closedWithOk) this.closeModal();
+  }
+
+  redirect(): void {
+    this.ctx.ports.nav.go('AddUser');
+  }
+
+  async fbLogin(): Promise<void> {
+    let status = '';
+    try {
+      status = (await this.ctx.ports.facebook.login(FACEBOOK_PERMISSIONS)).status;
+    } catch {
+      status = '';
+    }
+    if (status === 'connected') {
+      this.ctx.ports.logger.log('Facebook login succeeded');
+      this.ctx.ports.nav.go('AddUser');
+    } else {
+      await this.ctx.ports.dialogs.systemAlert(FACEBOOK_FAILED);
+    }
+  }
+
+  destroy(): void {
+    this.stopTokenLog();
+    this.resetOpen = false;
+  }
 }

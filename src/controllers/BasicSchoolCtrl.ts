@@ -1,9 +1,220 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import { idText, isDone, isRecord, type PhotoItem } from '../services/types';
+import { enquiryMaySend, FieldChecks } from './FieldChecks';
+import { folderPhotos } from './dashboard/gallery';
+import { downloadGuestPhoto } from './shared/download';
 
+export interface GuestFolder {
+  folder_id: string | number;
+  folder_name: string;
+}
+
+export interface GuestMember {
+  alumni_id: string | number;
+  alumni_name: string;
+  alumni_description: string;
+}
+
+export interface GuestMenuEntry {
+  label: string;
+  /** The state the entry opens with the current `school_id`; `tab.findschool` opens without it. */
+  state: string;
+}
+
+/** The only screens whose menu leads to each other: Faculty and Management. */
+const STAFF_SCREENS = new Set(['BasicSchoolFaculty', 'TrusteesGuest']);
+
+const isId = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
+
+/** Every guest screen of a school: its public record, the guest menu, the photo viewers and the enquiry form. */
 export class BasicSchoolCtrl {
+  readonly school_id: string;
+  schoolData: Record<string, unknown> | null = null;
+  about_us = '';
+  facilities = '';
+  nlFolders: GuestFolder[] = [];
+  hof: PhotoItem[] = [];
+  trustees: GuestMember[] = [];
+
+  picnumber = 0;
+  imageSrc = '';
+  description = '';
+  photo_id: string | number = '';
+  /** Whether the screen's viewer is shown. */
+  viewerOpen = false;
+
+  /** The enquiry form of the Contact us screen. */
+  form = new FieldChecks();
+  comments = '';
+  /** An enquiry is on its way: the button waits for its answer. */
+  sending = false;
+
+
   constructor(
-    readonly ctx: AppContext,
-    readonly params: RouteParams,
-  ) {}
+    private readonly ctx: AppContext,
+    params: RouteParams,
+    readonly screen = '',
+  ) {
+    this.school_id = params.school_id ?? '';
+  }
+
+  /** Fetches the school's public record. */
+  async start(): Promise<void> {
+    const { loading } = this.ctx.ports;
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.SchoolsRetrieve.getData(this.school_id);
+    } catch {
+      loading.hide();
+      return;
+    }
+    loading.hide();
+    if (!isRecord(answer)) return;
+    this.schoolData = answer;
+    this.about_us = text(answer.about_us);
+    this.facilities = text(answer.facilities);
+    this.nlFolders = list(answer.folders)
+      .filter((f) => isId(f.folder_id))
+      .map((f) => ({ folder_id: f.folder_id as string | number, folder_name: text(f.folder_name) }));
+    this.hof = folderPhotos({ photos: answer.hof }) ?? [];
+    this.trustees = list(answer.trustees)
+      .filter((m) => isId(m.alumni_id))
+      .map((m) => ({
+        alumni_id: m.alumni_id as string | number,
+        alumni_name: text(m.alumni_name),
+        alumni_description: text(m.alumni_description),
+      }));
+  }
+
+  get name(): string {
+    return text(this.schoolData?.name);
+  }
+
+  /** A header title: the school's name, a space and the page's word; the word alone while the name is missing. */
+  titled(word: string): string {
+    return this.name ? `${this.name} ${word}` : word;
+  }
+
+  /** The school's logo on the member portal, or the empty text while there is none. */
+  get logoSrc(): string {
+    const logo = text(this.schoolData?.logo);
+    if (!logo) return '';
+    return `${this.ctx.client.host('portal')}/member-login/school_logos/${encodeURIComponent(logo)}`;
+  }
+
+  trusteeImage(alumniId: string | number): string {
+    return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(String(alumniId))}`;
+  }
+
+  /** The photos of the guest folder opened last, for the folder screen and its viewer. */
+  get folderImages1(): PhotoItem[] {
+    return this.ctx.values.folderImages1;
+  }
+
+  get menu(): GuestMenuEntry[] {
+    const staff = STAFF_SCREENS.has(this.screen);
+    const entries: (GuestMenuEntry | null)[] = [
+      { label: 'About us', state: 'BasicSchoolDetails' },
+      staff ? { label: 'Management', state: 'TrusteesGuest' } : null,
+      { label: 'Gallery', state: 'BasicSchoolGallery' },
+      { label: 'Hall Of Fame', state: 'BasicSchoolHOF' },
+      staff ? { label: 'Faculty', state: 'BasicSchoolFaculty' } : null,
+      { label: 'Facilities', state: 'BasicSchoolFacilities' },
+      { label: this.screen === 'BasicSchoolContactUs' ? 'Add Alumni' : 'Alumni', state: 'BasicSchoolAlumni' },
+      { label: 'Contact us', state: 'BasicSchoolContactUs' },
+      // The find-school screen lives in the tab frame beside the login screen.
+      { label: 'Find school', state: 'tab.findschool' },
+    ];
+    return entries.filter((e): e is GuestMenuEntry => e !== null);
+  }
+
+  openMenuEntry(entry: GuestMenuEntry): void {
+    void this.ctx.ports.menus.closeOpen();
+    if (entry.state === 'tab.findschool') this.ctx.ports.nav.go('tab.findschool');
+    else this.ctx.ports.nav.go(entry.state, { school_id: this.school_id });
+  }
+
+  toggleLeft(): void {
+    void this.ctx.ports.menus.toggle('left');
+  }
+
+  async photos2(folderId: string | number): Promise<void> {
+    const { loading, dialogs, nav } = this.ctx.ports;
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.FolderPhotos.getPhotos(idText(folderId));
+    } catch {
+      loading.hide();
+      return;
+    }
+    const photos = folderPhotos(answer);
+    if (!photos) {
+      void dialogs.alert('Sorry', 'No images in the folder.');
+      loading.hide();
+      return;
+    }
+    this.ctx.values.folderImages1 = photos;
+    nav.go('nlPhotos', { school_id: this.school_id });
+    loading.hide();
+  }
+
+  /** Opens the screen's viewer at a photo; the position counts only for the folder photos. */
+  showImage(image: string, description: string | undefined, photoId: string | number, position = 0): void {
+    this.picnumber = position;
+    this.imageSrc = image;
+    this.description = description ?? '';
+    this.photo_id = photoId;
+    this.viewerOpen = true;
+  }
+
+  /** The folder screen's "Back": one step back, to the gallery. */
+  goBack(): void {
+    this.ctx.ports.nav.back();
+  }
+
+  closeModal(): void {
+    this.viewerOpen = false;
+  }
+
+  download(image: string, photoId: string | number): Promise<void> {
+    return downloadGuestPhoto(this.ctx.ports, this.schoolData?.name, image, photoId);
+  }
+
+  setComments(comments: string): void {
+    this.comments = comments;
+  }
+
+  async addDetails(comments: string | undefined): Promise<void> {
+    const f = this.form;
+    const type = 'enquiry';
+    const title = `Enquiry from ${f.first_name ?? ''}`;
+    const message = `${comments ?? ''} sent by ${f.email ?? ''}, Phone number: ${f.phoneno ?? ''}`;
+    const { dialogs, nav } = this.ctx.ports;
+    if (!enquiryMaySend(f)) {
+      void dialogs.alert('Error', 'Please check the form.');
+      return;
+    }
+    if (this.sending) return;
+    this.sending = true;
+    let answer: unknown;
+    try {
+      // A visitor has no account: the enquiry names no user.
+      answer = await this.ctx.services.sendDetails.send(type, title, message, this.school_id, '');
+    } catch {
+      return;
+    } finally {
+      this.sending = false;
+    }
+    if (isDone(answer)) {
+      const ok = await dialogs.alert('Enquiry Submitted', 'The Enquiry form is submitted.\nThank you.');
+      if (ok) nav.go('BasicSchoolDetails', { school_id: this.school_id });
+    } else {
+      void dialogs.alert('Sorry', 'The Enquiry form could not be submitted.\nPlease try again later.');
+    }
+  }
 }

@@ -1,9 +1,109 @@
 import type { RouteParams } from '../platform/ports';
+import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
+import { idText, isRecord, type CityItem, type SchoolItem, type StateItem } from '../services/types';
 
+/** The items of a list answer that carry an id and a name; anything else counts as no list. */
+function listOf<T>(answer: unknown, id: string, name: string): T[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(
+    (item): item is T =>
+      isRecord(item) &&
+      (typeof item[id] === 'string' || typeof item[id] === 'number') &&
+      typeof item[name] === 'string',
+  );
+}
+
+/** Find a school: state, city and school lists, then the school's public profile. */
 export class DashCtrl {
+  states: StateItem[] = [];
+  cities: CityItem[] = [];
+  schools: SchoolItem[] = [];
+  state_id: string | null = null;
+  city_id: string | null = null;
+  school_id: string | null = null;
+  /** The screen reacts only once the state list has arrived. */
+  ready = false;
+  citiesLoaded = false;
+  schoolsLoaded = false;
+
+
   constructor(
-    readonly ctx: AppContext,
-    readonly params: RouteParams,
+    private readonly ctx: AppContext,
+    _params: RouteParams = {},
   ) {}
+
+  /** Loads the state list. */
+  async start(): Promise<void> {
+    const { loading } = this.ctx.ports;
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.reads.getStates();
+    } catch (failure) {
+      this.failed(failure);
+      return;
+    }
+    loading.hide();
+    this.states = listOf<StateItem>(answer, 'state_id', 'state');
+    this.ready = true;
+  }
+
+  async loadCities(stateId: unknown): Promise<void> {
+    if (!this.ready || stateId === null || stateId === undefined || stateId === '') return;
+    const { loading } = this.ctx.ports;
+    this.state_id = idText(stateId);
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.reads.getCities(this.state_id);
+    } catch (failure) {
+      this.failed(failure);
+      return;
+    }
+    this.cities = listOf<CityItem>(answer, 'city_id', 'city');
+    this.city_id = null;
+    this.citiesLoaded = true;
+    loading.hide();
+  }
+
+  async loadSchools(cityId: unknown): Promise<void> {
+    if (!this.ready || cityId === null || cityId === undefined || cityId === '') return;
+    const { loading } = this.ctx.ports;
+    this.city_id = idText(cityId);
+    loading.show({ backdrop: false });
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.SchoolsRetrieve.schools(this.city_id);
+    } catch {
+      loading.hide();
+      return;
+    }
+    this.schools = listOf<SchoolItem>(answer, 'id', 'name');
+    this.school_id = null;
+    this.schoolsLoaded = true;
+    loading.hide();
+  }
+
+  /** Choosing a school only marks it; "Go To School!" opens it. */
+  chooseSchool(schoolId: unknown): void {
+    if (!this.ready) return;
+    const id = idText(schoolId);
+    this.school_id = this.schools.some((s) => idText(s.id) === id) ? id : null;
+  }
+
+  goToSchool(): void {
+    if (!this.ready) return;
+    if (this.school_id !== null) {
+      this.ctx.ports.nav.go('BasicSchoolDetails', { school_id: this.school_id });
+      return;
+    }
+    void this.ctx.ports.dialogs.alert('Error', 'Select School First');
+  }
+
+  /** A failed state or city list: the overlay goes; a lost connection has already said its own message. */
+  private failed(failure: unknown): void {
+    this.ctx.ports.loading.hide();
+    if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
+  }
 }

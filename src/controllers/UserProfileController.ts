@@ -1,9 +1,90 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import { storedLogin } from '../services/localstorage';
+import { idText, isDone, isRecord } from '../services/types';
+import { FieldChecks } from './FieldChecks';
+import { sessionEnded } from './pushPreference';
+import { statusOf } from '../services/ApiClient';
 
+export const DATA_UPDATED = 'Data is updated';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** Splits the Name field: the first word is `fname`, the second `lname`; further words are not sent. */
+export function splitName(name: string): { fname: string; lname: string } {
+  const parts = name.split(' ');
+  return { fname: parts[0] ?? '', lname: parts[1] ?? '' };
+}
+
+/** The profile form `UserProfileAfterList`: the account's details, editable, sent back with "Update". */
 export class UserProfileController {
+  checks = new FieldChecks();
+  user_id: string;
+  username = '';
+  name = '';
+  email = '';
+  dob = '';
+
   constructor(
-    readonly ctx: AppContext,
-    readonly params: RouteParams,
-  ) {}
+    private readonly ctx: AppContext,
+    _params: RouteParams,
+    _screen = 'UserProfileAfterList',
+  ) {
+    this.user_id = idText(storedLogin(ctx.storage)?.user_id);
+  }
+
+  /** Run by the screen once it shows: fetches the account's details; no overlay, no checks. */
+  async start(): Promise<void> {
+    if (!this.user_id) return;
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.reads.getuserdata(this.user_id);
+    } catch (failure) {
+      if (statusOf(failure) === 401) await sessionEnded(this.ctx);
+      return;
+    }
+    if (!isRecord(answer)) return;
+    this.name = text(answer.first_name);
+    this.username = text(answer.username);
+    this.checks.phoneno = text(answer.phone);
+    this.dob = text(answer.dob);
+    this.email = text(answer.email);
+    // The server never sends the password back: the password fields start empty and an empty one keeps it.
+  }
+
+  /** The header title. */
+  title(): string {
+    return `${this.name}'s Information`;
+  }
+
+  warning(phone: string): void {
+    this.checks.checkphoneno(phone);
+  }
+  checkpassword(password: string): void {
+    this.checks.checkpassword(password);
+  }
+  checkretypepassword(password: string): void {
+    this.checks.checkretypepassword(password);
+  }
+
+  /** Sends the form as it stands: the messages only inform. */
+  async updateuser(): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    const { fname, lname } = splitName(this.name);
+    loading.show();
+    try {
+      const answer = await this.ctx.services.Userservice.updateu(
+        this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
+      );
+      if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
+    } catch (failure) {
+      // The overlay goes; the form keeps what was typed.
+      if (statusOf(failure) === 401) await sessionEnded(this.ctx);
+    }
+    loading.hide();
+  }
+
+  redirect(): void {
+    this.ctx.ports.nav.go('ListKid', { user_id: this.user_id });
+  }
 }

@@ -1,4 +1,5 @@
-import { alertController, type IonicSafeString, loadingController, menuController } from '@ionic/vue';
+import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
+import { sanitizeHtml } from './html';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side } from './ports';
 
 function escapeHtml(text: string): string {
@@ -7,9 +8,9 @@ function escapeHtml(text: string): string {
 
 /** Alert texts are plain text: escaped, with their line breaks kept. Server markup goes through the sanitiser. */
 export function alertMessage(text: string, options?: AlertOptions): IonicSafeString | string {
-  // TODO(sanitiser): server markup must pass through the one sanitiser before it is shown.
-  if (options?.html !== undefined) return escapeHtml(options.html);
-  return escapeHtml(text).replace(/\r?\n/g, '<br>');
+  // Both forms are already safe, so Ionic's own sanitizer is not relied on for either.
+  if (options?.html !== undefined) return new IonicSafeString(sanitizeHtml(options.html));
+  return new IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
 export class IonicDialogs implements Dialogs {
@@ -56,6 +57,9 @@ export class IonicLoading implements Loading {
         showBackdrop: options.backdrop !== false,
         spinner: 'crescent',
         animated: true,
+        // The overlay blocks taps, not typing: a field keeps its focus and its keyboard, so nothing typed is lost.
+        keyboardClose: false,
+        cssClass: 'ion-disable-focus-trap',
       })
       .then(async (element) => {
         await element.present();

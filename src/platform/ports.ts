@@ -136,8 +136,16 @@ export interface LocalNotifications {
   schedule(notification: { id: number; title: string; text: string; data?: Record<string, unknown> }): Promise<void>;
 }
 
+/** How a download failed: what was fetched, where it was to be written, and the facility's error code. */
+export interface DownloadFailure {
+  source: string;
+  target: string;
+  code: string | number;
+}
+
 export interface Files {
-  /** Downloads an address to a target path; resolves with the written path or rejects with an error text. */
+  /** Downloads an address to a target path; resolves with the written path or rejects (a DownloadFailure where the
+   * facility can tell, else an error). */
   download(url: string, targetPath: string): Promise<string>;
 }
 
@@ -180,11 +188,14 @@ export interface Facebook {
   init(appId: string): void;
   login(permissions: string[]): Promise<FacebookLoginResult>;
   status(): Promise<FacebookLoginResult>;
-  profile(): Promise<FacebookProfile>;
+  /** The Graph API's "/me"; `fields` comma-separated, e.g. "id,name". */
+  profile(fields?: string): Promise<FacebookProfile>;
 }
 
 /** Where the session token lives: the platform's secure store on devices, the tab's session on the web. */
 export interface SessionStore {
+  /** Resolves once a stored session has been read (devices read theirs asynchronously). */
+  readonly ready?: Promise<void>;
   get(): string | null;
   set(token: string | null): void;
 }

@@ -60,6 +60,11 @@ export function createContext(ports: Ports, settings: Settings, values = new App
 export type ControllerClass = new (ctx: AppContext, params: RouteParams, screen: string) => object;
 
 export interface ScreenController {
+  /**
+   * The screen's opening work that waits for answers, run once right after construction on the reactive
+   * controller: what its callbacks write then reaches the screen (writes to the raw instance would not).
+   */
+  start?(): void | Promise<void>;
   /** Called once when the screen is left. */
   destroy?(): void;
 }

@@ -391,3 +391,9 @@ export function testContext(values = new AppValues()): AppContext & { fake: Fake
 export async function flush(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
 }
+
+/** Opens a screen as the screen host does: the controller, then its opening requests. */
+export function openScreen<T extends object>(ctrl: T): T {
+  void (ctrl as { start?: () => unknown }).start?.();
+  return ctrl;
+}

@@ -38,3 +38,14 @@ export function pressKey(page: Page, key: 'backbutton' | 'menubutton'): Promise<
 
 /** The demo parent's login. */
 export const DEMO = { username: 'demo.parent', password: 'bellnote123' };
+
+/** Logs in through the login screen and waits for the user's kid list; resolves with the user id. */
+export async function login(page: Page, username: string = DEMO.username, password: string = DEMO.password): Promise<string> {
+  if (!page.url().includes('#/tab/login')) await page.goto('/#/tab/login');
+  await page.getByLabel('User name').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.waitForURL(/#\/ListKid\/\d+$/);
+  await overlayGone(page);
+  return /#\/ListKid\/(\d+)$/.exec(page.url())![1];
+}

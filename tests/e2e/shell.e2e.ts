@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressOf, screenMap } from '../../src/app/screenMap';
-import { launchBrowser, openApp, overlayGone, pressKey, shownScreen } from './browser';
+import { launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launchBrowser()));
@@ -40,7 +40,7 @@ describe('app shell', () => {
     const alerts: string[] = [];
     page.on('dialog', (dialog) => {
       alerts.push(dialog.message());
-      void dialog.accept();
+      void dialog.accept().catch(() => undefined);
     });
     await context.setOffline(false);
     await page.goto('/');
@@ -69,14 +69,15 @@ describe('screens', () => {
 
 describe('screen map', () => {
   const states = screenMap.filter((s) => !s.abstract);
-  const sample: Record<string, string> = { kid_id: '12', user_id: '57', school_id: '3' };
+  // The demo parent's own ids, so that every screen has what it needs: Ravi, his parent and his school.
+  const sample: Record<string, string> = { kid_id: '1201', user_id: '1', school_id: '1' };
 
   it.each(states.map((s) => [s.name, addressOf(s.name, s.param ? { [s.param]: sample[s.param] } : {})]))(
     '%s opens at %s',
     async (name, address) => {
       const { context, page } = await openApp(browser);
-      page.on('dialog', (dialog) => void dialog.accept());
-      await page.waitForURL(/#\/tab\/login$/);
+      page.on('dialog', (dialog) => dialog.accept().catch(() => undefined));
+      await login(page);
       await page.evaluate((hash) => (window.location.hash = hash), `#${address}`);
       await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#${address}`);
       await expect.poll(() => shownScreen(page).then((s) => s.screen), { timeout: 10_000 }).toBe(name);

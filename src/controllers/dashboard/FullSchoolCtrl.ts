@@ -1,24 +1,247 @@
 import type { RouteParams } from '../../platform/ports';
 import type { AppContext } from '../../services/context';
+import { storedLogin } from '../../services/localstorage';
+import {
+  decodeSchoolRecord, isRecordObject, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
+} from '../../services/schoolRecord';
+import { statusOf } from '../../services/ApiClient';
+import { sameId, type LoginRecord } from '../../services/types';
+import * as pushPreference from '../pushPreference';
 import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './screens';
 
+/** What ends the pull-to-refresh indicator (the refresher element, or anything with `complete`). */
+export interface RefreshIndicator {
+  complete(): unknown;
+}
+
+/** Dashboard states opened for the kid of the held record. */
+export type KidState =
+  | 'MainMenu' | 'FullSchoolDetails' | 'NoticeBoard' | 'individualNotice' | 'FullSchoolDetailsPEA' | 'Project'
+  | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
+  | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
+  | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
+  | 'SuggestionForm' | 'UserProfile';
+
 // The class and the interface below are one type: the class holds the common duties, the interface adds the
-// screens' handlers and values that are copied onto it.
+// decoded record's variables and the screens' handlers and values that are copied onto it.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class FullSchoolCtrl {
   kid_id: string;
+  /** This screen's record: the held one once available, else null. */
+  FullData: SchoolRecord | null = null;
+  /** The record's identifiers and names as text (empty without a record). */
+  info: RecordInfo = recordInfo(null);
+  name = '';
+  e_mail = '';
+  user: LoginRecord | null = null;
+  pushNotifications: { checked: boolean } = { checked: false };
+  /** HTTP status of the last failed record fetch. */
+  error: number | null = null;
+
+  modalOpen = false;
+  picnumber = 0;
+  imageSrc = '';
+  photo_id = '';
+  description = '';
+  notice: NoticeItem | null = null;
+
+  checkno = 0;
+  check_firstname = 0;
+  check_lastname = 0;
+  check_email = 0;
+  check_username = 0;
+  check_password = 0;
+  check_retypepassword = 0;
+
+  private readonly routeKidId: string;
+  private readonly heldForKid: boolean;
 
   constructor(
     readonly ctx: AppContext,
     params: RouteParams,
     readonly screen = '',
   ) {
-    this.kid_id = params.kid_id ?? '';
+    Object.assign(this, decodeSchoolRecord(null));
     Object.assign(this, screenState());
+    this.pushNotifications = pushPreference.pushToggleSetup(ctx);
+    this.routeKidId = params.kid_id ?? '';
+    this.kid_id = this.routeKidId;
+
+    const held = ctx.values.allData;
+    this.heldForKid = !!held && sameId(held.kid_id, this.kid_id);
+    if (held && this.heldForKid) {
+      // Decoding is synchronous, so the held record shows without blocking the screen.
+      this.user = this.loginRecord();
+      this.show(held);
+    }
+  }
+
+  /** The opening requests: the user's name, and the record unless this kid's is held. */
+  start(): Promise<void> {
+    this.requestName(false);
+    if (this.heldForKid) {
+      this.requestName(true);
+      return Promise.resolve();
+    }
+    this.ctx.ports.loading.show();
+    return this.fetch(null, true);
+  }
+
+  /** Pull-to-refresh: fetches the record again, held or not, and ends the indicator on every outcome. */
+  doRefresh(refresher?: RefreshIndicator): Promise<void> {
+    this.kid_id = this.routeKidId;
+    return this.fetch(refresher ?? null, false);
+  }
+
+  /** Whether a record is shown; entries that carry a kid id need one. */
+  hasRecord(): boolean {
+    return this.FullData !== null;
+  }
+
+  /** Opens a dashboard state for the kid of the shown record; without a record there is no kid to open it for. */
+  go(state: KidState, options: { reload?: boolean } = {}): void {
+    if (!this.hasRecord()) return;
+    this.ctx.ports.nav.go(state, { kid_id: this.info.kid_id }, options);
+  }
+
+  redirectToNoticeBoard(): void {
+    this.go('NoticeBoard');
+  }
+
+  /** The homework screen is built anew from the held record, even when it is the screen on show. */
+  redirectToPEA(): void {
+    this.go('FullSchoolDetailsPEA', { reload: true });
+  }
+
+  redirectToTimeTable(): void {
+    this.go('FullSchoolDetailsTimeTable');
+  }
+
+  /** The kid list of the record's parent; without a record, of the stored login's user, who is the same parent. */
+  redirectToListKid(): void {
+    const userId = this.info.user_id || String(this.loginRecord()?.user_id ?? '');
+    if (userId === '') this.ctx.ports.nav.go('tab.login');
+    else this.ctx.ports.nav.go('ListKid', { user_id: userId });
+  }
+
+  redirectToProfile(): void {
+    this.ctx.ports.nav.go('UserProfileAfterList');
+  }
+
+  toggleLeft(): Promise<void> {
+    return this.ctx.ports.menus.toggle('left');
+  }
+
+  toggleRight(): Promise<void> {
+    return this.ctx.ports.menus.toggle('right');
+  }
+
+  /** The index-th piece (from 0) of the text split at every single blank; empty past the last piece. */
+  MySplit(text: unknown, index: number): string {
+    const pieces = (typeof text === 'string' ? text : text == null ? '' : String(text)).split(' ');
+    return pieces[index] ?? '';
+  }
+
+  /** Shows the modal; its layout moves its slide box to `picnumber` when it opens. */
+  openModal(): void {
+    this.modalOpen = true;
+  }
+
+  closeModal(): void {
+    this.modalOpen = false;
+  }
+
+  showImage(url: string, description: string, photoId: unknown, index: number): void {
+    this.picnumber = index;
+    this.imageSrc = url;
+    this.photo_id = photoId == null ? '' : String(photoId);
+    this.description = description;
+    this.openModal();
+  }
+
+  /** The header's school logo: the portal's logo file, or the general server's logo read by school id. */
+  logoAddress(kind: 'portal' | 'school'): string {
+    if (!this.hasRecord()) return '';
+    if (kind === 'portal') {
+      if (this.info.logo === '') return '';
+      return `${this.ctx.client.host('portal')}/member-login/school_logos/${encodeURIComponent(this.info.logo)}`;
+    }
+    if (this.info.school_id === '') return '';
+    return `${this.ctx.client.host('api')}/index.php?r=school/showLogo&id=${encodeURIComponent(this.info.school_id)}`;
+  }
+
+  /** The toggle keeps the position the user gave it, whatever the server answers. */
+  updateGCMID(checked: boolean): Promise<void> {
+    this.pushNotifications.checked = checked;
+    return pushPreference.updateGCMID(this.ctx, checked);
+  }
+
+  logout(): Promise<void> {
+    return pushPreference.logout(this.ctx);
+  }
+
+  /** The modal goes with the screen. */
+  destroy(): void {
+    this.modalOpen = false;
+  }
+
+  private loginRecord(): LoginRecord | null {
+    return storedLogin(this.ctx.storage) as LoginRecord | null;
+  }
+
+  /** `getuserdata` for the stored login: the first name, and with `withEmail` the e-mail too. */
+  private requestName(withEmail: boolean): void {
+    const login = this.loginRecord();
+    if (!login) return;
+    this.ctx.services.reads.getuserdata(String(login.user_id)).then(
+      (answer) => {
+        if (!isRecordObject(answer)) return;
+        if (typeof answer.first_name === 'string') this.name = answer.first_name;
+        if (withEmail && typeof answer.email === 'string') this.e_mail = answer.email;
+      },
+      () => undefined,
+    );
+  }
+
+  private async fetch(refresher: RefreshIndicator | null, constructing: boolean): Promise<void> {
+    const { loading } = this.ctx.ports;
+    try {
+      const answer = await this.ctx.services.FullSchoolData.getFullSchoolData(this.kid_id);
+      // A success answer that is no record (an error page, a bare word) changes nothing.
+      if (isRecordObject(answer)) {
+        this.requestName(true);
+        this.ctx.values.allData = answer;
+        if (constructing) this.user = this.loginRecord();
+        this.show(answer);
+      }
+    } catch (failure) {
+      this.error = statusOf(failure);
+      if (statusOf(failure) === UNAUTHORISED) void pushPreference.sessionEnded(this.ctx);
+    } finally {
+      loading.hide();
+      endRefresh(refresher);
+    }
+  }
+
+  private show(record: SchoolRecord): void {
+    this.FullData = record;
+    this.info = recordInfo(record);
+    Object.assign(this, decodeSchoolRecord(record));
+  }
+}
+
+/** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
+const UNAUTHORISED = 401;
+
+function endRefresh(refresher: RefreshIndicator | null): void {
+  try {
+    void refresher?.complete();
+  } catch {
+    // An indicator that is already gone has nothing left to end.
   }
 }
 
 // The screens' handler modules become methods of the one controller.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface FullSchoolCtrl extends ScreenHandlers, ScreenState {}
+export interface FullSchoolCtrl extends DecodedRecord, ScreenHandlers, ScreenState {}
 Object.assign(FullSchoolCtrl.prototype, screenHandlers);

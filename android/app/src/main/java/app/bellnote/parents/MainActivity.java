@@ -1,0 +1,5 @@
+package app.bellnote.parents;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,63 @@
+// Draws the launcher icons and splash screens of both shells from bell.svg (run: npx tsx resources/render.ts).
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../tests/e2e/chromium.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+const BLUE = '#3171e0';
+const bell = readFileSync(join(here, 'bell.svg'), 'utf8');
+
+type Kind = 'icon' | 'round' | 'foreground' | 'splash';
+interface Target { file: string; width: number; height: number; kind: Kind }
+
+const androidRes = 'android/app/src/main/res';
+const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+const splashes: [string, number, number][] = [
+  ['drawable', 480, 320],
+  ['drawable-land-mdpi', 480, 320], ['drawable-land-hdpi', 800, 480], ['drawable-land-xhdpi', 1280, 720],
+  ['drawable-land-xxhdpi', 1600, 960], ['drawable-land-xxxhdpi', 1920, 1280],
+  ['drawable-port-mdpi', 320, 480], ['drawable-port-hdpi', 480, 800], ['drawable-port-xhdpi', 720, 1280],
+  ['drawable-port-xxhdpi', 960, 1600], ['drawable-port-xxxhdpi', 1280, 1920],
+];
+
+const targets: Target[] = [
+  { file: 'resources/icon.png', width: 1024, height: 1024, kind: 'icon' },
+  { file: 'resources/splash.png', width: 2732, height: 2732, kind: 'splash' },
+  ...densities.flatMap(([d, x]): Target[] => [
+    { file: `${androidRes}/mipmap-${d}/ic_launcher.png`, width: 48 * x, height: 48 * x, kind: 'icon' },
+    { file: `${androidRes}/mipmap-${d}/ic_launcher_round.png`, width: 48 * x, height: 48 * x, kind: 'round' },
+    { file: `${androidRes}/mipmap-${d}/ic_launcher_foreground.png`, width: 108 * x, height: 108 * x, kind: 'foreground' },
+  ]),
+  ...splashes.map(([dir, width, height]): Target => ({ file: `${androidRes}/${dir}/splash.png`, width, height, kind: 'splash' })),
+  // iOS has no transparency in its app icon.
+  { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', width: 1024, height: 1024, kind: 'icon' },
+  ...['', '-1', '-2'].map((n): Target => ({
+    file: `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`, width: 2732, height: 2732, kind: 'splash',
+  })),
+];
+
+function page(t: Target): string {
+  const short = Math.min(t.width, t.height);
+  // iOS masks its icon itself and wants no transparency; Android's legacy icons bring their own shape.
+  const radius = { icon: t.file.startsWith('ios/') ? '0' : '18%', round: '50%', foreground: '0', splash: '0' }[t.kind];
+  const plate = t.kind === 'foreground' ? 'transparent' : BLUE;
+  // The bell's square: most of an icon, the adaptive icon's safe zone (66 of 108), a third of a splash.
+  const bellSize = Math.round(short * { icon: 0.82, round: 0.82, foreground: 66 / 108, splash: 0.3 }[t.kind]);
+  // The plate is a div of its own: a body background would spread over the whole canvas, round corners and all.
+  return `<!doctype html><html style="background:transparent"><body style="margin:0"><div style="width:${t.width}px;
+    height:${t.height}px;display:grid;place-items:center;background:${plate};border-radius:${radius}">
+    <div style="width:${bellSize}px;height:${bellSize}px">${bell}</div></div></body></html>`;
+}
+
+const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-first-run'] });
+const tab = await browser.newPage();
+for (const t of targets) {
+  await tab.setViewportSize({ width: t.width, height: t.height });
+  await tab.setContent(page(t));
+  writeFileSync(join(root, t.file), await tab.screenshot({ omitBackground: t.kind !== 'splash' && !t.file.startsWith('ios/') }));
+}
+await browser.close();
+console.log(`${targets.length} images written`);

@@ -1,0 +1,121 @@
+// The school's side: publishes homework, a notice or a personal message for a kid into the data of a stand-in
+// server, and pushes it to the parents' registered devices. The running server delivers the push.
+//   npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db';
+import { studentById } from './families/demo';
+import { parentTokens, queuePush } from './families/account';
+import type { Database } from './registry';
+
+const USAGE =
+  'Usage: npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]';
+
+type Kind = 'homework' | 'notice' | 'message';
+const PUSH_TYPE: Record<Kind, string> = { homework: 'homework', notice: 'notification', message: 'individualmessage' };
+const DEFAULT_TITLE: Record<Kind, string> = { homework: 'New homework', notice: 'New notice', message: 'Message from school' };
+const DEFAULT_TEXT: Record<Kind, string> = {
+  homework: 'New homework has been set.',
+  notice: 'A new notice is on the notice board.',
+  message: 'The school has sent you a message.',
+};
+
+export interface SchoolItem {
+  kind: Kind;
+  kidId: number;
+  title?: string;
+  message?: string;
+  subject?: string;
+}
+
+const day = (d: Date) => d.toISOString().slice(0, 10);
+const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+
+/** Stores the item, queues its push for the kid's parents and says what was done. */
+export function publish(db: Database, item: SchoolItem, now = new Date()): { id: number; tokens: number } {
+  const kid = studentById(db, item.kidId);
+  if (!kid) throw new Error(`No kid with id ${item.kidId}`);
+  const title = item.title || DEFAULT_TITLE[item.kind];
+  const message = item.message || DEFAULT_TEXT[item.kind];
+  return db.transaction(() => {
+    let id: number;
+    if (item.kind === 'homework') {
+      const due = new Date(now.getTime() + 7 * 86_400_000);
+      id = Number(
+        db
+          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(kid.div_id, item.subject || 'General', title, day(now), day(due), message).lastInsertRowid,
+      );
+    } else if (item.kind === 'notice') {
+      id = Number(
+        db
+          .prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)')
+          .run(kid.school_id, title, message, stamp(now)).lastInsertRowid,
+      );
+    } else {
+      id = Number(
+        db
+          .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+          .run(kid.kid_id, message, stamp(now)).lastInsertRowid,
+      );
+    }
+    const tokens = parentTokens(db, kid.kid_id);
+    queuePush(db, tokens, {
+      message,
+      title,
+      notId: String(id % 2_147_483_647),
+      kid_id: String(kid.kid_id),
+      type: PUSH_TYPE[item.kind],
+    });
+    return { id, tokens: tokens.length };
+  })();
+}
+
+function main(argv: string[]): number {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { kid: { type: 'string' }, title: { type: 'string' }, message: { type: 'string' }, subject: { type: 'string' } },
+    });
+  } catch (err) {
+    console.error((err as Error).message);
+    console.error(USAGE);
+    return 2;
+  }
+  const [kind] = parsed.positionals;
+  const kidId = Number(parsed.values.kid);
+  if ((kind !== 'homework' && kind !== 'notice' && kind !== 'message') || !/^\d{1,15}$/.test(parsed.values.kid ?? '')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const dataDir = resolve(process.env.BELLNOTE_DATA || './data');
+  const file = resolve(dataDir, 'bellnote.db');
+  if (!existsSync(file)) {
+    console.error(`No database in ${dataDir}: start the server first (npm start), or set BELLNOTE_DATA.`);
+    return 1;
+  }
+  const db = openDatabase(file);
+  try {
+    const { id, tokens } = publish(db, {
+      kind,
+      kidId,
+      title: parsed.values.title,
+      message: parsed.values.message,
+      subject: parsed.values.subject,
+    });
+    console.log(`Stored ${kind} ${id} for kid ${kidId}; push queued for ${tokens} registered device(s).`);
+    return 0;
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('school-cli.ts')) {
+  process.exitCode = main(process.argv.slice(2));
+}

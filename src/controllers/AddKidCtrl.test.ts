@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import { flush, testContext, openScreen } from '../testing/fakes';
+import { AddKidCtrl } from './AddKidCtrl';
+
+const kid = (id: number, name = `Kid ${id}`) => ({ kid_id: id, kid_name: name, school_name: 'Greenfield', div_name: '5-A', extra: 'x' });
+
+function setup(kids: unknown = [kid(1201, 'Ravi Sharma'), kid(1202, 'Meera Sharma')]) {
+  const ctx = testContext();
+  ctx.storage.setObject('user', { userData: { user_id: 57, first_name: 'Stored' } });
+  ctx.server.answer('findKids', kids);
+  ctx.server.answer('getuserdata', { first_name: 'Asha' });
+  return ctx;
+}
+
+describe('AddKidCtrl opening', () => {
+  it('shows the list without waiting for the name, then the name from the user data', async () => {
+    const ctx = setup();
+    const user = ctx.server.defer('getuserdata');
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    expect(ctx.fake.loading.shown).toBe(true);
+    expect(ctx.server.last('findKids')?.params).toEqual([['user_id', '57']]);
+    await flush();
+    expect(ctrl.kidsData).toEqual([
+      { kid_id: '1201', kid_name: 'Ravi Sharma', school_name: 'Greenfield', div_name: '5-A' },
+      { kid_id: '1202', kid_name: 'Meera Sharma', school_name: 'Greenfield', div_name: '5-A' },
+    ]);
+    expect(ctrl.number).toBe(2);
+    expect(ctx.fake.loading.shown).toBe(false);
+    expect(ctrl.name).toBe('');
+    expect(ctx.server.last('getuserdata')?.params).toEqual([['user_id', '57']]);
+    user.release({ first_name: 'Asha' });
+    await flush();
+    expect(ctrl.name).toBe('Asha');
+  });
+
+  it('keeps the list empty and the overlay gone when the list fails, showing nothing', async () => {
+    const ctx = setup();
+    ctx.server.fail('findKids', 500);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    expect(ctrl).toMatchObject({ kidsData: [], number: null, error: 500 });
+    expect(ctx.fake.loading.shown).toBe(false);
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([[0], [''], ['null'], [{}]])('counts a findKids answer of %j as no kids', async (answer) => {
+    const ctrl = openScreen(new AddKidCtrl(setup(answer), { user_id: '57' }));
+    await flush();
+    expect(ctrl.kidsData).toEqual([]);
+    expect(ctrl.number).toBe(0);
+  });
+
+  it('leaves the name empty without a stored login and still shows the list', async () => {
+    const ctx = setup();
+    ctx.storage.delete_all('user');
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    expect(ctrl.kidsData).toHaveLength(2);
+    expect(ctrl.name).toBe('');
+    expect(ctx.server.sent('getuserdata')).toHaveLength(0);
+  });
+});
+
+describe('AddKidCtrl refresh and the four-kid limit', () => {
+  it('takes the name from the stored login on refresh and ends the indicator', async () => {
+    const ctx = setup();
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    ctx.server.answer('findKids', [kid(1), kid(2), kid(3), kid(4)]);
+    let ended = 0;
+    await ctrl.doRefresh({ complete: () => ended++ });
+    expect(ctrl.name).toBe('Stored');
+    expect(ctrl.number).toBe(4);
+    expect(ended).toBe(1);
+    expect(ctx.server.sent('getuserdata')).toHaveLength(1);
+  });
+
+  it('keeps the list on a failed refresh', async () => {
+    const ctx = setup();
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    ctx.server.fail('findKids', 500);
+    let ended = 0;
+    await ctrl.doRefresh({ complete: () => ended++ });
+    expect(ctrl.kidsData).toHaveLength(2);
+    expect(ctrl.error).toBe(500);
+    expect(ended).toBe(1);
+  });
+
+  it.each([
+    [3, true],
+    [4, false],
+    [5, false],
+  ])('with %i kids "Find Student" opens the link screen: %s', async (count, opens) => {
+    const ctx = setup(Array.from({ length: count }, (_, i) => kid(i + 1)));
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    ctrl.redirect();
+    if (opens) {
+      expect(ctx.fake.nav.lastOpened()?.state).toBe('AddKid');
+    } else {
+      expect(ctx.fake.nav.opened).toEqual([]);
+      expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text: 'You cannot add more than 4 kids' }]);
+    }
+  });
+
+  it('refuses before any list has arrived, and follows the count of a refresh', async () => {
+    const ctx = setup();
+    ctx.server.fail('findKids', 500);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    ctrl.redirect();
+    expect(ctx.fake.dialogs.alerts).toHaveLength(1);
+    ctx.server.answer('findKids', [kid(1)]);
+    await ctrl.doRefresh();
+    ctrl.redirect();
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('AddKid');
+  });
+});
+
+describe('AddKidCtrl rows and unlinking', () => {
+  it('opens the dashboard of exactly the tapped row’s kid', async () => {
+    const ctx = setup();
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    ctrl.openKid(ctrl.kidsData[1]!.kid_id);
+    expect(ctx.fake.nav.lastOpened()).toEqual({ state: 'MainMenu', params: { kid_id: '1202' }, reload: false });
+  });
+
+  it('changes nothing when the confirmation is cancelled', async () => {
+    const ctx = setup();
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    ctx.fake.dialogs.confirmAnswers.push(false);
+    await ctrl.deleteKid('1201');
+    expect(ctx.fake.dialogs.confirms).toEqual([{ title: 'Delete', text: 'Are you sure?' }]);
+    expect(ctx.server.sent('deleteKid')).toHaveLength(0);
+    expect(ctx.fake.nav.reloads).toBe(0);
+  });
+
+  it.each([[1], [0], ['anything']])('reloads the app after the unlink answer %j', async (answer) => {
+    const ctx = setup();
+    ctx.server.answer('deleteKid', answer);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await ctrl.deleteKid('1201');
+    expect(ctx.server.last('deleteKid')?.params).toEqual([['kid_id', '1201']]);
+    expect(ctx.fake.nav.reloads).toBe(1);
+  });
+
+  it('shows nothing and reloads nothing when the unlink fails', async () => {
+    const ctx = setup();
+    ctx.server.fail('deleteKid', 500);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await ctrl.deleteKid('1201');
+    expect(ctx.fake.nav.reloads).toBe(0);
+    expect(ctrl.error).toBe(500);
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('switches delete mode on and off', () => {
+    const ctrl = openScreen(new AddKidCtrl(setup(), { user_id: '57' }));
+    expect(ctrl.data.showDelete).toBe(false);
+    ctrl.toggleDelete();
+    expect(ctrl.data.showDelete).toBe(true);
+    ctrl.toggleDelete();
+    expect(ctrl.data.showDelete).toBe(false);
+  });
+});

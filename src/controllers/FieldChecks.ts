@@ -1,0 +1,213 @@
+// The field checks that every personal-data form shares: one check record per open form, one method per field.
+
+export const PHONE_LENGTH_MESSAGE = '*10-digit number required';
+export const PHONE_DIGITS_MESSAGE = '*Please Enter Numbers only!!!';
+export const NAME_MESSAGE = '*Only Alphabets allowed';
+export const EMAIL_MESSAGE = '*Invalid email address!';
+export const USERNAME_MESSAGE = '*Username should be greater than 6 letters and single word';
+export const PASSWORD_MESSAGE = '*Password should be greater than 6 letters';
+export const RETYPE_MESSAGE = '*Passwords do not match';
+
+const MIN_LONG = 7;
+
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+function isLetter(code: number): boolean {
+  return (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
+
+function isWord(code: number): boolean {
+  return isDigit(code) || isLetter(code) || code === 95;
+}
+
+const DOT = 46;
+const DASH = 45;
+
+/**
+ * Scans one chain (word groups joined by single "." or "-") from `start` up to `end`, in one pass.
+ * Returns the separator last seen and the length of the last group, or null when the text is no chain.
+ */
+function scanChain(text: string, start: number, end: number): { lastSeparator: number; lastGroup: number } | null {
+  let lastSeparator = 0;
+  let group = 0;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (isWord(code)) {
+      group++;
+    } else if (code === DOT || code === DASH) {
+      if (group === 0) return null;
+      lastSeparator = code;
+      group = 0;
+    } else {
+      return null;
+    }
+  }
+  return group === 0 ? null : { lastSeparator, lastGroup: group };
+}
+
+/** The e-mail form, in time linear in the length: chain "@" chain, the last separator ".", a last group of 2 or 3. */
+export function isEmailAddress(text: string): boolean {
+  const at = text.indexOf('@');
+  if (at <= 0) return false;
+  if (scanChain(text, 0, at) === null) return false;
+  const domain = scanChain(text, at + 1, text.length);
+  return domain !== null && domain.lastSeparator === DOT && domain.lastGroup >= 2 && domain.lastGroup <= 3;
+}
+
+function isAsciiName(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) if (!isLetter(text.charCodeAt(i))) return false;
+  return true;
+}
+
+function allDigits(text: string): boolean {
+  if (text.length === 0) return false;
+  for (let i = 0; i < text.length; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+type Mark = 0 | 1;
+
+/** A field counts as entered once it holds text, typed or filled in from elsewhere. */
+export function entered(value: string | undefined): boolean {
+  return value !== undefined && value !== '';
+}
+
+/**
+ * The check record of one open form. Each check stores the field's text, sets or clears the message under the
+ * field and sets marks: a pass mark stays 1 once set, `flag` becomes 1 on any failure.
+ */
+export class FieldChecks {
+  flag: Mark = 0;
+  checkno: Mark = 0;
+  check_firstname: Mark = 0;
+  check_lastname: Mark = 0;
+  check_email: Mark = 0;
+  check_username: Mark = 0;
+  check_password: Mark = 0;
+  check_retypepassword: Mark = 0;
+
+  phoneno?: string;
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  username?: string;
+  password?: string;
+  retypepassword?: string;
+
+  displayPhnAlert = '';
+  displayFirstNameAlert = '';
+  displayLastNameAlert = '';
+  displayEmailAlert = '';
+  displayUsernameAlert = '';
+  displayPasswordAlert = '';
+  displayRetypePasswordAlert = '';
+
+  /** `resetEmail`: the password-reset window's variant, where `flag` follows the e-mail's current text. */
+  constructor(private readonly variant: { resetEmail?: boolean } = {}) {}
+
+  checkphoneno(text: string): void {
+    this.phoneno = text;
+    if (text.length === 10 && allDigits(text)) {
+      this.checkno = 1;
+      this.displayPhnAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayPhnAlert = allDigits(text) ? PHONE_LENGTH_MESSAGE : PHONE_DIGITS_MESSAGE;
+    }
+  }
+
+  checkfirstname(text: string): void {
+    this.first_name = text;
+    if (isAsciiName(text)) {
+      this.check_firstname = 1;
+      this.displayFirstNameAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayFirstNameAlert = NAME_MESSAGE;
+    }
+  }
+
+  checklastname(text: string): void {
+    this.last_name = text;
+    if (isAsciiName(text)) {
+      this.check_lastname = 1;
+      this.displayLastNameAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayLastNameAlert = NAME_MESSAGE;
+    }
+  }
+
+  checkemail(text: string): void {
+    this.email = text;
+    if (isEmailAddress(text)) {
+      if (this.variant.resetEmail) this.flag = 0;
+      else this.check_email = 1;
+      this.displayEmailAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayEmailAlert = EMAIL_MESSAGE;
+    }
+  }
+
+  checkusername(text: string): void {
+    this.username = text;
+    if (text.length >= MIN_LONG) {
+      this.check_username = 1;
+      this.displayUsernameAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayUsernameAlert = USERNAME_MESSAGE;
+    }
+  }
+
+  checkpassword(text: string): void {
+    this.password = text;
+    if (text.length >= MIN_LONG) {
+      this.check_password = 1;
+      this.displayPasswordAlert = '';
+    } else {
+      this.flag = 1;
+      this.displayPasswordAlert = PASSWORD_MESSAGE;
+    }
+  }
+
+  checkretypepassword(text: string): void {
+    this.retypepassword = text;
+    const password = this.password ?? '';
+    if (text !== password) {
+      this.flag = 1;
+      this.displayRetypePasswordAlert = RETYPE_MESSAGE;
+    } else if (password.length < MIN_LONG) {
+      this.flag = 1;
+      this.displayRetypePasswordAlert = '';
+      this.displayPasswordAlert = PASSWORD_MESSAGE;
+    } else {
+      this.displayRetypePasswordAlert = '';
+      this.displayPasswordAlert = '';
+      this.check_retypepassword = 1;
+    }
+  }
+}
+
+// Submit rules: each returns whether the form may be sent; the caller shows its own refusal message.
+
+/** Password-reset window: refused while the e-mail is failing or was never entered. */
+export function resetFormMaySend(checks: FieldChecks): boolean {
+  return checks.flag !== 1 && entered(checks.email);
+}
+
+/** Sign-up (both layouts): `flag` is reset; only a missing user name, password or retype refuses. */
+export function signUpMaySend(checks: FieldChecks): boolean {
+  checks.flag = 0;
+  return entered(checks.username) && entered(checks.password) && entered(checks.retypepassword);
+}
+
+/** Guest enquiry: once phone, first name and e-mail have each passed, `flag` is reset; the last name is optional. */
+export function enquiryMaySend(checks: FieldChecks): boolean {
+  if (checks.checkno === 1 && checks.check_firstname === 1 && checks.check_email === 1) checks.flag = 0;
+  return checks.flag !== 1 && entered(checks.first_name) && entered(checks.email) && entered(checks.phoneno);
+}

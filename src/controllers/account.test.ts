@@ -1,0 +1,372 @@
+import { describe, expect, it } from 'vitest';
+import { flush, paramsOf, testContext } from '../testing/fakes';
+import { AppCtrl, FACEBOOK_FAILED, WRONG_LOGIN } from './AppCtrl';
+import { AddUserController } from './AddUserController';
+import { ProfileCtrl } from './ProfileCtrl';
+import { splitName, UserProfileController } from './UserProfileController';
+import {
+  CHECK_CONNECTION, logout, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
+} from './pushPreference';
+
+const RECORD = { user_id: 57, first_name: 'Asha', username: 'demo.parent', email: 'a@b.com', phone: '9876543210' };
+
+function loggedIn(token = 'tok-1') {
+  const ctx = testContext();
+  ctx.storage.setObject('user', { userData: RECORD });
+  ctx.fake.session.set('session-1');
+  ctx.values.GCMRegID = token;
+  ctx.values.logged_in = 57;
+  return ctx;
+}
+
+describe('login', () => {
+  it.each([[0], ['0'], [''], ['  '], [{ first_name: 'no id' }], [{ user_id: '' }], ['<html>oops</html>']])(
+    'answer %j is a refusal',
+    async (answer) => {
+      const ctx = testContext();
+      ctx.server.answer('validate', answer);
+      const ctrl = new AppCtrl(ctx, {}, 'tab.login');
+      ctrl.username1 = 'someone';
+      await ctrl.checkup();
+      expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Error', text: WRONG_LOGIN }]);
+      expect(ctx.fake.loading.shown).toBe(false);
+      expect(ctx.fake.nav.opened).toEqual([]);
+      expect(ctx.fake.store.data.has('user')).toBe(false);
+      expect(ctrl.username1).toBe('someone');
+    },
+  );
+
+  it('sends empty fields as they are', async () => {
+    const ctx = testContext();
+    ctx.server.answer('validate', 0);
+    await new AppCtrl(ctx, {}).checkup('', '');
+    expect(ctx.server.last('validate')?.params).toEqual([['username', ''], ['password', '']]);
+  });
+
+  it('stores the record without its session token, opens the kid list and registers the device', async () => {
+    const ctx = testContext();
+    ctx.values.GCMRegID = 'device-1';
+    ctx.storage.setObject('push', { pn: 0 });
+    ctx.server.answer('validate', { ...RECORD, session_token: 'secret-session' }).answer('updateGCMID', 1);
+    await new AppCtrl(ctx, {}).checkup('demo.parent', 'pw');
+    expect(ctx.storage.getObject('user')).toEqual({ userData: RECORD });
+    expect(ctx.fake.session.get()).toBe('secret-session');
+    expect(ctx.values.logged_in).toBe(57);
+    expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'ListKid', params: { user_id: '57' } });
+    expect(ctx.storage.getObject('push')).toEqual({ pn: 1 });
+    expect(paramsOf(ctx.server.last('updateGCMID'))).toEqual({ gcm_id: 'device-1', user_id: '57', platform: 'Android' });
+    expect(ctx.server.last('updateGCMID')?.headers.Authorization).toBe('Bearer secret-session');
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it.each([
+    [500, [{ title: 'Error', text: 'Please try again.' }]],
+    [429, [{ title: 'Error', text: 'Please try again.' }]],
+    [0, []],
+  ])('a failed request (%i) hides the overlay and stays ready', async (status, alerts) => {
+    const ctx = testContext();
+    ctx.server.respond('validate', () => ({ status, body: '' }));
+    await new AppCtrl(ctx, {}).checkup('a', 'b');
+    expect(ctx.fake.dialogs.alerts).toEqual(alerts);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('logs each token that arrives while the screen lives', async () => {
+    const ctx = testContext();
+    const { tokenArrived } = await import('./pushPreference');
+    const ctrl = new AppCtrl(ctx, {});
+    await tokenArrived(ctx, 'tok-a');
+    ctrl.destroy();
+    await tokenArrived(ctx, 'tok-b');
+    expect(ctx.fake.logger.lines.filter((l) => l.startsWith('Got token'))).toEqual(['Got token tok-a Android']);
+  });
+
+  it('Facebook: connected opens sign-up, anything else shows the plain alert', async () => {
+    const ctx = testContext();
+    await new AppCtrl(ctx, {}).fbLogin();
+    expect(ctx.fake.facebook.logins).toEqual([['public_profile', 'email']]);
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('AddUser');
+    ctx.fake.facebook.result = { status: 'not_authorized' };
+    await new AppCtrl(ctx, {}).fbLogin();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([FACEBOOK_FAILED]);
+  });
+});
+
+describe('password reset', () => {
+  async function send(answer: unknown, close: 'ok' | 'dismiss' = 'ok') {
+    const ctx = testContext();
+    ctx.server.respond('/member-login/index.php', () => ({ status: 200, body: String(answer) }));
+    const ctrl = new AppCtrl(ctx, {});
+    ctrl.showPage();
+    ctrl.checkemail('a+b@c.com');
+    ctrl.checkemail('asha.parent@example.com');
+    ctx.fake.dialogs.alertAnswers.push(close);
+    await ctrl.send();
+    return { ctx, ctrl };
+  }
+
+  it.each([
+    ['MAIL_SENT', 'ok', { title: 'Email sent', text: 'A link has been sent to your\nemail account.' }, false],
+    ['MAIL_SENT', 'dismiss', { title: 'Email sent', text: 'A link has been sent to your\nemail account.' }, true],
+    ['MAIL_NOT_SENT', 'ok', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.' }, false],
+    ['MAIL_NOT_SENT', 'dismiss', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.' }, true],
+    ['INVALID_EMAIL', 'ok', { title: 'Sorry', text: 'Invalid Email ID' }, true],
+    ['SOMETHING', 'ok', undefined, true],
+  ] as const)('answer %s closed with %s', async (answer, close, alert, stillOpen) => {
+    const { ctx, ctrl } = await send(answer, close);
+    expect(ctx.fake.dialogs.alerts[0]).toEqual(alert);
+    expect(ctrl.resetOpen).toBe(stillOpen);
+    expect(ctx.fake.loading.shown).toBe(false);
+    expect(ctx.server.requests[0].url).toBe(
+      'https://portal.test/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com',
+    );
+  });
+
+  it('refuses an untouched or failing address without a request; a failure says try again', async () => {
+    const ctx = testContext();
+    const ctrl = new AppCtrl(ctx, {});
+    await ctrl.send();
+    ctrl.checkemail('nope@');
+    await ctrl.send();
+    expect(ctx.fake.dialogs.alerts).toEqual([
+      { title: 'Error', text: 'Please check the email address' },
+      { title: 'Error', text: 'Please check the email address' },
+    ]);
+    expect(ctx.server.requests).toEqual([]);
+    ctx.server.respond('/member-login/index.php', () => ({ status: 503, body: '' }));
+    ctrl.checkemail('a@b.com');
+    ctrl.showPage();
+    await ctrl.send();
+    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Error', text: 'Please try again.' });
+    expect(ctrl.resetOpen).toBe(true);
+  });
+
+  it('the reset screen returns to the login screen when closed', () => {
+    const ctx = testContext();
+    const ctrl = new AppCtrl(ctx, {}, 'ForgotPassword');
+    expect(ctrl.resetOpen).toBe(true);
+    ctrl.closeModal();
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('tab.login');
+  });
+});
+
+describe('sign-up', () => {
+  function filled(ctrl: AddUserController) {
+    ctrl.name = 'Ravi Kumar';
+    ctrl.checkphoneno('98765');
+    ctrl.checkusername('ravi');
+    ctrl.checkpassword('pass');
+    ctrl.checkretypepassword('other');
+  }
+
+  it('refuses a form without user name, password or retype', async () => {
+    const ctx = testContext();
+    const ctrl = new AddUserController(ctx, {}, 'AddUser');
+    ctrl.checkusername('someone1');
+    ctrl.checkpassword('secret12');
+    await ctrl.redirect();
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Error', text: 'Please check the form!!!' }]);
+    expect(ctx.server.sent('addUser')).toEqual([]);
+  });
+
+  it.each([
+    [1, 'ok', { title: 'User Added', text: 'New user added successfully.' }, 'tab.login'],
+    ['1', 'dismiss', { title: 'User Added', text: 'New user added successfully.' }, undefined],
+    [0, 'ok', { title: 'Error', text: 'Username already exists.' }, undefined],
+    ['', 'ok', { title: 'Error', text: 'Username already exists.' }, undefined],
+  ] as const)('answer %j (alert closed with %s)', async (answer, close, alert, opened) => {
+    const ctx = testContext();
+    ctx.server.answer('addUser', answer);
+    const ctrl = new AddUserController(ctx, {}, 'AddUser');
+    filled(ctrl);
+    ctx.fake.dialogs.alertAnswers.push(close);
+    await ctrl.redirect('1990-01-01');
+    expect(ctx.server.last('addUser')?.params).toEqual([
+      ['name', 'Ravi Kumar'], ['phone', '98765'], ['username', 'ravi'], ['password', 'pass'],
+    ]);
+    expect(ctx.fake.dialogs.alerts).toEqual([alert]);
+    expect(ctx.fake.nav.lastOpened()?.state).toBe(opened);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('a failed request only hides the overlay', async () => {
+    const ctx = testContext();
+    ctx.server.fail('addUser', 500);
+    const ctrl = new AddUserController(ctx, {}, 'AddUser');
+    filled(ctrl);
+    await ctrl.redirect();
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('prefills from Facebook without marks; the social layout sends first and last name as one name', async () => {
+    const ctx = testContext();
+    ctx.server.answer('addUser', 1);
+    const ctrl = new ProfileCtrl(ctx, {}, 'addSocialUser');
+    await ctrl.start();
+    expect([ctrl.checks.username, ctrl.checks.first_name, ctrl.checks.email]).toEqual(['test@example.com', 'Test', 'test@example.com']);
+    expect([ctrl.checks.check_username, ctrl.checks.displayUsernameAlert]).toEqual([0, '']);
+    ctrl.checkpassword('secret12');
+    ctrl.checkretypepassword('secret12');
+    await ctrl.redirect();
+    expect(paramsOf(ctx.server.last('addUser'))).toMatchObject({ name: 'Test User', username: 'test@example.com', phone: '' });
+  });
+
+  it('without a Facebook login the form starts empty; the social layout says why', async () => {
+    const ctx = testContext();
+    ctx.fake.facebook.profile = () => Promise.reject(new Error('no login'));
+    const plain = new AddUserController(ctx, {}, 'AddUser');
+    await plain.start();
+    expect(plain.checks.username).toBeUndefined();
+    await new ProfileCtrl(ctx, {}, 'addSocialUser').start();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(['Facebook error: no login']);
+  });
+});
+
+describe('profile', () => {
+  it.each([
+    ['Asha', { fname: 'Asha', lname: '' }],
+    ['Asha Sharma', { fname: 'Asha', lname: 'Sharma' }],
+    ['Asha Rani Sharma', { fname: 'Asha', lname: 'Rani' }],
+  ])('splits %j', (name, parts) => expect(splitName(name)).toEqual(parts));
+
+  it('fills the form from the server (no password) and sends it back as it stands', async () => {
+    const ctx = loggedIn();
+    ctx.server
+      .answer('getuserdata', { first_name: 'Asha', username: 'demo.parent', phone: '9876543210', dob: '1985-04-02', email: 'a@b.com' })
+      .answer('updateUser', '1');
+    const ctrl = new UserProfileController(ctx, {}, 'UserProfileAfterList');
+    await ctrl.start();
+    expect(ctrl.title()).toBe("Asha's Information");
+    expect(ctx.fake.loading.shows).toEqual([]);
+    ctrl.warning('987654321');
+    expect(ctrl.checks.displayPhnAlert).toBe('*10-digit number required');
+    await ctrl.updateuser();
+    expect(ctx.server.last('updateUser')?.params).toEqual([
+      ['phone', '987654321'], ['username', 'demo.parent'], ['password', ''], ['dob', '1985-04-02'], ['user_id', '57'],
+      ['fname', 'Asha'], ['lname', ''], ['email', 'a@b.com'],
+    ]);
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(['Data is updated']);
+    expect(ctx.fake.loading.shown).toBe(false);
+    ctrl.redirect();
+    expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'ListKid', params: { user_id: '57' } });
+  });
+
+  it('another answer or a failure shows nothing', async () => {
+    const ctx = loggedIn();
+    ctx.server.fail('getuserdata', 500).answer('updateUser', 0);
+    const ctrl = new UserProfileController(ctx, {});
+    await ctrl.start();
+    expect(ctrl.username).toBe('');
+    await ctrl.updateuser();
+    ctx.server.fail('updateUser', 500);
+    await ctrl.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+});
+
+describe('push preference', () => {
+  it.each([[{ pn: 1 }, true], [{ pn: 0 }, false], [{ pn: '1' }, false], [undefined, false]])(
+    'toggle set-up with %j is %s',
+    (push, checked) => {
+      const ctx = testContext();
+      if (push) ctx.storage.setObject('push', push);
+      expect(pushToggleSetup(ctx)).toEqual({ checked });
+      expect(ctx.fake.logger.lines[0]).toBe(`toggle check--> ${JSON.stringify(push?.pn) ?? 'undefined'}`);
+    },
+  );
+
+  it.each([
+    [1, undefined],
+    [0, { title: 'Error', text: REGISTRATION_FAILED }],
+  ])('registration after login answered %j', async (answer, alert) => {
+    const ctx = loggedIn();
+    ctx.server.answer('updateGCMID', answer);
+    await registerAfterLogin(ctx, '57');
+    expect(ctx.fake.dialogs.alerts[0]).toEqual(alert);
+  });
+
+  it('registration after login without a token sends nothing, then registers the token when it arrives', async () => {
+    const ctx = loggedIn('');
+    ctx.server.answer('updateGCMID', 1);
+    await registerAfterLogin(ctx, '57');
+    expect(ctx.server.sent('updateGCMID')).toEqual([]);
+    const { tokenArrived } = await import('./pushPreference');
+    await tokenArrived(ctx, 'late-token');
+    expect(paramsOf(ctx.server.last('updateGCMID'))).toMatchObject({ gcm_id: 'late-token', user_id: '57' });
+  });
+
+  it.each([
+    [false, 1, { title: 'Alert', text: 'Push Notifications disabled.' }, { pn: 0 }, ''],
+    [true, 1, { title: 'Alert', text: 'Push Notifications enabled.' }, { pn: 1 }, 'tok-1'],
+    [false, 0, { title: 'Error', text: REGISTRATION_FAILED }, { pn: 1 }, ''],
+    [true, 500, { title: 'Error', text: CHECK_CONNECTION }, { pn: 0 }, 'tok-1'],
+  ])('switching to %s answered %j', async (checked, answer, alert, stored, sentToken) => {
+    const ctx = loggedIn();
+    ctx.storage.setObject('push', { pn: checked ? 0 : 1 });
+    if (answer === 500) ctx.server.fail('updateGCMID', 500);
+    else ctx.server.answer('updateGCMID', answer);
+    await updateGCMID(ctx, checked);
+    expect(ctx.fake.dialogs.alerts).toEqual([alert]);
+    expect(ctx.storage.getObject('push')).toEqual(stored);
+    expect(paramsOf(ctx.server.last('updateGCMID')).gcm_id).toBe(sentToken);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('log-out: cancel sends nothing', async () => {
+    const ctx = loggedIn();
+    ctx.fake.dialogs.confirmAnswers.push(false);
+    await logout(ctx);
+    expect(ctx.fake.dialogs.confirms).toEqual([{ title: 'Log out', text: 'Are you sure you want to Log out' }]);
+    expect(ctx.server.requests).toEqual([]);
+  });
+
+  it('log-out answered 1 clears the token, ends the session and forgets the login', async () => {
+    const ctx = loggedIn();
+    ctx.server.answer('updateGCMID', 1).answer('logout', 1);
+    await logout(ctx);
+    expect(paramsOf(ctx.server.last('updateGCMID'))).toEqual({ gcm_id: '', user_id: '57', platform: 'Android' });
+    expect(ctx.server.last('logout')?.headers.Authorization).toBe('Bearer session-1');
+    expect(ctx.fake.store.data.has('user')).toBe(false);
+    expect(ctx.storage.getObject('push')).toEqual({ pn: 0 });
+    expect(ctx.fake.session.get()).toBeNull();
+    expect(ctx.values.logged_in).toBe(0);
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('tab.login');
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it.each([
+    [0, REGISTRATION_FAILED],
+    [500, CHECK_CONNECTION],
+  ])('log-out answered %j keeps the parent logged in', async (answer, text) => {
+    const ctx = loggedIn();
+    if (answer === 500) ctx.server.fail('updateGCMID', 500);
+    else ctx.server.answer('updateGCMID', answer);
+    await logout(ctx);
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Error', text }]);
+    expect(ctx.storage.getObject('user')).toEqual({ userData: RECORD });
+    expect(ctx.fake.nav.opened).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('log-out with a session the server no longer knows logs out here', async () => {
+    const ctx = loggedIn();
+    ctx.server.fail('updateGCMID', 401);
+    await logout(ctx);
+    expect(ctx.fake.store.data.has('user')).toBe(false);
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('tab.login');
+  });
+
+  it('keeps the overlay until the held answer comes', async () => {
+    const ctx = loggedIn();
+    const held = ctx.server.defer('updateGCMID');
+    const done = updateGCMID(ctx, false);
+    await flush();
+    expect(ctx.fake.loading.shown).toBe(true);
+    held.release(1);
+    await done;
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+});

@@ -1,0 +1,113 @@
+// Attendance by month and the leave application.
+import { isRecord, isDone } from '../../services/types';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+export interface AttendanceDay {
+  date: string;
+  status: string;
+  time: string;
+}
+
+export const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
+  'December',
+] as const;
+
+/** The month select's entries: values 1 to 12 as text, without a leading zero. */
+export const MONTH_OPTIONS = MONTHS.map((label, i) => ({ label, value: String(i + 1) }));
+
+const FIRST_YEAR = 2015;
+
+/** The years the school platform has attendance for: 2015 up to this year. */
+export function attendanceYears(now: Date): string[] {
+  const years: string[] = [];
+  for (let y = FIRST_YEAR; y <= Math.max(FIRST_YEAR, now.getFullYear()); y++) years.push(String(y));
+  return years;
+}
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+function daysOf(answer: unknown[]): AttendanceDay[] {
+  return answer.filter(isRecord).map((d) => ({ date: text(d.date), status: text(d.status), time: text(d.time) }));
+}
+
+export function attendanceState() {
+  return {
+    /** The month and year selects' values; empty until chosen. */
+    month: '',
+    year: '',
+    /** The day records on display. */
+    attendance: [] as AttendanceDay[],
+    leave_message: '',
+    leave_start_date: '',
+    leave_end_date: '',
+  };
+}
+
+export const attendanceHandlers = {
+  /** The month names with their values, for the attendance and calendar selects. */
+  monthOptions(this: FullSchoolCtrl): typeof MONTH_OPTIONS {
+    return MONTH_OPTIONS;
+  },
+
+  yearOptions(this: FullSchoolCtrl): string[] {
+    return attendanceYears(this.ctx.ports.clock.now());
+  },
+
+  async checkAttendance(this: FullSchoolCtrl): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year);
+    } catch {
+      loading.hide();
+      return;
+    }
+    if (isRecord(answer) && answer.errorcode === '0') {
+      loading.hide();
+      await dialogs.alert('Sorry', 'No data found.');
+      return;
+    }
+    if (Array.isArray(answer)) this.attendance = daysOf(answer);
+    loading.hide();
+  },
+
+  async ApplyLeave(this: FullSchoolCtrl): Promise<void> {
+    const { loading, dialogs, nav } = this.ctx.ports;
+    const message = this.leave_message ?? '';
+    const start = this.leave_start_date ?? '';
+    const end = this.leave_end_date ?? '';
+    loading.show();
+    if (message === '' || start === '' || end === '') {
+      loading.hide();
+      await dialogs.alert('Error', 'Please fill all the details.');
+      return;
+    }
+    if (start > end) {
+      loading.hide();
+      await dialogs.alert('Error', 'Please Check The Dates.');
+      return;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.leaveApply.leave(this.kid_id, message, start, end);
+    } catch {
+      loading.hide();
+      return;
+    }
+    if (isDone(answer)) {
+      loading.hide();
+      this.leave_message = '';
+      this.leave_start_date = '';
+      this.leave_end_date = '';
+      nav.go('Leave', { kid_id: this.kid_id });
+      await dialogs.alert('Success', 'Application posted successfully');
+      return;
+    }
+    loading.hide();
+    if (answer === 0 || answer === '0' || (typeof answer === 'string' && answer.trim() === '0')) {
+      await dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
+    }
+  },
+};

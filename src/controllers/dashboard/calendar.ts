@@ -1,0 +1,34 @@
+// The school calendar: the record's events, or a month's events fetched on request.
+import { isRecord } from '../../services/types';
+import type { CalendarItem } from '../../services/schoolRecord';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The month for `getcal`: always two digits ("03", "11"). */
+export function twoDigitMonth(value: unknown): string {
+  const t = text(value).trim();
+  return /^\d$/.test(t) ? `0${t}` : t;
+}
+
+export function calendarState() {
+  return {
+    /** The month select's value, 1 to 12 without a leading zero; empty until chosen. */
+    calMonth: '',
+  };
+}
+
+export const calendarHandlers = {
+  async checkcal(this: FullSchoolCtrl): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.reads.getcal(twoDigitMonth(this.calMonth), this.info.school_id);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(answer)) return;
+    this.calendar = answer
+      .filter(isRecord)
+      .map((e): CalendarItem => ({ date: text(e.date), title: text(e.title), description: text(e.description) }));
+  },
+};

@@ -1,0 +1,62 @@
+// The gallery: folders, a folder's photos, the viewer and the photo download.
+import { downloadKidPhoto } from '../shared/download';
+import { isRecord, type PhotoItem } from '../../services/types';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** A folder's photos, or null when it has none (`photos` 0 or "0", empty, missing, or not a list of photos). */
+export function folderPhotos(answer: unknown): PhotoItem[] | null {
+  if (!isRecord(answer) || !Array.isArray(answer.photos)) return null;
+  const photos = answer.photos
+    .filter(isRecord)
+    .map((p) => ({ photo_id: text(p.photo_id), image: text(p.image), description: text(p.description) }));
+  return photos.length > 0 ? photos : null;
+}
+
+export function galleryState() {
+  return {
+    /** The folder being opened. */
+    folder_id: '',
+  };
+}
+
+export const galleryHandlers = {
+  async photos1(this: FullSchoolCtrl, folderId: unknown): Promise<void> {
+    const { loading, dialogs } = this.ctx.ports;
+    this.folder_id = text(folderId);
+    loading.show();
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.FolderPhotos.getPhotos(this.folder_id);
+    } catch {
+      loading.hide();
+      return;
+    }
+    const photos = folderPhotos(answer);
+    if (!photos) {
+      loading.hide();
+      await dialogs.alert('Sorry', 'No images in the folder.');
+      return;
+    }
+    this.ctx.values.folderImages = photos;
+    this.go('Photos');
+    loading.hide();
+  },
+
+  /** The photos of the folder opened last. */
+  galleryPhotos(this: FullSchoolCtrl): PhotoItem[] {
+    return this.ctx.values.folderImages;
+  },
+
+  /** The photos screen's "Back": one step back, to the gallery. */
+  goBack(this: FullSchoolCtrl): void {
+    this.ctx.ports.nav.back();
+  },
+
+  /** Saves a photo in the kid's folder; without a photo id, the one the viewer shows (hall of fame). */
+  download(this: FullSchoolCtrl, imageUrl: unknown, photoId?: unknown): Promise<void> {
+    const kid = { schoolName: this.info.name, kidName: this.info.kid_name, kidId: this.info.kid_id || this.kid_id };
+    return downloadKidPhoto(this.ctx.ports, kid, imageUrl, photoId === undefined ? this.photo_id : photoId);
+  },
+};

@@ -1,0 +1,17 @@
+// Homework: the pop-up with the item's description, formatted.
+import type { HomeworkItem } from '../../services/schoolRecord';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+export function homeworkState() {
+  return {
+    /** The homework item last opened. */
+    h: null as HomeworkItem | null,
+  };
+}
+
+export const homeworkHandlers = {
+  async showpage1(this: FullSchoolCtrl, item: HomeworkItem): Promise<void> {
+    this.h = item;
+    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.hp_description ?? '' });
+  },
+};

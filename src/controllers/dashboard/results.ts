@@ -1,0 +1,103 @@
+// Results (test list, marks) and the fee structure. `result` and `feeStructure` are reached from every dashboard
+// screen's menus.
+import { isRecord } from '../../services/types';
+import type { TotalItem } from '../../services/schoolRecord';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+export interface TestEntry {
+  test_id: string;
+  test_name: string;
+}
+
+/** One marks row: eight cells, `tr_subject1` to `tr_subject8`, a missing one empty. */
+export type MarksRow = string[];
+
+const MARK_FIELDS = Array.from({ length: 8 }, (_, i) => `tr_subject${i + 1}`);
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+export function testEntries(list: unknown): TestEntry[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(isRecord).map((t) => ({ test_id: text(t.test_id), test_name: text(t.test_name) }));
+}
+
+export function marksRows(answer: unknown): MarksRow[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isRecord).map((row) => MARK_FIELDS.map((f) => (Object.hasOwn(row, f) ? text(row[f]) : '')));
+}
+
+function totalsOf(answer: unknown): TotalItem[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isRecord).map((t) => ({ total: text(t.total) }));
+}
+
+export function resultState() {
+  return {
+    /** The chosen test; none when the screen opens. */
+    test_id: '',
+    marks: [] as MarksRow[],
+    /** The chosen test's totals, held but not shown. */
+    totals: null as unknown,
+  };
+}
+
+export const resultHandlers = {
+  /** Fetches the test list, then opens the result screen for the record's kid. */
+  async result(this: FullSchoolCtrl): Promise<void> {
+    if (!this.hasRecord()) return;
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.Results.result(this.info.kid_id);
+    } catch {
+      return;
+    }
+    this.ctx.values.results = answer;
+    this.go('Result');
+  },
+
+  /** The test list held for the result screen. */
+  testList(this: FullSchoolCtrl): TestEntry[] {
+    return testEntries(this.ctx.values.results);
+  },
+
+  /** Marks and totals of a test, asked for together; the first answer ends the overlay. */
+  resultData(this: FullSchoolCtrl, testId: unknown): Promise<void> {
+    const id = text(testId);
+    if (id === '') return Promise.resolve();
+    this.test_id = id;
+    const { loading } = this.ctx.ports;
+    const kidId = this.info.kid_id || this.kid_id;
+    loading.show();
+    const marks = this.ctx.services.TestMarks.marks(kidId, id).then(
+      (answer) => {
+        this.marks = marksRows(answer);
+        loading.hide();
+      },
+      () => loading.hide(),
+    );
+    const totals = this.ctx.services.Totals.total(kidId, id).then(
+      (answer) => {
+        this.totals = answer;
+        loading.hide();
+      },
+      () => loading.hide(),
+    );
+    return Promise.all([marks, totals]).then(() => undefined);
+  },
+
+  /** The left menu's "Fee Structure": the division's total replaces this screen's, then the fee screen opens. */
+  feeStructure(this: FullSchoolCtrl): Promise<void> {
+    if (!this.hasRecord()) return Promise.resolve();
+    const divId = this.info.div_id;
+    const total = this.ctx.services.reads.total(divId).then(
+      (answer) => {
+        if (Array.isArray(answer)) this.total = totalsOf(answer);
+      },
+      () => undefined,
+    );
+    const fees = this.ctx.services.getfeesKid.getfees(divId).then(
+      () => this.go('Fees'),
+      () => undefined,
+    );
+    return Promise.all([total, fees]).then(() => undefined);
+  },
+};

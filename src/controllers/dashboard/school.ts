@@ -1,0 +1,72 @@
+// The school's own pages: thoughts of the day, management pictures, the contact form.
+import { format, isValid, parseISO } from 'date-fns';
+import { FieldChecks } from '../FieldChecks';
+import type { ThoughtItem } from '../../services/schoolRecord';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+
+/**
+ * A thought's timestamp as "MM/dd/yyyy HH:mm:ss Z" in the device's zone (the offset as a sign and four digits).
+ * A number or a text of digits is milliseconds of Unix time, an ISO 8601 text its date-time; anything else is
+ * shown as sent.
+ */
+export function todTimestamp(value: unknown): string {
+  let date: Date | null = null;
+  if (typeof value === 'number') date = new Date(value);
+  else if (typeof value === 'string' && /^\d+$/.test(value.trim())) date = new Date(Number(value.trim()));
+  else if (typeof value === 'string' && ISO_8601.test(value.trim())) date = parseISO(value.trim());
+  if (date && isValid(date)) return format(date, 'MM/dd/yyyy HH:mm:ss xx');
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+const CHECK_MARKS = ['checkno', 'check_firstname', 'check_lastname', 'check_email'] as const;
+
+export function schoolState() {
+  return {
+    /** The contact form's entries and its check record. */
+    first_name: '',
+    last_name: '',
+    email: '',
+    phoneno: '',
+    contactChecks: new FieldChecks(),
+  };
+}
+
+function syncMarks(ctrl: FullSchoolCtrl): void {
+  for (const mark of CHECK_MARKS) ctrl[mark] = ctrl.contactChecks[mark];
+}
+
+export const schoolHandlers = {
+  async showMessage(this: FullSchoolCtrl, item: ThoughtItem): Promise<void> {
+    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.message ?? '' });
+  },
+
+  todTimestamp(this: FullSchoolCtrl, value: unknown): string {
+    return todTimestamp(value);
+  },
+
+  /** A management member's picture on the general server. */
+  alumniImage(this: FullSchoolCtrl, alumniId: unknown): string {
+    const id = typeof alumniId === 'string' || typeof alumniId === 'number' ? String(alumniId) : '';
+    return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
+  },
+
+  // The contact form's checks only inform: nothing holds the comments back.
+  checkfirstname(this: FullSchoolCtrl, value: string): void {
+    this.contactChecks.checkfirstname(value ?? '');
+    syncMarks(this);
+  },
+  checklastname(this: FullSchoolCtrl, value: string): void {
+    this.contactChecks.checklastname(value ?? '');
+    syncMarks(this);
+  },
+  checkemail(this: FullSchoolCtrl, value: string): void {
+    this.contactChecks.checkemail(value ?? '');
+    syncMarks(this);
+  },
+  checkphoneno(this: FullSchoolCtrl, value: string): void {
+    this.contactChecks.checkphoneno(value ?? '');
+    syncMarks(this);
+  },
+};

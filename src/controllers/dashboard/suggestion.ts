@@ -1,0 +1,45 @@
+// The suggestion form (and the contact form's comments): a request of type "suggestion" to the kid's school.
+import { storedLogin } from '../../services/localstorage';
+import { isDone } from '../../services/types';
+import type { FullSchoolCtrl } from './FullSchoolCtrl';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+export function suggestionState() {
+  return {
+    /** The comment box's text. */
+    comments: '',
+  };
+}
+
+export const suggestionHandlers = {
+  async addDetails(this: FullSchoolCtrl, comments: unknown): Promise<void> {
+    const login = storedLogin(this.ctx.storage) as Record<string, unknown> | null;
+    const firstName = text(login?.first_name);
+    const email = text(login?.email);
+    const userId = text(login?.user_id);
+    const message = `${text(comments)} sent by ${email}`;
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.sendDetails.send(
+        'suggestion', `Suggestion from ${firstName}`, message, this.info.school_id, userId,
+      );
+    } catch {
+      return;
+    }
+    const { dialogs, nav } = this.ctx.ports;
+    if (isDone(answer)) {
+      // The pop-up's text is markup (two lines); the plain form stands beside it for dialogs that show text alone.
+      const done = await dialogs.alert('Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.', {
+        html: 'The Suggestion form is submitted.<br>Thank you.',
+      });
+      if (done) {
+        nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
+      }
+      return;
+    }
+    await dialogs.alert('Sorry', 'The Suggestion form could not be submitted.\nPlease try again later.', {
+      html: 'The Suggestion form could not be submitted.<br>Please try again later.',
+    });
+  },
+};

@@ -1,0 +1,162 @@
+// The push preference and the device-token record on the server, kept in step with the user: registration after
+// login, the dashboard toggle, log-out. Shared by the login screen, the kid list and every dashboard screen.
+import { statusOf } from '../services/ApiClient';
+import type { AppContext } from '../services/context';
+import { pushPreferenceOn, storedLogin } from '../services/localstorage';
+import { idText, isDone } from '../services/types';
+
+export const REGISTRATION_FAILED = 'Registration Information sending failed. Please try again.';
+export const CHECK_CONNECTION = 'Please Check your internet connection.';
+export const PUSH_DISABLED = 'Push Notifications disabled.';
+export const PUSH_ENABLED = 'Push Notifications enabled.';
+export const LOGOUT_TITLE = 'Log out';
+export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+const UNAUTHORISED = 401;
+
+function writePush(ctx: AppContext, pn: 0 | 1): void {
+  ctx.storage.setObject('push', { pn });
+}
+
+/** The toggle's position for a dashboard screen being built: on only when `pn` is the number 1. */
+export function pushToggleSetup(ctx: AppContext): { checked: boolean } {
+  const push = ctx.storage.getObject('push');
+  ctx.ports.logger.log('toggle check-->', JSON.stringify(push.pn) ?? 'undefined');
+  return { checked: push.pn === 1 };
+}
+
+/** Right after a login: push on, the login's overlay hidden, the device token sent when there is one. */
+export async function registerAfterLogin(ctx: AppContext, userId: string): Promise<void> {
+  writePush(ctx, 1);
+  ctx.ports.loading.hide();
+  const token = ctx.values.GCMRegID;
+  // Without a token there is nothing worth sending; the push start-up registers it as soon as it arrives.
+  if (!token) {
+    ctx.ports.logger.log('No push token yet: it is registered when it arrives');
+    return;
+  }
+  try {
+    const answer = await ctx.services.UpdateGCM.update(token, userId, await ctx.ports.device.platform());
+    if (!isDone(answer)) await ctx.ports.dialogs.alert('Error', REGISTRATION_FAILED);
+  } catch (failure) {
+    ctx.ports.loading.hide();
+    if (statusOf(failure) !== 0) await ctx.ports.dialogs.alert('Error', CHECK_CONNECTION);
+  }
+}
+
+/**
+ * Sends a token that arrived after the login (or at a start-up with a stored login) while push is on. Quiet:
+ * it runs behind whatever screen is shown, and a failure only means no pushes until the next login or toggle.
+ */
+export async function registerArrivedToken(ctx: AppContext): Promise<void> {
+  const login = storedLogin(ctx.storage);
+  const token = ctx.values.GCMRegID;
+  if (!login || !token || !pushPreferenceOn(ctx.storage) || !ctx.ports.session.get()) return;
+  try {
+    const answer = await ctx.services.UpdateGCM.update(token, idText(login.user_id), await ctx.ports.device.platform());
+    if (!isDone(answer)) ctx.ports.logger.log('Push token registration refused');
+  } catch (failure) {
+    ctx.ports.logger.log('Push token registration failed:', statusOf(failure));
+  }
+}
+
+/** The "Push Notifications" toggle: clears or registers the token, then remembers the choice. */
+export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<void> {
+  const { loading, dialogs, logger } = ctx.ports;
+  const login = storedLogin(ctx.storage);
+  if (!login) {
+    logger.log('Push toggle without a stored login');
+    return;
+  }
+  loading.show();
+  const token = checked ? ctx.values.GCMRegID : '';
+  if (checked && !token) {
+    // No token yet: the choice is kept, and the token is registered the moment the push service hands it out.
+    loading.hide();
+    writePush(ctx, 1);
+    await dialogs.alert('Alert', PUSH_ENABLED);
+    return;
+  }
+  try {
+    const answer = await ctx.services.UpdateGCM.update(token, idText(login.user_id), await ctx.ports.device.platform());
+    if (isDone(answer)) {
+      loading.hide();
+      writePush(ctx, checked ? 1 : 0);
+      await dialogs.alert('Alert', checked ? PUSH_ENABLED : PUSH_DISABLED);
+    } else {
+      loading.hide();
+      await dialogs.alert('Error', REGISTRATION_FAILED);
+    }
+  } catch (failure) {
+    loading.hide();
+    if (statusOf(failure) === UNAUTHORISED) await sessionEnded(ctx);
+    else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
+  }
+}
+
+/** Forgets the login on this device: session, stored login, push preference; then the login screen. */
+function endLocalLogin(ctx: AppContext): void {
+  ctx.ports.session.set(null);
+  ctx.storage.delete_all('user');
+  writePush(ctx, 0);
+  ctx.values.logged_in = 0;
+  ctx.ports.nav.go('tab.login');
+}
+
+/** Log-out: confirmed, the token cleared on the server first, and only then the login forgotten here. */
+export async function logout(ctx: AppContext): Promise<void> {
+  const { loading, dialogs } = ctx.ports;
+  if (!(await dialogs.confirm(LOGOUT_TITLE, LOGOUT_QUESTION))) return;
+  const userId = idText(storedLogin(ctx.storage)?.user_id);
+  loading.show();
+  try {
+    const answer = await ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform());
+    if (!isDone(answer)) {
+      loading.hide();
+      await dialogs.alert('Error', REGISTRATION_FAILED);
+      return;
+    }
+  } catch (failure) {
+    loading.hide();
+    // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
+    if (statusOf(failure) === UNAUTHORISED) endLocalLogin(ctx);
+    else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
+    return;
+  }
+  loading.hide();
+  // The session ends on the server too. The request takes the token with it as it starts, so the login is
+  // forgotten here at once, whatever becomes of that request.
+  const ending = ctx.client.post('api', 'logout').catch(() => undefined);
+  endLocalLogin(ctx);
+  await ending;
+}
+
+/**
+ * What a screen does when the server answers 401 (no session: a new browser tab, or a session ended by a
+ * password reset): the stored login is of no use any more, so the parent is sent to log in again.
+ */
+export async function sessionEnded(ctx: AppContext): Promise<void> {
+  ctx.ports.loading.hide();
+  endLocalLogin(ctx);
+  await ctx.ports.dialogs.alert('Sorry', SESSION_ENDED);
+}
+
+type TokenListener = (token: string, platform: string) => void;
+const tokenListeners = new WeakMap<object, Set<TokenListener>>();
+
+/** Hears each token the push service hands out while the caller lives; returns the way to stop. */
+export function onTokenReceived(ctx: AppContext, listener: TokenListener): () => void {
+  let listeners = tokenListeners.get(ctx.values);
+  if (!listeners) tokenListeners.set(ctx.values, (listeners = new Set()));
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** A token from the push service: kept as `GCMRegID`, told to listeners, and registered when a login waits for it. */
+export async function tokenArrived(ctx: AppContext, token: string): Promise<void> {
+  ctx.values.GCMRegID = token;
+  const platform = await ctx.ports.device.platform();
+  for (const listener of tokenListeners.get(ctx.values) ?? []) listener(token, platform);
+  await registerArrivedToken(ctx);
+}

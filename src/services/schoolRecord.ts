@@ -1,0 +1,286 @@
+// The school information record of one kid (the answer of `getAllInformation`) and its decoding into the values
+// the dashboard screens show. The record arrives untrusted: every section is checked on its own, a bad one decodes
+// as empty and never stops the others, and nothing read from it can reach an object's prototype.
+
+/** The record as received. It is held and shared read-only; the client never changes it. */
+export interface SchoolRecord {
+  kid_id?: unknown;
+  school_id?: unknown;
+  div_id?: unknown;
+  user_id?: unknown;
+  kid_name?: unknown;
+  name?: unknown;
+  logo?: unknown;
+  [field: string]: unknown;
+}
+
+/** One row of a table section: its cells as text, in the order sent (a number in decimal form, null as empty). */
+export type TableRow = string[];
+export type Table = TableRow[];
+
+export interface NoticeItem {
+  title: string;
+  timestamp: string;
+  message: string;
+  /** Address of the attached document; empty when there is none. */
+  attachment: string;
+}
+
+export interface IndividualItem {
+  notification_id: string;
+  message: string;
+  timestamp: string;
+}
+
+export interface HomeworkItem {
+  subject: string;
+  hp_startdate: string;
+  hp_enddate: string;
+  /** HTML text. */
+  hp_description: string;
+  title: string;
+}
+
+export interface ThoughtItem {
+  title: string;
+  timestamp: string;
+  /** HTML text. */
+  message: string;
+}
+
+export interface CalendarItem {
+  /** A date, possibly followed by a blank and a time. */
+  date: string;
+  title: string;
+  description: string;
+}
+
+export interface FolderItem {
+  folder_id: string;
+  folder_name: string;
+}
+
+export interface FeeItem {
+  fee_structure_item_name: string;
+  fee_structure_item_value: string;
+}
+
+export interface TotalItem {
+  total: string;
+}
+
+export interface FeesRecord {
+  deposited: string;
+  pending: string;
+}
+
+export interface AlumniItem {
+  alumni_id: string;
+  alumni_name: string;
+  alumni_description: string;
+}
+
+export interface RecordPhoto {
+  photo_id: string;
+  image: string;
+  description: string;
+}
+
+/** Every screen variable a decoding sets; a decoding always sets all of them. */
+export interface DecodedRecord {
+  about_us: string;
+  about_us_novalue1: string;
+  facilities: string;
+  faculty: Table;
+  timetable: Table;
+  foodschedule: Table;
+  examtimetable: Table;
+  novalue: string;
+  bus_route: Table;
+  projects: Table;
+  notice_board: NoticeItem[];
+  individual: IndividualItem[];
+  homework: HomeworkItem[];
+  tod: ThoughtItem[];
+  calendar: CalendarItem[];
+  folders: FolderItem[];
+  feeskid: FeeItem[];
+  total: TotalItem[];
+  fees: FeesRecord;
+  alumni: AlumniItem[];
+  hof: RecordPhoto[];
+}
+
+/** The record's own facts as text, for titles, logos and links (empty when absent). */
+export interface RecordInfo {
+  kid_id: string;
+  school_id: string;
+  div_id: string;
+  user_id: string;
+  kid_name: string;
+  /** The school's name. */
+  name: string;
+  logo: string;
+}
+
+export const NOT_UPDATED_SENTENCE = 'This information has not been updated by your school.';
+/** The about-us heading for a not-updated page, with its capital I. */
+export const ABOUT_US_NOT_UPDATED = 'This Information has not been updated by your school.';
+
+export function isRecordObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A field as text: strings as sent, numbers in decimal form, anything else (null, booleans, objects) as empty. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  return '';
+}
+
+const htmlOf = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/** A cell as text; a nested array or object shows as its compact JSON. */
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') {
+    try {
+      return JSON.stringify(value) ?? '';
+    } catch {
+      return '';
+    }
+  }
+  if (typeof value === 'boolean') return String(value);
+  return textOf(value);
+}
+
+// Keys that could reach a prototype if a row were copied or merged somewhere. Items are read only by their named
+// own fields into fresh objects, and object rows skip these keys, so nothing parsed keeps them in reach.
+const UNSAFE_KEYS = new Set(['__proto__', 'constructor', 'prototype']);
+
+function parseJsonText(text: unknown): unknown {
+  if (typeof text !== 'string') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function ownValues(row: Record<string, unknown>): unknown[] {
+  return Object.keys(row)
+    .filter((key) => !UNSAFE_KEYS.has(key))
+    .map((key) => row[key]);
+}
+
+/** A parsed table: an array of rows, each an array of cells or an object whose values are the cells. */
+function tableOf(parsed: unknown): Table {
+  if (!Array.isArray(parsed)) return [];
+  const rows: Table = [];
+  for (const row of parsed) {
+    if (Array.isArray(row)) rows.push(row.map(cellText));
+    else if (isRecordObject(row)) rows.push(ownValues(row).map(cellText));
+  }
+  return rows;
+}
+
+/** Items of a list section: only objects count; each becomes a fresh item holding exactly the named fields as text. */
+function listOf<K extends string>(parsed: unknown, fields: readonly K[]): Record<K, string>[] {
+  if (!Array.isArray(parsed)) return [];
+  const items: Record<K, string>[] = [];
+  for (const entry of parsed) {
+    if (!isRecordObject(entry)) continue;
+    const item = {} as Record<K, string>;
+    for (const field of fields) item[field] = Object.hasOwn(entry, field) ? textOf(entry[field]) : '';
+    items.push(item);
+  }
+  return items;
+}
+
+/**
+ * The not-updated test: the first "[" out, then the first "]", then two double quotes, each the first remaining;
+ * what is left must be the sentence exactly.
+ */
+export function isNotUpdated(text: string): boolean {
+  let rest = text;
+  for (const mark of ['[', ']', '"', '"']) {
+    const at = rest.indexOf(mark);
+    if (at >= 0) rest = rest.slice(0, at) + rest.slice(at + 1);
+  }
+  return rest === NOT_UPDATED_SENTENCE;
+}
+
+const NOTICE_FIELDS = ['title', 'timestamp', 'message', 'attachment'] as const;
+const INDIVIDUAL_FIELDS = ['notification_id', 'message', 'timestamp'] as const;
+const HOMEWORK_FIELDS = ['subject', 'hp_startdate', 'hp_enddate', 'hp_description', 'title'] as const;
+const THOUGHT_FIELDS = ['title', 'timestamp', 'message'] as const;
+const CALENDAR_FIELDS = ['date', 'title', 'description'] as const;
+const FOLDER_FIELDS = ['folder_id', 'folder_name'] as const;
+const FEE_FIELDS = ['fee_structure_item_name', 'fee_structure_item_value'] as const;
+const TOTAL_FIELDS = ['total'] as const;
+const ALUMNI_FIELDS = ['alumni_id', 'alumni_name', 'alumni_description'] as const;
+const PHOTO_FIELDS = ['photo_id', 'image', 'description'] as const;
+
+function field(record: Record<string, unknown>, name: string): unknown {
+  return Object.hasOwn(record, name) ? record[name] : undefined;
+}
+
+/**
+ * Decodes a record into every screen variable. A non-object record decodes as all empty. The JSON-text sections
+ * must arrive as strings and the nested ones (`fees`, `alumni`, `hof`) as values; any other form decodes as empty.
+ */
+export function decodeSchoolRecord(record: unknown): DecodedRecord {
+  const r = isRecordObject(record) ? record : {};
+  const parsed = (name: string) => parseJsonText(field(r, name));
+
+  const aboutRaw = field(r, 'about_us');
+  const aboutNotUpdated = typeof aboutRaw === 'string' && isNotUpdated(aboutRaw);
+
+  const examParsed = parsed('exam_time_table');
+  const examNotUpdated =
+    (typeof examParsed === 'string' || Array.isArray(examParsed)) && isNotUpdated(JSON.stringify(examParsed));
+
+  const feesValue = field(r, 'fees');
+  const fees = isRecordObject(feesValue)
+    ? { deposited: textOf(field(feesValue, 'deposited')), pending: textOf(field(feesValue, 'pending')) }
+    : { deposited: '', pending: '' };
+
+  return {
+    about_us: aboutNotUpdated ? '' : htmlOf(aboutRaw),
+    about_us_novalue1: aboutNotUpdated ? ABOUT_US_NOT_UPDATED : '',
+    facilities: htmlOf(field(r, 'facilities')),
+    faculty: tableOf(parsed('faculty')),
+    timetable: tableOf(parsed('time_table')),
+    foodschedule: tableOf(parsed('food_schedule')),
+    examtimetable: examNotUpdated ? [] : tableOf(examParsed),
+    novalue: examNotUpdated ? NOT_UPDATED_SENTENCE : '',
+    bus_route: tableOf(parsed('bus_route')),
+    projects: tableOf(parsed('project_work')),
+    notice_board: listOf(parsed('notice_board'), NOTICE_FIELDS),
+    individual: listOf(parsed('personal_message'), INDIVIDUAL_FIELDS),
+    homework: listOf(parsed('homework'), HOMEWORK_FIELDS),
+    tod: listOf(parsed('tod'), THOUGHT_FIELDS),
+    calendar: listOf(parsed('calendar'), CALENDAR_FIELDS),
+    folders: listOf(parsed('folders'), FOLDER_FIELDS),
+    feeskid: listOf(parsed('feeskid'), FEE_FIELDS),
+    total: listOf(parsed('total'), TOTAL_FIELDS),
+    fees,
+    alumni: listOf(field(r, 'alumni'), ALUMNI_FIELDS),
+    hof: listOf(field(r, 'hof'), PHOTO_FIELDS),
+  };
+}
+
+/** The record's identifiers and names as text. */
+export function recordInfo(record: unknown): RecordInfo {
+  const r = isRecordObject(record) ? record : {};
+  const text = (name: string) => textOf(field(r, name));
+  return {
+    kid_id: text('kid_id'),
+    school_id: text('school_id'),
+    div_id: text('div_id'),
+    user_id: text('user_id'),
+    kid_name: text('kid_name'),
+    name: text('name'),
+    logo: text('logo'),
+  };
+}

@@ -1,0 +1,161 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { DEMO, launchBrowser, login, openApp, overlayGone } from './browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const alertText = (page: Page) => page.locator('ion-alert').last().textContent();
+
+async function closeAlert(page: Page) {
+  await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+  await page.waitForFunction(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length === 0);
+}
+
+const unique = () => `parent${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
+
+async function signUp(page: Page, username: string, password: string) {
+  await page.goto('/#/tab/login');
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.waitForURL(/#\/AddUser$/);
+  await page.getByPlaceholder('Name').fill('Neha Rao');
+  await page.getByLabel('Phone Number').fill('98765');
+  await expect.poll(() => page.getByText('*10-digit number required').count()).toBe(1);
+  await page.getByLabel('Phone Number').fill('9000000001');
+  await page.getByLabel('User Name').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Re-type Password').fill(password);
+  await page.getByRole('button', { name: 'Add user' }).click();
+  await expect.poll(() => alertText(page)).toContain('New user added successfully.');
+  await closeAlert(page);
+  await page.waitForURL(/#\/tab\/login$/);
+}
+
+describe('login', () => {
+  it('logs the demo parent in and reaches the kid list, with the session kept apart', async () => {
+    const { context, page } = await openApp(browser);
+    const id = await login(page);
+    expect(page.url()).toMatch(new RegExp(`#/ListKid/${id}$`));
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
+    expect(stored.userData.username).toBe(DEMO.username);
+    expect(stored.userData.session_token).toBeUndefined();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('push'))) ?? '{}')).toEqual({ pn: 1 });
+    await context.close();
+  });
+
+  it('says so when the password is wrong', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByLabel('User name').fill(DEMO.username);
+    await page.getByLabel('Password', { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await expect.poll(() => alertText(page)).toContain('Incorrect Username or Password');
+    expect(await alertText(page)).toContain('Error');
+    await overlayGone(page);
+    expect(page.url()).toContain('#/tab/login');
+    await context.close();
+  });
+
+  it('a new tab with a stored login but no session goes back to the login screen', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    await page.evaluate(() => sessionStorage.clear());
+    await page.goto('/#/UserProfileAfterList');
+    await page.reload();
+    await page.waitForURL(/#\/tab\/login$/, { timeout: 15_000 });
+    await context.close();
+  });
+});
+
+describe('sign-up', () => {
+  it('signs up a new account, then logs in with it', async () => {
+    const { context, page } = await openApp(browser);
+    const username = unique();
+    await signUp(page, username, 'secret123');
+    await login(page, username, 'secret123');
+    await context.close();
+  });
+
+  it('refuses a form without the password fields', async () => {
+    const { context, page } = await openApp(browser);
+    await page.getByRole('button', { name: 'Sign up' }).click();
+    await page.waitForURL(/#\/AddUser$/);
+    await page.getByLabel('User Name').fill('short');
+    await expect.poll(() => page.getByText('*Username should be greater than 6 letters and single word').count()).toBe(1);
+    expect(await page.getByLabel('Re-type Password').isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Add user' }).click();
+    await expect.poll(() => alertText(page)).toContain('Please check the form!!!');
+    await context.close();
+  });
+});
+
+describe('password reset', () => {
+  it('refuses an untouched and an invalid address, then mails a link for a known one', async () => {
+    const { context, page } = await openApp(browser);
+    page.setDefaultTimeout(8000);
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    const modal = page.locator('#image-modal1');
+    await modal.getByRole('button', { name: 'Send' }).click({ timeout: 5000 });
+    await expect.poll(() => alertText(page)).toContain('Please check the email address');
+    await closeAlert(page);
+    await modal.getByLabel('Email').fill('asha.parent@', { timeout: 5000 });
+    await expect.poll(() => modal.getByText('*Invalid email address!').count()).toBe(1);
+    await modal.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => alertText(page)).toContain('Please check the email address');
+    await closeAlert(page);
+    await modal.getByLabel('Email').fill('asha.parent@example.com');
+    await modal.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => alertText(page)).toContain('A link has been sent to your');
+    expect(await alertText(page)).toContain('Email sent');
+    await closeAlert(page);
+    await expect.poll(() => modal.isVisible()).toBe(false);
+    const outbox = join(inject('dataDir'), 'outbox');
+    const mails = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'));
+    expect(mails.some((m) => m.includes('asha.parent@example.com') && m.includes('resetPassword&token='))).toBe(true);
+    await context.close();
+  });
+});
+
+describe('profile and log-out', () => {
+  it('edits the profile, then logs out; a reload stays on the login screen', async () => {
+    const { context, page } = await openApp(browser);
+    const username = unique();
+    await signUp(page, username, 'secret123');
+    await login(page, username, 'secret123');
+    await page.goto('/#/UserProfileAfterList');
+    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
+    expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('');
+    await expect.poll(() => page.getByText("Neha's Information").count()).toBeGreaterThan(0);
+    await page.getByLabel('Phone Number').fill('912345678');
+    await expect.poll(() => page.getByText('*10-digit number required').count()).toBe(1);
+    await page.getByLabel('Phone Number').fill('9123456780');
+    const dialog = page.waitForEvent('dialog');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const shown = await dialog;
+    expect(shown.message()).toBe('Data is updated');
+    await shown.accept();
+    await overlayGone(page);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'User Profile' }).click();
+    await page.getByText('Log Out', { exact: true }).click();
+    await expect.poll(() => alertText(page)).toContain('Are you sure you want to Log out');
+    await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/#\/tab\/login$/);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    await page.reload();
+    await page.waitForURL(/#\/tab\/login$/);
+    await overlayGone(page);
+    expect(page.url()).toMatch(/#\/tab\/login$/);
+    await context.close();
+  });
+});

@@ -1,0 +1,72 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, login, openApp } from './browser';
+
+// The journey gets a pupil of its own in a class of its own, so the pushes and homework it makes reach nobody else.
+const KID = 990_001;
+const DIV = 990_011;
+let browser: Browser;
+let username: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  username = `push${Date.now().toString(36)}`;
+  const base = inject('baseURL');
+  const form = new URLSearchParams({ name: 'Push Parent', phone: '', username, password: 'secret123' });
+  const res = await fetch(`${base}/api/index.php?action=addUser`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(),
+  });
+  expect(await res.text()).toBe('1');
+  const db = new BetterSqlite3(join(inject('dataDir'), 'bellnote.db'));
+  db.pragma('busy_timeout = 5000');
+  const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number };
+  db.prepare('INSERT OR IGNORE INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(DIV, 'Push journey');
+  db.prepare('INSERT OR IGNORE INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)')
+    .run(KID, DIV, 'PUSH-1', 'Push Pupil');
+  db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, KID);
+  db.close();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function school(...args: string[]) {
+  return spawnSync('npx', ['tsx', 'server/school-cli.ts', ...args], {
+    env: { ...process.env, BELLNOTE_DATA: inject('dataDir') },
+    encoding: 'utf8',
+  });
+}
+
+describe('push through the development channel', () => {
+  it.each([
+    ['homework', 'FullSchoolDetailsPEA'],
+    ['message', 'individualNotice'],
+  ])('the school command (%s) opens the screen of that kid', async (kind, state) => {
+    const { context, page } = await openApp(browser);
+    await login(page, username, 'secret123');
+    // Registration with the server follows the token; wait until the server has it.
+    await expect
+      .poll(() => {
+        const db = new BetterSqlite3(join(inject('dataDir'), 'bellnote.db'), { readonly: true });
+        try {
+          return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''").get(username) as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      }, { timeout: 10_000 })
+      .toBe(1);
+    const run = school(kind, '--kid', String(KID), '--title', 'Journey', '--message', 'From the journey');
+    expect(run.status, run.stderr).toBe(0);
+    await page.waitForURL(new RegExp(`#/${state}/${KID}$`), { timeout: 15_000 });
+    await context.close();
+  });
+
+  it('the command refuses bad arguments', () => {
+    expect(school('homework').status).toBe(2);
+    expect(school('party', '--kid', '1').status).toBe(2);
+    expect(school('notice', '--kid', '424242').status).toBe(1);
+  });
+});

@@ -1,0 +1,133 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO } from '../../server/families/demo';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** A port nobody listens on right now: the kernel picks it, we let it go and hand it to the server. */
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  /** Settles once the process is gone, with its exit code or the signal that ended it. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/**
+ * The server as `npm start` runs it, in a process of its own on the given port and data folder. Resolves once it
+ * prints its address, that is once it listens.
+ */
+export function startServer(dataDir: string, port: number, readyMs = 20_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      BELLNOTE_DATA: dataDir,
+      // No built app: the faults are about the actions.
+      BELLNOTE_OUT_DIR: join(dataDir, 'no-app'),
+      BELLNOTE_LOG: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const server: ServerProcess = {
+    base: `http://127.0.0.1:${port}`,
+    child,
+    exited,
+    output: () => output,
+    async kill(signal = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`server not ready within ${readyMs} ms:\n${output}`));
+    }, readyMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Bellnote stand-in server:')) {
+        clearTimeout(timer);
+        done(server);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then(({ code, signal }) => {
+      clearTimeout(timer);
+      fail(new Error(`server ended before it listened (code ${code}, signal ${signal}):\n${output}`));
+    });
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: string;
+}
+
+/** One request on a connection of its own, so a killed server never leaves a dead pooled socket behind. */
+export function send(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  opts: { form?: [string, string][]; token?: string; timeoutMs?: number } = {},
+): Promise<Answer> {
+  const body = opts.form ? new URLSearchParams(opts.form).toString() : undefined;
+  const headers: Record<string, string> = {};
+  if (body !== undefined) {
+    headers['Content-Type'] = 'application/x-www-form-urlencoded';
+    headers['Content-Length'] = String(Buffer.byteLength(body));
+  }
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  return new Promise((done, fail) => {
+    const req = httpRequest(`${base}${path}`, { method, headers, agent: false, timeout: opts.timeoutMs ?? 10_000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      res.on('error', fail);
+    });
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${opts.timeoutMs ?? 10_000} ms`)));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+export const action = (name: string) => `/api/index.php?action=${name}`;
+
+/** The demo parent's session token, from the login answer. */
+export async function loginDemoParent(base: string): Promise<string> {
+  const answer = await send(base, 'POST', action('validate'), {
+    form: [
+      ['username', DEMO.parentUsername],
+      ['password', DEMO.parentPassword],
+    ],
+  });
+  if (answer.status !== 200) throw new Error(`login answered ${answer.status}: ${answer.body}`);
+  const token = (JSON.parse(answer.body) as { session_token?: unknown }).session_token;
+  if (typeof token !== 'string' || token === '') throw new Error('login answer has no session token');
+  return token;
+}
+
+export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
