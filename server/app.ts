@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -31,6 +32,19 @@ export interface ServerOptions {
   families?: Family[];
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Time limits; tests shorten them. */
+  limits?: Partial<ServerLimits>;
+}
+
+export interface ServerLimits {
+  /** A socket with no traffic this long is closed. */
+  idleMs: number;
+  /** The whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** The headers must arrive within this. */
+  headersMs: number;
+  /** How often the HTTP server looks for connections past their limits. */
+  checkIntervalMs: number;
 }
 
 declare module 'fastify' {
@@ -44,6 +58,8 @@ export const ALLOWED_ORIGINS = new Set(['capacitor://localhost', 'https://localh
 
 /** Sockets idle longer than this are closed: a long-lived stream must send something more often. */
 export const IDLE_TIMEOUT_MS = 30_000;
+
+const DEFAULT_LIMITS: ServerLimits = { idleMs: IDLE_TIMEOUT_MS, requestMs: 30_000, headersMs: 10_000, checkIntervalMs: 2_000 };
 
 // 10,000 characters of non-Latin text (3 UTF-8 bytes each, 9 characters once percent-encoded) must still fit.
 const ACTION_BODY_LIMIT = 128 * 1024;
@@ -151,6 +167,7 @@ function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const families = opts.families ?? allFamilies;
+  const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,
     dataDir: opts.dataDir,
@@ -188,10 +205,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
     bodyLimit: ACTION_BODY_LIMIT,
-    connectionTimeout: IDLE_TIMEOUT_MS,
-    requestTimeout: IDLE_TIMEOUT_MS,
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
     keepAliveTimeout: 10_000,
     routerOptions: { querystringParser: parseForm },
+    serverFactory: (handler) => {
+      const server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, handler);
+      server.headersTimeout = limits.headersMs;
+      server.requestTimeout = limits.requestMs;
+      server.setTimeout(limits.idleMs);
+      return server;
+    },
   });
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
@@ -199,6 +223,16 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   await app.register(formbody, { parser: parseForm, bodyLimit: ACTION_BODY_LIMIT });
+
+  // Node's request limit does not cover a body trickled in after the headers: the whole request gets a deadline
+  // until its handler starts (a stream that then stays open, such as the push channel, is the handler's own).
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const clearDeadline = async (request: FastifyRequest) => clearTimeout(deadlines.get(request));
+  app.addHook('onRequest', async (request) => {
+    deadlines.set(request, setTimeout(() => request.raw.destroy(), limits.requestMs).unref());
+  });
+  app.addHook('preHandler', clearDeadline);
+  app.addHook('onResponse', clearDeadline);
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') {

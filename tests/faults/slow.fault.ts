@@ -3,14 +3,14 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { IDLE_TIMEOUT_MS } from '../../server/app';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerLimits } from '../../server/app';
 import { DEMO } from '../../server/families/demo';
-import { action, freePort, loginDemoParent, send, sleep, startServer, type ServerProcess } from './harness';
+import { action, loginDemoParent, send, sleep } from './harness';
 
-// The server's request time-out is checked on a timer of the runtime's (every 30 s by default), so a slow request
-// may live up to twice the time-out before it is cut.
-const CHECK_INTERVAL_MS = 30_000;
-const CLOSE_BY_MS = IDLE_TIMEOUT_MS + CHECK_INTERVAL_MS + 5_000;
+// The product's limits, shortened so the suite runs in seconds; the mechanisms are the same.
+const LIMITS: ServerLimits = { idleMs: 3_000, requestMs: 3_000, headersMs: 2_000, checkIntervalMs: 500 };
+const CLOSE_BY_MS = LIMITS.idleMs + LIMITS.checkIntervalMs + 5_000;
 /** How long a normal request may take while the slow ones hang on. */
 const SERVED_WITHIN_MS = 2_000;
 
@@ -60,19 +60,22 @@ function slowClient(port: number, kind: Kind): Promise<SlowClient> {
 
 describe('slow clients', () => {
   let dataDir: string;
-  let server: ServerProcess;
+  let app: FastifyInstance;
+  let server: { base: string };
   let port: number;
   const clients: SlowClient[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'bellnote-slow-'));
-    port = await freePort();
-    server = await startServer(dataDir, port);
+    app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), dataDir, limits: LIMITS });
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    server = { base };
+    port = Number(new URL(base).port);
   });
 
   afterAll(async () => {
     for (const c of clients) c.socket.destroy();
-    await server?.kill('SIGKILL');
+    await app?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -118,6 +121,7 @@ describe('slow clients', () => {
     const open = clients.filter((c) => c.closedAfter === null).map((c) => c.kind);
     const byKind = plan.map(([kind]) => {
       const times = clients.filter((c) => c.kind === kind && c.closedAfter !== null).map((c) => c.closedAfter!);
+      if (times.length === 0) return `${kind}: none closed`;
       return `${kind} closed after ${Math.min(...times)}–${Math.max(...times)} ms`;
     });
     console.log(`${clients.length} slow clients: ${byKind.join(', ')}; ${served} normal requests, slowest ${slowest} ms`);
