@@ -1,18 +1,141 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { csp } from './scripts/csp';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
 
+const WRAPPER = '\0ionic-wrapper:';
+
+/**
+ * `@ionic/vue` is one module holding every component wrapper, so any wrapper a lazy screen imports would land in
+ * the first chunk with its web component (the date picker alone is ~20 KiB gzip). This gives each wrapper of the
+ * app's own imports a module of its own, made from the library's own definition, so it ships with the screens
+ * that use it. The library's copy goes unused and is dropped. Build only: the dev server pre-bundles the library.
+ */
+function ionicWrappers(): Plugin {
+  let library = '';
+  const wrappers = new Map<string, { code: string; element: string }>();
+
+  return {
+    name: 'bellnote:ionic-wrappers',
+    apply: 'build',
+    enforce: 'post',
+    async buildStart() {
+      const resolved = await this.resolve('@ionic/vue', `${process.cwd()}/index.html`);
+      if (!resolved) throw new Error('@ionic/vue not found');
+      library = resolved.id;
+      const source = readFileSync(library, 'utf8');
+      const elements = new Map<string, string>();
+      for (const m of source.matchAll(/^import \{ defineCustomElement(?: as (\S+))? \} from '([^']+)';$/gm)) {
+        elements.set(m[1] ?? 'defineCustomElement', m[2]);
+      }
+      for (const m of source.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[\w-]+', (\S+?),[^]*?\);$/gm)) {
+        const element = elements.get(m[2]);
+        if (!element) continue;
+        wrappers.set(m[1], { code: m[0].replace(m[2], 'defineCustomElement'), element });
+      }
+      if (wrappers.size < 50) throw new Error(`@ionic/vue changed its layout: only ${wrappers.size} wrappers found`);
+    },
+    resolveId(id) {
+      return id.startsWith(WRAPPER) ? id : null;
+    },
+    async load(id) {
+      if (!id.startsWith(WRAPPER)) return null;
+      const name = id.slice(WRAPPER.length);
+      const wrapper = wrappers.get(name)!;
+      const element = await this.resolve(wrapper.element, library);
+      return [
+        `import { __defineContainer as defineContainer } from ${JSON.stringify(library)};`,
+        `import { defineCustomElement } from ${JSON.stringify(element!.id)};`,
+        wrapper.code,
+        `export { ${name} };`,
+      ].join('\n');
+    },
+    transform(code, id) {
+      if (id === library) return { code: `${code}\nexport { defineContainer as __defineContainer };`, map: null };
+      if (id.includes('/node_modules/') || id.startsWith('\0') || !code.includes('@ionic/vue')) return null;
+      let changed = false;
+      const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(['"])@ionic\/vue\2;?/g, (whole, list: string) => {
+        const kept: string[] = [];
+        const own: string[] = [];
+        for (const spec of list.split(',').map((s) => s.trim()).filter(Boolean)) {
+          const [imported, local = imported] = spec.split(/\s+as\s+/);
+          if (wrappers.has(imported)) own.push(`import { ${imported} as ${local} } from '${WRAPPER}${imported}';`);
+          else kept.push(spec);
+        }
+        if (own.length === 0) return whole;
+        changed = true;
+        return [...(kept.length ? [`import { ${kept.join(', ')} } from '@ionic/vue';`] : []), ...own].join('\n');
+      });
+      return changed ? { code: out, map: null } : null;
+    },
+  };
+}
+
+/** The modules of the screen a fresh start opens (the tab frame and the login screen, src/app/screenMap.ts). */
+const FIRST_SCREEN = ['src/templates/tabs.vue', 'src/templates/tab-login.vue', 'src/controllers/AppCtrl.ts'];
+
+/**
+ * The first screen's chunks are lazy like every screen's, so the browser would only ask for them once the main
+ * chunk has run. Named in index.html, they download (and compile) while it runs.
+ */
+function firstScreenPreload(): Plugin {
+  let root = '';
+  return {
+    name: 'bellnote:first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) return [];
+        const wanted = new Set(FIRST_SCREEN.map((f) => resolve(root, f)));
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const found = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId.split('?')[0]));
+        if (found.length !== wanted.size) throw new Error(`first-screen chunks not found: ${FIRST_SCREEN.join(', ')}`);
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const add = (chunk: Rollup.OutputChunk) => {
+          if (chunk === entry || entry.imports.includes(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          scripts.add(chunk.fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const name of chunk.imports) {
+            const dep = bundle[name];
+            if (dep?.type === 'chunk') add(dep);
+          }
+        };
+        found.forEach(add);
+        for (const css of entry.viteMetadata?.importedCss ?? []) styles.delete(css);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` } })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` } })),
+        ];
+        return tags.map((t) => ({ ...t, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), csp()],
+  plugins: [vue(), csp(), ionicWrappers(), firstScreenPreload()],
   // Only the app's own settings reach the bundle; server settings such as the SMTP address never do.
   envPrefix: ['BELLNOTE_API_HOST', 'BELLNOTE_PORTAL_HOST', 'BELLNOTE_FACEBOOK_APP_ID', 'BELLNOTE_PUSH_SENDER_ID', 'BELLNOTE_MAPS_KEY'],
   build: {
     outDir: process.env.BELLNOTE_OUT_DIR ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when their `defineCustomElement` is called, but the
+        // package declares no side effects, so unused ones would all ship. The browser journeys prove this safe.
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: {
     port: 5173,

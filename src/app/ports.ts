@@ -2,21 +2,47 @@
 // elsewhere. Ports that later features bring are added here.
 import { markRaw } from 'vue';
 import type { Router } from 'vue-router';
-import type { Ports } from '../platform/ports';
+import { Capacitor } from '@capacitor/core';
+import type { Facebook, Files, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
 import { IonicDialogs, IonicLoading, IonicMenus } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
-import { platformFacebook } from '../platform/facebook';
 import { platformSession } from '../platform/session';
+import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
 import { RouterNavigator } from './navigation';
-import { deviceGeolocation } from '../platform/geolocation';
-import { GoogleMaps } from '../platform/maps';
 import { readSettings } from './settings';
-import { deviceFiles } from '../platform/files';
-import { systemBrowser } from '../platform/browser';
+
+/** An adapter loaded with its first use (once; a failed load is tried again), so the first screen does not ship it. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+}
+
+// Only later screens download, open the system browser, locate, draw maps or log in with Facebook.
+const files = onFirstUse(() => import('../platform/files').then((m) => m.deviceFiles));
+const browser = onFirstUse(() => import('../platform/browser').then((m) => m.systemBrowser));
+const geolocation = onFirstUse(() => import('../platform/geolocation').then((m) => m.deviceGeolocation));
+const maps = onFirstUse(() => import('../platform/maps').then((m) => new m.GoogleMaps(readSettings().mapsKey)));
+const facebook = onFirstUse(() => import('../platform/facebook').then((m) => m.capacitorFacebook));
+
+const lazyFiles: Files = { download: async (url, target) => (await files()).download(url, target) };
+const lazyBrowser: SystemBrowser = { open: async (url) => (await browser()).open(url) };
+const lazyGeolocation: Geolocation = { current: async () => (await geolocation()).current() };
+const lazyMaps: Maps = { show: async (id, center, zoom) => (await maps()).show(id, center, zoom) };
+// The browser build has no Facebook login (see platform/facebook.ts).
+const lazyFacebook: Facebook = {
+  init: (appId) => void facebook().then((f) => f.init(appId), () => undefined),
+  login: async (permissions) => (await facebook()).login(permissions),
+  status: async () => (await facebook()).status(),
+  profile: async (fields) => (await facebook()).profile(fields),
+};
 
 export function buildPorts(router: Router): Ports {
   return markRaw({
@@ -33,11 +59,11 @@ export function buildPorts(router: Router): Ports {
     statusBar: capacitorStatusBar,
     push: platformPush(),
     localNotifications: platformLocalNotifications(),
-    files: deviceFiles,
-    browser: systemBrowser,
-    geolocation: deviceGeolocation,
-    maps: new GoogleMaps(readSettings().mapsKey),
-    facebook: platformFacebook(),
+    files: lazyFiles,
+    browser: lazyBrowser,
+    geolocation: lazyGeolocation,
+    maps: lazyMaps,
+    facebook: Capacitor.isNativePlatform() ? lazyFacebook : unavailable.facebook,
     session: platformSession(),
     clock: browserClock,
     logger: consoleLogger,

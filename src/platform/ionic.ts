@@ -1,5 +1,6 @@
+// The alert and loading elements ship with the first chunk, though its screen shows neither: both must work with
+// no connection (the lost-connection alert), when no chunk could be fetched.
 import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
-import { sanitizeHtml } from './html';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side } from './ports';
 
 function escapeHtml(text: string): string {
@@ -7,9 +8,10 @@ function escapeHtml(text: string): string {
 }
 
 /** Alert texts are plain text: escaped, with their line breaks kept. Server markup goes through the sanitiser. */
-export function alertMessage(text: string, options?: AlertOptions): IonicSafeString | string {
-  // Both forms are already safe, so Ionic's own sanitizer is not relied on for either.
-  if (options?.html !== undefined) return new IonicSafeString(sanitizeHtml(options.html));
+export async function alertMessage(text: string, options?: AlertOptions): Promise<IonicSafeString> {
+  // Both forms are already safe, so Ionic's own sanitizer is not relied on for either. The sanitiser loads with
+  // the first markup to show: the first screen has none.
+  if (options?.html !== undefined) return new IonicSafeString((await import('./html')).sanitizeHtml(options.html));
   return new IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
@@ -19,7 +21,7 @@ export class IonicDialogs implements Dialogs {
   async alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
     const alert = await alertController.create({
       header: title,
-      message: alertMessage(text, options),
+      message: await alertMessage(text, options),
       buttons: [{ text: 'OK', role: 'confirm' }],
     });
     await alert.present();
@@ -30,7 +32,7 @@ export class IonicDialogs implements Dialogs {
   async confirm(title: string, text: string): Promise<boolean> {
     const alert = await alertController.create({
       header: title,
-      message: alertMessage(text),
+      message: await alertMessage(text),
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         { text: 'OK', role: 'confirm' },
@@ -47,12 +49,17 @@ export class IonicDialogs implements Dialogs {
 }
 
 export class IonicLoading implements Loading {
-  private current: Promise<HTMLIonLoadingElement> | null = null;
+  private current: Promise<HTMLIonLoadingElement | null> | null = null;
+  private hidden = { now: false };
 
   show(options: LoadingOptions = {}): void {
     if (this.current) return;
-    this.current = loadingController
-      .create({
+    const hidden = (this.hidden = { now: false });
+    // Built after the current task: an overlay shown and hidden within one task (as at start-up) is never seen,
+    // so it is never built either.
+    this.current = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
+      if (hidden.now) return null;
+      const element = await loadingController.create({
         message: options.text,
         showBackdrop: options.backdrop !== false,
         spinner: 'crescent',
@@ -60,18 +67,18 @@ export class IonicLoading implements Loading {
         // The overlay blocks taps, not typing: a field keeps its focus and its keyboard, so nothing typed is lost.
         keyboardClose: false,
         cssClass: 'ion-disable-focus-trap',
-      })
-      .then(async (element) => {
-        await element.present();
-        return element;
       });
+      await element.present();
+      return element;
+    });
   }
 
   hide(): void {
     const current = this.current;
     this.current = null;
+    this.hidden.now = true;
     // A hide that comes before the overlay has finished appearing still removes it.
-    void current?.then((element) => element.dismiss());
+    void current?.then((element) => element?.dismiss());
   }
 }
 

@@ -1,11 +1,13 @@
 // The session token on devices: held in memory for the synchronous reads of every request, kept in the
 // platform's secure storage (Keychain / Keystore) so that a restarted app still has its session.
 import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { TabSession } from './web';
 import type { SessionStore } from './ports';
 
 const KEY = 'bellnote.session';
+
+// Loaded only on devices: the browser build keeps its session in the tab.
+const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 export class SecureSession implements SessionStore {
   private token: string | null = null;
@@ -14,7 +16,8 @@ export class SecureSession implements SessionStore {
   readonly ready: Promise<void>;
 
   constructor() {
-    this.ready = SecureStorage.getItem(KEY)
+    this.ready = secureStorage()
+      .then((store) => store.getItem(KEY))
       .then((stored) => {
         // A login made while the read was under way wins over the stored token.
         if (!this.written) this.token = stored || null;
@@ -29,7 +32,9 @@ export class SecureSession implements SessionStore {
   set(token: string | null): void {
     this.token = token;
     this.written = true;
-    void (token ? SecureStorage.setItem(KEY, token) : SecureStorage.removeItem(KEY)).catch(() => undefined);
+    void secureStorage()
+      .then((store) => (token ? store.setItem(KEY, token) : store.removeItem(KEY)))
+      .catch(() => undefined);
   }
 }
 

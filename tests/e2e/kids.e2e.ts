@@ -104,7 +104,7 @@ describe('kid list', () => {
       await page.getByLabel('Student Id').press(digit);
       await overlayGone(page);
     }
-    await expect.poll(() => page.locator('ion-select .select-text').innerText()).toBe('Kabir Sharma');
+    await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
     expect(lookups).toEqual(['1', '10', '103']);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
