@@ -20,7 +20,7 @@ const oursConfig = resolve(process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 
 const CPU_SLOWDOWN = 4;
 
 // Inside the project (bench/out/ is ignored by git) so that the bare page resolves the project's packages.
-const BARE_FILES: Record<string, string> = {
+export const BARE_FILES: Record<string, string> = {
   'index.html': `<!doctype html>
 <html lang="en">
   <head>
@@ -107,31 +107,55 @@ interface Load { ms: number; bytes: number; gzip: number; files: number }
 
 /** One cold load (new context, empty cache): what JS and CSS arrived before the screen showed, and when it showed. */
 async function coldLoad(browser: Browser, url: string, throttle: boolean): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-  const page = await context.newPage();
-  if (throttle) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // The timed loads read no bodies: fetching them over the driver's connection would slow the page it measures.
+  const collect = !throttle;
+  // The app's policy forbids eval, which the page-side wait of the test driver uses.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    if (throttle) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
+    // Every script and style sheet by address; which of them counts is decided by the page's own timeline, since
+    // the events of late chunks may reach this process in any order.
+    const bodies = new Map<string, Promise<Buffer | null>>();
+    page.on('response', (response) => {
+      if (!collect) return;
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet' || /\.(js|css)$/.test(new URL(response.url()).pathname)) {
+        bodies.set(response.url(), response.body().catch(() => null));
+      }
+    });
+    // The page notes the frame it first shows the screen in. A wait of the driver's would start only after the load
+    // event, with the driver's own script, and report the first frame it got to check, which is late by whatever
+    // the page runs right after its first paint.
+    await page.addInitScript(`(() => {
+      const shown = ${loginShown.toString()};
+      const poll = () => (shown() ? (window.__loginShownAt = performance.now()) : requestAnimationFrame(poll));
+      requestAnimationFrame(poll);
+    })()`);
+    await page.goto(url);
+    const ms = await (await page.waitForFunction(
+      'window.__loginShownAt', undefined, { polling: 50, timeout: 60_000 },
+    )).jsonValue() as number;
+    const before = await page.evaluate((shownAt) => performance.getEntriesByType('resource')
+      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= shownAt)
+      .map((e) => e.name), ms);
+    const files: Buffer[] = [];
+    for (const address of before) {
+      const body = await bodies.get(address);
+      if (body) files.push(body);
+    }
+    return {
+      ms,
+      bytes: files.reduce((n, b) => n + b.length, 0),
+      gzip: files.reduce((n, b) => n + gzipSync(b).length, 0),
+      files: files.length,
+    };
+  } finally {
+    await context.close();
   }
-  let shown = false;
-  const bodies: Promise<Buffer>[] = [];
-  page.on('response', (response) => {
-    const type = response.request().resourceType();
-    if (!shown && (type === 'script' || type === 'stylesheet')) bodies.push(response.body());
-  });
-  await page.goto(url);
-  const ms = await (await page.waitForFunction(
-    `(${loginShown.toString()})() && performance.now()`, undefined, { polling: 'raf', timeout: 60_000 },
-  )).jsonValue() as number;
-  shown = true;
-  const files = await Promise.all(bodies);
-  await context.close();
-  return {
-    ms,
-    bytes: files.reduce((n, b) => n + b.length, 0),
-    gzip: files.reduce((n, b) => n + gzipSync(b).length, 0),
-    files: files.length,
-  };
 }
 
 const median = (xs: number[]) => {

@@ -1,4 +1,5 @@
-// Draws the launcher icons and splash screens of both shells from bell.svg (run: npx tsx resources/render.ts).
+// Draws the launcher icons and splash screens of both shells, and the app's own logo, from bell.svg
+// (run: npx tsx resources/render.ts [file ...], the files named or else all of them).
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,7 +38,12 @@ const targets: Target[] = [
   ...['', '-1', '-2'].map((n): Target => ({
     file: `ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732${n}.png`, width: 2732, height: 2732, kind: 'splash',
   })),
+  // Shown at up to 96 px on screens of up to 2.6 device pixels per CSS pixel.
+  { file: 'src/img/logo.png', width: 256, height: 256, kind: 'icon' },
 ];
+const wanted = process.argv.slice(2);
+const chosen = wanted.length ? targets.filter((t) => wanted.includes(t.file)) : targets;
+if (chosen.length < wanted.length) throw new Error(`not an image of this script: ${wanted.join(', ')}`);
 
 function page(t: Target): string {
   const short = Math.min(t.width, t.height);
@@ -54,10 +60,10 @@ function page(t: Target): string {
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-first-run'] });
 const tab = await browser.newPage();
-for (const t of targets) {
+for (const t of chosen) {
   await tab.setViewportSize({ width: t.width, height: t.height });
   await tab.setContent(page(t));
   writeFileSync(join(root, t.file), await tab.screenshot({ omitBackground: t.kind !== 'splash' && !t.file.startsWith('ios/') }));
 }
 await browser.close();
-console.log(`${targets.length} images written`);
+console.log(`${chosen.length} images written`);

@@ -11,6 +11,8 @@ import { migrate, openDatabase, seed } from './db';
 import { families as allFamilies } from './families/index';
 import {
   HttpError,
+  JsonAnswer,
+  type ActionContext,
   type ActionDef,
   type Family,
   type Host,
@@ -157,8 +159,49 @@ function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): voi
   reply.header('Vary', 'Origin');
 }
 
+/** What a handler gets. */
+class RequestContext implements ActionContext {
+  readonly db: ServerDeps['db'];
+
+  constructor(
+    readonly params: Record<string, string>,
+    readonly deps: ServerDeps,
+    readonly userId: number | null,
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+  ) {
+    this.db = deps.db;
+    // Handlers take the checks out of the context on their own.
+    this.requireUser = this.requireUser.bind(this);
+    this.requireKid = this.requireKid.bind(this);
+  }
+
+  requireUser(userId: string): void {
+    assertOwns(this.db, this.userId, { userId });
+  }
+
+  requireKid(kidId: string): void {
+    assertOwns(this.db, this.userId, { kidId });
+  }
+}
+
+/** The session check, then the action's handler. */
+function runAction(
+  action: ActionDef,
+  token: string | null,
+  params: Record<string, string>,
+  deps: ServerDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): unknown {
+  const userId = token ? sessionUser(deps.db, token) : null;
+  if (action.auth === 'user' && userId === null) throw new HttpError(401, 'Login required');
+  return action.handler(new RequestContext(params, deps, userId, request, reply));
+}
+
 function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
   if (reply.sent) return reply;
+  if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.bytes);
   if (typeof result === 'object' && result !== null) {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
   }
@@ -254,6 +297,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
 
+  // Read-only actions run in one read transaction: each query outside one takes and drops the database's read lock
+  // (two system calls) on its own.
+  const inSnapshot = db.transaction(runAction);
+
   const actions = new Map<string, ActionDef>();
   for (const family of families) {
     for (const action of family.actions ?? []) {
@@ -291,20 +338,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
 
         const token = bearerToken(request.headers.authorization);
-        const userId = token ? sessionUser(db, token) : null;
-        if (action.auth === 'user' && userId === null) throw new HttpError(401, 'Login required');
-
-        const result = await action.handler({
-          params,
-          db,
-          deps,
-          userId,
-          requireUser: (id) => assertOwns(db, userId, { userId: id }),
-          requireKid: (id) => assertOwns(db, userId, { kidId: id }),
-          request,
-          reply,
-        });
-        return sendResult(reply, result);
+        const answer = action.readOnly ? inSnapshot : runAction;
+        return sendResult(reply, await answer(action, token, params, deps, request, reply));
       },
     });
   }

@@ -1,6 +1,17 @@
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
 import { httpError } from './registry';
+
+const statements = new WeakMap<Database, Map<string, Statement<unknown[]>>>();
+
+/** The statement compiled once per database: the session and ownership checks run on every request. */
+function statement(db: Database, sql: string): Statement<unknown[]> {
+  let compiled = statements.get(db);
+  if (!compiled) statements.set(db, (compiled = new Map()));
+  let found = compiled.get(sql);
+  if (!found) compiled.set(sql, (found = db.prepare(sql)));
+  return found;
+}
 
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
@@ -26,7 +37,7 @@ let dummyHash: string | undefined;
 
 /** The user's id when the user name exists and the password matches, else null. */
 export function checkLogin(db: Database, username: string, password: string): number | null {
-  const row = db.prepare('SELECT id, password_hash FROM users WHERE username = ?').get(username) as
+  const row = statement(db, 'SELECT id, password_hash FROM users WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
@@ -49,50 +60,49 @@ export interface NewUser {
 
 /** Creates a user and returns its id; a user name already taken (in any letter case) throws a 409. */
 export function createUser(db: Database, user: NewUser): number {
-  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(user.username);
+  const taken = statement(db, 'SELECT 1 FROM users WHERE username = ?').get(user.username);
   if (taken) throw httpError(409, 'User name already taken');
-  const result = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, first_name, last_name, email, phone, dob)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      user.username,
-      hashPassword(user.password),
-      user.first_name,
-      user.last_name ?? '',
-      user.email ?? '',
-      user.phone ?? '',
-      user.dob ?? '',
-    );
+  const result = statement(
+    db,
+    `INSERT INTO users (username, password_hash, first_name, last_name, email, phone, dob)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    user.username,
+    hashPassword(user.password),
+    user.first_name,
+    user.last_name ?? '',
+    user.email ?? '',
+    user.phone ?? '',
+    user.dob ?? '',
+  );
   return Number(result.lastInsertRowid);
 }
 
 function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A new random session token (256 bits); only its hash is stored. */
 export function createSession(db: Database, userId: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(tokenHash(token), userId);
+  statement(db, 'INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(tokenHash(token), userId);
   return token;
 }
 
 export function sessionUser(db: Database, token: string): number | null {
   if (!token) return null;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
+  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
     | { user_id: number }
     | undefined;
   return row ? row.user_id : null;
 }
 
 export function endSession(db: Database, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
 }
 
 export function endSessions(db: Database, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 /** The token of an `Authorization: Bearer <token>` header; tokens are never read from the address. */
@@ -125,6 +135,6 @@ export function assertOwns(
   const kid = idValue(target.kidId);
   const linked =
     kid !== null &&
-    db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(sessionUserId, kid) !== undefined;
+    statement(db, 'SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(sessionUserId, kid) !== undefined;
   if (!linked) throw httpError(403, 'Not your kid');
 }

@@ -22,6 +22,11 @@ export interface ActionDef {
   name: string;
   method: 'POST' | 'GET';
   auth: 'public' | 'user';
+  /**
+   * The handler only reads, synchronously: the session check and the handler then run in one read transaction, so
+   * the answer comes from one snapshot of the database for the cost of one lock.
+   */
+  readOnly?: boolean;
   handler(ctx: ActionContext): unknown | Promise<unknown>;
 }
 
@@ -80,4 +85,16 @@ export class HttpError extends Error {
 /** An error whose status and plain-text reason become the answer. */
 export function httpError(status: number, reason: string): Error {
   return new HttpError(status, reason);
+}
+
+/**
+ * A JSON answer already serialised (UTF-8 bytes), sent as it is with the JSON content type: for answers built once
+ * and sent many times, so that each request does not serialise and encode them again.
+ */
+export class JsonAnswer {
+  readonly bytes: Buffer;
+
+  constructor(value: object) {
+    this.bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  }
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { idValue } from '../auth';
-import type { Database, Family } from '../registry';
+import { JsonAnswer, type Database, type Family } from '../registry';
 import { absoluteUrl, divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './demo';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
@@ -8,11 +8,39 @@ import { absoluteUrl, divisionById, foldersOf, hallOfFameOf, managementOf, schoo
 
 const jsonText = (value: unknown) => JSON.stringify(value);
 
+type Statement = ReturnType<Database['prepare']>;
+const compiled = new WeakMap<Database, Database>();
+
+/**
+ * The database as the record's queries see it: each statement is compiled once and kept. The record takes fifteen
+ * queries, and compiling them anew on every request cost several times what running them does.
+ */
+function withCompiledStatements(db: Database): Database {
+  let view = compiled.get(db);
+  if (view) return view;
+  const statements = new Map<string, Statement>();
+  const prepare = (sql: string): Statement => {
+    let statement = statements.get(sql);
+    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
+    return statement;
+  };
+  view = new Proxy(db, {
+    get(target, key) {
+      if (key === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  compiled.set(db, view);
+  return view;
+}
+
 function rows<T>(db: Database, sql: string, ...args: unknown[]): T[] {
   return db.prepare(sql).all(...args) as T[];
 }
 
-export function schoolRecord(db: Database, request: FastifyRequest, kidId: number, userId: number) {
+export function schoolRecord(database: Database, request: FastifyRequest, kidId: number, userId: number) {
+  const db = withCompiledStatements(database);
   const kid = studentById(db, kidId);
   if (!kid) return null;
   const school = schoolById(db, kid.school_id)!;
@@ -95,6 +123,38 @@ export function schoolRecord(db: Database, request: FastifyRequest, kidId: numbe
   };
 }
 
+interface RecordCache {
+  version: string;
+  answers: Map<string, JsonAnswer>;
+}
+
+const caches = new WeakMap<Database, RecordCache>();
+const MAX_CACHED = 500;
+
+/**
+ * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
+ * asks for it on each visit, and building it takes fifteen queries. Any write (through this connection:
+ * `total_changes()`; through another, such as the school's command line: `data_version`) drops every kept answer.
+ */
+export function cachedSchoolRecord(database: Database, request: FastifyRequest, kidId: number, userId: number) {
+  const db = withCompiledStatements(database);
+  const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
+  const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };
+  const version = `${changes}/${dataVersion}`;
+  let cache = caches.get(database);
+  if (!cache || cache.version !== version) caches.set(database, (cache = { version, answers: new Map() }));
+  // The addresses in the record are made from the request's own origin.
+  const key = `${kidId} ${userId} ${request.protocol} ${request.host ?? ''}`;
+  const kept = cache.answers.get(key);
+  if (kept) return kept;
+  const record = schoolRecord(database, request, kidId, userId);
+  if (!record) return null;
+  const answer = new JsonAnswer(record);
+  if (cache.answers.size >= MAX_CACHED) cache.answers.clear();
+  cache.answers.set(key, answer);
+  return answer;
+}
+
 export const family: Family = {
   name: 'record',
   actions: [
@@ -103,9 +163,10 @@ export const family: Family = {
       name: 'getAllInformation',
       method: 'POST',
       auth: 'user',
+      readOnly: true,
       handler(ctx) {
         ctx.requireKid(ctx.params.kid_id ?? '');
-        return schoolRecord(ctx.db, ctx.request, idValue(ctx.params.kid_id)!, ctx.userId!) ?? {};
+        return cachedSchoolRecord(ctx.db, ctx.request, idValue(ctx.params.kid_id)!, ctx.userId!) ?? {};
       },
     },
   ],

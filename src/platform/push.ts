@@ -59,6 +59,9 @@ export class DevPush implements Push {
   async register(handlers: PushHandlers): Promise<void> {
     this.stopped = false;
     const response = await fetch(`${this.base}/dev/push/register`, { method: 'POST', credentials: 'omit' });
+    // A server without the channel (a school's own, or a stand-in started without it): the browser build then gets
+    // no pushes, which is no fault of the app's.
+    if (response.status === 404) return;
     if (!response.ok) throw new Error(`push channel answered ${response.status}`);
     const { token } = (await response.json()) as { token?: unknown };
     if (typeof token !== 'string' || !token) throw new Error('push channel gave no token');

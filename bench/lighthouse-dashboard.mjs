@@ -1,0 +1,79 @@
+// Lighthouse in the tab a parent logged in on: the browser build keeps its session in the tab's own storage, so a
+// tab that Lighthouse opened itself would only ever see the login screen. Start-up always opens the kid list, so a
+// dashboard screen is never loaded cold: the cold load measured is the logged-in start, and the dashboard screen is
+// measured where it stands (accessibility and best practices; Lighthouse scores performance only on a load). Runs under
+// `npx -p lighthouse@12 node bench/lighthouse-dashboard.mjs <app address> <hash> <report file> <chromium>`, which
+// puts Lighthouse's own programs (and with them its copy of the browser driver it takes a page from) on PATH.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const [base, hash, out, chromePath] = process.argv.slice(2);
+const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
+const LOGIN = { username: 'demo.parent', password: 'bellnote123' };
+
+const bin = (process.env.PATH ?? '').split(':').find((dir) => existsSync(join(dir, 'lighthouse')) && dir.endsWith('.bin'));
+if (!bin) throw new Error('run this under npx -p lighthouse@12');
+const modules = dirname(bin);
+
+/** A package of npx's own folder, by its ES module entry. */
+async function load(name) {
+  const root = join(modules, name);
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const entry = manifest.exports?.['.']?.import ?? manifest.exports?.['.']?.default ?? manifest.main;
+  const file = typeof entry === 'string' ? entry : entry.default;
+  return import(pathToFileURL(join(root, file)).href);
+}
+
+const { default: lighthouse, snapshot } = await load('lighthouse');
+const { default: puppeteer } = await load('puppeteer-core');
+
+const browser = await puppeteer.launch({
+  executablePath: chromePath,
+  headless: true,
+  args: ['--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update',
+    '--disable-sync', '--no-first-run'],
+});
+try {
+  const page = await browser.newPage();
+  await page.goto(`${base}#/tab/login`, { waitUntil: 'load' });
+  await page.locator('input[autocomplete="username"]').fill(LOGIN.username);
+  await page.locator('input[autocomplete="current-password"]').fill(LOGIN.password);
+  const submit = await page.waitForFunction(
+    () => [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Log in'),
+  );
+  await submit.asElement().click();
+  await page.waitForFunction(() => /#\/ListKid\/\d+$/.test(window.location.hash), { timeout: 30_000 });
+
+  // A cold load, as on the login screen: the files come from the server again. The tab's storage stays.
+  const cdp = await page.createCDPSession();
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+
+  // A cold start in that tab: start-up opens the logged-in parent's kid list, whatever the address asks for.
+  const start = await lighthouse(
+    base,
+    { output: 'json', logLevel: 'error', onlyCategories: CATEGORIES, disableStorageReset: true },
+    undefined,
+    page,
+  );
+  if (!start) throw new Error('Lighthouse gave no result');
+  const landed = await page.evaluate(() => window.location.hash);
+  if (!/^#\/ListKid\/\d+$/.test(landed)) throw new Error(`the logged-in start was not shown: the tab is at ${landed}`);
+
+  // The dashboard screen itself, reached as a parent reaches it, once its content is there and no overlay is left.
+  await page.evaluate((address) => (window.location.hash = address), hash);
+  await page.waitForFunction(
+    (screen) => [...document.querySelectorAll('[data-screen]:not([data-screen="tab"])')].at(-1)
+      ?.getAttribute('data-screen') === screen && !document.querySelector('ion-loading:not(.overlay-hidden)'),
+    { timeout: 30_000 },
+    hash.split('/')[1],
+  );
+  const dashboard = await snapshot(page, {
+    flags: { output: 'json', logLevel: 'error', onlyCategories: CATEGORIES.filter((c) => c !== 'performance') },
+  });
+  if (!dashboard) throw new Error('Lighthouse gave no result');
+  writeFileSync(out, JSON.stringify({ start: start.lhr, dashboard: dashboard.lhr }));
+} finally {
+  await browser.close();
+}

@@ -1,0 +1,71 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endSession } from '../auth';
+import { startTestServer, type TestServer } from '../testing';
+import { DEMO } from './demo';
+
+// The record's answer is kept between requests: these check that a kept answer never outlives a change, and that
+// the session and ownership checks still run on every request.
+
+let server: TestServer;
+let token: string;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'bellnote-record-'));
+  // A file, so that a second connection (the school's own tools) can write to it.
+  server = await startTestServer({ dbFile: join(dataDir, 'bellnote.db') });
+  token = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function record(kid: number = DEMO.kidIds.ravi, session: string = token) {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/index.php?action=getAllInformation',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session}` },
+    payload: `kid_id=${kid}`,
+  });
+  return { status: res.statusCode, body: res.body, type: res.headers['content-type'], headers: res.headers };
+}
+
+const thoughtOf = (body: string) => (JSON.parse(JSON.parse(body).tod as string) as { title: string }[])[0]?.title;
+
+describe('getAllInformation as kept between requests', () => {
+  it('answers a repeated request with the same bytes, headers and no-store', async () => {
+    const first = await record();
+    const again = await record();
+    expect(again.body).toBe(first.body);
+    expect(again.type).toBe('application/json; charset=utf-8');
+    expect(again.headers['cache-control']).toBe('no-store');
+    expect(again.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
+  });
+
+  it.each([
+    ['this server', () => server.app.deps.db],
+    ['another connection', () => new BetterSqlite3(server.app.deps.db.name)],
+  ])('shows a change written through %s on the next request', async (_name, connection) => {
+    await record();
+    const db = connection();
+    const title = `Thought ${Math.random()}`;
+    db.prepare("INSERT INTO thoughts (school_id, title, timestamp, message) VALUES (1, ?, '2999-01-01 00:00:00', 'm')")
+      .run(title);
+    if (db !== server.app.deps.db) db.close();
+    expect(thoughtOf((await record()).body)).toBe(title);
+  });
+
+  it('refuses an ended session and another parent’s kid even while the answer is kept', async () => {
+    const session = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+    expect((await record(DEMO.kidIds.ravi, session)).status).toBe(200);
+    endSession(server.app.deps.db, session);
+    expect((await record(DEMO.kidIds.ravi, session)).status).toBe(401);
+    // Kabir is linked to nobody.
+    expect((await record(DEMO.kidIds.kabir)).status).toBe(403);
+  });
+});
