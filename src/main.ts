@@ -26,6 +26,9 @@ const app = createApp(App)
 feedHardwareKeys();
 void router.isReady().then(() => {
   app.mount('#app');
+  // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
+  if ('requestIdleCallback' in window) requestIdleCallback(() => router.addScreenRoutes(), { timeout: 1000 });
+  else setTimeout(() => router.addScreenRoutes(), 300);
   void startApp(ctx, {
     registerBackKey: (priority, handler) => useBackButton(priority, handler),
     onMenuKey: (handler) => document.addEventListener('menubutton', handler),

@@ -1,5 +1,7 @@
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+// The screen host keeps one page and no outlet stack, so Ionic's router layer (view stacks, page transitions) would
+// only add work to every start and screen change.
+import { defineComponent, type Component } from 'vue';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { DEFAULT_ADDRESS, screenMap } from './screenMap';
 import { screenComponent } from './screens';
 
@@ -27,6 +29,37 @@ export function buildRoutes(): RouteRecordRaw[] {
   ];
 }
 
-export function buildRouter() {
-  return createRouter({ history: createWebHashHistory(), routes: buildRoutes() });
+const PENDING = 'bellnote.pending';
+const Pending: Component = defineComponent({ render: () => null });
+
+export type AppRouter = Router & {
+  /** Adds the routes the router started without; the first navigation that needs one adds them too. */
+  addScreenRoutes(): void;
+};
+
+/**
+ * The router starts with the tab frame's routes only, which the first screen needs: making the matchers of every
+ * screen costs a start tens of milliseconds on a slow phone. Any address outside them adds the rest and is then
+ * resolved again, so no navigation sees the smaller table.
+ */
+export function buildRouter(): AppRouter {
+  const [root, tab, ...rest] = buildRoutes();
+  const router = createRouter({
+    history: createWebHashHistory(),
+    routes: [root, tab, { path: '/:pending(.*)*', name: PENDING, component: Pending }],
+  });
+  let added = false;
+  const addScreenRoutes = () => {
+    if (added) return;
+    added = true;
+    stop();
+    router.removeRoute(PENDING);
+    for (const route of rest) router.addRoute(route);
+  };
+  const stop = router.beforeEach((to) => {
+    if (to.name !== PENDING) return true;
+    addScreenRoutes();
+    return to.fullPath;
+  });
+  return Object.assign(router, { addScreenRoutes });
 }

@@ -34,7 +34,20 @@ export async function a11yFindings(page: Page): Promise<Finding[]> {
 /** Fails with the findings of the screen on show, labelled by where the journey is. */
 export async function checkA11y(page: Page, label: string): Promise<void> {
   // Colours read mid-fade give false contrast findings: check once every transition has ended.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10_000 }).catch(() => undefined);
+  // Ionic animates its overlays inside their shadow roots, which the document's own list of animations leaves out.
+  await page
+    .waitForFunction(
+      () => {
+        const running = (root: Document | ShadowRoot): boolean =>
+          [...root.querySelectorAll('*')].some(
+            (el) => el.getAnimations().some((a) => a.playState === 'running') || (!!el.shadowRoot && running(el.shadowRoot)),
+          );
+        return !running(document);
+      },
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    )
+    .catch(() => undefined);
   const findings = await a11yFindings(page);
   expect(findings.map((f) => `${label}: ${f.rule} (${f.impact}) ${f.target}: ${f.why}`)).toEqual([]);
 }
