@@ -99,9 +99,12 @@ describe('kid list', () => {
       if (r.url().includes('action=getstudent')) lookups.push(new URLSearchParams(r.postData() ?? '').get('kidid') ?? '');
     });
     await page.getByLabel('Unique School ID').fill('GPS2016');
-    // The lookup's overlay blocks the screen, so each digit is typed once it has gone.
+    // Each digit is typed once the previous lookup has answered: the last answer to arrive wins, so answers that
+    // overtook each other could leave an earlier prefix's (empty) answer on screen.
     for (const digit of '103') {
+      const answered = page.waitForResponse((r) => r.url().includes('action=getstudent'));
       await page.getByLabel('Student Id').press(digit);
+      await answered;
       await overlayGone(page);
     }
     await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
