@@ -226,6 +226,8 @@ describe('dashboard', () => {
       const alert = page.locator('ion-alert');
       await alert.getByText(text).waitFor();
       await alert.getByRole('button', { name: 'OK' }).click();
+      // The closed alert fades out before it leaves; the next one must not be confused with it.
+      await alert.waitFor({ state: 'detached' });
       await overlayGone(page);
     }
     await context.close();
