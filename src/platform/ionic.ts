@@ -54,6 +54,8 @@ export class IonicLoading implements Loading {
 
   show(options: LoadingOptions = {}): void {
     if (this.current) return;
+    // Assistive tech (and anyone waiting on the screen) learns at once that the screen is busy.
+    document.body.setAttribute('aria-busy', 'true');
     const hidden = (this.hidden = { now: false });
     // Built after the current task: an overlay shown and hidden within one task (as at start-up) is never seen,
     // so it is never built either.
@@ -77,6 +79,7 @@ export class IonicLoading implements Loading {
     const current = this.current;
     this.current = null;
     this.hidden.now = true;
+    document.body.removeAttribute('aria-busy');
     // A hide that comes before the overlay has finished appearing still removes it.
     void current?.then((element) => element?.dismiss());
   }

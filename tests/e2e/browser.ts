@@ -22,7 +22,9 @@ export async function openApp(browser: Browser, address = '', options: { offline
 
 /** Resolves once no loading overlay is on screen. */
 export async function overlayGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  await page.waitForFunction(
+    () => !document.body.hasAttribute('aria-busy') && document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0,
+  );
 }
 
 /** The state name and build number of the screen on show. */

@@ -93,6 +93,8 @@ describe('kid list', () => {
     await login(page, parent.username, parent.password);
     await page.getByRole('button', { name: 'Find Student' }).click();
     await page.waitForURL(/#\/AddKid$/);
+    // The form works once the state list has answered.
+    await expect.poll(() => page.getByRole('button', { name: 'Add', exact: true }).isEnabled()).toBe(true);
     await overlayGone(page);
     const lookups: string[] = [];
     page.on('request', (r) => {

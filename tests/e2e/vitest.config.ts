@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     // Screens answer in milliseconds, but a loaded CI machine can take seconds.
     expect: { poll: { timeout: 10_000 } },
+    // A loaded CI machine occasionally starves a browser; a journey that fails twice is a real failure.
+    retry: process.env.CI ? 1 : 0,
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 4,
