@@ -97,20 +97,26 @@ describe('kid list', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Add', exact: true }).isEnabled()).toBe(true);
     await overlayGone(page);
     const lookups: string[] = [];
+    const schoolIds: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('action=getstudent')) lookups.push(new URLSearchParams(r.postData() ?? '').get('kidid') ?? '');
+      if (!r.url().includes('action=getstudent')) return;
+      const sent = new URLSearchParams(r.postData() ?? '');
+      lookups.push(sent.get('kidid') ?? '');
+      schoolIds.push(sent.get('schoolid') ?? '');
     });
     await page.getByLabel('Unique School ID').fill('GPS2016');
-    // Each digit is typed once the previous lookup has answered: the last answer to arrive wins, so answers that
-    // overtook each other could leave an earlier prefix's (empty) answer on screen.
-    for (const digit of '103') {
+    // The id grows a digit at a time, each once the previous lookup has answered: the last answer to arrive wins, so
+    // answers that overtook each other could leave an earlier prefix's (empty) answer on screen.
+    for (const typed of ['1', '10', '103']) {
       const answered = page.waitForResponse((r) => r.url().includes('action=getstudent'));
-      await page.getByLabel('Student Id').press(digit);
+      await page.getByLabel('Student Id').fill(typed);
       await answered;
       await overlayGone(page);
     }
+    expect([lookups, schoolIds]).toEqual([['1', '10', '103'], ['GPS2016', 'GPS2016', 'GPS2016']]);
     await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
     expect(lookups).toEqual(['1', '10', '103']);
+    expect(schoolIds).toEqual(['GPS2016', 'GPS2016', 'GPS2016']);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
     await page.getByText('Kabir Sharma').waitFor();
