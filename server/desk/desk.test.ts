@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../families/demo';
+import { DEMO } from '../seed/demo';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
 import { MAX_FAILURES_PER_NAME } from './session';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idValue } from '../auth';
-import { divisionById, studentById, type KidRow } from '../families/demo';
+import { divisionById, studentById, type KidRow } from '../families/school';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { requireSession } from './session';
 import type { Staff } from './store';
