@@ -1,4 +1,4 @@
-import { hashPassword } from '../auth';
+import { hashPassword, verifyPassword } from '../auth';
 import { httpError, type Database } from '../registry';
 
 // The desk's own tables: staff, their divisions, their sessions, the audit log, uploads; and the answer marks the
@@ -112,7 +112,7 @@ export const DEMO_STAFF = {
   teacher: { username: 'demo.teacher', password: 'bellnote-teacher' },
 } as const;
 
-/** The demo logins of the desk; a real school creates its own (`npm run school -- staff …`). */
+/** The demo logins of the desk; a real school creates its own with `npm run staff`. */
 export function seedDemoStaff(db: Database): void {
   const greenfield = db.prepare("SELECT id FROM schools WHERE code = 'GPS2016'").get() as { id: number } | undefined;
   const fiveA = db.prepare("SELECT id FROM divisions WHERE school_id = ? AND name = '5-A'").get(greenfield?.id) as
@@ -127,4 +127,16 @@ export function seedDemoStaff(db: Database): void {
     role: 'teacher',
     divisions: [fiveA.id],
   });
+}
+
+/** What `npm start` says about the desk: its address, and the demo logins while they exist. */
+export function printDeskLogins(db: Database, address: string): void {
+  console.log(`School desk: ${address}`);
+  for (const { username, password } of Object.values(DEMO_STAFF)) {
+    const row = db.prepare('SELECT role, password_hash FROM staff WHERE username = ?').get(username) as
+      | { role: Role; password_hash: string }
+      | undefined;
+    // Only while the demo password still opens it: a school that changed it gets no stale line.
+    if (row && verifyPassword(password, row.password_hash)) console.log(`Desk demo login (${row.role === 'admin' ? 'school admin' : 'class teacher of 5-A'}): ${username} / ${password}`);
+  }
 }
