@@ -7,6 +7,7 @@ import { family as kids } from './kids';
 import { family as record } from './record';
 import { family as screens } from './screens';
 import { family as guest } from './guest';
+import { family as desk } from '../desk/index';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables.
-export const families: Family[] = [core, school, pictures, account, kids, record, screens, guest];
+export const families: Family[] = [core, school, pictures, account, kids, record, screens, guest, desk];
