@@ -1,7 +1,7 @@
 // The stand-in server's school information record (`getAllInformation` of the first demo kid, as a logged-in
 // parent) under 50 connections, beside a hello route added to the same server with the same hooks and headers.
 import { createRequire } from 'node:module';
-import { DEMO } from '../server/families/demo';
+import { DEMO } from '../server/seed/demo';
 import { login, FORM, startBenchServer } from './bench-server';
 import type { Bench, BenchFigure } from './types';
 

@@ -1,7 +1,7 @@
 import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -11,20 +11,9 @@ afterEach(async () => {
   await s.close();
 });
 
-const form = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-function post(action: string, params: Record<string, string>, token?: string, remoteAddress = '127.0.0.1') {
-  return s.app.inject({
-    method: 'POST',
-    remoteAddress,
-    url: `/api/index.php?action=${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: form(params),
-  });
-}
-
-const get = (url: string, token?: string) =>
-  s.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const post = (action: string, params: Record<string, string>, token?: string, remoteAddress?: string) =>
+  s.action('api', action, params, { token, remoteAddress });
+const get = (url: string, token?: string) => s.request(url, { token });
 
 async function signUp(username: string, password = 'secret123') {
   expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');

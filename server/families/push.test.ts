@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 import { deliverOutbox, parentTokens } from './push';
 import { publish } from '../school-cli';
 import type { PushHub } from '../registry';
@@ -13,16 +13,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const form = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-function post(action: string, params: Record<string, string>, token?: string) {
-  return s.app.inject({
-    method: 'POST',
-    url: `/api/index.php?action=${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: form(params),
-  });
-}
+const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
 
 async function signUp(username: string, password = 'secret123') {
   expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
@@ -65,12 +56,12 @@ describe('school command and dev push channel', () => {
   it('dev channel: hands out a token; an unknown token has no stream', async () => {
     const dev = await startTestServer({ devPush: true });
     try {
-      const res = await dev.app.inject({ method: 'POST', url: '/dev/push/register' });
+      const res = await dev.request('/dev/push/register', { method: 'POST' });
       expect((res.json() as { token: string }).token).toMatch(/^dev-/);
-      expect((await dev.app.inject({ method: 'GET', url: '/dev/push?token=dev-nope' })).statusCode).toBe(404);
+      expect((await dev.request('/dev/push?token=dev-nope')).statusCode).toBe(404);
     } finally {
       await dev.close();
     }
-    expect((await s.app.inject({ method: 'POST', url: '/dev/push/register' })).statusCode).toBe(404);
+    expect((await s.request('/dev/push/register', { method: 'POST' })).statusCode).toBe(404);
   });
 });

@@ -11,19 +11,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const form = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-function post(action: string, params: Record<string, string>, token?: string) {
-  return s.app.inject({
-    method: 'POST',
-    url: `/api/index.php?action=${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: form(params),
-  });
-}
-
-const get = (url: string, token?: string, remoteAddress = '127.0.0.1') =>
-  s.app.inject({ method: 'GET', url, remoteAddress, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
+const get = (url: string, token?: string, remoteAddress?: string) => s.request(url, { token, remoteAddress });
 
 async function signUp(username: string, password = 'secret123') {
   expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
@@ -62,12 +51,7 @@ describe('password reset', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     const change = (password: string, password2 = password) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/member-login/index.php?r=users/resetPassword',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({ token, password, password2 }),
-      });
+      s.request('/member-login/index.php?r=users/resetPassword', { form: { token, password, password2 } });
     expect((await change('short')).statusCode).toBe(400);
     expect((await change('brandnew1', 'different')).statusCode).toBe(400);
     expect((await change('brandnew1')).statusCode).toBe(200);
@@ -77,9 +61,7 @@ describe('password reset', () => {
   });
 
   it('never builds the link from an outside host', async () => {
-    await s.app.inject({
-      method: 'GET',
-      url: '/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com',
+    await s.request('/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com', {
       headers: { host: 'evil.example' },
     });
     const outbox = join(s.dataDir, 'outbox');
