@@ -5,8 +5,8 @@ import { family as pictures } from './pictures';
 import { family as account } from './account';
 import { family as kids } from './kids';
 import { family as record } from './record';
-import { family as screens } from './screens';
+import { family as dashboard } from './dashboard';
 import { family as guest } from './guest';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables.
-export const families: Family[] = [core, school, pictures, account, kids, record, screens, guest];
+export const families: Family[] = [core, school, pictures, account, kids, record, dashboard, guest];
