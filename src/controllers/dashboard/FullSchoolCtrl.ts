@@ -9,6 +9,8 @@ import { sameId, type LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
 import { logout, sessionEnded } from '../shared/session';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
+import { noteShownRecord, noUnread } from '../shared/news';
+import type { UnreadCounts } from '../../services/readMarks';
 import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
 
 /** Dashboard states opened for the kid of the held record. */
@@ -34,6 +36,10 @@ export class FullSchoolCtrl {
   pushNotifications: { checked: boolean } = { checked: false };
   /** HTTP status of the last failed record fetch. */
   error: number | null = null;
+  /** The kid's unread news by kind, after this screen has marked its own items read. */
+  unread: UnreadCounts = noUnread();
+  /** The kid's division name as the kid list last gave it (the record has only its id). */
+  division = '';
 
   modalOpen = false;
   picnumber = 0;
@@ -224,6 +230,7 @@ export class FullSchoolCtrl {
     this.FullData = record;
     this.info = recordInfo(record);
     Object.assign(this, decodeSchoolRecord(record));
+    Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, this));
   }
 }
 
