@@ -3,7 +3,7 @@ import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { idText, isDone, isRecord } from '../services/types';
 import { FieldChecks } from './FieldChecks';
-import { sessionEnded } from './pushPreference';
+import { sessionEnded } from './shared/session';
 import { statusOf } from '../services/ApiClient';
 
 export const DATA_UPDATED = 'Data is updated';

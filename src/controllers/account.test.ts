@@ -6,8 +6,9 @@ import type { FacebookProfile } from '../platform/ports';
 import { ProfileCtrl } from './ProfileCtrl';
 import { splitName, UserProfileController } from './UserProfileController';
 import {
-  CHECK_CONNECTION, logout, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
-} from './pushPreference';
+  CHECK_CONNECTION, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
+} from './shared/pushPreference';
+import { logout } from './shared/session';
 
 const RECORD = { user_id: 57, first_name: 'Asha', username: 'demo.parent', email: 'a@b.com', phone: '9876543210' };
 
@@ -75,7 +76,7 @@ describe('login', () => {
 
   it('logs each token that arrives while the screen lives', async () => {
     const ctx = testContext();
-    const { tokenArrived } = await import('./pushPreference');
+    const { tokenArrived } = await import('./shared/pushPreference');
     const ctrl = new AppCtrl(ctx, {});
     await tokenArrived(ctx, 'tok-a');
     ctrl.destroy();
@@ -330,7 +331,7 @@ describe('push preference', () => {
     ctx.server.answer('updateGCMID', 1);
     await registerAfterLogin(ctx, '57');
     expect(ctx.server.sent('updateGCMID')).toEqual([]);
-    const { tokenArrived } = await import('./pushPreference');
+    const { tokenArrived } = await import('./shared/pushPreference');
     await tokenArrived(ctx, 'late-token');
     expect(paramsOf(ctx.server.last('updateGCMID'))).toMatchObject({ gcm_id: 'late-token', user_id: '57' });
   });
