@@ -149,8 +149,8 @@ function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): voi
     }
   }
   // Added to, not replaced: static files also vary by Accept-Encoding.
-  const vary = reply.getHeader('Vary');
-  reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin');
+  const vary = String(reply.getHeader('Vary') ?? '');
+  if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
 }
 
 /** What a handler gets. */
