@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO } from '../server/families/demo';
+import { DEMO } from '../server/seed/demo';
 import type { Bench, BenchFigure } from './types';
 
 interface Result {

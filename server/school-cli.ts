@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db';
-import { studentById } from './families/demo';
+import { studentById } from './families/school';
 import { parentTokens, queuePush } from './families/account';
 import type { Database } from './registry';
 

@@ -1,15 +1,63 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession } from './auth';
+import type { Host } from './registry';
+
+/** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
+export type FormParams = Record<string, string | number> | [string, string][] | string;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'OPTIONS';
+  /** The body of a POST, form-encoded as the app encodes it; added to the address's query for a GET. */
+  form?: FormParams;
+  /** Sent as `Authorization: Bearer …`. */
+  token?: string;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+const ACTION_PATHS: Record<Host, string> = { api: '/api/index.php', portal: '/member-login/api/index.php' };
+
+export function formText(params: FormParams): string {
+  if (typeof params === 'string') return params;
+  const pairs = Array.isArray(params) ? params : Object.entries(params).map(([k, v]) => [k, String(v)] as const);
+  return encodeParams(pairs);
+}
+
+/** The one way the server tests send a request: through `app.inject`, with a form and a session as the app sends them. */
+export function request(app: FastifyInstance, url: string, opts: RequestOptions = {}): Promise<LightMyRequestResponse> {
+  const method = opts.method ?? (opts.form === undefined ? 'GET' : 'POST');
+  const form = opts.form === undefined ? undefined : formText(opts.form);
+  const headers: Record<string, string> = { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) };
+  if (method === 'POST' && form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  if (method === 'GET' && form) url += (url.includes('?') ? '&' : '?') + form;
+  return app.inject({
+    method,
+    url,
+    headers: { ...headers, ...opts.headers },
+    ...(method === 'POST' && form !== undefined ? { payload: form } : {}),
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+  });
+}
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   /** A session token for that user, as a login would hand out; throws when the password is wrong. */
   login(username: string, password: string): Promise<string>;
+  /** `request` on this server. */
+  request(url: string, opts?: RequestOptions): Promise<LightMyRequestResponse>;
+  /** One action of the table on a host: a POST of its parameters unless `method` says GET. */
+  action(
+    host: Host,
+    name: string,
+    params?: FormParams,
+    opts?: Omit<RequestOptions, 'form'>,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -26,6 +74,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       if (userId === null) throw new Error(`No login for ${username}`);
       return createSession(app.deps.db, userId);
     },
+    request: (url, options) => request(app, url, options),
+    action: (host, name, params = {}, options = {}) =>
+      request(app, `${ACTION_PATHS[host]}?action=${name}`, { method: 'POST', ...options, form: params }),
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

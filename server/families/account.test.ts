@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 import { deliverOutbox, parentTokens } from './account';
 import { publish } from '../school-cli';
 import type { PushHub } from '../registry';
@@ -15,19 +15,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const form = (params: Record<string, string>) => new URLSearchParams(params).toString();
-
-function post(action: string, params: Record<string, string>, token?: string) {
-  return s.app.inject({
-    method: 'POST',
-    url: `/api/index.php?action=${action}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: form(params),
-  });
-}
-
-const get = (url: string, token?: string) =>
-  s.app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
+const get = (url: string, token?: string) => s.request(url, { token });
 
 async function signUp(username: string, password = 'secret123') {
   expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
@@ -137,12 +126,7 @@ describe('password reset', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-security-policy']).toContain("default-src 'none'");
     const change = (password: string, password2 = password) =>
-      s.app.inject({
-        method: 'POST',
-        url: '/member-login/index.php?r=users/resetPassword',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: form({ token, password, password2 }),
-      });
+      s.request('/member-login/index.php?r=users/resetPassword', { form: { token, password, password2 } });
     expect((await change('short')).statusCode).toBe(400);
     expect((await change('brandnew1', 'different')).statusCode).toBe(400);
     expect((await change('brandnew1')).statusCode).toBe(200);
@@ -152,9 +136,7 @@ describe('password reset', () => {
   });
 
   it('never builds the link from an outside host', async () => {
-    await s.app.inject({
-      method: 'GET',
-      url: '/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com',
+    await s.request('/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com', {
       headers: { host: 'evil.example' },
     });
     const outbox = join(s.dataDir, 'outbox');
@@ -182,12 +164,12 @@ describe('school command and dev push channel', () => {
   it('dev channel: hands out a token; an unknown token has no stream', async () => {
     const dev = await startTestServer({ devPush: true });
     try {
-      const res = await dev.app.inject({ method: 'POST', url: '/dev/push/register' });
+      const res = await dev.request('/dev/push/register', { method: 'POST' });
       expect((res.json() as { token: string }).token).toMatch(/^dev-/);
-      expect((await dev.app.inject({ method: 'GET', url: '/dev/push?token=dev-nope' })).statusCode).toBe(404);
+      expect((await dev.request('/dev/push?token=dev-nope')).statusCode).toBe(404);
     } finally {
       await dev.close();
     }
-    expect((await s.app.inject({ method: 'POST', url: '/dev/push/register' })).statusCode).toBe(404);
+    expect((await s.request('/dev/push/register', { method: 'POST' })).statusCode).toBe(404);
   });
 });

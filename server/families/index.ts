@@ -1,6 +1,7 @@
 import type { Family } from '../registry';
 import { family as core } from './core';
-import { family as demo } from './demo';
+import { family as school } from './school';
+import { family as pictures } from './pictures';
 import { family as account } from './account';
 import { family as kids } from './kids';
 import { family as record } from './record';
@@ -8,4 +9,4 @@ import { family as screens } from './screens';
 import { family as guest } from './guest';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables.
-export const families: Family[] = [core, demo, account, kids, record, screens, guest];
+export const families: Family[] = [core, school, pictures, account, kids, record, screens, guest];

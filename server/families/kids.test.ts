@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO, NOT_UPDATED } from './demo';
+import { DEMO, NOT_UPDATED } from '../seed/demo';
 import { decodeSchoolRecord } from '../../src/services/schoolRecord';
 
 let server: TestServer;
@@ -21,16 +21,8 @@ async function newParent(): Promise<{ id: number; token: string; name: string }>
   return { id, token: await server.login(username, 'secret123'), name };
 }
 
-async function action(host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string, remoteAddress?: string) {
-  const res = await server.app.inject({
-    method: 'POST',
-    remoteAddress,
-    url: `${host === 'api' ? '/api' : '/member-login/api'}/index.php?action=${name}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(params).toString(),
-  });
-  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) as unknown };
-}
+const action = (host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string, remoteAddress?: string) =>
+  server.action(host, name, params, { token, remoteAddress });
 
 const STUDENTS: [string, string][] = [
   [DEMO.greenfieldCode, '101'],
@@ -63,7 +55,7 @@ describe('findKids', () => {
     ['another parent', 'other', 403],
   ])('refuses %s', async (_name, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, token)).status).toBe(status);
+    expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
   });
 });
 
@@ -73,7 +65,7 @@ describe('linking and unlinking', () => {
     const found = await action('portal', 'getstudent', { schoolid: 'gps2016', kidid: '103' }, parent.token);
     expect(found.json()).toEqual({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir Sharma' });
     expect((await action('portal', 'getstudent', { schoolid: 'RHS2014', kidid: '103' }, parent.token)).json()).toEqual({});
-    expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' })).status).toBe(401);
+    expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' })).statusCode).toBe(401);
   });
 
   it('links only a student this parent has found, and only for their own account', async () => {
@@ -83,7 +75,7 @@ describe('linking and unlinking', () => {
     expect(byId.body).toBe('0');
     await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' }, parent.token);
     const forOther = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(other.id) }, parent.token);
-    expect(forOther.status).toBe(403);
+    expect(forOther.statusCode).toBe(403);
     const linked = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(parent.id) }, parent.token);
     expect(linked.body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toMatchObject([
@@ -112,7 +104,7 @@ describe('linking and unlinking', () => {
     const parent = await newParent();
     await link(parent, STUDENTS[2]!);
     const stranger = await newParent();
-    expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, stranger.token)).status).toBe(403);
+    expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, stranger.token)).statusCode).toBe(403);
     expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, parent.token)).body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toEqual([]);
     expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, demoToken)).json()).toHaveLength(2);
@@ -155,12 +147,9 @@ describe('linking a kid who has a parent already', () => {
     ]);
     for (const [host, name, params] of KID_ACTIONS) {
       const res = await action(host, name, params, parent.token);
-      expect([name, res.status === 403 || res.body === '0']).toEqual([name, true]);
+      expect([name, res.statusCode === 403 || res.body === '0']).toEqual([name, true]);
     }
-    const stop = await server.app.inject({
-      url: `/api/index.php?action=getstop&kid_id=${DEMO.kidIds.ravi}`,
-      headers: { authorization: `Bearer ${parent.token}` },
-    });
+    const stop = await server.action('api', 'getstop', { kid_id: DEMO.kidIds.ravi }, { method: 'GET', token: parent.token });
     expect(stop.statusCode).toBe(403);
     expect(outbox().slice(before)).toEqual([
       {
@@ -190,7 +179,7 @@ describe('linking a kid who has a parent already', () => {
     expect((await action('api', name, { request_id: requestId }, demoToken)).body).toBe('0');
     expect((await requestsOf(parent)).waiting).toEqual([]);
     const record = await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, parent.token);
-    expect(record.status).toBe(allowed ? 200 : 403);
+    expect(record.statusCode).toBe(allowed ? 200 : 403);
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toHaveLength(allowed ? 1 : 0);
   });
 
@@ -212,7 +201,7 @@ describe('linking a kid who has a parent already', () => {
     ['another parent', 'other', 403],
   ])('linkRequests refuses %s', async (_name, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'linkRequests', { user_id: String(DEMO.parentUserId) }, token)).status).toBe(status);
+    expect((await action('api', 'linkRequests', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
   });
 });
 
@@ -222,9 +211,9 @@ describe('student lookups under abuse', () => {
 
   it('lets a parent type an id a key at a time, with corrections, but not count through ids', async () => {
     const parent = await newParent();
-    for (const no of ['1', '10', '103', '10', '1', '10', '104']) expect((await lookup(parent, no, '10.0.0.1')).status).toBe(200);
+    for (const no of ['1', '10', '103', '10', '1', '10', '104']) expect((await lookup(parent, no, '10.0.0.1')).statusCode).toBe(200);
     const statuses: number[] = [];
-    for (let no = 1; no <= 60; no++) statuses.push((await lookup(parent, String(no), '10.0.0.1')).status);
+    for (let no = 1; no <= 60; no++) statuses.push((await lookup(parent, String(no), '10.0.0.1')).statusCode);
     expect(statuses.indexOf(429)).toBe(60 - 7);
   });
 
@@ -242,10 +231,10 @@ describe('student lookups under abuse', () => {
       expect(res.json()).toMatchObject({ kid_name: `Pupil ${i}` });
     }
     const next = parents[cap % accounts]!;
-    expect((await lookup(next, `x${base + cap}`, address())).status).toBe(429);
-    expect((await lookup(next, 'no-such-pupil', address())).status).toBe(429);
+    expect((await lookup(next, `x${base + cap}`, address())).statusCode).toBe(429);
+    expect((await lookup(next, 'no-such-pupil', address())).statusCode).toBe(429);
     // A pupil found before is found again.
-    expect((await lookup(parents[0]!, `x${base}`, address())).status).toBe(200);
+    expect((await lookup(parents[0]!, `x${base}`, address())).statusCode).toBe(200);
   });
 });
 
@@ -292,6 +281,6 @@ describe('getAllInformation', () => {
     ['a kid of another parent', 'other', 403],
   ])('refuses %s', async (_name, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, token)).status).toBe(status);
+    expect((await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, token)).statusCode).toBe(status);
   });
 });

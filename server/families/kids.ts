@@ -1,7 +1,7 @@
 import { idValue } from '../auth';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { parentTokens, queuePush } from './account';
-import { kidsOfUser, studentById, studentByCode, type KidRow } from './demo';
+import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
 

@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { idValue } from '../auth';
 import { JsonAnswer, type Database, type Family } from '../registry';
-import { absoluteUrl, divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './demo';
+import { absoluteUrl } from './pictures';
+import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './school';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
 // forms the app reads (JSON text inside JSON for most sections, nested values for fees, alumni, photos, hof).
