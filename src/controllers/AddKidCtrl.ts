@@ -7,6 +7,7 @@ import { logout, sessionEnded } from './pushPreference';
 import type { RefreshIndicator } from './dashboard/FullSchoolCtrl';
 import { KidLinks } from './kidLinks';
 import { kidRows, type KidRow } from './shared/kidRows';
+import { kidListUnread } from './shared/news';
 
 export { kidRows, type KidRow };
 
@@ -25,6 +26,8 @@ export class AddKidCtrl {
   data = { showDelete: false };
   /** Links waiting for approval: this parent's own, and other parents' for this parent's kids. */
   links: KidLinks;
+  /** Unread news per kid id, from what this device has seen of each kid's record. */
+  unread: Record<string, number> = {};
 
   constructor(
     readonly ctx: AppContext,
@@ -110,6 +113,10 @@ export class AddKidCtrl {
     this.ctx.ports.nav.go('MainMenu', { kid_id: kidId });
   }
 
+  openToday(): void {
+    this.ctx.ports.nav.go('Today');
+  }
+
   openProfile(): void {
     this.ctx.ports.nav.go('UserProfileAfterList');
   }
@@ -126,5 +133,6 @@ export class AddKidCtrl {
     const rows = kidRows(answer);
     this.kidsData = rows;
     this.number = rows.length;
+    this.unread = kidListUnread(this.ctx.storage, rows, Array.isArray(answer));
   }
 }
