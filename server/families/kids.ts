@@ -1,6 +1,6 @@
 import { idValue } from '../auth';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { parentTokens, queuePush } from './account';
+import { parentTokens, queuePush } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
