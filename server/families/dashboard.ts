@@ -70,6 +70,7 @@ function feeTotal(db: Database, divId: number): { total: number }[] {
 }
 
 export const family: Family = {
+  // Databases record this family's migrations under the name it was first given: keep it.
   name: 'screens',
   migrations: [{ id: 'screens-001', sql: MIGRATION }, { id: 'screens-002', sql: DAILY_INDEXES }],
   actions: [
