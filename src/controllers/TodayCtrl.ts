@@ -7,8 +7,8 @@ import { ReadMarks, newsIds } from '../services/readMarks';
 import { decodeSchoolRecord, isRecordObject, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
-import type { RefreshIndicator } from './dashboard/FullSchoolCtrl';
-import { sessionEnded } from './pushPreference';
+import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { sessionEnded } from './shared/session';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
 
 export type KidStatus = 'loading' | 'shown' | 'failed';
@@ -54,11 +54,7 @@ export class TodayCtrl {
     try {
       await this.load();
     } finally {
-      try {
-        void refresher?.complete();
-      } catch {
-        // already gone
-      }
+      endRefresh(refresher);
     }
   }
 
