@@ -78,6 +78,18 @@ describe('validate', () => {
     expect(finished[0]).toBe('other');
     expect(statuses.sort()).toEqual([200, 200, 200, 503]);
   });
+
+  it('answers an unknown name with 0 again once a full queue has emptied', async () => {
+    await s.close();
+    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, running: 1, waiting: 0 } });
+    const nobody = () => post('validate', { username: 'nobody', password: 'x' });
+    const [demo, busy] = await Promise.all([
+      post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }),
+      nobody(),
+    ]);
+    expect([demo.statusCode, busy.statusCode]).toEqual([200, 503]);
+    expect((await nobody()).body).toBe('0');
+  });
 });
 
 describe('sign-up names', () => {
