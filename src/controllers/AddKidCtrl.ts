@@ -2,10 +2,10 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { isRecord } from '../services/types';
 import { logout, sessionEnded } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { kidListUnread } from './shared/news';
+import { isRecord, text } from '../services/answers';
 
 /** One kid row of the list, its fields as text. */
 export interface KidRow {
@@ -19,7 +19,6 @@ export const MAX_KIDS = 4;
 /** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
 const UNAUTHORISED = 401;
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The rows of a `findKids` answer; anything but a list counts as no kids. */
 export function kidRows(answer: unknown): KidRow[] {
