@@ -16,7 +16,12 @@ export interface StartupHooks {
   startPush(ctx: AppContext): void;
 }
 
-const isNoLogin = (id: unknown) => id === undefined || id === null || id === 0 || id === '0' || id === '';
+/** No login: an id that is neither text nor a number, blank text, or one equal to 0 when read as a number ("00"). */
+function isNoLogin(id: unknown): boolean {
+  if (typeof id === 'number') return id === 0;
+  if (typeof id === 'string') return id.trim() === '' || Number(id) === 0;
+  return true;
+}
 
 /** The start-up routine, run once per launch after the screen map is set up. */
 export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<void> {
@@ -26,7 +31,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
 
   await hooks.ready();
 
-  hooks.onMenuKey(() => onMenuKeyDown(ctx));
+  hooks.onMenuKey(() => void onMenuKeyDown(ctx));
   if (ports.splash.available()) {
     ports.splash.show();
     ports.clock.setTimeout(() => ports.splash.hide(), 100);
