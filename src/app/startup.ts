@@ -1,3 +1,4 @@
+import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { LOST_CONNECTION } from '../services/ApiClient';
@@ -14,13 +15,6 @@ export interface StartupHooks {
   ready(): Promise<void>;
   /** Starts the push registration and installs its handlers; start-up does not wait for it. */
   startPush(ctx: AppContext): void;
-}
-
-/** No login: an id that is neither text nor a number, blank text, or one equal to 0 when read as a number ("00"). */
-function isNoLogin(id: unknown): boolean {
-  if (typeof id === 'number') return id === 0;
-  if (typeof id === 'string') return id.trim() === '' || Number(id) === 0;
-  return true;
 }
 
 /** The start-up routine, run once per launch after the screen map is set up. */
@@ -42,7 +36,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
   values.logged_in = (login?.user_id as string | number | undefined) ?? 0;
 
   ports.loading.show({ text: 'Please Wait...' });
-  if (!isNoLogin(values.logged_in)) {
+  if (isLoggedIn(values.logged_in)) {
     ports.logger.log('AUTH USER');
     ports.nav.go('ListKid', { user_id: String(values.logged_in) });
   } else {
