@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { DEMO } from '../server/families/demo';
+import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { BARE_FILES } from './firstscreen.bench';
 import type { Bench, BenchFigure } from './types';

@@ -1,11 +1,12 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, createRateLimiter } from './app';
-import { checkLogin, createUser, endSession, endSessions, hashPassword, verifyPassword } from './auth';
+import { buildServer } from './app';
+import { createRateLimiter } from './limits';
+import { checkLogin, createUser, endSession, endSessions, PasswordHasher, passwordHasher } from './auth';
 import { family as core } from './families/core';
 import { httpError, type Family } from './registry';
-import { startTestServer } from './testing';
+import { startTestServer, type FormParams } from './testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const ALICE = { username: 'alice', password: 'correct horse', first_name: 'Alice' };
@@ -75,8 +76,6 @@ function startFrameServer(opts: Parameters<typeof startTestServer>[0] = {}) {
   return startTestServer({ families: [core, frameFamily], ...opts });
 }
 
-const form = (pairs: [string, string][]) => new URLSearchParams(pairs).toString();
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 type Server = Awaited<ReturnType<typeof startFrameServer>>;
 let server: Server;
@@ -87,8 +86,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const post = (path: string, payload: string, headers: Record<string, string> = {}) =>
-  server.app.inject({ method: 'POST', url: path, payload, headers: { ...FORM, ...headers } });
+const post = (path: string, payload: FormParams, headers: Record<string, string> = {}) =>
+  server.request(path, { form: payload, headers });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 describe('parameters', () => {
@@ -108,13 +107,13 @@ describe('parameters', () => {
   ];
 
   it('reach a POST handler exactly and in order', async () => {
-    const res = await post('/api/index.php?action=echo', form(values));
+    const res = await post('/api/index.php?action=echo', values);
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual(values);
   });
 
   it('reach a GET handler exactly and in order, without the action', async () => {
-    const res = await server.app.inject({ method: 'GET', url: `/member-login/api/index.php?action=echoGet&${form(values)}` });
+    const res = await server.request('/member-login/api/index.php?action=echoGet', { method: 'GET', form: values });
     expect(res.json()).toEqual(values);
   });
 
@@ -138,7 +137,7 @@ describe('parameters', () => {
   });
 
   it('refuse a body over the limit', async () => {
-    const res = await post('/api/index.php?action=echo', form([['a', 'x'.repeat(200_000)]]));
+    const res = await post('/api/index.php?action=echo', [['a', 'x'.repeat(200_000)]]);
     expect(res.statusCode).toBe(413);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
   });
@@ -158,7 +157,7 @@ describe('actions', () => {
   });
 
   it('answers the wrong method with 405', async () => {
-    const res = await server.app.inject({ method: 'GET', url: '/api/index.php?action=echo' });
+    const res = await server.request('/api/index.php?action=echo');
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toBe('POST');
   });
@@ -189,9 +188,8 @@ describe('actions', () => {
 
 describe('CORS', () => {
   it.each(['capacitor://localhost', 'https://localhost', 'http://localhost:5173'])('lets %s in', async (origin) => {
-    const res = await server.app.inject({
+    const res = await server.request('/api/index.php?action=whoami', {
       method: 'OPTIONS',
-      url: '/api/index.php?action=whoami',
       headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
     });
     expect(res.statusCode).toBe(204);
@@ -247,7 +245,7 @@ describe('sessions and ownership', () => {
     ['-1', 403],
   ])('requireUser(%j) for alice answers %i', async (userId, status) => {
     const token = await server.login(ALICE.username, ALICE.password);
-    const res = await post('/api/index.php?action=userThing', form([['user_id', userId]]), bearer(token));
+    const res = await post('/api/index.php?action=userThing', [['user_id', userId]], bearer(token));
     expect(res.statusCode).toBe(status);
   });
 
@@ -263,7 +261,7 @@ describe('sessions and ownership', () => {
     ['10; DROP TABLE parent_kids', 403],
   ])('requireKid(%j) for alice answers %i', async (kidId, status) => {
     const token = await server.login(ALICE.username, ALICE.password);
-    const res = await post('/member-login/api/index.php?action=kidThing', form([['kid_id', kidId]]), bearer(token));
+    const res = await post('/member-login/api/index.php?action=kidThing', [['kid_id', kidId]], bearer(token));
     expect(res.statusCode).toBe(status);
   });
 
@@ -276,24 +274,24 @@ describe('sessions and ownership', () => {
 });
 
 describe('passwords', () => {
-  it('are stored as salted scrypt hashes that only the right password matches', () => {
+  it('are stored as salted scrypt hashes that only the right password matches', async () => {
     const rows = server.app.deps.db.prepare('SELECT username, password_hash FROM users ORDER BY id').all() as {
       password_hash: string;
     }[];
-    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$[\w-]+\$[\w-]+$/);
-    const a = hashPassword('same');
-    const b = hashPassword('same');
+    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$ln=\d+,r=\d+,p=\d+\$[\w-]+\$[\w-]+$/);
+    const hasher = passwordHasher(server.app.deps.db);
+    const [a, b] = await Promise.all([hasher.hash('same'), hasher.hash('same')]);
     expect(a).not.toBe(b);
-    expect(verifyPassword('same', a)).toBe(true);
-    expect(verifyPassword('Same', a)).toBe(false);
-    expect(verifyPassword('same', 'plain')).toBe(false);
+    expect(await hasher.verify('same', a)).toBe(true);
+    expect(await hasher.verify('Same', a)).toBe(false);
+    expect(await hasher.verify('same', 'plain')).toBe(false);
   });
 
-  it('check a login by user name in any letter case, and refuse duplicates', () => {
+  it('check a login by user name in any letter case, and refuse duplicates', async () => {
     const db = server.app.deps.db;
-    expect(checkLogin(db, 'ALICE', ALICE.password)).toBe(1);
-    expect(checkLogin(db, 'alice', BOB.password)).toBeNull();
-    expect(checkLogin(db, 'nobody', ALICE.password)).toBeNull();
+    expect(await checkLogin(db, 'ALICE', ALICE.password)).toBe(1);
+    expect(await checkLogin(db, 'alice', BOB.password)).toBeNull();
+    expect(await checkLogin(db, 'nobody', ALICE.password)).toBeNull();
     expect(() => createUser(db, { ...BOB, username: 'Bob' })).toThrow('User name already taken');
   });
 });
@@ -301,7 +299,7 @@ describe('passwords', () => {
 describe('rate limit', () => {
   it('refuses the fourth login attempt from one address in a window, not attempts from another', async () => {
     const attempt = (remoteAddress: string) =>
-      server.app.inject({ method: 'POST', url: '/api/index.php?action=tryLogin', payload: '', headers: FORM, remoteAddress });
+      server.request('/api/index.php?action=tryLogin', { form: '', remoteAddress });
     const codes = [];
     for (let i = 0; i < 4; i++) codes.push((await attempt('10.0.0.1')).statusCode);
     expect(codes).toEqual([200, 200, 200, 429]);
@@ -326,8 +324,7 @@ describe('logs', () => {
     let token = '';
     try {
       token = await logged.login(ALICE.username, ALICE.password);
-      const inject = (url: string, payload: string) =>
-        logged.app.inject({ method: 'POST', url, payload, headers: { ...FORM, ...bearer(token) } });
+      const inject = (url: string, payload: string) => logged.request(url, { form: payload, token });
       await inject('/api/index.php?action=whoami', `password=${ALICE.password}`);
       await inject(`/api/index.php?action=boom&password=hunter2&token=${token}`, `password=${ALICE.password}`);
       await inject('/api/index.php?action=nope', `password=${ALICE.password}`);
@@ -354,6 +351,7 @@ describe('storage', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare('SELECT family, id FROM schema_migrations').all()).toEqual([
         { family: 'core', id: '001-users-sessions' },
+        { family: 'core', id: '002-session-last-use' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });
@@ -380,16 +378,25 @@ describe('mail and the app', () => {
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Bellnote</title>');
     const withApp = await startFrameServer({ appDir });
     try {
-      const page = await withApp.app.inject({ method: 'GET', url: '/' });
+      const page = await withApp.request('/');
       expect(page.statusCode).toBe(200);
       expect(page.body).toContain('<title>Bellnote</title>');
       expect(page.headers['x-frame-options']).toBe('DENY');
       expect(page.headers['cache-control']).not.toBe('no-store');
-      expect((await withApp.app.inject({ method: 'GET', url: '/api/index.php?action=nope' })).statusCode).toBe(400);
-      expect((await withApp.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+      expect((await withApp.request('/api/index.php?action=nope')).statusCode).toBe(400);
+      expect((await withApp.request('/missing.js')).statusCode).toBe(404);
     } finally {
       await withApp.close();
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the strong password cost', () => {
+  it('is the default and fits its memory limit', async () => {
+    const hasher = new PasswordHasher();
+    const stored = await hasher.hash('correct horse');
+    expect(stored).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
+    expect(await hasher.verify('correct horse', stored)).toBe(true);
   });
 });

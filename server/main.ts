@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { printDeskLogins } from './desk/store';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -41,3 +42,4 @@ console.log(`Data: ${dataDir}`);
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');
+await printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);

@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db';
-import { studentById } from './families/demo';
-import { parentTokens, queuePush } from './families/account';
+import { studentById } from './families/school';
+import { parentTokens, queuePush } from './families/push';
 import type { Database } from './registry';
 
 const USAGE =

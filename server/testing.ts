@@ -1,31 +1,85 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
-import { checkLogin, createSession } from './auth';
+import { checkLogin, createSession, type PasswordCost } from './auth';
+import type { Host } from './registry';
+
+/** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
+export type FormParams = Record<string, string | number> | [string, string][] | string;
+
+export interface RequestOptions {
+  method?: 'GET' | 'POST' | 'OPTIONS';
+  /** The body of a POST, form-encoded as the app encodes it; added to the address's query for a GET. */
+  form?: FormParams;
+  /** Sent as `Authorization: Bearer …`. */
+  token?: string;
+  headers?: Record<string, string>;
+  remoteAddress?: string;
+}
+
+const ACTION_PATHS: Record<Host, string> = { api: '/api/index.php', portal: '/member-login/api/index.php' };
+
+export function formText(params: FormParams): string {
+  if (typeof params === 'string') return params;
+  const pairs = Array.isArray(params) ? params : Object.entries(params).map(([k, v]) => [k, String(v)] as const);
+  return encodeParams(pairs);
+}
+
+/** The one way the server tests send a request: through `app.inject`, with a form and a session as the app sends them. */
+export function request(app: FastifyInstance, url: string, opts: RequestOptions = {}): Promise<LightMyRequestResponse> {
+  const method = opts.method ?? (opts.form === undefined ? 'GET' : 'POST');
+  const form = opts.form === undefined ? undefined : formText(opts.form);
+  const headers: Record<string, string> = { ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) };
+  if (method === 'POST' && form !== undefined) headers['content-type'] = 'application/x-www-form-urlencoded';
+  if (method === 'GET' && form) url += (url.includes('?') ? '&' : '?') + form;
+  return app.inject({
+    method,
+    url,
+    headers: { ...headers, ...opts.headers },
+    ...(method === 'POST' && form !== undefined ? { payload: form } : {}),
+    ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
+  });
+}
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
   /** A session token for that user, as a login would hand out; throws when the password is wrong. */
   login(username: string, password: string): Promise<string>;
+  /** `request` on this server. */
+  request(url: string, opts?: RequestOptions): Promise<LightMyRequestResponse>;
+  /** One action of the table on a host: a POST of its parameters unless `method` says GET. */
+  action(
+    host: Host,
+    name: string,
+    params?: FormParams,
+    opts?: Omit<RequestOptions, 'form'>,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
+
+/** Cheap enough that each test's seed and logins take milliseconds; the strong cost is tested on its own. */
+export const TEST_PASSWORD_COST: PasswordCost = { log2N: 10, r: 8, p: 1 };
 
 /** A server on a fresh in-memory database (seeded as on first start) with its own temporary data folder. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bellnote-test-'));
-  const app = await buildServer({ dbFile: ':memory:', dataDir, ...opts });
+  const app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts });
   await app.ready();
   return {
     app,
     dataDir,
     async login(username, password) {
-      const userId = checkLogin(app.deps.db, username, password);
+      const userId = await checkLogin(app.deps.db, username, password);
       if (userId === null) throw new Error(`No login for ${username}`);
       return createSession(app.deps.db, userId);
     },
+    request: (url, options) => request(app, url, options),
+    action: (host, name, params = {}, options = {}) =>
+      request(app, `${ACTION_PATHS[host]}?action=${name}`, { method: 'POST', ...options, form: params }),
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

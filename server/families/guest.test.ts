@@ -1,30 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 
 let server: TestServer;
 beforeAll(async () => (server = await startTestServer()));
 afterAll(() => server.close());
 
-const api = (action: string) => `/api/index.php?action=${action}`;
-
-function get(action: string, query = '', token?: string) {
-  return server.app.inject({
-    method: 'GET',
-    url: api(action) + query,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-}
-
-function post(action: string, body: string) {
-  return server.app.inject({
-    method: 'POST',
-    url: api(action),
-    headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'school.test:8100' },
-    payload: body,
-  });
-}
+const get = (action: string, query = '', token?: string) =>
+  server.request(`/api/index.php?action=${action}${query}`, { token });
+const post = (action: string, body: string) => server.action('api', action, body, { headers: { host: 'school.test:8100' } });
 
 describe('place and school lists (no login)', () => {
   it('lists the states, the cities of a state and the schools of a city', async () => {

@@ -1,6 +1,7 @@
 import { idValue } from '../auth';
 import { httpError, type ActionDef, type Family } from '../registry';
-import { absoluteUrl, foldersOf, hallOfFameOf, managementOf, schoolById } from './demo';
+import { absoluteUrl } from './pictures';
+import { foldersOf, hallOfFameOf, managementOf, schoolById } from './school';
 
 // What a visitor without an account may see: the place and school lists and a school's public profile. Nothing
 // here names a parent, a kid, a class or a fee. The bus stop is a kid's and is for that kid's parents only.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO, NOT_UPDATED } from './demo';
+import { DEMO, NOT_UPDATED } from '../seed/demo';
 import { decodeSchoolRecord } from '../../src/services/schoolRecord';
 
 let server: TestServer;
@@ -20,15 +20,8 @@ async function newParent(): Promise<{ id: number; token: string }> {
   return { id, token: await server.login(username, 'secret123') };
 }
 
-async function action(host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `${host === 'api' ? '/api' : '/member-login/api'}/index.php?action=${name}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    payload: new URLSearchParams(params).toString(),
-  });
-  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) as unknown };
-}
+const action = (host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string) =>
+  server.action(host, name, params, { token });
 
 const STUDENTS: [string, string][] = [
   [DEMO.greenfieldCode, '101'],
@@ -61,7 +54,7 @@ describe('findKids', () => {
     ['another parent', 'other', 403],
   ])('refuses %s', async (_name, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, token)).status).toBe(status);
+    expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
   });
 });
 
@@ -71,7 +64,7 @@ describe('linking and unlinking', () => {
     const found = await action('portal', 'getstudent', { schoolid: 'gps2016', kidid: '103' }, parent.token);
     expect(found.json()).toEqual({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir Sharma' });
     expect((await action('portal', 'getstudent', { schoolid: 'RHS2014', kidid: '103' }, parent.token)).json()).toEqual({});
-    expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' })).status).toBe(401);
+    expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' })).statusCode).toBe(401);
   });
 
   it('links only a student this parent has found, and only for their own account', async () => {
@@ -81,7 +74,7 @@ describe('linking and unlinking', () => {
     expect(byId.body).toBe('0');
     await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' }, parent.token);
     const forOther = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(other.id) }, parent.token);
-    expect(forOther.status).toBe(403);
+    expect(forOther.statusCode).toBe(403);
     const linked = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(parent.id) }, parent.token);
     expect(linked.body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toMatchObject([
@@ -105,7 +98,7 @@ describe('linking and unlinking', () => {
     const parent = await newParent();
     await link(parent, STUDENTS[2]!);
     const stranger = await newParent();
-    expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, stranger.token)).status).toBe(403);
+    expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, stranger.token)).statusCode).toBe(403);
     expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, parent.token)).body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toEqual([]);
     expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, demoToken)).json()).toHaveLength(2);
@@ -155,6 +148,6 @@ describe('getAllInformation', () => {
     ['a kid of another parent', 'other', 403],
   ])('refuses %s', async (_name, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, token)).status).toBe(status);
+    expect((await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, token)).statusCode).toBe(status);
   });
 });

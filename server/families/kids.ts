@@ -1,6 +1,6 @@
 import { idValue } from '../auth';
 import type { ActionContext, Family } from '../registry';
-import { kidsOfUser, studentByCode } from './demo';
+import { kidsOfUser, studentByCode } from './school';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
 

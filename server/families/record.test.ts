@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endSession } from '../auth';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 
 // The record's answer is kept between requests: these check that a kept answer never outlives a change, and that
 // the session and ownership checks still run on every request.
@@ -25,15 +25,8 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function record(kid: number = DEMO.kidIds.ravi, session: string = token) {
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/index.php?action=getAllInformation',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${session}` },
-    payload: `kid_id=${kid}`,
-  });
-  return { status: res.statusCode, body: res.body, type: res.headers['content-type'], headers: res.headers };
-}
+const record = (kid: number = DEMO.kidIds.ravi, session: string = token) =>
+  server.action('api', 'getAllInformation', { kid_id: kid }, { token: session });
 
 const thoughtOf = (body: string) => (JSON.parse(JSON.parse(body).tod as string) as { title: string }[])[0]?.title;
 
@@ -42,7 +35,7 @@ describe('getAllInformation as kept between requests', () => {
     const first = await record();
     const again = await record();
     expect(again.body).toBe(first.body);
-    expect(again.type).toBe('application/json; charset=utf-8');
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(again.headers['cache-control']).toBe('no-store');
     expect(again.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
   });
@@ -62,10 +55,10 @@ describe('getAllInformation as kept between requests', () => {
 
   it('refuses an ended session and another parent’s kid even while the answer is kept', async () => {
     const session = await server.login(DEMO.parentUsername, DEMO.parentPassword);
-    expect((await record(DEMO.kidIds.ravi, session)).status).toBe(200);
+    expect((await record(DEMO.kidIds.ravi, session)).statusCode).toBe(200);
     endSession(server.app.deps.db, session);
-    expect((await record(DEMO.kidIds.ravi, session)).status).toBe(401);
+    expect((await record(DEMO.kidIds.ravi, session)).statusCode).toBe(401);
     // Kabir is linked to nobody.
-    expect((await record(DEMO.kidIds.kabir)).status).toBe(403);
+    expect((await record(DEMO.kidIds.kabir)).statusCode).toBe(403);
   });
 });

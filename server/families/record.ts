@@ -1,7 +1,9 @@
 import type { FastifyRequest } from 'fastify';
 import { idValue } from '../auth';
 import { JsonAnswer, type Database, type Family } from '../registry';
-import { absoluteUrl, divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './demo';
+import { noticeFileLink } from '../desk/files';
+import { absoluteUrl } from './pictures';
+import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './school';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
 // forms the app reads (JSON text inside JSON for most sections, nested values for fees, alumni, photos, hof).
@@ -51,7 +53,7 @@ export function schoolRecord(database: Database, request: FastifyRequest, kidId:
     db,
     'SELECT title, timestamp, message, attachment FROM notices WHERE school_id = ? ORDER BY timestamp DESC, id DESC',
     school.id,
-  ).map((n) => ({ ...n, attachment: url(n.attachment) }));
+  ).map((n) => ({ ...n, attachment: url(noticeFileLink(database, n.attachment, userId)) }));
   const personal = rows(
     db,
     `SELECT notification_id, message, timestamp FROM individual_notices WHERE kid_id = ?

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
-import { DEMO } from './demo';
+import { DEMO } from '../seed/demo';
 
 let server: TestServer;
 let db: Database;
@@ -19,32 +19,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const K = DEMO.kidIds;
-const form = (params: Record<string, string | number>) =>
-  Object.entries(params).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
-
-async function post(host: 'api' | 'portal', action: string, params: Record<string, string | number>, token?: string) {
-  const base = host === 'api' ? '/api/index.php' : '/member-login/api/index.php';
-  const res = await server.app.inject({
-    method: 'POST',
-    url: `${base}?action=${action}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      host: 'school.test',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: form(params),
-  });
-  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) as unknown };
-}
-
-async function get(action: string, params: Record<string, string | number>, token?: string) {
-  const res = await server.app.inject({
-    method: 'GET',
-    url: `/api/index.php?action=${action}&${form(params)}`,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-  });
-  return { status: res.statusCode, body: res.body, json: () => JSON.parse(res.body) as unknown };
-}
+type Params = Record<string, string | number>;
+const post = (host: 'api' | 'portal', action: string, params: Params, token?: string) =>
+  server.action(host, action, params, { token, headers: { host: 'school.test' } });
+const get = (action: string, params: Params, token?: string) =>
+  server.action('api', action, params, { method: 'GET', token });
 
 describe('kid-named actions check ownership', () => {
   it.each([
@@ -56,16 +35,16 @@ describe('kid-named actions check ownership', () => {
     ['api', 'feeskid', { div_id: DEMO.divisionIds.greenfield5A }],
     ['api', 'deleteIndividualNotice', { individual_id: 703 }],
   ] as const)('%s %s: 401 without a session, 403 for another parent', async (host, action, params) => {
-    expect((await post(host, action, params)).status).toBe(401);
-    expect((await post(host, action, params, stranger)).status).toBe(403);
+    expect((await post(host, action, params)).statusCode).toBe(401);
+    expect((await post(host, action, params, stranger)).statusCode).toBe(403);
   });
 
   it.each([
     ['total', { div_id: DEMO.divisionIds.greenfield5A }],
     ['getcal', { month: '03', school_id: DEMO.schoolIds.greenfield }],
   ])('GET %s: 401 without a session, 403 for another parent', async (action, params) => {
-    expect((await get(action, params)).status).toBe(401);
-    expect((await get(action, params, stranger)).status).toBe(403);
+    expect((await get(action, params)).statusCode).toBe(401);
+    expect((await get(action, params, stranger)).statusCode).toBe(403);
   });
 });
 
@@ -146,8 +125,8 @@ describe('calendar, folders, requests and notices', () => {
     const suggestion = { type: 'suggestion', title: 'Suggestion from Asha', message: 'More trees sent by a@b.com', school_id: DEMO.schoolIds.greenfield };
     expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId }, parent)).body).toBe('1');
     expect((await post('api', 'submitRequest', { ...suggestion, type: 'enquiry', user_id: '' })).body).toBe('1');
-    expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId })).status).toBe(401);
-    expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId }, stranger)).status).toBe(403);
+    expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId })).statusCode).toBe(401);
+    expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId }, stranger)).statusCode).toBe(403);
     expect((await post('api', 'submitRequest', { ...suggestion, school_id: 9999, user_id: '' })).body).toBe('0');
     expect(db.prepare('SELECT type, user_id FROM school_requests ORDER BY id').all()).toEqual([
       { type: 'suggestion', user_id: DEMO.parentUserId },

@@ -1,6 +1,7 @@
 import { idValue } from '../auth';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { absoluteUrl, photosOfFolder, schoolById, studentById } from './demo';
+import { absoluteUrl } from './pictures';
+import { photosOfFolder, schoolById, studentById } from './school';
 
 // The dashboard screens' own actions: removing an individual notice, attendance and leave, results and fees, the
 // month calendar, a folder's photos and the school requests (suggestions and guest enquiries).

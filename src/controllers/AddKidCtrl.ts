@@ -5,6 +5,7 @@ import { storedLogin } from '../services/localstorage';
 import { isRecord } from '../services/types';
 import { logout, sessionEnded } from './pushPreference';
 import type { RefreshIndicator } from './dashboard/FullSchoolCtrl';
+import { kidListUnread } from './shared/news';
 
 /** One kid row of the list, its fields as text. */
 export interface KidRow {
@@ -40,6 +41,8 @@ export class AddKidCtrl {
   name = '';
   error: number | null = null;
   data = { showDelete: false };
+  /** Unread news per kid id, from what this device has seen of each kid's record. */
+  unread: Record<string, number> = {};
 
   constructor(
     readonly ctx: AppContext,
@@ -122,6 +125,10 @@ export class AddKidCtrl {
     this.ctx.ports.nav.go('MainMenu', { kid_id: kidId });
   }
 
+  openToday(): void {
+    this.ctx.ports.nav.go('Today');
+  }
+
   openProfile(): void {
     this.ctx.ports.nav.go('UserProfileAfterList');
   }
@@ -138,5 +145,6 @@ export class AddKidCtrl {
     const rows = kidRows(answer);
     this.kidsData = rows;
     this.number = rows.length;
+    this.unread = kidListUnread(this.ctx.storage, rows, Array.isArray(answer));
   }
 }

@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO } from '../../server/families/demo';
+import { DEMO } from '../../server/seed/demo';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 

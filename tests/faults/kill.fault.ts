@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/families/demo';
+import { DEMO } from '../../server/seed/demo';
 import { action, freePort, loginDemoParent, send, sleep, startServer, type ServerProcess } from './harness';
 
 const CYCLES = 50;

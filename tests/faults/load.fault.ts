@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO } from '../../server/families/demo';
+import { DEMO } from '../../server/seed/demo';
 import { ROOT, action, freePort, loginDemoParent, send, startServer, type ServerProcess } from './harness';
 
 const CONNECTIONS = 200;

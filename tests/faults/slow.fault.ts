@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerLimits } from '../../server/app';
-import { DEMO } from '../../server/families/demo';
+import { DEMO } from '../../server/seed/demo';
 import { action, loginDemoParent, send, sleep } from './harness';
 
 // The product's limits, shortened so the suite runs in seconds; the mechanisms are the same.

@@ -7,6 +7,8 @@ import {
 import { statusOf } from '../../services/ApiClient';
 import { sameId, type LoginRecord } from '../../services/types';
 import * as pushPreference from '../pushPreference';
+import { noteShownRecord, noUnread } from '../shared/news';
+import type { UnreadCounts } from '../../services/readMarks';
 import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './screens';
 
 /** What ends the pull-to-refresh indicator (the refresher element, or anything with `complete`). */
@@ -37,6 +39,10 @@ export class FullSchoolCtrl {
   pushNotifications: { checked: boolean } = { checked: false };
   /** HTTP status of the last failed record fetch. */
   error: number | null = null;
+  /** The kid's unread news by kind, after this screen has marked its own items read. */
+  unread: UnreadCounts = noUnread();
+  /** The kid's division name as the kid list last gave it (the record has only its id). */
+  division = '';
 
   modalOpen = false;
   picnumber = 0;
@@ -227,6 +233,7 @@ export class FullSchoolCtrl {
     this.FullData = record;
     this.info = recordInfo(record);
     Object.assign(this, decodeSchoolRecord(record));
+    Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, this));
   }
 }
 

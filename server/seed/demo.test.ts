@@ -1,25 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { checkLogin } from '../auth';
 import { migrate, openDatabase } from '../db';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
-import { family as core } from './core';
-import {
-  absoluteUrl,
-  DEMO,
-  family as demo,
-  kidsOfUser,
-  NOT_UPDATED,
-  photosOfFolder,
-  schoolById,
-  seedDemo,
-  studentByCode,
-} from './demo';
+import { family as core } from '../families/core';
+import { family as school, kidsOfUser, photosOfFolder, schoolById, studentByCode } from '../families/school';
+import { DEMO, NOT_UPDATED, seedDemo } from './demo';
 
 let server: TestServer;
 let db: Database;
@@ -33,8 +23,8 @@ afterAll(() => server.close());
 const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 describe('demo seed', () => {
-  it('creates the demo parent with both kids, in the contract’s schools and places', () => {
-    expect(checkLogin(db, 'demo.parent', 'bellnote123')).toBe(DEMO.parentUserId);
+  it('creates the demo parent with both kids, in the contract’s schools and places', async () => {
+    expect(await checkLogin(db, 'demo.parent', 'bellnote123')).toBe(DEMO.parentUserId);
     expect(db.prepare('SELECT first_name, email, phone FROM users WHERE id = ?').get(DEMO.parentUserId)).toEqual({
       first_name: 'Asha',
       email: 'asha.parent@example.com',
@@ -134,7 +124,7 @@ describe('demo seed', () => {
     ['the first of a month', new Date(2025, 5, 1), 2025, 6, 1],
   ])('records this month’s attendance up to today on %s', (_label, now, year, month, days) => {
     const fresh = openDatabase(':memory:');
-    migrate(fresh, [core, demo]);
+    migrate(fresh, [core, school]);
     seedDemo(fresh, now);
     const prefix = `${year}-${String(month).padStart(2, '0')}-`;
     const rows = fresh.prepare("SELECT date FROM attendance WHERE kid_id = ? AND date LIKE ? || '%'").all(DEMO.kidIds.ravi, prefix);
@@ -153,64 +143,5 @@ describe('demo seed', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
-});
-
-describe('demo pictures and attachments', () => {
-  const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
-
-  it('serves every picture and attachment the data refers to', async () => {
-    const paths = [
-      ...(db.prepare('SELECT image AS p FROM photos UNION ALL SELECT image FROM hall_of_fame').all() as { p: string }[]).map((r) => r.p),
-      ...(db.prepare("SELECT attachment AS p FROM notices WHERE attachment <> ''").all() as { p: string }[]).map((r) => r.p),
-      ...(db.prepare('SELECT logo AS p FROM schools').all() as { p: string }[]).map((r) => `/member-login/school_logos/${r.p}`),
-      ...(db.prepare('SELECT id FROM schools').all() as { id: number }[]).map((r) => `/index.php?r=school/showLogo&id=${r.id}`),
-      ...(db.prepare('SELECT alumni_id FROM alumni').all() as { alumni_id: number }[]).map(
-        (r) => `/index.php?r=alumni/showAlumniImage&id=${r.alumni_id}`,
-      ),
-      '/member-login/school_logos/folder.png',
-    ];
-    for (const path of paths) {
-      const res = await server.app.inject(path);
-      expect(res.statusCode, path).toBe(200);
-      if (path.endsWith('.pdf')) {
-        expect(res.headers['content-type']).toBe('application/pdf');
-        expect(res.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
-      } else {
-        expect(res.headers['content-type'], path).toBe('image/png');
-        expect(res.rawPayload.subarray(0, 4)).toEqual(PNG);
-      }
-    }
-  });
-
-  it.each([
-    '/member-login/school_logos/make-pictures.ts',
-    '/member-login/school_logos/..%2Fmake-pictures.ts',
-    '/member-login/school_logos/..%2F..%2Ffamilies%2Fdemo.ts',
-    '/member-login/school_logos/%2e%2e%2fmedia%2fphotos%2fannual-day-1.png',
-    '/member-login/school_logos/GREENFIELD.PNG',
-    '/media/photos/..%2F..%2Fschool_logos%2Ffolder.png',
-    '/media/..%2Fschool_logos/folder.png',
-    '/media/secret/annual-day-1.png',
-    '/media/photos/annual-day-1.png%00.pdf',
-    '/index.php?r=school/showLogo&id=999',
-    '/index.php?r=school/showLogo&id=../1',
-    '/index.php?r=school/showLogo',
-    '/index.php?r=alumni/showAlumniImage&id=1',
-    '/index.php?r=other/thing&id=1',
-  ])('refuses %s', async (path) => {
-    const res = await server.app.inject(path);
-    expect(res.statusCode).toBe(404);
-    expect(res.headers['content-type']).toMatch(/^text\/plain/);
-  });
-
-  it.each([
-    [{ protocol: 'http', host: 'localhost:8100' }, '/media/photos/a.png', 'http://localhost:8100/media/photos/a.png'],
-    [{ protocol: 'https', host: 'school.example:8443' }, '/media/x.pdf', 'https://school.example:8443/media/x.pdf'],
-    [{ protocol: 'http', host: 'evil"><script>' }, '/media/x.png', 'http://localhost/media/x.png'],
-    [{ protocol: 'http', host: 'localhost' }, 'https://cdn.example/x.png', 'https://cdn.example/x.png'],
-    [{ protocol: 'http', host: 'localhost' }, '', ''],
-  ])('makes a stored path absolute on the request’s origin (%o, %s)', (request, path, expected) => {
-    expect(absoluteUrl(request as FastifyRequest, path)).toBe(expected);
   });
 });

@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from '../seed/demo';
+import type { Database } from '../registry';
+import { startTestServer, type TestServer } from '../testing';
+import { MAX_FAILURES_PER_NAME } from './session';
+import { createStaff, DEMO_STAFF } from './store';
+import { deskLogin, deskRequest, appAction, type DeskCaller } from './testing';
+
+let server: TestServer;
+let db: Database;
+let parentToken: string;
+const callers: Record<string, DeskCaller> = {};
+let leaveId: number;
+let requestId: number;
+
+const K = DEMO.kidIds;
+const D = DEMO.divisionIds;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = server.app.deps.db;
+  createStaff(db, { schoolId: DEMO.schoolIds.greenfield, username: 't.6b', password: 'teacher-6b', name: 'Mr. Six', role: 'teacher', divisions: [D.greenfield6B] });
+  createStaff(db, { schoolId: DEMO.schoolIds.riverside, username: 'r.admin', password: 'riverside-admin', name: 'Ms. River', role: 'admin' });
+  parentToken = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+  callers.admin = await deskLogin(server.app, DEMO_STAFF.admin.username, DEMO_STAFF.admin.password);
+  callers.teacher = await deskLogin(server.app, DEMO_STAFF.teacher.username, DEMO_STAFF.teacher.password);
+  callers.otherTeacher = await deskLogin(server.app, 't.6b', 'teacher-6b');
+  callers.otherAdmin = await deskLogin(server.app, 'r.admin', 'riverside-admin');
+  callers.parent = { bearer: parentToken };
+  callers.none = {};
+  await appAction(server.app, 'leaveApplication', { kid_id: K.ravi, leave_message: 'Family wedding', leave_start_date: '2026-03-02', leave_end_date: '2026-03-04' }, parentToken);
+  leaveId = (db.prepare('SELECT id FROM leave_applications ORDER BY id DESC').get() as { id: number }).id;
+  await appAction(server.app, 'submitRequest', { type: 'suggestion', title: 'Idea', message: '<b>More</b> sports', school_id: DEMO.schoolIds.greenfield, user_id: DEMO.parentUserId }, parentToken);
+  requestId = (db.prepare('SELECT id FROM school_requests ORDER BY id DESC').get() as { id: number }).id;
+});
+afterAll(() => server.close());
+
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
+
+type Outcome = Record<'admin' | 'teacher' | 'otherTeacher' | 'otherAdmin' | 'parent' | 'none', number>;
+/** A class of 5-A (or one of its pupils): its teacher and the school's admin. */
+const CLASS: Outcome = { admin: 200, teacher: 200, otherTeacher: 403, otherAdmin: 403, parent: 401, none: 401 };
+/** The whole school: admins only, each on their own school. */
+const SCHOOL: Outcome = { admin: 200, teacher: 403, otherTeacher: 403, otherAdmin: 200, parent: 401, none: 401 };
+const ANY_STAFF: Outcome = { admin: 200, teacher: 200, otherTeacher: 200, otherAdmin: 200, parent: 401, none: 401 };
+
+const ACTIONS: [string, 'GET' | 'POST', () => Record<string, unknown> | Buffer, Outcome][] = [
+  ['kids', 'GET', () => ({ div_id: D.greenfield5A }), CLASS],
+  ['audit', 'GET', () => ({}), SCHOOL],
+  ['inbox', 'GET', () => ({}), ANY_STAFF],
+  ['uploads/pdf', 'POST', () => PDF, SCHOOL],
+  ['notices', 'POST', () => ({ title: 'Holiday', message: 'School is closed on Monday.' }), SCHOOL],
+  ['messages', 'POST', () => ({ kid_id: K.ravi, message: 'Please see the class teacher.' }), CLASS],
+  ['homework', 'POST', () => ({ div_id: D.greenfield5A, subject: 'Maths', title: 'Page 12', description: 'Sums 1-10', end_date: '2099-01-02' }), CLASS],
+  ['projectWork', 'POST', () => ({ div_id: D.greenfield5A, subject: 'Science', title: 'Leaf album', due_date: '2099-02-01' }), CLASS],
+  ['inbox/mark', 'POST', () => ({ kind: 'leave', id: leaveId, read: true }), CLASS],
+  // The other school's admin passes the role check and then finds no such message in their school.
+  ['inbox/mark', 'POST', () => ({ kind: 'request', id: requestId, read: true }), { ...SCHOOL, otherAdmin: 404 }],
+  ['leave/decide', 'POST', () => ({ id: leaveId, decision: 'approved', note: '' }), CLASS],
+];
+
+describe('every desk action checks the role and the school', () => {
+  const cases = ACTIONS.flatMap(([path, method, body, outcome]) =>
+    (Object.keys(outcome) as (keyof Outcome)[]).map((who) => ({ path, method, body, who, status: outcome[who] })),
+  );
+  it.each(cases)('$method $path as $who → $status', async ({ path, method, body, who, status }) => {
+    const res = await deskRequest(server.app, callers[who]!, method, path, body());
+    expect(res.statusCode, res.body).toBe(status);
+  });
+
+  it.each(ACTIONS.filter(([, method]) => method === 'POST'))('POST %s without the CSRF token → 403', async (path, _m, body) => {
+    const res = await deskRequest(server.app, { ...callers.admin!, csrf: 'x'.repeat(43) }, 'POST', path, body());
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('a teacher’s inbox holds the leave of their classes only; suggestions reach the admin', async () => {
+    const kinds = async (who: string) =>
+      ((await deskRequest(server.app, callers[who]!, 'GET', 'inbox')).json() as { items: { kind: string; message: string }[] }).items;
+    expect((await kinds('teacher')).map((i) => i.kind)).toEqual(['leave']);
+    expect(await kinds('otherTeacher')).toEqual([]);
+    expect((await kinds('admin')).map((i) => i.kind).sort()).toEqual(['leave', 'request']);
+    expect(await kinds('otherAdmin')).toEqual([]);
+  });
+
+  it('a change is audited with who did it; the audit stays within the school', async () => {
+    await deskRequest(server.app, callers.otherAdmin!, 'POST', 'notices', { title: 'Riverside only', message: 'Hello' });
+    const entries = async (who: string) =>
+      ((await deskRequest(server.app, callers[who]!, 'GET', 'audit')).json() as { entries: { staff_name: string; action: string; detail: string }[] }).entries;
+    const mine = await entries('admin');
+    expect(mine.some((e) => e.action === 'homework' && e.staff_name.includes('demo.teacher'))).toBe(true);
+    expect(mine.some((e) => e.detail.includes('Riverside only'))).toBe(false);
+    expect((await entries('otherAdmin'))[0]).toMatchObject({ action: 'notices', staff_name: 'Ms. River (r.admin)' });
+    const notice = db.prepare("SELECT school_id FROM notices WHERE title = 'Riverside only'").get();
+    expect(notice).toEqual({ school_id: DEMO.schoolIds.riverside });
+  });
+});
+
+describe('desk login', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for /desk and hands out a CSRF token', async () => {
+    const res = await server.app.inject({
+      method: 'POST', url: '/desk/api/login', payload: { username: 'demo.admin', password: 'bellnote-admin' },
+    });
+    expect(res.statusCode).toBe(200);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^bellnote_desk=[A-Za-z0-9_-]{43}; Path=\/desk; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    expect(res.json()).toMatchObject({ staff: { role: 'admin' }, school: { name: 'Greenfield Public School' }, csrf: expect.any(String) });
+    expect(res.body).not.toContain('password');
+  });
+
+  it('refuses a user name after repeated failures, even with the right password', async () => {
+    createStaff(db, { schoolId: DEMO.schoolIds.greenfield, username: 'locked.out', password: 'right-password', name: 'L', role: 'teacher' });
+    const attempt = (password: string) =>
+      server.app.inject({ method: 'POST', url: '/desk/api/login', payload: { username: 'locked.out', password } });
+    for (let i = 0; i < MAX_FAILURES_PER_NAME; i++) expect((await attempt('wrong')).statusCode).toBe(401);
+    expect((await attempt('right-password')).statusCode).toBe(429);
+  });
+
+  it('logging out ends the session', async () => {
+    const caller = await deskLogin(server.app, 'demo.teacher', 'bellnote-teacher');
+    expect((await deskRequest(server.app, caller, 'POST', 'logout', {})).statusCode).toBe(200);
+    expect((await deskRequest(server.app, caller, 'GET', 'me')).statusCode).toBe(401);
+  });
+});
+
+describe('leave decisions reach the parent', () => {
+  it('a declined application shows with its note in leaveStatus and pushes to the parent', async () => {
+    await appAction(server.app, 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-parentdevice0000000000', platform: 'android' }, parentToken);
+    const res = await deskRequest(server.app, callers.teacher!, 'POST', 'leave/decide', { id: leaveId, decision: 'declined', note: 'Exams that week' });
+    expect(res.statusCode).toBe(200);
+    const status = await appAction(server.app, 'leaveStatus', { kid_id: K.ravi }, parentToken);
+    expect(status.json()).toEqual([
+      expect.objectContaining({ leave_start_date: '2026-03-02', leave_end_date: '2026-03-04', status: 'declined', decision_note: 'Exams that week' }),
+    ]);
+    const push = db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id DESC').get() as { tokens: string; payload: string };
+    expect(JSON.parse(push.tokens)).toEqual(['dev-parentdevice0000000000']);
+    expect(JSON.parse(push.payload)).toMatchObject({ type: 'individualmessage', kid_id: String(K.ravi), message: expect.stringContaining('Declined. Exams that week') });
+  });
+
+  it('leaveStatus answers only for the parent’s own kid', async () => {
+    expect((await appAction(server.app, 'leaveStatus', { kid_id: K.kabir }, parentToken)).statusCode).toBe(403);
+    expect((await appAction(server.app, 'leaveStatus', { kid_id: K.ravi })).statusCode).toBe(401);
+  });
+});

@@ -1,0 +1,95 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { idValue } from '../auth';
+import { httpError, type Database, type ServerDeps } from '../registry';
+
+// Uploaded files: checked by their content, never by their name; stored in the data folder (outside the web root)
+// under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
+// every download against that parent's kids.
+
+export const MAX_PDF_BYTES = 5 * 1024 * 1024;
+export const NOTICE_FILES = '/notice-files/';
+const FILE_NAME = /^[0-9a-f]{32}\.(pdf|jpg)$/;
+
+export function uploadsDir(dataDir: string, kind: 'notices' | 'photos'): string {
+  const dir = join(dataDir, 'uploads', kind);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export const isPdf = (bytes: Buffer) => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
+
+/** Stores a checked PDF and returns its upload id; 415 for anything that is not a PDF by its content. */
+export function storePdf(db: Database, dataDir: string, schoolId: number, body: unknown): number {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw httpError(400, 'No file sent');
+  if (!isPdf(body)) throw httpError(415, 'Only PDF files can be attached');
+  const file = `${randomBytes(16).toString('hex')}.pdf`;
+  writeFileSync(join(uploadsDir(dataDir, 'notices'), file), body, { mode: 0o600 });
+  return Number(
+    db
+      .prepare("INSERT INTO desk_uploads (school_id, kind, file, bytes) VALUES (?, 'pdf', ?, ?)")
+      .run(schoolId, file, body.length).lastInsertRowid,
+  );
+}
+
+/** The stored name of an upload of this school, or 400. */
+export function uploadOf(db: Database, schoolId: number, uploadId: unknown): string {
+  const id = idValue(uploadId);
+  const row = db.prepare("SELECT file FROM desk_uploads WHERE id = ? AND school_id = ? AND kind = 'pdf'").get(id, schoolId) as
+    | { file: string }
+    | undefined;
+  if (!row) throw httpError(400, 'No such upload');
+  return row.file;
+}
+
+function fileKey(db: Database): Buffer {
+  const row = db.prepare("SELECT value FROM desk_keys WHERE name = 'files'").get() as { value: Buffer } | undefined;
+  if (row) return row.value;
+  const key = randomBytes(32);
+  db.prepare("INSERT INTO desk_keys (name, value) VALUES ('files', ?)").run(key);
+  return key;
+}
+
+const signature = (db: Database, file: string, userId: number) =>
+  createHmac('sha256', fileKey(db)).update(`${file}\n${userId}`).digest('base64url');
+
+/** A stored attachment as the link for this parent; other addresses (the demo's own files) pass unchanged. */
+export function noticeFileLink(db: Database, attachment: string, userId: number): string {
+  if (!attachment.startsWith(NOTICE_FILES)) return attachment;
+  const file = attachment.slice(NOTICE_FILES.length);
+  return `${attachment}?u=${userId}&s=${signature(db, file, userId)}`;
+}
+
+export function noticeFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get<{ Params: { file: string } }>(`${NOTICE_FILES}:file`, async (request, reply) => {
+    const { file } = request.params;
+    const query = request.query as Record<string, string>;
+    const userId = idValue(query.u);
+    const sent = Buffer.from(String(query.s ?? ''));
+    if (!FILE_NAME.test(file) || userId === null) throw httpError(404, 'Not found');
+    const expected = Buffer.from(signature(deps.db, file, userId));
+    if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) throw httpError(403, 'Link not valid');
+    // Checked on every download: a parent who no longer has a kid at the school no longer gets the file.
+    const allowed = deps.db
+      .prepare(
+        `SELECT 1 FROM notices n JOIN students st ON st.school_id = n.school_id
+         JOIN parent_kids pk ON pk.kid_id = st.id WHERE n.attachment = ? AND pk.user_id = ? LIMIT 1`,
+      )
+      .get(NOTICE_FILES + file, userId);
+    if (!allowed) throw httpError(403, 'Not for your school');
+    let data: Buffer;
+    try {
+      data = readFileSync(join(uploadsDir(deps.dataDir, 'notices'), file));
+    } catch {
+      throw httpError(404, 'Not found');
+    }
+    return reply
+      .header('Content-Disposition', 'inline; filename="notice.pdf"')
+      .header('Content-Security-Policy', "sandbox; default-src 'none'")
+      .header('Cache-Control', 'private, no-store')
+      .type('application/pdf')
+      .send(data);
+  });
+}

@@ -1,0 +1,91 @@
+import type { FastifyReply } from 'fastify';
+import type { Family } from '../registry';
+import { registerDeskActions, type DeskAction } from './frame';
+import { noticeFileRoutes } from './files';
+import { inboxActions, leaveStatusAction } from './inbox';
+import { publishActions } from './publish';
+import { login, logout, requireSession } from './session';
+import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
+
+// The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
+
+/** The desk page talks to its own origin only and is never framed. */
+export const DESK_CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
+
+const AUDIT_SIZE = 300;
+
+const baseActions: DeskAction[] = [
+  {
+    method: 'GET',
+    path: 'kids',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      return {
+        kids: ctx.db
+          .prepare('SELECT id, name, student_no FROM students WHERE div_id = ? ORDER BY name, id')
+          .all(ctx.target.divId),
+      };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'audit',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      return {
+        entries: ctx.db
+          .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
+          .all(ctx.target.schoolId),
+      };
+    },
+  },
+];
+
+export const family: Family = {
+  name: 'desk',
+  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }],
+  seed(db) {
+    seedDemoStaff(db);
+  },
+  actions: [leaveStatusAction],
+  routes(app, deps) {
+    const json = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
+    const me = (staff: Parameters<typeof divisionsOf>[1], csrf: string) => {
+      const school = deps.db.prepare('SELECT id, name FROM schools WHERE id = ?').get(staff.school_id);
+      return {
+        staff: { id: staff.id, username: staff.username, name: staff.name, role: staff.role },
+        school,
+        divisions: divisionsOf(deps.db, staff),
+        csrf,
+      };
+    };
+
+    app.post('/desk/api/login', async (request, reply) => {
+      const body = (request.body ?? {}) as Record<string, unknown>;
+      const username = typeof body.username === 'string' ? body.username : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      const session = await login(deps, request, reply, username, password);
+      return json(reply, me(session.staff, session.csrf));
+    });
+    app.post('/desk/api/logout', async (request, reply) => {
+      const session = requireSession(deps.db, request, true);
+      logout(deps.db, request, reply, session.tokenHash);
+      return json(reply, { ok: true });
+    });
+    app.get('/desk/api/me', async (request, reply) => {
+      const session = requireSession(deps.db, request, false);
+      return json(reply, me(session.staff, session.csrf));
+    });
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions]);
+    noticeFileRoutes(app, deps);
+
+    app.get('/desk', async (_request, reply) => reply.redirect('/desk/'));
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/desk/') && !request.url.startsWith('/desk/api/')) {
+        reply.header('Content-Security-Policy', DESK_CSP);
+      }
+    });
+  },
+};

@@ -1,0 +1,146 @@
+import { parentTokens, queuePush } from '../families/push';
+import { httpError, type Database } from '../registry';
+import { date, text, type DeskAction, type Target } from './frame';
+import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from './files';
+
+// Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
+// class. Each push goes to the parents of every pupil concerned, in the types the app routes.
+
+export const MAX_TITLE = 200;
+export const MAX_MESSAGE = 10_000;
+
+const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+const day = (d: Date) => d.toISOString().slice(0, 10);
+
+/** The pupils a target reaches: one pupil, a class, or the whole school. */
+export function kidsOf(db: Database, target: Target): number[] {
+  if (target.kid) return [target.kid.kid_id];
+  const rows =
+    target.divId !== null
+      ? db.prepare('SELECT id FROM students WHERE div_id = ?').all(target.divId)
+      : db.prepare('SELECT id FROM students WHERE school_id = ?').all(target.schoolId);
+  return (rows as { id: number }[]).map((r) => r.id);
+}
+
+export type PushType = 'homework' | 'notification' | 'individualmessage';
+
+/** One push per pupil (its kid id opens that pupil's screen); a device reached once already is not pushed again. */
+export function pushToParents(
+  db: Database,
+  kidIds: number[],
+  item: { id: number; title: string; message: string; type: PushType },
+): number {
+  const reached = new Set<string>();
+  for (const kidId of kidIds) {
+    const tokens = parentTokens(db, kidId).filter((t) => !reached.has(t));
+    if (tokens.length === 0) continue;
+    tokens.forEach((t) => reached.add(t));
+    queuePush(db, tokens, {
+      message: item.message.slice(0, 500),
+      title: item.title,
+      notId: String(item.id % 2_147_483_647),
+      kid_id: String(kidId),
+      type: item.type,
+    });
+  }
+  return reached.size;
+}
+
+export const publishActions: DeskAction[] = [
+  {
+    method: 'POST',
+    path: 'uploads/pdf',
+    rawBodyLimit: MAX_PDF_BYTES,
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = storePdf(ctx.db, ctx.deps.dataDir, ctx.target.schoolId, ctx.request.body);
+      ctx.audit(`PDF upload ${id} (${(ctx.request.body as Buffer).length} bytes)`);
+      return { upload_id: id };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'notices',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const title = text(ctx.input, 'title', MAX_TITLE);
+      const message = text(ctx.input, 'message', MAX_MESSAGE);
+      const upload = ctx.input.upload_id;
+      const attachment = upload === undefined || upload === null || upload === '' ? '' : NOTICE_FILES + uploadOf(ctx.db, ctx.target.schoolId, upload);
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)')
+          .run(ctx.target.schoolId, title, message, stamp(new Date()), attachment).lastInsertRowid,
+      );
+      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification' });
+      ctx.audit(`notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
+      return { id, devices };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'messages',
+    scope: (input) => ({ kid: input.kid_id }),
+    handler(ctx) {
+      const message = text(ctx.input, 'message', MAX_MESSAGE);
+      const kid = ctx.target.kid!;
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+          .run(kid.kid_id, message, stamp(new Date())).lastInsertRowid,
+      );
+      const devices = pushToParents(ctx.db, [kid.kid_id], { id, title: 'Message from school', message, type: 'individualmessage' });
+      ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
+      return { id, devices };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'homework',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const subject = text(ctx.input, 'subject', MAX_TITLE);
+      const title = text(ctx.input, 'title', MAX_TITLE);
+      const description = text(ctx.input, 'description', MAX_MESSAGE);
+      const start = ctx.input.start_date ? date(ctx.input, 'start_date') : day(new Date());
+      const end = date(ctx.input, 'end_date');
+      if (end < start) throw httpError(400, 'The due date is before the start date');
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
+          .run(ctx.target.divId, subject, title, start, end, description).lastInsertRowid,
+      );
+      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
+        id, title: `Homework: ${subject}`, message: title, type: 'homework',
+      });
+      ctx.audit(`homework ${id} “${title}” for class ${ctx.target.divId}`);
+      return { id, devices };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'projectWork',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const subject = text(ctx.input, 'subject', MAX_TITLE);
+      const title = text(ctx.input, 'title', MAX_MESSAGE);
+      const due = date(ctx.input, 'due_date');
+      const row = ctx.db.prepare('SELECT project_work FROM divisions WHERE id = ?').get(ctx.target.divId) as { project_work: string };
+      let rows: unknown;
+      try {
+        rows = JSON.parse(row.project_work);
+      } catch {
+        rows = null;
+      }
+      // What is stored is never overwritten with less: an unreadable list stops the change.
+      if (!Array.isArray(rows)) throw httpError(409, 'The stored project work list is not readable');
+      rows.push([due, title, subject]);
+      ctx.db.prepare('UPDATE divisions SET project_work = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
+      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
+        id: Date.now(), title: `Project work: ${subject}`, message: title, type: 'homework',
+      });
+      ctx.audit(`project work “${title.slice(0, 100)}” for class ${ctx.target.divId}`);
+      return { devices };
+    },
+  },
+];

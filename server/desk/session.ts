@@ -1,0 +1,123 @@
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { passwordHasher } from '../auth';
+import { LOGIN_LIMITS, LoginLimits } from '../limits';
+import { httpError, type Database, type ServerDeps } from '../registry';
+import { staffById, type Staff } from './store';
+
+// Staff sessions: a random token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS), stored hashed, with a
+// CSRF token of its own that every change must send back in a header.
+
+export const SESSION_COOKIE = 'bellnote_desk';
+export const CSRF_HEADER = 'x-bellnote-csrf';
+export const SESSION_MS = 12 * 60 * 60_000;
+const LOGIN_WINDOW_MS = 15 * 60_000;
+/** Attempts per address in the window, failed or not. */
+export const MAX_LOGINS_PER_IP = 100;
+/** Failed attempts per user name from one address before each further one brings a delay. */
+export const MAX_FAILURES_PER_NAME = LOGIN_LIMITS.freeFailures;
+
+const tokenHash = (token: string) => hash('sha256', token, 'hex');
+
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
+  const secure = request.protocol === 'https' ? '; Secure' : '';
+  reply.header(
+    'Set-Cookie',
+    `${SESSION_COOKIE}=${value}; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,
+  );
+}
+
+// One count per server (its database), so separate servers in one process do not share it.
+const limitsOf = new WeakMap<Database, LoginLimits>();
+function loginLimits(db: Database): LoginLimits {
+  let found = limitsOf.get(db);
+  if (!found) limitsOf.set(db, (found = new LoginLimits()));
+  return found;
+}
+
+async function checkStaffLogin(db: Database, username: string, password: string): Promise<number | null> {
+  const hasher = passwordHasher(db);
+  const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
+    | { id: number; password_hash: string }
+    | undefined;
+  if (!row) {
+    await hasher.verifyNobody(password);
+    return null;
+  }
+  return (await hasher.verify(password, row.password_hash)) ? row.id : null;
+}
+
+export interface DeskSession {
+  staff: Staff;
+  csrf: string;
+}
+
+/** Logs in and sets the cookie; 401 on a wrong login, 429 once the limits are reached. */
+export async function login(
+  deps: ServerDeps,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  username: string,
+  password: string,
+): Promise<DeskSession> {
+  const name = username.trim().toLowerCase().slice(0, 200);
+  if (!deps.rateLimit(`desk-login-ip:${request.ip}`, MAX_LOGINS_PER_IP, LOGIN_WINDOW_MS)) {
+    throw httpError(429, 'Too many attempts; try again later');
+  }
+  const limits = loginLimits(deps.db);
+  if (limits.waitMs(name, request.ip) > 0) throw httpError(429, 'Too many attempts; try again later');
+  const slowMs = limits.slowMs(name);
+  if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
+  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200)) : null;
+  const staff = staffId === null ? undefined : staffById(deps.db, staffId);
+  if (!staff) {
+    limits.failed(name, request.ip);
+    throw httpError(401, 'Wrong user name or password');
+  }
+  limits.succeeded(name, request.ip);
+  const token = randomBytes(32).toString('base64url');
+  const csrf = randomBytes(32).toString('base64url');
+  deps.db.transaction(() => {
+    deps.db.prepare('DELETE FROM desk_sessions WHERE expires_at <= ?').run(Date.now());
+    deps.db
+      .prepare('INSERT INTO desk_sessions (token_hash, staff_id, csrf, expires_at) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), staff.id, csrf, Date.now() + SESSION_MS);
+  })();
+  setCookie(request, reply, token, SESSION_MS / 1000);
+  return { staff, csrf };
+}
+
+export function currentSession(db: Database, request: FastifyRequest): (DeskSession & { tokenHash: string }) | null {
+  const token = readCookie(request, SESSION_COOKIE);
+  if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
+  const row = db
+    .prepare('SELECT staff_id, csrf FROM desk_sessions WHERE token_hash = ? AND expires_at > ?')
+    .get(tokenHash(token), Date.now()) as { staff_id: number; csrf: string } | undefined;
+  const staff = row && staffById(db, row.staff_id);
+  return staff ? { staff, csrf: row.csrf, tokenHash: tokenHash(token) } : null;
+}
+
+/** 401 without a live session; for a change, 403 unless the request carries the session's CSRF token. */
+export function requireSession(db: Database, request: FastifyRequest, change: boolean): DeskSession & { tokenHash: string } {
+  const session = currentSession(db, request);
+  if (!session) throw httpError(401, 'Login required');
+  if (change) {
+    const sent = Buffer.from(String(request.headers[CSRF_HEADER] ?? ''));
+    const expected = Buffer.from(session.csrf);
+    if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) throw httpError(403, 'Missing or wrong CSRF token');
+  }
+  return session;
+}
+
+export function logout(db: Database, request: FastifyRequest, reply: FastifyReply, tokenHashValue: string): void {
+  db.prepare('DELETE FROM desk_sessions WHERE token_hash = ?').run(tokenHashValue);
+  setCookie(request, reply, '', 0);
+}

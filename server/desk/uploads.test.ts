@@ -1,0 +1,75 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createUser } from '../auth';
+import { DEMO } from '../seed/demo';
+import { startTestServer, type TestServer } from '../testing';
+import { MAX_PDF_BYTES } from './files';
+import { DEMO_STAFF } from './store';
+import { appAction, deskLogin, deskRequest, type DeskCaller } from './testing';
+
+let server: TestServer;
+let admin: DeskCaller;
+let parent: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  admin = await deskLogin(server.app, DEMO_STAFF.admin.username, DEMO_STAFF.admin.password);
+  parent = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+});
+afterAll(() => server.close());
+
+const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n', 'latin1');
+
+async function noticeLink(title: string, token: string): Promise<string> {
+  const record = await appAction(server.app, 'getAllInformation', { kid_id: DEMO.kidIds.ravi }, token);
+  const notices = JSON.parse((record.json() as { notice_board: string }).notice_board) as { title: string; attachment: string }[];
+  const url = new URL(notices.find((n) => n.title === title)!.attachment);
+  return url.pathname + url.search;
+}
+
+describe('notice attachments', () => {
+  it('a PDF is stored under a generated name outside the web root and reaches the school’s parents only', async () => {
+    const upload = await deskRequest(server.app, admin, 'POST', 'uploads/pdf', PDF);
+    expect(upload.statusCode, upload.body).toBe(200);
+    const { upload_id: uploadId } = upload.json() as { upload_id: number };
+    const notice = await deskRequest(server.app, admin, 'POST', 'notices', { title: 'Circular', message: 'See the PDF.', upload_id: uploadId });
+    expect(notice.statusCode, notice.body).toBe(200);
+
+    const stored = readdirSync(join(server.dataDir, 'uploads', 'notices'));
+    expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.pdf$/)]);
+
+    const link = await noticeLink('Circular', parent);
+    const file = await server.app.inject({ method: 'GET', url: link });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('application/pdf');
+    expect(file.rawPayload.equals(PDF)).toBe(true);
+
+    // Another parent, with no kid at the school, holding the link, or making one of their own.
+    const strangerId = createUser(server.app.deps.db, { username: 'stranger', password: 'stranger-pw', first_name: 'S' });
+    const forged = link.replace(/u=\d+/, `u=${strangerId}`);
+    expect((await server.app.inject({ method: 'GET', url: forged })).statusCode).toBe(403);
+    expect((await server.app.inject({ method: 'GET', url: link.replace(/s=[^&]+/, 's=' + 'A'.repeat(43)) })).statusCode).toBe(403);
+    expect((await server.app.inject({ method: 'GET', url: link.split('?')[0] })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: `/${stored[0]}` })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['an HTML file named .pdf', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
+    ['an empty file', Buffer.alloc(0), 400],
+    ['a file over the size limit', Buffer.concat([PDF, Buffer.alloc(MAX_PDF_BYTES)]), 413],
+  ])('%s is refused and nothing is stored', async (_name, body, status) => {
+    const before = existsSync(join(server.dataDir, 'uploads', 'notices')) ? readdirSync(join(server.dataDir, 'uploads', 'notices')).length : 0;
+    const res = await deskRequest(server.app, admin, 'POST', 'uploads/pdf', body);
+    expect(res.statusCode).toBe(status);
+    const after = existsSync(join(server.dataDir, 'uploads', 'notices')) ? readdirSync(join(server.dataDir, 'uploads', 'notices')).length : 0;
+    expect(after).toBe(before);
+  });
+
+  it('a notice cannot take another school’s upload', async () => {
+    const upload = (await deskRequest(server.app, admin, 'POST', 'uploads/pdf', PDF)).json() as { upload_id: number };
+    server.app.deps.db.prepare('UPDATE desk_uploads SET school_id = ? WHERE id = ?').run(DEMO.schoolIds.riverside, upload.upload_id);
+    const res = await deskRequest(server.app, admin, 'POST', 'notices', { title: 'X', message: 'Y', upload_id: upload.upload_id });
+    expect(res.statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,336 @@
+import { idValue } from '../auth';
+import type { Database, Family } from '../registry';
+import { seedDemo } from '../seed/demo';
+
+// The school platform's content: places, schools, classes, pupils and everything a school publishes, and the
+// reads that the other families share.
+
+const SCHEMA = `
+CREATE TABLE states (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE cities (
+  id INTEGER PRIMARY KEY,
+  state_id INTEGER NOT NULL REFERENCES states(id),
+  name TEXT NOT NULL,
+  UNIQUE (state_id, name)
+);
+CREATE TABLE schools (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  name TEXT NOT NULL,
+  state_id INTEGER NOT NULL REFERENCES states(id),
+  city_id INTEGER NOT NULL REFERENCES cities(id),
+  logo TEXT NOT NULL,
+  about_us TEXT NOT NULL DEFAULT '',
+  facilities TEXT NOT NULL DEFAULT '',
+  faculty TEXT NOT NULL DEFAULT '[]',
+  food_schedule TEXT NOT NULL DEFAULT '[]',
+  exam_time_table TEXT NOT NULL DEFAULT '[]',
+  bus_route TEXT NOT NULL DEFAULT '[]',
+  minutes_of_meeting TEXT NOT NULL DEFAULT '[]',
+  pta_members TEXT NOT NULL DEFAULT '[]',
+  contact_person_name TEXT NOT NULL DEFAULT '',
+  contact TEXT NOT NULL DEFAULT '',
+  email TEXT NOT NULL DEFAULT '',
+  website TEXT NOT NULL DEFAULT '',
+  address TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX schools_city ON schools(city_id);
+CREATE TABLE divisions (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  name TEXT NOT NULL,
+  time_table TEXT NOT NULL DEFAULT '[]',
+  project_work TEXT NOT NULL DEFAULT '[]',
+  UNIQUE (school_id, name)
+);
+CREATE TABLE students (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  div_id INTEGER NOT NULL REFERENCES divisions(id),
+  student_no TEXT NOT NULL,
+  name TEXT NOT NULL,
+  UNIQUE (school_id, student_no)
+);
+CREATE TABLE parent_kids (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  linked_at TEXT NOT NULL DEFAULT (datetime('now')),
+  PRIMARY KEY (user_id, kid_id)
+);
+CREATE INDEX parent_kids_kid ON parent_kids(kid_id);
+CREATE TABLE notices (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  title TEXT NOT NULL,
+  message TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  attachment TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX notices_school ON notices(school_id);
+CREATE TABLE individual_notices (
+  notification_id INTEGER PRIMARY KEY,
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  message TEXT NOT NULL,
+  timestamp TEXT NOT NULL
+);
+CREATE INDEX individual_notices_kid ON individual_notices(kid_id);
+CREATE TABLE homework (
+  id INTEGER PRIMARY KEY,
+  div_id INTEGER NOT NULL REFERENCES divisions(id),
+  subject TEXT NOT NULL,
+  title TEXT NOT NULL,
+  hp_startdate TEXT NOT NULL,
+  hp_enddate TEXT NOT NULL,
+  hp_description TEXT NOT NULL
+);
+CREATE INDEX homework_div ON homework(div_id);
+CREATE TABLE thoughts (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  title TEXT NOT NULL,
+  timestamp TEXT NOT NULL,
+  message TEXT NOT NULL
+);
+CREATE TABLE calendar_events (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  date TEXT NOT NULL,
+  title TEXT NOT NULL,
+  description TEXT NOT NULL
+);
+CREATE INDEX calendar_events_school ON calendar_events(school_id, date);
+CREATE TABLE photo_folders (
+  folder_id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  folder_name TEXT NOT NULL
+);
+CREATE TABLE photos (
+  photo_id INTEGER PRIMARY KEY,
+  folder_id INTEGER NOT NULL REFERENCES photo_folders(folder_id) ON DELETE CASCADE,
+  image TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT ''
+);
+CREATE INDEX photos_folder ON photos(folder_id);
+CREATE TABLE hall_of_fame (
+  photo_id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  image TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE alumni (
+  alumni_id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  alumni_name TEXT NOT NULL,
+  alumni_description TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL
+);
+CREATE TABLE fee_items (
+  id INTEGER PRIMARY KEY,
+  div_id INTEGER NOT NULL REFERENCES divisions(id),
+  fee_structure_item_name TEXT NOT NULL,
+  fee_structure_item_value INTEGER NOT NULL
+);
+CREATE INDEX fee_items_div ON fee_items(div_id);
+CREATE TABLE kid_fees (
+  kid_id INTEGER PRIMARY KEY REFERENCES students(id) ON DELETE CASCADE,
+  deposited INTEGER NOT NULL,
+  pending INTEGER NOT NULL
+);
+CREATE TABLE tests (
+  test_id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  test_name TEXT NOT NULL,
+  held_on TEXT NOT NULL
+);
+CREATE TABLE test_results (
+  test_id INTEGER NOT NULL REFERENCES tests(test_id),
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  total INTEGER NOT NULL,
+  out_of INTEGER NOT NULL,
+  percentage TEXT NOT NULL,
+  grade TEXT NOT NULL,
+  PRIMARY KEY (test_id, kid_id)
+);
+CREATE TABLE marks (
+  id INTEGER PRIMARY KEY,
+  test_id INTEGER NOT NULL REFERENCES tests(test_id),
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  row_no INTEGER NOT NULL,
+  tr_subject1 TEXT NOT NULL DEFAULT '',
+  tr_subject2 TEXT NOT NULL DEFAULT '',
+  tr_subject3 TEXT NOT NULL DEFAULT '',
+  tr_subject4 TEXT NOT NULL DEFAULT '',
+  tr_subject5 TEXT NOT NULL DEFAULT '',
+  tr_subject6 TEXT NOT NULL DEFAULT '',
+  tr_subject7 TEXT NOT NULL DEFAULT '',
+  tr_subject8 TEXT NOT NULL DEFAULT '',
+  UNIQUE (test_id, kid_id, row_no)
+);
+CREATE TABLE attendance (
+  kid_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  date TEXT NOT NULL,
+  status TEXT NOT NULL,
+  time TEXT NOT NULL,
+  PRIMARY KEY (kid_id, date)
+);
+CREATE TABLE bus_stops (
+  kid_id INTEGER PRIMARY KEY REFERENCES students(id) ON DELETE CASCADE,
+  stop_name TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL
+);
+`;
+
+export interface KidRow {
+  kid_id: number;
+  kid_name: string;
+  student_no: string;
+  school_id: number;
+  school_name: string;
+  school_code: string;
+  div_id: number;
+  div_name: string;
+}
+
+const KID_SELECT = `
+  SELECT st.id AS kid_id, st.name AS kid_name, st.student_no, sc.id AS school_id, sc.name AS school_name,
+         sc.code AS school_code, d.id AS div_id, d.name AS div_name
+  FROM students st JOIN schools sc ON sc.id = st.school_id JOIN divisions d ON d.id = st.div_id`;
+
+/** The user's kids in the order they were linked. */
+export function kidsOfUser(db: Database, userId: number): KidRow[] {
+  return db
+    .prepare(`${KID_SELECT} JOIN parent_kids pk ON pk.kid_id = st.id WHERE pk.user_id = ? ORDER BY pk.rowid`)
+    .all(userId) as KidRow[];
+}
+
+export function studentById(db: Database, kidId: number | string): KidRow | undefined {
+  const id = idValue(kidId);
+  if (id === null) return undefined;
+  return db.prepare(`${KID_SELECT} WHERE st.id = ?`).get(id) as KidRow | undefined;
+}
+
+/** The student a school registered under its unique school code (any letter case) and its own student number. */
+export function studentByCode(db: Database, schoolCode: string, studentNo: string): KidRow | undefined {
+  return db
+    .prepare(`${KID_SELECT} WHERE sc.code = ? AND st.student_no = ?`)
+    .get(schoolCode.trim(), studentNo.trim()) as KidRow | undefined;
+}
+
+export interface SchoolRow {
+  id: number;
+  code: string;
+  name: string;
+  state_id: number;
+  state: string;
+  city_id: number;
+  city: string;
+  logo: string;
+  about_us: string;
+  facilities: string;
+  faculty: string;
+  food_schedule: string;
+  exam_time_table: string;
+  bus_route: string;
+  minutes_of_meeting: string;
+  pta_members: string;
+  contact_person_name: string;
+  contact: string;
+  email: string;
+  website: string;
+  address: string;
+}
+
+export function schoolById(db: Database, schoolId: number | string): SchoolRow | undefined {
+  const id = idValue(schoolId);
+  if (id === null) return undefined;
+  return db
+    .prepare(
+      `SELECT sc.*, s.name AS state, c.name AS city FROM schools sc
+       JOIN states s ON s.id = sc.state_id JOIN cities c ON c.id = sc.city_id WHERE sc.id = ?`,
+    )
+    .get(id) as SchoolRow | undefined;
+}
+
+export interface DivisionRow {
+  id: number;
+  school_id: number;
+  name: string;
+  time_table: string;
+  project_work: string;
+}
+
+export function divisionById(db: Database, divId: number | string): DivisionRow | undefined {
+  const id = idValue(divId);
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM divisions WHERE id = ?').get(id) as DivisionRow | undefined;
+}
+
+export interface MemberRow {
+  alumni_id: number;
+  alumni_name: string;
+  alumni_description: string;
+}
+
+/** The school's management (sent as `alumni` to parents and as `trustees` to guests). */
+export function managementOf(db: Database, schoolId: number): MemberRow[] {
+  return db
+    .prepare('SELECT alumni_id, alumni_name, alumni_description FROM alumni WHERE school_id = ? ORDER BY alumni_id')
+    .all(schoolId) as MemberRow[];
+}
+
+export interface FolderRow {
+  folder_id: number;
+  folder_name: string;
+}
+
+export function foldersOf(db: Database, schoolId: number): FolderRow[] {
+  return db
+    .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id')
+    .all(schoolId) as FolderRow[];
+}
+
+/** `image` is a path on this server: send it through `absoluteUrl`. */
+export interface PhotoRow {
+  photo_id: number;
+  image: string;
+  description: string;
+}
+
+export function photosOfFolder(db: Database, folderId: number | string): PhotoRow[] {
+  const id = idValue(folderId);
+  if (id === null) return [];
+  return db
+    .prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id')
+    .all(id) as PhotoRow[];
+}
+
+export function hallOfFameOf(db: Database, schoolId: number): PhotoRow[] {
+  return db
+    .prepare('SELECT photo_id, image, description FROM hall_of_fame WHERE school_id = ? ORDER BY photo_id')
+    .all(schoolId) as PhotoRow[];
+}
+
+
+/** The file name of a school's logo under `school_logos/`. */
+export function logoOf(db: Database, schoolId: number): string | undefined {
+  return (db.prepare('SELECT logo FROM schools WHERE id = ?').get(schoolId) as { logo: string } | undefined)?.logo;
+}
+
+/** The file name of a management member's portrait under `media/alumni/`. */
+export function alumniImageOf(db: Database, alumniId: number): string | undefined {
+  return (db.prepare('SELECT image FROM alumni WHERE alumni_id = ?').get(alumniId) as { image: string } | undefined)
+    ?.image;
+}
+
+export const family: Family = {
+  // Databases record the schema and the seed under this family's first name: keep it.
+  name: 'demo',
+  migrations: [{ id: 'demo-001', sql: SCHEMA }],
+  seed(db) {
+    seedDemo(db);
+  },
+};
