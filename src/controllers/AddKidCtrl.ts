@@ -3,8 +3,8 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { isRecord } from '../services/types';
-import { logout, sessionEnded } from './pushPreference';
-import type { RefreshIndicator } from './dashboard/FullSchoolCtrl';
+import { logout, sessionEnded } from './shared/session';
+import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { kidListUnread } from './shared/news';
 
 /** One kid row of the list, its fields as text. */
@@ -88,12 +88,7 @@ export class AddKidCtrl {
       this.error = statusOf(failure);
       if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
-      // Ended on failure too, so the spinner never stays.
-      try {
-        void refresher?.complete();
-      } catch {
-        // already gone
-      }
+      endRefresh(refresher);
     }
   }
 

@@ -6,15 +6,12 @@ import {
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
 import { sameId, type LoginRecord } from '../../services/types';
-import * as pushPreference from '../pushPreference';
+import * as pushPreference from '../shared/pushPreference';
+import { logout, sessionEnded } from '../shared/session';
+import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
-import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './screens';
-
-/** What ends the pull-to-refresh indicator (the refresher element, or anything with `complete`). */
-export interface RefreshIndicator {
-  complete(): unknown;
-}
+import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
 
 /** Dashboard states opened for the kid of the held record. */
 export type KidState =
@@ -183,7 +180,7 @@ export class FullSchoolCtrl {
   }
 
   logout(): Promise<void> {
-    return pushPreference.logout(this.ctx);
+    return logout(this.ctx);
   }
 
   /** The modal goes with the screen. */
@@ -222,7 +219,7 @@ export class FullSchoolCtrl {
       }
     } catch (failure) {
       this.error = statusOf(failure);
-      if (statusOf(failure) === UNAUTHORISED) void pushPreference.sessionEnded(this.ctx);
+      if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
       loading.hide();
       endRefresh(refresher);
@@ -239,14 +236,6 @@ export class FullSchoolCtrl {
 
 /** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
 const UNAUTHORISED = 401;
-
-function endRefresh(refresher: RefreshIndicator | null): void {
-  try {
-    void refresher?.complete();
-  } catch {
-    // An indicator that is already gone has nothing left to end.
-  }
-}
 
 // The screens' handler modules become methods of the one controller.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
