@@ -79,15 +79,17 @@ export const family: Family = {
       method: 'POST',
       auth: 'user',
       handler(ctx) {
+        // Another kid's notice answers as an unknown one does, so ids cannot be probed.
         const id = idValue(ctx.params.individual_id);
-        const row =
-          id === null
-            ? undefined
-            : (ctx.db.prepare('SELECT kid_id FROM individual_notices WHERE notification_id = ?').get(id) as
-                | { kid_id: number }
-                | undefined);
-        if (!row) return 0;
-        ctx.requireKid(String(row.kid_id));
+        const own =
+          id !== null &&
+          ctx.db
+            .prepare(
+              `SELECT 1 FROM individual_notices n JOIN parent_kids pk ON pk.kid_id = n.kid_id AND pk.user_id = ?
+               WHERE n.notification_id = ?`,
+            )
+            .get(ctx.userId, id) !== undefined;
+        if (!own) return 0;
         ctx.db.prepare('DELETE FROM individual_notices WHERE notification_id = ?').run(id);
         return 1;
       },

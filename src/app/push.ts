@@ -10,6 +10,9 @@ const ROUTES: ReadonlyMap<string, string> = new Map([
   ['individualmessage', 'individualNotice'],
 ]);
 
+/** Link requests and their outcomes open the parent's kid list, where they are decided or shown. */
+const LINK_TYPES: ReadonlySet<string> = new Set(['linkrequest', 'linkallowed', 'linkdeclined']);
+
 /** The kid id of a payload as text, when it is one: digits only (a number or numeric text). */
 export function kidIdOf(value: unknown): string | null {
   if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
@@ -62,6 +65,11 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
           .catch(() => undefined);
       }
       logger.log(`We Received Notification FOR: Kid_id:${textOf(payload.kid_id)} and type:${type}`);
+      const login = storedLogin(ctx.storage);
+      if (LINK_TYPES.has(type) && login) {
+        ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) }, { reload: true });
+        return;
+      }
       const state = ROUTES.get(type);
       if (!state) return;
       if (state === 'NoticeBoard') logger.log('KID ID:', kidId ?? '');

@@ -7,6 +7,8 @@ import { sessionEnded } from './shared/session';
 
 /** No session on the server: the parent logs in again. */
 const UNAUTHORISED = 401;
+/** The server's limit on student lookups. */
+const TOO_MANY = 429;
 
 export interface FoundStudent {
   kid_id: string;
@@ -27,6 +29,8 @@ export class AddKidController {
   form = { schoolid: '', kidid: '' };
   /** The form's handlers work once the state list has answered. */
   ready = false;
+  /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
+  private limitShown = false;
 
   constructor(
     readonly ctx: AppContext,
@@ -73,6 +77,12 @@ export class AddKidController {
     } catch (failure) {
       this.error = statusOf(failure);
       if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
+      if (this.error === TOO_MANY && !this.limitShown) {
+        this.limitShown = true;
+        void this.ctx.ports.dialogs
+          .alert('Sorry', 'Too many student lookups. Please try again later.')
+          .finally(() => (this.limitShown = false));
+      }
     } finally {
       loading.hide();
     }
