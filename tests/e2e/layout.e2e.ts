@@ -31,7 +31,8 @@ function layoutFaults(page: Page): Promise<string[]> {
     const faults: string[] = [];
     const screens = [...document.querySelectorAll<HTMLElement>('[data-screen]:not([data-screen="tab"])')];
     const screen = screens[screens.length - 1];
-    const toolbar = screen.querySelector<HTMLElement>('ion-header ion-toolbar')!;
+    const header = [...screen.querySelectorAll('ion-header')].find((h) => !h.closest('ion-menu'))!;
+    const toolbar = header.querySelector<HTMLElement>('ion-toolbar')!;
     const title = toolbar.querySelector<HTMLElement>('ion-title')!;
     const shown = title.querySelector<HTMLElement>(':scope > *') ?? title;
     const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
@@ -40,7 +41,11 @@ function layoutFaults(page: Page): Promise<string[]> {
     const bar = toolbar.getBoundingClientRect();
     const box = shown.getBoundingClientRect();
     const off = box.left + box.width / 2 - (bar.left + bar.width / 2);
-    if (Math.abs(off) > 2) faults.push(`title "${title.innerText}" sits ${Math.round(off)} px off the centre`);
+    // Centred as far as the buttons allow: more buttons on one side may push the title by half their extra width.
+    const buttons = (side: string) =>
+      [...toolbar.querySelectorAll(`ion-buttons[slot="${side}"] > *`)].reduce((w, b) => w + b.getBoundingClientRect().width, 0);
+    const allowed = Math.max(2, Math.abs(buttons('start') - buttons('end')) / 2 + 1);
+    if (Math.abs(off) > allowed) faults.push(`title "${title.innerText}" sits ${Math.round(off)} px off the centre`);
 
     const width = document.documentElement.clientWidth;
     for (const table of screen.querySelectorAll<HTMLTableElement>('table')) {
