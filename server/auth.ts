@@ -117,7 +117,11 @@ export class PasswordHasher {
 
   /** An unknown user name costs the same time as a wrong password. */
   async verifyNobody(password: string): Promise<void> {
-    this.dummy ??= this.hash('not a password');
+    this.dummy ??= this.hash('not a password').catch((error: unknown) => {
+      // A full queue must not leave a failed hash behind for every later login.
+      this.dummy = undefined;
+      throw error;
+    });
     await this.verify(password, await this.dummy);
   }
 
