@@ -11,7 +11,7 @@ import { field, MAX_FIELD, WINDOW_MS } from './fields';
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** A user name as it is stored and compared (NFKC), or null when it holds characters no name may hold. */
-export function userName(text: string): string | null {
+function userName(text: string): string | null {
   const name = text.normalize('NFKC').trim();
   return INVISIBLE.test(name) ? null : name;
 }
