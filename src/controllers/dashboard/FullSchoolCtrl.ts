@@ -245,4 +245,8 @@ const UNAUTHORISED = 401;
 // The screens' handler modules become methods of the one controller.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface FullSchoolCtrl extends DecodedRecord, ScreenHandlers, ScreenState {}
+for (const name of Object.keys(screenHandlers)) {
+  // A handler of the same name as one of the controller's own would replace it without a word.
+  if (Object.hasOwn(FullSchoolCtrl.prototype, name)) throw new Error(`FullSchoolCtrl already has ${name}`);
+}
 Object.assign(FullSchoolCtrl.prototype, screenHandlers);
