@@ -28,7 +28,8 @@ export class DashCtrl {
   ready = false;
   citiesLoaded = false;
   schoolsLoaded = false;
-
+  /** The list whose request failed with "Please try again.", which `retry` asks for anew. */
+  failedList: 'states' | 'cities' | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -41,11 +42,18 @@ export class DashCtrl {
     try {
       answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
     } catch (failure) {
-      this.failed(failure);
+      this.failed('states', failure);
       return;
     }
+    this.failedList = null;
     this.states = listOf<StateItem>(answer, 'state_id', 'state');
     this.ready = true;
+  }
+
+  /** "Try again": the failed list once more. */
+  async retry(): Promise<void> {
+    if (this.failedList === 'states') await this.start();
+    else if (this.failedList === 'cities') await this.loadCities(this.state_id);
   }
 
   async loadCities(stateId: unknown): Promise<void> {
@@ -55,9 +63,10 @@ export class DashCtrl {
     try {
       answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getCities(id));
     } catch (failure) {
-      this.failed(failure);
+      this.failed('cities', failure);
       return;
     }
+    this.failedList = null;
     this.cities = listOf<CityItem>(answer, 'city_id', 'city');
     this.city_id = null;
     this.citiesLoaded = true;
@@ -95,8 +104,9 @@ export class DashCtrl {
     void this.ctx.ports.dialogs.alert('Error', 'Select School First');
   }
 
-  /** A failed state or city list: the overlay goes; a lost connection has already said its own message. */
-  private failed(failure: unknown): void {
+  /** A failed state or city list ("Try again" asks for it once more); a lost connection has already said its own message. */
+  private failed(list: 'states' | 'cities', failure: unknown): void {
+    this.failedList = list;
     if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
   }
 }
