@@ -4,7 +4,7 @@ import { matchAddress } from './screenMap';
 export const PLEASE_SELECT_KID = 'please select kid';
 
 // Screens without a kid that belong to a logged-in user, and the account screens before a login.
-const USER_SCREENS = new Set(['ListKid', 'AddKid', 'UserProfileAfterList']);
+const USER_SCREENS = new Set(['ListKid', 'AddKid', 'UserProfileAfterList', 'Today']);
 const ACCOUNT_SCREENS = new Set(['AddUser', 'addSocialUser', 'ForgotPassword', 'tab.findschool']);
 
 const isLoggedIn = (id: unknown) => !(id === 0 || id === '0' || id === '' || id === null || id === undefined);

@@ -127,6 +127,10 @@ export class FullSchoolCtrl {
     else this.ctx.ports.nav.go('ListKid', { user_id: userId });
   }
 
+  redirectToToday(): void {
+    this.ctx.ports.nav.go('Today');
+  }
+
   redirectToProfile(): void {
     this.ctx.ports.nav.go('UserProfileAfterList');
   }
