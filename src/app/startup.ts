@@ -1,3 +1,4 @@
+import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { LOST_CONNECTION } from '../services/ApiClient';
@@ -15,8 +16,6 @@ export interface StartupHooks {
   /** Starts the push registration and installs its handlers; start-up does not wait for it. */
   startPush(ctx: AppContext): void;
 }
-
-const isNoLogin = (id: unknown) => id === undefined || id === null || id === 0 || id === '0' || id === '';
 
 /** The start-up routine, run once per launch after the screen map is set up. */
 export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<void> {
@@ -37,7 +36,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
   values.logged_in = (login?.user_id as string | number | undefined) ?? 0;
 
   ports.loading.show({ text: 'Please Wait...' });
-  if (!isNoLogin(values.logged_in)) {
+  if (isLoggedIn(values.logged_in)) {
     ports.logger.log('AUTH USER');
     ports.nav.go('ListKid', { user_id: String(values.logged_in) });
   } else {

@@ -1,7 +1,8 @@
 import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
-import { idText, isRecord, type CityItem, type SchoolItem, type StateItem } from '../services/types';
+import type { CityItem, SchoolItem, StateItem } from '../services/types';
+import { isRecord, text } from '../services/answers';
 
 /** The items of a list answer that carry an id and a name; anything else counts as no list. */
 function listOf<T>(answer: unknown, id: string, name: string): T[] {
@@ -52,7 +53,7 @@ export class DashCtrl {
   async loadCities(stateId: unknown): Promise<void> {
     if (!this.ready || stateId === null || stateId === undefined || stateId === '') return;
     const { loading } = this.ctx.ports;
-    this.state_id = idText(stateId);
+    this.state_id = text(stateId);
     loading.show();
     let answer: unknown;
     try {
@@ -70,7 +71,7 @@ export class DashCtrl {
   async loadSchools(cityId: unknown): Promise<void> {
     if (!this.ready || cityId === null || cityId === undefined || cityId === '') return;
     const { loading } = this.ctx.ports;
-    this.city_id = idText(cityId);
+    this.city_id = text(cityId);
     loading.show({ backdrop: false });
     let answer: unknown;
     try {
@@ -88,8 +89,8 @@ export class DashCtrl {
   /** Choosing a school only marks it; "Go To School!" opens it. */
   chooseSchool(schoolId: unknown): void {
     if (!this.ready) return;
-    const id = idText(schoolId);
-    this.school_id = this.schools.some((s) => idText(s.id) === id) ? id : null;
+    const id = text(schoolId);
+    this.school_id = this.schools.some((s) => text(s.id) === id) ? id : null;
   }
 
   goToSchool(): void {
