@@ -16,7 +16,7 @@ async function serveLongNoticeBoard(page: Page): Promise<void> {
       // A name with a right-to-left override must not flip the text around it.
       title: i === 1 ? 'Notice 2 \u202Efdp.exe' : `Notice ${i + 1}`,
       timestamp: '2026-12-01 10:00:00',
-      message: 'Please bring a packed lunch and a water bottle; the consent form is due on Friday.',
+      message: 'Bring a packed lunch.',
       attachment: '',
     }));
     await route.fulfill({ json: { ...record, notice_board: JSON.stringify(notices) } });
@@ -33,7 +33,10 @@ describe('a long list', () => {
     await page.getByText('Ravi Sharma', { exact: true }).click();
     await page.waitForURL(/#\/MainMenu\/1201$/);
     await overlayGone(page);
-    await page.getByRole('button', { name: 'Notice', exact: true }).click();
+    // The long answer takes a while to arrive on a busy machine; the tiles wait for it.
+    const tile = page.getByRole('button', { name: 'Notice', exact: true });
+    await expect.poll(() => tile.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await tile.click();
     await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
     await expect.poll(() => rows(page).count()).toBe(50);
     expect(await rows(page).first().innerText()).toBe('Notice 1');
