@@ -43,6 +43,9 @@ export async function onBackKey(ctx: AppContext): Promise<void> {
 }
 
 /** The hardware menu key: the current screen's left side menu opens, or closes when open. */
-export function onMenuKeyDown(ctx: AppContext): void {
-  void ctx.ports.menus.toggle('left');
+export async function onMenuKeyDown(ctx: AppContext): Promise<void> {
+  const { menus } = ctx.ports;
+  // A menu opened under a modal or pop-up would be hidden behind it.
+  if (await menus.overlayOpen()) return;
+  await menus.toggle('left');
 }

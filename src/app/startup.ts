@@ -25,7 +25,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
 
   await hooks.ready();
 
-  hooks.onMenuKey(() => onMenuKeyDown(ctx));
+  hooks.onMenuKey(() => void onMenuKeyDown(ctx));
   if (ports.splash.available()) {
     ports.splash.show();
     ports.clock.setTimeout(() => ports.splash.hide(), 100);

@@ -27,7 +27,8 @@ export class DashCtrl {
   ready = false;
   citiesLoaded = false;
   schoolsLoaded = false;
-
+  /** The list whose request failed with "Please try again.", which `retry` asks for anew. */
+  failedList: 'states' | 'cities' | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -42,12 +43,19 @@ export class DashCtrl {
     try {
       answer = await this.ctx.services.reads.getStates();
     } catch (failure) {
-      this.failed(failure);
+      this.failed('states', failure);
       return;
     }
     loading.hide();
+    this.failedList = null;
     this.states = listOf<StateItem>(answer, 'state_id', 'state');
     this.ready = true;
+  }
+
+  /** "Try again": the failed list once more. */
+  async retry(): Promise<void> {
+    if (this.failedList === 'states') await this.start();
+    else if (this.failedList === 'cities') await this.loadCities(this.state_id);
   }
 
   async loadCities(stateId: unknown): Promise<void> {
@@ -59,9 +67,10 @@ export class DashCtrl {
     try {
       answer = await this.ctx.services.reads.getCities(this.state_id);
     } catch (failure) {
-      this.failed(failure);
+      this.failed('cities', failure);
       return;
     }
+    this.failedList = null;
     this.cities = listOf<CityItem>(answer, 'city_id', 'city');
     this.city_id = null;
     this.citiesLoaded = true;
@@ -103,7 +112,8 @@ export class DashCtrl {
   }
 
   /** A failed state or city list: the overlay goes; a lost connection has already said its own message. */
-  private failed(failure: unknown): void {
+  private failed(list: 'states' | 'cities', failure: unknown): void {
+    this.failedList = list;
     this.ctx.ports.loading.hide();
     if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
   }

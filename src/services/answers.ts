@@ -40,9 +40,10 @@ export function isZero(answer: unknown): boolean {
   return isCode(answer, 0);
 }
 
-/** A user id that names a login: not 0, "0", empty or missing. */
+/** A user id that names a login: text or a number, neither blank nor equal to 0 when read as a number ("00", "0.0"). */
 export function isLoggedIn(userId: unknown): boolean {
-  return text(userId).trim() !== '' && !isZero(userId);
+  const id = text(userId).trim();
+  return id !== '' && Number(id) !== 0;
 }
 
 /** Identifiers compare by value: the number 12 and the text "12" name the same thing. */

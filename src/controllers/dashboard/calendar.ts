@@ -19,6 +19,8 @@ export function calendarState() {
 
 export const calendarHandlers = {
   async checkcal(this: FullSchoolCtrl): Promise<void> {
+    // With no month chosen there is nothing to ask for: the list stays as it is.
+    if (this.calMonth.trim() === '') return;
     let answer: unknown;
     try {
       answer = await this.ctx.services.reads.getcal(twoDigitMonth(this.calMonth), this.info.school_id);
