@@ -55,6 +55,11 @@ export class KidLinks {
     }
   }
 
+  /** The line of a request; the names are isolated as they sit inside a sentence. */
+  askText(ask: LinkAsk): string {
+    return `${isolated(ask.parent_name)} asks to link ${isolated(ask.kid.kid_name)} to their account.`;
+  }
+
   /** Allowing hands the kid's whole record to the other parent, so it is confirmed first. */
   async allowLink(ask: LinkAsk): Promise<void> {
     const sure = await this.ctx.ports.dialogs.confirm(

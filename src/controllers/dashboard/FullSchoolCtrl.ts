@@ -2,7 +2,7 @@ import type { RouteParams } from '../../platform/ports';
 import type { AppContext } from '../../services/context';
 import { storedLogin } from '../../services/localstorage';
 import {
-  decodeSchoolRecord, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
+  decodeHeldRecord, decodeSchoolRecord, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
 import type { LoginRecord } from '../../services/types';
@@ -231,8 +231,10 @@ export class FullSchoolCtrl {
   private show(record: SchoolRecord): void {
     this.FullData = record;
     this.info = recordInfo(record);
-    Object.assign(this, decodeSchoolRecord(record));
-    Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, this));
+    const decoded = decodeHeldRecord(record);
+    Object.assign(this, decoded);
+    // The plain decoding, not this screen's view of it: reading a long list through the view wraps every row.
+    Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, decoded));
   }
 }
 
