@@ -7,7 +7,8 @@ import type {
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
 import { CatalogueTexts } from '../platform/texts';
-import { AppValues, createContext, type AppContext, type Settings } from '../services/context';
+import { createAppContext } from '../app/context';
+import { AppValues, type AppContext, type Settings } from '../services/context';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -396,7 +397,7 @@ export const TEST_SETTINGS: Settings = {
 /** A whole app context on fakes; `fake` gives the typed fakes for setting answers and reading what happened. */
 export function testContext(values = new AppValues()): AppContext & { fake: FakePorts; server: FakeServer } {
   const fake = fakePorts();
-  return { ...createContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
+  return { ...createAppContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
 }
 
 /** Lets every pending promise callback run. */
