@@ -13,7 +13,7 @@ import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
 import { CatalogueTexts } from '../platform/texts';
-import { RouterNavigator } from './navigation';
+import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 
 /** An adapter loaded with its first use (once; a failed load is tried again), so the first screen does not ship it. */
@@ -49,10 +49,11 @@ const lazyFacebook: Facebook = {
 export const appTexts = new CatalogueTexts();
 
 export function buildPorts(router: Router): Ports {
+  const loading = new ScreenChangeLoading(new IonicLoading(appTexts));
   return markRaw({
     dialogs: new IonicDialogs(systemAlert, appTexts),
-    loading: new IonicLoading(appTexts),
-    nav: new RouterNavigator(router),
+    loading,
+    nav: new RouterNavigator(router, loading),
     menus: new IonicMenus(),
     http: new FetchHttp(),
     store: new BrowserStore(),
