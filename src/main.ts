@@ -23,6 +23,8 @@ const app = createApp(App)
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx);
 
+// A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.
+router.onError(() => void ctx.client.lostConnection());
 feedHardwareKeys();
 void router.isReady().then(() => {
   app.mount('#app');

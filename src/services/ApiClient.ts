@@ -58,7 +58,7 @@ const ACTION_PATH: Record<Server, string> = {
 };
 
 export class ApiClient {
-  private lostConnectionShown = false;
+  private lostConnectionShown: Promise<void> | null = null;
 
   constructor(
     private readonly http: Http,
@@ -103,14 +103,16 @@ export class ApiClient {
       response = { status: 0, body: '' };
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
-    if (response.status === 0) this.lostConnection();
+    if (response.status === 0) void this.lostConnection();
     throw new HttpError(response.status);
   }
 
-  private lostConnection(): void {
-    // Several requests can fail together; the user sees one message and the app closes once.
-    if (this.lostConnectionShown) return;
-    this.lostConnectionShown = true;
-    void this.dialogs.systemAlert(LOST_CONNECTION).then(() => this.nav.closeApp(LOST_CONNECTION));
+  /**
+   * The lost-connection rule: the plain alert, then the app closes. Requests, the start-up check and screen code
+   * that cannot be fetched can all meet it together: the user sees one message and the app closes once.
+   */
+  lostConnection(): Promise<void> {
+    this.lostConnectionShown ??= this.dialogs.systemAlert(LOST_CONNECTION).then(() => this.nav.closeApp(LOST_CONNECTION));
+    return this.lostConnectionShown;
   }
 }
