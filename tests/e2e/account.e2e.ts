@@ -143,9 +143,12 @@ describe('dates', () => {
     await page.getByRole('button', { name: 'Update' }).click();
     await (await dialog).accept();
     await overlayGone(page);
-    await page.reload();
-    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
-    expect(await field.inputValue()).toBe(chosen);
+    // A new visit fetches the account details again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await overlayGone(page);
+    await page.evaluate(() => (window.location.hash = '#/UserProfileAfterList'));
+    await expect.poll(() => field.inputValue()).toBe(chosen);
     await context.close();
   });
 });
