@@ -150,14 +150,19 @@ export class FakeNavigator implements Navigator {
   closed: string | null = null;
   backs = 0;
 
-  go(state: string, params: RouteParams = {}, options: { reload?: boolean } = {}): void {
+  /** What `go` and `follow` resolve with: at once by default; a test may hold the next screen back. */
+  arrival: Promise<boolean> = Promise.resolve(true);
+
+  go(state: string, params: RouteParams = {}, options: { reload?: boolean } = {}): Promise<boolean> {
     const address = `#${addressOf(state, params)}`;
-    if (address === this.address && !options.reload) return;
+    if (address === this.address && !options.reload) return Promise.resolve(true);
     this.opened.push({ state, params, reload: !!options.reload });
     this.address = address;
+    return this.arrival;
   }
-  follow(address: string): void {
+  follow(address: string): Promise<boolean> {
     this.address = address;
+    return this.arrival;
   }
   back(): void {
     this.backs++;
