@@ -4,7 +4,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from '
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { csp } from './scripts/csp';
+import { csp } from './scripts/csp.ts';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
 
@@ -167,6 +167,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // A loaded machine makes any plugin "slow"; the note about it says nothing about the app.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic's component modules only define their element when their `defineCustomElement` is called, but the
         // package declares no side effects, so unused ones would all ship. The browser journeys prove this safe.
