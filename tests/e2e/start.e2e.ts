@@ -8,7 +8,8 @@ const root = resolve(import.meta.dirname, '../..');
 const scratch = mkdtempSync(join(tmpdir(), 'bellnote-start-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-// What a newcomer reads after `npm start`: that it builds, where to go, how to log in; no build file list.
+// A newcomer's first `npm start` (a real build, so it lives with the journeys, not the quick unit tests): it says that
+// it builds, where to go and how to log in, and nothing of the build's file list.
 it('prints on a first start only what a person needs', async () => {
   const child = spawn(process.execPath, ['scripts/start.mjs'], {
     cwd: root,
