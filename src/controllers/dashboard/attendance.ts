@@ -2,6 +2,7 @@
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 import { isDone, isRecord, isZero, text } from '../../services/answers';
 import { busy } from '../shared/busy';
+import { monthName } from '../../services/formats';
 
 export interface AttendanceDay {
   date: string;
@@ -9,13 +10,10 @@ export interface AttendanceDay {
   time: string;
 }
 
-export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
-  'December',
-] as const;
-
-/** The month select's entries: values 1 to 12 as text, without a leading zero. */
-export const MONTH_OPTIONS = MONTHS.map((label, i) => ({ label, value: String(i + 1) }));
+/** The month select's entries: values 1 to 12 as text, without a leading zero, named in the language. */
+export function monthOptions(language: string): { label: string; value: string }[] {
+  return Array.from({ length: 12 }, (_, i) => ({ label: monthName(i + 1, language), value: String(i + 1) }));
+}
 
 const FIRST_YEAR = 2015;
 
@@ -46,8 +44,8 @@ export function attendanceState() {
 
 export const attendanceHandlers = {
   /** The month names with their values, for the attendance and calendar selects. */
-  monthOptions(this: FullSchoolCtrl): typeof MONTH_OPTIONS {
-    return MONTH_OPTIONS;
+  monthOptions(this: FullSchoolCtrl): { label: string; value: string }[] {
+    return monthOptions(this.ctx.ports.texts.language());
   },
 
   yearOptions(this: FullSchoolCtrl): string[] {

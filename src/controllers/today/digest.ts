@@ -1,7 +1,7 @@
 // One kid's day at a glance, from the kid's record: what is new (unread news), what is coming up in the next days
 // (calendar events, exam rows with a readable date) and what is due (pending fees).
-import { format } from 'date-fns';
 import { dayNumber, readDate, type SchoolDate } from '../../services/dates';
+import { count, shortDay } from '../../services/formats';
 import { MARKS_PER_KIND, newsId, type NewsIds, type NewsKind } from '../../services/readMarks';
 import type { DecodedRecord } from '../../services/schoolRecord';
 import { tableRows } from '../shared/table';
@@ -73,7 +73,7 @@ const joinParts = (...parts: (string | undefined)[]) => parts.filter((p) => p !=
 export function dayLabel(date: SchoolDate, today: SchoolDate, texts: Texts): string {
   const days = dayNumber(date) - dayNumber(today);
   const day =
-    days === 0 ? texts.t(TODAY_TEXTS.today) : days === 1 ? texts.t(TODAY_TEXTS.tomorrow) : format(new Date(date.year, date.month - 1, date.day), 'EEE d MMM');
+    days === 0 ? texts.t(TODAY_TEXTS.today) : days === 1 ? texts.t(TODAY_TEXTS.tomorrow) : shortDay(new Date(date.year, date.month - 1, date.day), texts.language());
   if (date.hour === undefined) return day;
   return `${day}, ${String(date.hour).padStart(2, '0')}:${String(date.minute ?? 0).padStart(2, '0')}`;
 }
@@ -83,7 +83,7 @@ function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[], texts: Text
   const rest = lines.length - LINES_PER_KIND;
   return [
     ...lines.slice(0, LINES_PER_KIND),
-    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: texts.t(TODAY_TEXTS.more, { count: rest }), detail: '', state: STATES[kind] },
+    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: texts.t(TODAY_TEXTS.more, { count: count(rest, texts.language()) }), detail: '', state: STATES[kind] },
   ];
 }
 
