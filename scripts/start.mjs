@@ -18,15 +18,20 @@ function newest(path) {
   return latest;
 }
 
-const builtAt = newest(join(outDir, 'index.html'));
-const sourcesAt = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')));
+const builtAt = Math.min(newest(join(outDir, 'index.html')), newest(join(outDir, 'desk', 'index.html')));
+const sourcesAt = Math.max(
+  newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')),
+  newest(join(root, 'desk')), newest(join(root, 'vite.desk.config.ts')),
+);
 
 if (!existsSync(join(root, 'index.html'))) {
   console.log('No app to build (index.html is missing); starting the server alone.');
 } else if (builtAt === 0 || builtAt < sourcesAt) {
   console.log(`Building the app into ${outDir} ...`);
   const vite = join(require.resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  // The app's build empties the folder, so the school desk is built after it.
+  let build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  if (build.status === 0) build = spawnSync(process.execPath, [vite, 'build', '-c', 'vite.desk.config.ts'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.error('The app did not build; fix the errors above and run npm start again.');
     process.exit(build.status ?? 1);
