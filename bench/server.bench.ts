@@ -1,11 +1,8 @@
 // The stand-in server's school information record (`getAllInformation` of the first demo kid, as a logged-in
 // parent) under 50 connections, beside a hello route added to the same server with the same hooks and headers.
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEMO } from '../server/seed/demo';
+import { login, FORM, startBenchServer } from './bench-server';
 import type { Bench, BenchFigure } from './types';
 
 interface Result {
@@ -21,28 +18,16 @@ const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BELLNOTE_BENCH_SECONDS ?? 8);
 
-const here = dirname(fileURLToPath(import.meta.url));
-
 const serverBench: Bench = async () => {
-  // The server runs in a process of its own, so the load generator does not share its thread.
-  const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
-    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-  });
+  const { base, stop } = await startBenchServer();
   try {
-    const [first] = (await once(server.stdout!, 'data')) as [Buffer];
-    const base = first.toString().trim();
-    if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error(`the bench server said ${JSON.stringify(base)}`);
-    const form = { 'content-type': 'application/x-www-form-urlencoded' };
-    const login = await fetch(`${base}/api/index.php?action=validate`, {
-      method: 'POST', headers: form,
-      body: new URLSearchParams({ username: DEMO.parentUsername, password: DEMO.parentPassword }).toString(),
-    });
-    const { session_token: token } = (await login.json()) as { session_token?: string };
-    if (!token) throw new Error(`validate gave no session_token (${login.status})`);
+    const answer = await login(base, DEMO.parentUsername, DEMO.parentPassword);
+    const { session_token: token } = (await answer.json()) as { session_token?: string };
+    if (!token) throw new Error(`validate gave no session_token (${answer.status})`);
     const record = {
       url: `${base}/api/index.php?action=getAllInformation`,
       method: 'POST',
-      headers: { ...form, authorization: `Bearer ${token}` },
+      headers: { ...FORM, authorization: `Bearer ${token}` },
       body: new URLSearchParams({ kid_id: String(DEMO.kidIds.ravi) }).toString(),
     };
     const check = await fetch(record.url, record);
@@ -86,7 +71,7 @@ const serverBench: Bench = async () => {
     ];
     return figures;
   } finally {
-    server.kill('SIGTERM');
+    stop();
   }
 };
 

@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, sessionUser } from './auth';
+import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { migrate, openDatabase, seed } from './db';
 import { families as allFamilies } from './families/index';
+import { PushService } from './families/push';
+import { refusedByFetchPolicy } from './fetch-policy';
+import { createRateLimiter } from './limits';
 import {
   HttpError,
   JsonAnswer,
@@ -36,6 +39,8 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** Time limits; tests shorten them. */
   limits?: Partial<ServerLimits>;
+  /** Password hashing's cost and queue; tests lower the cost. */
+  passwords?: Partial<PasswordHashing>;
 }
 
 export interface ServerLimits {
@@ -56,7 +61,9 @@ declare module 'fastify' {
 }
 
 /** The app's own origins: the iOS and Android shells and the Vite dev server. */
-export const ALLOWED_ORIGINS = new Set(['capacitor://localhost', 'https://localhost', 'http://localhost:5173']);
+export const ALLOWED_ORIGINS = new Set([
+  'capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:5173',
+]);
 
 /** Sockets idle longer than this are closed: a long-lived stream must send something more often. */
 export const IDLE_TIMEOUT_MS = 30_000;
@@ -70,6 +77,9 @@ const ACTION_PATHS: Record<Host, string> = {
   api: '/api/index.php',
   portal: '/member-login/api/index.php',
 };
+
+/** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
+const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);
 
 /**
  * Form decoding (`+` as space, UTF-8 percent escapes); a malformed escape such as `%zz` stays as written.
@@ -99,24 +109,6 @@ export function loggableUrl(url: string): string {
       return LOGGED_QUERY_NAMES.has(name) ? pair : `${name}=…`;
     });
   return `${url.slice(0, at)}?${query.join('&')}`;
-}
-
-/** In-memory fixed-window counters; old windows are dropped as the map grows. */
-export function createRateLimiter(now: () => number = Date.now): ServerDeps['rateLimit'] {
-  const windows = new Map<string, { start: number; count: number; windowMs: number }>();
-  return (key, max, windowMs) => {
-    const t = now();
-    if (windows.size > 10_000) {
-      for (const [k, w] of windows) if (t - w.start >= w.windowMs) windows.delete(k);
-    }
-    const w = windows.get(key);
-    if (!w || t - w.start >= windowMs) {
-      windows.set(key, { start: t, count: 1, windowMs });
-      return max >= 1;
-    }
-    w.count += 1;
-    return w.count <= max;
-  };
 }
 
 /** SMTP when a server is configured, else one JSON file per mail in `<dataDir>/outbox/` (private to the owner). */
@@ -188,15 +180,24 @@ class RequestContext implements ActionContext {
 /** The session check, then the action's handler. */
 function runAction(
   action: ActionDef,
-  token: string | null,
+  userId: number | null,
   params: Record<string, string>,
   deps: ServerDeps,
   request: FastifyRequest,
   reply: FastifyReply,
 ): unknown {
-  const userId = token ? sessionUser(deps.db, token) : null;
   if (action.auth === 'user' && userId === null) throw new HttpError(401, 'Login required');
   return action.handler(new RequestContext(params, deps, userId, request, reply));
+}
+
+/** Every error answer, the framework's own too: plain text, the security headers, and no echo of the request. */
+function sendError(error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const status = error.statusCode && error.statusCode >= 400 && error.statusCode <= 599 ? error.statusCode : 500;
+  if (status >= 500) request.log.error({ err: error }, 'action failed');
+  applySecurityHeaders(request, reply);
+  const text =
+    error instanceof HttpError ? error.message : status === 500 ? 'Internal server error' : (STATUS_CODES[status] ?? 'Error');
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
 function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
@@ -220,6 +221,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const db = openDatabase(opts.dbFile);
+  usePasswordHashing(db, opts.passwords);
   try {
     migrate(db, families);
     seed(db, families, { dataDir: opts.dataDir });
@@ -232,7 +234,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     dataDir: opts.dataDir,
     config,
-    push: { publish() {} },
+    push: new PushService(config),
     mail: createMailer(config),
     rateLimit: createRateLimiter(),
   };
@@ -252,6 +254,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 10_000,
     routerOptions: { querystringParser: parseForm },
+    frameworkErrors: sendError,
     serverFactory: (handler) => {
       const server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, handler);
       server.headersTimeout = limits.headersMs;
@@ -286,15 +289,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onSend', async (request, reply) => {
     applySecurityHeaders(request, reply);
   });
-
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error instanceof HttpError || (error.statusCode && error.statusCode >= 400) ? error.statusCode! : 500;
-    if (status >= 500) request.log.error({ err: error }, 'action failed');
-    return reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? 'Internal server error' : error.message);
+  app.addHook('onRequest', async (request) => {
+    if (ACTION_ADDRESSES.has(request.routeOptions.url ?? '') && refusedByFetchPolicy(request.method, request.headers, ALLOWED_ORIGINS)) {
+      throw new HttpError(403, 'Refused: not a request of the app');
+    }
   });
+
+  app.setErrorHandler(sendError);
   app.setNotFoundHandler((_request, reply) => reply.code(404).type('text/plain; charset=utf-8').send('Not found'));
 
   // Read-only actions run in one read transaction: each query outside one takes and drops the database's read lock
@@ -338,8 +339,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
 
         const token = bearerToken(request.headers.authorization);
+        // Outside the read snapshot: the session check may write (its last use, or its end).
+        const userId = token ? sessionUser(db, token) : null;
         const answer = action.readOnly ? inSnapshot : runAction;
-        return sendResult(reply, await answer(action, token, params, deps, request, reply));
+        return sendResult(reply, await answer(action, userId, params, deps, request, reply));
       },
     });
   }

@@ -1,4 +1,5 @@
-import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { Database, Statement } from 'better-sqlite3';
 import { httpError } from './registry';
 
@@ -16,41 +17,183 @@ function statement(db: Database, sql: string): Statement<unknown[]> {
 const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
 
-/** `scrypt$<salt>$<hash>`, both base64url, with a fresh random salt per call. */
-export function hashPassword(password: string): string {
-  const salt = randomBytes(SALT_BYTES);
-  const hash = scryptSync(password.normalize('NFC'), salt, KEY_LENGTH);
-  return `scrypt$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+/** scrypt's cost: N = 2^log2N, block size r, parallelism p. */
+export interface PasswordCost {
+  log2N: number;
+  r: number;
+  p: number;
 }
 
-export function verifyPassword(password: string, stored: string): boolean {
-  const [scheme, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !hash) return false;
+/** OWASP's current recommendation for scrypt: about 128 MiB and 100–300 ms per hash. */
+export const STRONG_COST: PasswordCost = { log2N: 17, r: 8, p: 1 };
+// What hashes of the form `scrypt$<salt>$<hash>` were made with (node's defaults).
+const LEGACY_COST: PasswordCost = { log2N: 14, r: 8, p: 1 };
+const MAX_LOG2N = 20;
+
+export interface PasswordHashing {
+  cost: PasswordCost;
+  /** Hashes computed at once; below the thread pool's 4 threads, so file reads still find one free. */
+  running: number;
+  /** Hashes waiting for a slot; one more is refused with a 503. */
+  waiting: number;
+}
+
+export const DEFAULT_HASHING: PasswordHashing = { cost: STRONG_COST, running: 2, waiting: 64 };
+
+const scryptAsync = promisify(scrypt) as (
+  password: string, salt: Buffer, keylen: number, options: ScryptOptions,
+) => Promise<Buffer>;
+
+// scrypt needs 128 · N · r bytes; node refuses more than 32 MiB unless told.
+function scryptOptions(cost: PasswordCost): ScryptOptions {
+  const N = 2 ** cost.log2N;
+  return { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r };
+}
+
+const formatCost = (c: PasswordCost) => `ln=${c.log2N},r=${c.r},p=${c.p}`;
+
+interface StoredHash {
+  cost: PasswordCost;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+/** `scrypt$ln=<log2 N>,r=<r>,p=<p>$<salt>$<hash>`, or the older `scrypt$<salt>$<hash>`; anything else is no hash. */
+function parseHash(stored: string): StoredHash | null {
+  const parts = stored.split('$');
+  if (parts[0] !== 'scrypt') return null;
+  let cost = LEGACY_COST;
+  if (parts.length === 4) {
+    const m = /^ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})$/.exec(parts[1]);
+    if (!m) return null;
+    cost = { log2N: Number(m[1]), r: Number(m[2]), p: Number(m[3]) };
+    if (cost.log2N < 1 || cost.log2N > MAX_LOG2N || cost.r < 1 || cost.p < 1) return null;
+  } else if (parts.length !== 3) {
+    return null;
+  }
+  const [salt, hash] = parts.slice(-2);
+  if (!salt || !hash) return null;
   const expected = Buffer.from(hash, 'base64url');
-  if (expected.length !== KEY_LENGTH) return false;
-  const actual = scryptSync(password.normalize('NFC'), Buffer.from(salt, 'base64url'), KEY_LENGTH);
-  return timingSafeEqual(actual, expected);
+  if (expected.length !== KEY_LENGTH) return null;
+  return { cost, salt: Buffer.from(salt, 'base64url'), hash: expected };
 }
 
-// Hashed once so that an unknown user name costs the same time as a wrong password.
-let dummyHash: string | undefined;
+const encode = (cost: PasswordCost, salt: Buffer, hash: Buffer) =>
+  `scrypt$${formatCost(cost)}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
 
-/** The user's id when the user name exists and the password matches, else null. */
-export function checkLogin(db: Database, username: string, password: string): number | null {
+/**
+ * Password hashes off the event loop: at most `running` scrypt calls at once, `waiting` more in a queue, and a 503
+ * beyond that, so a burst of logins delays logins only and never the other requests.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+  private dummy: Promise<string> | undefined;
+
+  constructor(readonly settings: PasswordHashing = DEFAULT_HASHING) {}
+
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    const { cost } = this.settings;
+    const hash = await this.inSlot(() => scryptAsync(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(cost)));
+    return encode(cost, salt, hash);
+  }
+
+  /** Same cost, on the calling thread: for seeds, tools and tests, never for a request. */
+  hashSync(password: string): string {
+    const salt = randomBytes(SALT_BYTES);
+    const { cost } = this.settings;
+    return encode(cost, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(cost)));
+  }
+
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parseHash(stored);
+    if (!parsed) return false;
+    const actual = await this.inSlot(() =>
+      scryptAsync(password.normalize('NFC'), parsed.salt, KEY_LENGTH, scryptOptions(parsed.cost)),
+    );
+    return timingSafeEqual(actual, parsed.hash);
+  }
+
+  /** An unknown user name costs the same time as a wrong password. */
+  async verifyNobody(password: string): Promise<void> {
+    this.dummy ??= this.hash('not a password');
+    await this.verify(password, await this.dummy);
+  }
+
+  /** Whether a stored hash was made with another cost than this hasher's (older hashes are redone at login). */
+  outdated(stored: string): boolean {
+    const parsed = parseHash(stored);
+    return !parsed || formatCost(parsed.cost) !== formatCost(this.settings.cost);
+  }
+
+  private async inSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.settings.running) {
+      this.running++;
+    } else {
+      if (this.queue.length >= this.settings.waiting) throw httpError(503, 'Server busy; try again shortly');
+      // The slot is handed over by the one that finishes, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const hashers = new WeakMap<Database, PasswordHasher>();
+
+/** The hasher of a server (its database); the strong default where none was set. */
+export function passwordHasher(db: Database): PasswordHasher {
+  let hasher = hashers.get(db);
+  if (!hasher) hashers.set(db, (hasher = new PasswordHasher()));
+  return hasher;
+}
+
+export function usePasswordHashing(db: Database, settings: Partial<PasswordHashing> = {}): void {
+  hashers.set(db, new PasswordHasher({ ...DEFAULT_HASHING, ...settings }));
+}
+
+/** A hash at the strong cost, on the calling thread. */
+export function hashPassword(password: string): string {
+  return new PasswordHasher().hashSync(password);
+}
+
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  return new PasswordHasher().verify(password, stored);
+}
+
+/** The user's id when the user name exists and the password matches, else null; an outdated hash is redone. */
+export async function checkLogin(db: Database, username: string, password: string): Promise<number | null> {
+  const hasher = passwordHasher(db);
   const row = statement(db, 'SELECT id, password_hash FROM users WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
-    dummyHash ??= hashPassword('not a password');
-    verifyPassword(password, dummyHash);
+    await hasher.verifyNobody(password);
     return null;
   }
-  return verifyPassword(password, row.password_hash) ? row.id : null;
+  if (!(await hasher.verify(password, row.password_hash))) return null;
+  if (hasher.outdated(row.password_hash)) {
+    try {
+      const fresh = await hasher.hash(password);
+      statement(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, row.id, row.password_hash);
+    } catch {
+      // A busy server redoes it at a later login.
+    }
+  }
+  return row.id;
 }
 
 export interface NewUser {
   username: string;
   password: string;
+  /** The hash of `password` when the caller made it already (off the event loop); else it is made here. */
+  passwordHash?: string;
   first_name: string;
   last_name?: string;
   email?: string;
@@ -68,7 +211,7 @@ export function createUser(db: Database, user: NewUser): number {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     user.username,
-    hashPassword(user.password),
+    user.passwordHash ?? passwordHasher(db).hashSync(user.password),
     user.first_name,
     user.last_name ?? '',
     user.email ?? '',
@@ -82,19 +225,34 @@ function tokenHash(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Sessions end after this long without a request. */
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60_000;
+// Last use is written at most this often: a write per request would cost more than the reads it serves.
+const SESSION_TOUCH_MS = 60 * 60_000;
+
 /** A new random session token (256 bits); only its hash is stored. */
-export function createSession(db: Database, userId: number): string {
+export function createSession(db: Database, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  statement(db, 'INSERT INTO sessions (token_hash, user_id) VALUES (?, ?)').run(tokenHash(token), userId);
+  statement(db, 'INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)').run(tokenHash(token), userId, now);
   return token;
 }
 
-export function sessionUser(db: Database, token: string): number | null {
+/** The session's user, or null; a session unused for `SESSION_IDLE_MS` is ended, a used one lives on. */
+export function sessionUser(db: Database, token: string, now = Date.now()): number | null {
   if (!token) return null;
-  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: number }
+  const key = tokenHash(token);
+  const row = statement(db, 'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = ?').get(key) as
+    | { user_id: number; last_used_ms: number }
     | undefined;
-  return row ? row.user_id : null;
+  if (!row) return null;
+  if (now - row.last_used_ms > SESSION_IDLE_MS) {
+    endSession(db, token);
+    return null;
+  }
+  if (now - row.last_used_ms > SESSION_TOUCH_MS) {
+    statement(db, 'UPDATE sessions SET last_used_ms = ? WHERE token_hash = ?').run(now, key);
+  }
+  return row.user_id;
 }
 
 export function endSession(db: Database, token: string): void {
@@ -103,6 +261,11 @@ export function endSession(db: Database, token: string): void {
 
 export function endSessions(db: Database, userId: number): void {
   statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Every session of the user but the one of `token`. */
+export function endOtherSessions(db: Database, userId: number, token: string): void {
+  statement(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(token));
 }
 
 /** The token of an `Authorization: Bearer <token>` header; tokens are never read from the address. */

@@ -1,8 +1,9 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, createRateLimiter } from './app';
-import { checkLogin, createUser, endSession, endSessions, hashPassword, verifyPassword } from './auth';
+import { buildServer } from './app';
+import { createRateLimiter } from './limits';
+import { checkLogin, createUser, endSession, endSessions, PasswordHasher, passwordHasher } from './auth';
 import { family as core } from './families/core';
 import { httpError, type Family } from './registry';
 import { startTestServer, type FormParams } from './testing';
@@ -273,24 +274,24 @@ describe('sessions and ownership', () => {
 });
 
 describe('passwords', () => {
-  it('are stored as salted scrypt hashes that only the right password matches', () => {
+  it('are stored as salted scrypt hashes that only the right password matches', async () => {
     const rows = server.app.deps.db.prepare('SELECT username, password_hash FROM users ORDER BY id').all() as {
       password_hash: string;
     }[];
-    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$[\w-]+\$[\w-]+$/);
-    const a = hashPassword('same');
-    const b = hashPassword('same');
+    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$ln=\d+,r=\d+,p=\d+\$[\w-]+\$[\w-]+$/);
+    const hasher = passwordHasher(server.app.deps.db);
+    const [a, b] = await Promise.all([hasher.hash('same'), hasher.hash('same')]);
     expect(a).not.toBe(b);
-    expect(verifyPassword('same', a)).toBe(true);
-    expect(verifyPassword('Same', a)).toBe(false);
-    expect(verifyPassword('same', 'plain')).toBe(false);
+    expect(await hasher.verify('same', a)).toBe(true);
+    expect(await hasher.verify('Same', a)).toBe(false);
+    expect(await hasher.verify('same', 'plain')).toBe(false);
   });
 
-  it('check a login by user name in any letter case, and refuse duplicates', () => {
+  it('check a login by user name in any letter case, and refuse duplicates', async () => {
     const db = server.app.deps.db;
-    expect(checkLogin(db, 'ALICE', ALICE.password)).toBe(1);
-    expect(checkLogin(db, 'alice', BOB.password)).toBeNull();
-    expect(checkLogin(db, 'nobody', ALICE.password)).toBeNull();
+    expect(await checkLogin(db, 'ALICE', ALICE.password)).toBe(1);
+    expect(await checkLogin(db, 'alice', BOB.password)).toBeNull();
+    expect(await checkLogin(db, 'nobody', ALICE.password)).toBeNull();
     expect(() => createUser(db, { ...BOB, username: 'Bob' })).toThrow('User name already taken');
   });
 });
@@ -350,6 +351,7 @@ describe('storage', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare('SELECT family, id FROM schema_migrations').all()).toEqual([
         { family: 'core', id: '001-users-sessions' },
+        { family: 'core', id: '002-session-last-use' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });
@@ -387,5 +389,14 @@ describe('mail and the app', () => {
       await withApp.close();
       rmSync(appDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the strong password cost', () => {
+  it('is the default and fits its memory limit', async () => {
+    const hasher = new PasswordHasher();
+    const stored = await hasher.hash('correct horse');
+    expect(stored).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
+    expect(await hasher.verify('correct horse', stored)).toBe(true);
   });
 });

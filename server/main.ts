@@ -42,4 +42,4 @@ console.log(`Data: ${dataDir}`);
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');
-printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);
+await printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);

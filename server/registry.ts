@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PushService } from './families/push';
 
 export type { Database } from 'better-sqlite3';
 
@@ -65,8 +66,8 @@ export interface ServerDeps {
   db: Database;
   dataDir: string;
   config: ServerConfig;
-  /** Replaceable: the account family plugs in its push channel here. */
-  push: PushHub;
+  /** Delivery to device tokens, built once with the server; pushes are queued with `queuePush` and go out here. */
+  push: PushService;
   mail: Mailer;
   /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
   rateLimit(key: string, max: number, windowMs: number): boolean;

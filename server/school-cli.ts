@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db';
 import { studentById } from './families/school';
-import { parentTokens, queuePush } from './families/account';
+import { parentTokens, queuePush } from './families/push';
 import type { Database } from './registry';
 
 const USAGE =

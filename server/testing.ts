@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
-import { checkLogin, createSession } from './auth';
+import { checkLogin, createSession, type PasswordCost } from './auth';
 import type { Host } from './registry';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
@@ -61,16 +61,19 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Cheap enough that each test's seed and logins take milliseconds; the strong cost is tested on its own. */
+export const TEST_PASSWORD_COST: PasswordCost = { log2N: 10, r: 8, p: 1 };
+
 /** A server on a fresh in-memory database (seeded as on first start) with its own temporary data folder. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bellnote-test-'));
-  const app = await buildServer({ dbFile: ':memory:', dataDir, ...opts });
+  const app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts });
   await app.ready();
   return {
     app,
     dataDir,
     async login(username, password) {
-      const userId = checkLogin(app.deps.db, username, password);
+      const userId = await checkLogin(app.deps.db, username, password);
       if (userId === null) throw new Error(`No login for ${username}`);
       return createSession(app.deps.db, userId);
     },

@@ -62,7 +62,7 @@ export const family: Family = {
       const body = (request.body ?? {}) as Record<string, unknown>;
       const username = typeof body.username === 'string' ? body.username : '';
       const password = typeof body.password === 'string' ? body.password : '';
-      const session = login(deps, request, reply, username, password);
+      const session = await login(deps, request, reply, username, password);
       return json(reply, me(session.staff, session.csrf));
     });
     app.post('/desk/api/logout', async (request, reply) => {

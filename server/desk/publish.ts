@@ -1,4 +1,4 @@
-import { parentTokens, queuePush } from '../families/account';
+import { parentTokens, queuePush } from '../families/push';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
 import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from './files';

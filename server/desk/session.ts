@@ -1,6 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../auth';
+import { passwordHasher } from '../auth';
+import { LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { staffById, type Staff } from './store';
 
@@ -13,8 +14,8 @@ export const SESSION_MS = 12 * 60 * 60_000;
 const LOGIN_WINDOW_MS = 15 * 60_000;
 /** Attempts per address in the window, failed or not. */
 export const MAX_LOGINS_PER_IP = 100;
-/** Failed attempts per user name in the window before it is refused. */
-export const MAX_FAILURES_PER_NAME = 5;
+/** Failed attempts per user name from one address before each further one brings a delay. */
+export const MAX_FAILURES_PER_NAME = LOGIN_LIMITS.freeFailures;
 
 const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
@@ -35,25 +36,23 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
 }
 
 // One count per server (its database), so separate servers in one process do not share it.
-const failureCounts = new WeakMap<Database, Map<string, { start: number; count: number }>>();
-function failuresOf(db: Database): Map<string, { start: number; count: number }> {
-  let found = failureCounts.get(db);
-  if (!found) failureCounts.set(db, (found = new Map()));
+const limitsOf = new WeakMap<Database, LoginLimits>();
+function loginLimits(db: Database): LoginLimits {
+  let found = limitsOf.get(db);
+  if (!found) limitsOf.set(db, (found = new LoginLimits()));
   return found;
 }
 
-// Hashed once so that an unknown user name costs the same time as a wrong password.
-let dummyHash: string | undefined;
-
-function checkStaffLogin(db: Database, username: string, password: string): number | null {
+async function checkStaffLogin(db: Database, username: string, password: string): Promise<number | null> {
+  const hasher = passwordHasher(db);
   const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
-    verifyPassword(password, (dummyHash ??= hashPassword('not a password')));
+    await hasher.verifyNobody(password);
     return null;
   }
-  return verifyPassword(password, row.password_hash) ? row.id : null;
+  return (await hasher.verify(password, row.password_hash)) ? row.id : null;
 }
 
 export interface DeskSession {
@@ -62,36 +61,28 @@ export interface DeskSession {
 }
 
 /** Logs in and sets the cookie; 401 on a wrong login, 429 once the limits are reached. */
-export function login(
+export async function login(
   deps: ServerDeps,
   request: FastifyRequest,
   reply: FastifyReply,
   username: string,
   password: string,
-): DeskSession {
+): Promise<DeskSession> {
   const name = username.trim().toLowerCase().slice(0, 200);
   if (!deps.rateLimit(`desk-login-ip:${request.ip}`, MAX_LOGINS_PER_IP, LOGIN_WINDOW_MS)) {
     throw httpError(429, 'Too many attempts; try again later');
   }
-  const failures = failuresOf(deps.db);
-  const now = Date.now();
-  const failed = failures.get(name);
-  if (failed && now - failed.start < LOGIN_WINDOW_MS && failed.count >= MAX_FAILURES_PER_NAME) {
-    throw httpError(429, 'Too many attempts; try again later');
-  }
-  const staffId = name && password ? checkStaffLogin(deps.db, name, password.slice(0, 200)) : null;
+  const limits = loginLimits(deps.db);
+  if (limits.waitMs(name, request.ip) > 0) throw httpError(429, 'Too many attempts; try again later');
+  const slowMs = limits.slowMs(name);
+  if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
+  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200)) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
-    // Counted only on failure, so the demo logins work as often as a journey needs them.
-    if (!failed || now - failed.start >= LOGIN_WINDOW_MS) {
-      if (failures.size > 10_000) failures.clear();
-      failures.set(name, { start: now, count: 1 });
-    } else {
-      failed.count++;
-    }
+    limits.failed(name, request.ip);
     throw httpError(401, 'Wrong user name or password');
   }
-  failures.delete(name);
+  limits.succeeded(name, request.ip);
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   deps.db.transaction(() => {

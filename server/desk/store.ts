@@ -1,4 +1,4 @@
-import { hashPassword, verifyPassword } from '../auth';
+import { passwordHasher } from '../auth';
 import { httpError, type Database } from '../registry';
 
 // The desk's own tables: staff, their divisions, their sessions, the audit log, uploads; and the answer marks the
@@ -81,7 +81,7 @@ export function createStaff(db: Database, staff: NewStaff): number {
   const id = Number(
     db
       .prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?)')
-      .run(staff.schoolId, staff.username, hashPassword(staff.password), staff.name, staff.role).lastInsertRowid,
+      .run(staff.schoolId, staff.username, passwordHasher(db).hashSync(staff.password), staff.name, staff.role).lastInsertRowid,
   );
   const assign = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
   for (const div of staff.divisions ?? []) assign.run(id, div);
@@ -130,13 +130,13 @@ export function seedDemoStaff(db: Database): void {
 }
 
 /** What `npm start` says about the desk: its address, and the demo logins while they exist. */
-export function printDeskLogins(db: Database, address: string): void {
+export async function printDeskLogins(db: Database, address: string): Promise<void> {
   console.log(`School desk: ${address}`);
   for (const { username, password } of Object.values(DEMO_STAFF)) {
     const row = db.prepare('SELECT role, password_hash FROM staff WHERE username = ?').get(username) as
       | { role: Role; password_hash: string }
       | undefined;
     // Only while the demo password still opens it: a school that changed it gets no stale line.
-    if (row && verifyPassword(password, row.password_hash)) console.log(`Desk demo login (${row.role === 'admin' ? 'school admin' : 'class teacher of 5-A'}): ${username} / ${password}`);
+    if (row && (await passwordHasher(db).verify(password, row.password_hash))) console.log(`Desk demo login (${row.role === 'admin' ? 'school admin' : 'class teacher of 5-A'}): ${username} / ${password}`);
   }
 }

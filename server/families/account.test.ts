@@ -1,11 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
-import { deliverOutbox, parentTokens } from './account';
-import { publish } from '../school-cli';
-import type { PushHub } from '../registry';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -15,7 +11,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
+const post = (action: string, params: Record<string, string>, token?: string, remoteAddress?: string) =>
+  s.action('api', action, params, { token, remoteAddress });
 const get = (url: string, token?: string) => s.request(url, { token });
 
 async function signUp(username: string, password = 'secret123') {
@@ -42,9 +39,102 @@ describe('validate', () => {
     expect([res.statusCode, res.body]).toEqual([200, '0']);
   });
 
-  it('blocks a user name after repeated failures', async () => {
-    for (let i = 0; i < 10; i++) await post('validate', { username: DEMO.parentUsername, password: 'wrong' });
-    expect((await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword })).statusCode).toBe(429);
+  const attempt = (password: string, address: string) =>
+    post('validate', { username: DEMO.parentUsername, password }, undefined, address);
+
+  it('delays one address after repeated failures, never the owner at another address', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt('wrong', '203.0.113.9')).body).toBe('0');
+    const refused = await attempt(DEMO.parentPassword, '203.0.113.9');
+    expect([refused.statusCode, refused.headers['retry-after']]).toEqual([429, '1']);
+    for (let i = 0; i < 10; i++) await attempt('wrong', '203.0.113.9');
+    expect((await attempt(DEMO.parentPassword, '198.51.100.7')).json()).toHaveProperty('session_token');
+  });
+
+  it('slows rather than blocks a name that fails from many addresses', async () => {
+    for (let i = 0; i < 22; i++) expect((await attempt('wrong', `203.0.113.${i}`)).body).toBe('0');
+    expect((await attempt(DEMO.parentPassword, '198.51.100.7')).json()).toHaveProperty('session_token');
+  });
+
+  it('redoes a hash made with another cost at the next login, and only then', async () => {
+    const db = s.app.deps.db;
+    const salt = Buffer.from('0123456789abcdef');
+    const legacy = `scrypt$${salt.toString('base64url')}$${scryptSync(DEMO.parentPassword, salt, 64).toString('base64url')}`;
+    const stored = () => (db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string }).password_hash;
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(legacy);
+    expect((await post('validate', { username: DEMO.parentUsername, password: 'wrong' })).body).toBe('0');
+    expect(stored()).toBe(legacy);
+    expect((await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword })).json()).toHaveProperty('user_id');
+    const { log2N, r, p } = TEST_PASSWORD_COST;
+    expect(stored()).toMatch(new RegExp(`^scrypt\\$ln=${log2N},r=${r},p=${p}\\$`));
+    expect((await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword })).json()).toHaveProperty('user_id');
+  });
+
+  it('answers other requests while passwords are being hashed, and 503 once the queue is full', async () => {
+    await s.close();
+    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, running: 1, waiting: 2 } });
+    const finished: string[] = [];
+    const logins = Array.from({ length: 4 }, () =>
+      post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }).then((res) => {
+        finished.push('login');
+        return res.statusCode;
+      }),
+    );
+    const other = s.app.inject({ method: 'GET', url: '/api/index.php?action=getStates' }).then(() => finished.push('other'));
+    const [statuses] = await Promise.all([Promise.all(logins), other]);
+    expect(finished[0]).toBe('other');
+    expect(statuses.sort()).toEqual([200, 200, 200, 503]);
+  });
+});
+
+describe('sign-up names', () => {
+  it.each([
+    ['demo.parent\u200b', 'a zero-width space'],
+    ['demo\u202eparent', 'a right-to-left override'],
+    ['ｄｅｍｏ．ｐａｒｅｎｔ', 'full-width forms of a taken name'],
+    ['new\u0007name', 'a control character'],
+  ])('refuses %j (%s)', async (username) => {
+    expect((await post('addUser', { name: 'X', phone: '', username, password: 'x1234567' })).body).toBe('0');
+  });
+
+  it('stores the normal form, which logs in however it is typed', async () => {
+    expect((await post('addUser', { name: 'Ｒ', phone: '', username: 'ｒａｊ．ｐａｒｅｎｔ', password: 'x1234567' })).body).toBe('1');
+    expect((await post('validate', { username: 'raj.parent', password: 'x1234567' })).json()).toMatchObject({ username: 'raj.parent' });
+    expect((await post('validate', { username: 'ｒａｊ．ｐａｒｅｎｔ', password: 'x1234567' })).json()).toHaveProperty('user_id');
+  });
+});
+
+describe('sessions', () => {
+  const lastUse = (daysAgo: number) =>
+    s.app.deps.db.prepare('UPDATE sessions SET last_used_ms = ?').run(Date.now() - daysAgo * 24 * 60 * 60_000);
+  const whoami = (token: string) => get('/api/index.php?action=getuserdata&user_id=1', token);
+
+  it('end after 60 days without use; use keeps them alive', async () => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    lastUse(59);
+    expect((await whoami(token)).statusCode).toBe(200);
+    lastUse(59);
+    const used = s.app.deps.db.prepare('SELECT last_used_ms FROM sessions').get() as { last_used_ms: number };
+    expect((await whoami(token)).statusCode).toBe(200);
+    expect((s.app.deps.db.prepare('SELECT last_used_ms FROM sessions').get() as { last_used_ms: number }).last_used_ms)
+      .toBeGreaterThan(used.last_used_ms);
+    lastUse(61);
+    expect((await whoami(token)).statusCode).toBe(401);
+    expect(s.app.deps.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it('a password change in the profile ends every other session, a profile edit without one none', async () => {
+    const here = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    const elsewhere = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    const update = (password: string) =>
+      post('updateUser', {
+        phone: '9876543210', username: DEMO.parentUsername, password, dob: '', user_id: '1', fname: 'Asha', lname: '',
+        email: 'asha.parent@example.com',
+      }, here);
+    expect((await update('')).body).toBe('1');
+    expect((await whoami(elsewhere)).statusCode).toBe(200);
+    expect((await update('a-new-secret')).body).toBe('1');
+    expect((await whoami(elsewhere)).statusCode).toBe(401);
+    expect((await whoami(here)).statusCode).toBe(200);
   });
 });
 
@@ -82,94 +172,9 @@ describe('account actions', () => {
     expect((await update({}, demo)).statusCode).toBe(403);
   });
 
-  it('updateGCMID registers and clears the token; one device belongs to the last parent', async () => {
-    const demo = await s.login(DEMO.parentUsername, DEMO.parentPassword);
-    expect((await post('updateGCMID', { gcm_id: 'dev-abc', user_id: '1', platform: 'browser' }, demo)).body).toBe('1');
-    expect(parentTokens(s.app.deps.db, DEMO.kidIds.ravi)).toEqual(['dev-abc']);
-    const other = await signUp('second.parent');
-    await post('updateGCMID', { gcm_id: 'dev-abc', user_id: String(other.user_id), platform: 'browser' }, other.session_token);
-    expect(parentTokens(s.app.deps.db, DEMO.kidIds.ravi)).toEqual([]);
-    await post('updateGCMID', { gcm_id: 'dev-xyz', user_id: '1', platform: 'browser' }, demo);
-    await post('updateGCMID', { gcm_id: '', user_id: '1', platform: 'browser' }, demo);
-    expect(parentTokens(s.app.deps.db, DEMO.kidIds.ravi)).toEqual([]);
-    expect((await post('updateGCMID', { gcm_id: 'x', user_id: '1', platform: 'browser' }, other.session_token)).statusCode).toBe(403);
-  });
-
   it('logout ends the session', async () => {
     const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
     expect((await post('logout', {}, token)).body).toBe('1');
     expect((await get('/api/index.php?action=getuserdata&user_id=1', token)).statusCode).toBe(401);
-  });
-});
-
-describe('password reset', () => {
-  const ask = (email: string) => get(`/member-login/index.php?r=users/sendResetPasswordMail&email=${encodeURIComponent(email)}`);
-
-  it.each([['not-an-address'], ['nobody@example.com']])('answers INVALID_EMAIL for %s', async (email) => {
-    expect((await ask(email)).body).toBe('INVALID_EMAIL');
-  });
-
-  it('mails a link to the outbox; the link sets a new password once and ends the sessions', async () => {
-    const me = await signUp('reset.me');
-    await post('updateUser', {
-      phone: '', username: 'reset.me', password: '', dob: '', user_id: String(me.user_id), fname: 'R', lname: '', email: 'reset.me@example.com',
-    }, me.session_token);
-    const res = await ask('reset.me@example.com');
-    expect(res.body).toBe('MAIL_SENT');
-    const outbox = join(s.dataDir, 'outbox');
-    const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8')) as { text: string; to: { address: string }[] };
-    expect(mail.to[0].address).toBe('reset.me@example.com');
-    const link = /http:\/\/localhost[^\s]*resetPassword&token=([A-Za-z0-9_-]+)/.exec(mail.text);
-    expect(link).not.toBeNull();
-    const token = link![1];
-    const page = await get(`/member-login/index.php?r=users/resetPassword&token=${token}`);
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
-    const change = (password: string, password2 = password) =>
-      s.request('/member-login/index.php?r=users/resetPassword', { form: { token, password, password2 } });
-    expect((await change('short')).statusCode).toBe(400);
-    expect((await change('brandnew1', 'different')).statusCode).toBe(400);
-    expect((await change('brandnew1')).statusCode).toBe(200);
-    expect((await change('again1234')).statusCode).toBe(410);
-    expect((await get(`/api/index.php?action=getuserdata&user_id=${me.user_id}`, me.session_token)).statusCode).toBe(401);
-    expect((await post('validate', { username: 'reset.me', password: 'brandnew1' })).json()).toHaveProperty('user_id');
-  });
-
-  it('never builds the link from an outside host', async () => {
-    await s.request('/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com', {
-      headers: { host: 'evil.example' },
-    });
-    const outbox = join(s.dataDir, 'outbox');
-    const text = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
-    expect(text).not.toContain('evil.example');
-  });
-});
-
-describe('school command and dev push channel', () => {
-  it('stores the item and queues a push for the kid parents, which the server hands to the hub once', async () => {
-    const demo = await s.login(DEMO.parentUsername, DEMO.parentPassword);
-    await post('updateGCMID', { gcm_id: 'dev-tok', user_id: '1', platform: 'browser' }, demo);
-    const db = s.app.deps.db;
-    const { id, tokens } = publish(db, { kind: 'homework', kidId: DEMO.kidIds.ravi, title: 'Sums', message: 'Page 12' });
-    expect(tokens).toBe(1);
-    expect(db.prepare('SELECT title, hp_description FROM homework WHERE id = ?').get(id)).toEqual({ title: 'Sums', hp_description: 'Page 12' });
-    const sent: [string[], Record<string, string>][] = [];
-    const hub: PushHub = { publish: (t, p) => void sent.push([t, p]) };
-    expect(deliverOutbox(db, hub)).toBe(1);
-    expect(deliverOutbox(db, hub)).toBe(0);
-    expect(sent).toEqual([[['dev-tok'], { message: 'Page 12', title: 'Sums', notId: String(id), kid_id: '1201', type: 'homework' }]]);
-    expect(() => publish(db, { kind: 'notice', kidId: 999999 })).toThrow('No kid');
-  });
-
-  it('dev channel: hands out a token; an unknown token has no stream', async () => {
-    const dev = await startTestServer({ devPush: true });
-    try {
-      const res = await dev.request('/dev/push/register', { method: 'POST' });
-      expect((res.json() as { token: string }).token).toMatch(/^dev-/);
-      expect((await dev.request('/dev/push?token=dev-nope')).statusCode).toBe(404);
-    } finally {
-      await dev.close();
-    }
-    expect((await s.request('/dev/push/register', { method: 'POST' })).statusCode).toBe(404);
   });
 });

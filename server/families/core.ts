@@ -26,5 +26,12 @@ export const family: Family = {
         CREATE INDEX sessions_user ON sessions(user_id);
       `,
     },
+    {
+      id: '002-session-last-use',
+      sql: `
+        ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+      `,
+    },
   ],
 };

@@ -3,11 +3,13 @@ import { family as core } from './core';
 import { family as school } from './school';
 import { family as pictures } from './pictures';
 import { family as account } from './account';
+import { family as push } from './push';
+import { family as reset } from './reset';
 import { family as kids } from './kids';
 import { family as record } from './record';
-import { family as screens } from './screens';
+import { family as dashboard } from './dashboard';
 import { family as guest } from './guest';
 import { family as desk } from '../desk/index';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables.
-export const families: Family[] = [core, school, pictures, account, kids, record, screens, guest, desk];
+export const families: Family[] = [core, school, pictures, account, push, reset, kids, record, dashboard, guest, desk];

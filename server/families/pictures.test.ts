@@ -28,7 +28,7 @@ describe('pictures and attachments', () => {
       '/member-login/school_logos/folder.png',
     ];
     for (const path of paths) {
-      const res = await server.app.inject(path);
+      const res = await server.request(path);
       expect(res.statusCode, path).toBe(200);
       if (path.endsWith('.pdf')) {
         expect(res.headers['content-type']).toBe('application/pdf');
@@ -56,7 +56,7 @@ describe('pictures and attachments', () => {
     '/index.php?r=alumni/showAlumniImage&id=1',
     '/index.php?r=other/thing&id=1',
   ])('refuses %s', async (path) => {
-    const res = await server.app.inject(path);
+    const res = await server.request(path);
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
   });

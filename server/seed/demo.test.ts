@@ -23,8 +23,8 @@ afterAll(() => server.close());
 const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 describe('demo seed', () => {
-  it('creates the demo parent with both kids, in the contract’s schools and places', () => {
-    expect(checkLogin(db, 'demo.parent', 'bellnote123')).toBe(DEMO.parentUserId);
+  it('creates the demo parent with both kids, in the contract’s schools and places', async () => {
+    expect(await checkLogin(db, 'demo.parent', 'bellnote123')).toBe(DEMO.parentUserId);
     expect(db.prepare('SELECT first_name, email, phone FROM users WHERE id = ?').get(DEMO.parentUserId)).toEqual({
       first_name: 'Asha',
       email: 'asha.parent@example.com',

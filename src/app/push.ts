@@ -1,7 +1,7 @@
 import type { AndroidNotificationEvent, IosNotificationEvent, PushHandlers } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { tokenArrived } from '../controllers/pushPreference';
+import { tokenArrived } from '../controllers/shared/pushPreference';
 
 // Push payloads come from outside: only these three types open a screen, and only for a kid id of digits.
 const ROUTES: ReadonlyMap<string, string> = new Map([

@@ -3,7 +3,7 @@
 import { defineComponent, type Component } from 'vue';
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { DEFAULT_ADDRESS, screenMap } from './screenMap';
-import { screenComponent } from './screens';
+import { screenComponent } from './screenComponent';
 
 /** Routes made from the screen map: children of the tab frame under it, the rest at the top. */
 export function buildRoutes(): RouteRecordRaw[] {

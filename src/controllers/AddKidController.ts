@@ -3,7 +3,7 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { isDone, isRecord, type StateItem } from '../services/types';
-import { sessionEnded } from './pushPreference';
+import { sessionEnded } from './shared/session';
 
 /** No session on the server: the parent logs in again. */
 const UNAUTHORISED = 401;

@@ -3,8 +3,9 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { isRecord } from '../services/types';
-import { logout, sessionEnded } from './pushPreference';
-import type { RefreshIndicator } from './dashboard/FullSchoolCtrl';
+import { logout, sessionEnded } from './shared/session';
+import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { kidListUnread } from './shared/news';
 
 /** One kid row of the list, its fields as text. */
 export interface KidRow {
@@ -40,6 +41,8 @@ export class AddKidCtrl {
   name = '';
   error: number | null = null;
   data = { showDelete: false };
+  /** Unread news per kid id, from what this device has seen of each kid's record. */
+  unread: Record<string, number> = {};
 
   constructor(
     readonly ctx: AppContext,
@@ -85,12 +88,7 @@ export class AddKidCtrl {
       this.error = statusOf(failure);
       if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
-      // Ended on failure too, so the spinner never stays.
-      try {
-        void refresher?.complete();
-      } catch {
-        // already gone
-      }
+      endRefresh(refresher);
     }
   }
 
@@ -122,6 +120,10 @@ export class AddKidCtrl {
     this.ctx.ports.nav.go('MainMenu', { kid_id: kidId });
   }
 
+  openToday(): void {
+    this.ctx.ports.nav.go('Today');
+  }
+
   openProfile(): void {
     this.ctx.ports.nav.go('UserProfileAfterList');
   }
@@ -138,5 +140,6 @@ export class AddKidCtrl {
     const rows = kidRows(answer);
     this.kidsData = rows;
     this.number = rows.length;
+    this.unread = kidListUnread(this.ctx.storage, rows, Array.isArray(answer));
   }
 }

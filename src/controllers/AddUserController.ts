@@ -39,10 +39,12 @@ export class AddUserController {
       return;
     }
     this.user = profile;
-    this.checks.first_name = profile.first_name;
-    this.checks.last_name = profile.last_name;
-    this.checks.email = profile.email;
-    this.checks.username = profile.email;
+    // The profile may come after the parent has begun typing: it fills only the fields not typed in yet.
+    const c = this.checks;
+    c.first_name ??= profile.first_name;
+    c.last_name ??= profile.last_name;
+    c.email ??= profile.email;
+    c.username ??= profile.email;
   }
 
   back(): void {

@@ -3,7 +3,7 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { idText, isRecord } from '../services/types';
 import { FieldChecks, resetFormMaySend } from './FieldChecks';
-import { onTokenReceived, registerAfterLogin } from './pushPreference';
+import { onTokenReceived, registerAfterLogin } from './shared/pushPreference';
 
 export const WRONG_LOGIN = 'Incorrect Username or Password';
 export const TRY_AGAIN = 'Please try again.';

@@ -2,7 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { idText, isDone, isRecord, type PhotoItem } from '../services/types';
 import { enquiryMaySend, FieldChecks } from './FieldChecks';
-import { folderPhotos } from './dashboard/gallery';
+import { folderPhotos } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
 
 export interface GuestFolder {

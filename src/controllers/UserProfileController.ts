@@ -3,7 +3,7 @@ import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { idText, isDone, isRecord } from '../services/types';
 import { FieldChecks } from './FieldChecks';
-import { sessionEnded } from './pushPreference';
+import { sessionEnded } from './shared/session';
 import { statusOf } from '../services/ApiClient';
 
 export const DATA_UPDATED = 'Data is updated';
@@ -16,6 +16,10 @@ export function splitName(name: string): { fname: string; lname: string } {
   return { fname: parts[0] ?? '', lname: parts[1] ?? '' };
 }
 
+/** The profile's text fields that the account's details fill (the phone number lives in the check record). */
+export type ProfileField = 'username' | 'name' | 'email' | 'dob';
+const PROFILE_FIELDS: readonly ProfileField[] = ['username', 'name', 'email', 'dob'];
+
 /** The profile form `UserProfileAfterList`: the account's details, editable, sent back with "Update". */
 export class UserProfileController {
   checks = new FieldChecks();
@@ -24,6 +28,8 @@ export class UserProfileController {
   name = '';
   email = '';
   dob = '';
+  /** Fields the parent has changed: a late answer never overwrites them. */
+  private readonly edited = new Set<ProfileField>();
 
   constructor(
     private readonly ctx: AppContext,
@@ -44,12 +50,19 @@ export class UserProfileController {
       return;
     }
     if (!isRecord(answer)) return;
-    this.name = text(answer.first_name);
-    this.username = text(answer.username);
-    this.checks.phoneno = text(answer.phone);
-    this.dob = text(answer.dob);
-    this.email = text(answer.email);
+    const details: Record<ProfileField, string> = {
+      name: text(answer.first_name), username: text(answer.username), dob: text(answer.dob), email: text(answer.email),
+    };
+    for (const field of PROFILE_FIELDS) if (!this.edited.has(field)) this[field] = details[field];
+    // The phone number counts as untouched until the parent has typed in it.
+    if (this.checks.phoneno === undefined) this.checks.phoneno = text(answer.phone);
     // The server never sends the password back: the password fields start empty and an empty one keeps it.
+  }
+
+  /** A change of a text field by the parent. */
+  edit(field: ProfileField, value: string): void {
+    this.edited.add(field);
+    this[field] = value;
   }
 
   /** The header title. */

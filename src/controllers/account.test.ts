@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { flush, paramsOf, testContext } from '../testing/fakes';
 import { AppCtrl, FACEBOOK_FAILED, WRONG_LOGIN } from './AppCtrl';
 import { AddUserController } from './AddUserController';
+import type { FacebookProfile } from '../platform/ports';
 import { ProfileCtrl } from './ProfileCtrl';
 import { splitName, UserProfileController } from './UserProfileController';
 import {
-  CHECK_CONNECTION, logout, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
-} from './pushPreference';
+  CHECK_CONNECTION, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
+} from './shared/pushPreference';
+import { logout } from './shared/session';
 
 const RECORD = { user_id: 57, first_name: 'Asha', username: 'demo.parent', email: 'a@b.com', phone: '9876543210' };
 
@@ -74,7 +76,7 @@ describe('login', () => {
 
   it('logs each token that arrives while the screen lives', async () => {
     const ctx = testContext();
-    const { tokenArrived } = await import('./pushPreference');
+    const { tokenArrived } = await import('./shared/pushPreference');
     const ctrl = new AppCtrl(ctx, {});
     await tokenArrived(ctx, 'tok-a');
     ctrl.destroy();
@@ -213,6 +215,24 @@ describe('sign-up', () => {
     expect(paramsOf(ctx.server.last('addUser'))).toMatchObject({ name: 'Test User', username: 'test@example.com', phone: '' });
   });
 
+  it.each([['first_name', 'checkfirstname'], ['last_name', 'checklastname'], ['email', 'checkemail'], ['username', 'checkusername']] as const)(
+    'keeps the %s typed before the Facebook profile arrives', async (field, check) => {
+      const ctx = testContext();
+      let arrive!: (profile: FacebookProfile) => void;
+      const profile = new Promise<FacebookProfile>((resolve) => (arrive = resolve));
+      ctx.fake.facebook.profile = () => profile;
+      const ctrl = new ProfileCtrl(ctx, {}, 'addSocialUser');
+      const started = ctrl.start();
+      ctrl[check]('');
+      arrive(ctx.fake.facebook.me);
+      await started;
+      const { first_name, last_name, email, username } = ctrl.checks;
+      expect({ first_name, last_name, email, username }).toEqual({
+        first_name: 'Test', last_name: 'User', email: 'test@example.com', username: 'test@example.com', [field]: '',
+      });
+    },
+  );
+
   it('without a Facebook login the form starts empty; the social layout says why', async () => {
     const ctx = testContext();
     ctx.fake.facebook.profile = () => Promise.reject(new Error('no login'));
@@ -251,6 +271,24 @@ describe('profile', () => {
     expect(ctx.fake.loading.shown).toBe(false);
     ctrl.redirect();
     expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'ListKid', params: { user_id: '57' } });
+  });
+
+  it.each([
+    ['name', 'Asha R'], ['username', 'asha.r'], ['email', 'new@b.com'], ['dob', '1986-01-09'], ['phoneno', '91234'],
+    ['email', ''],
+  ] as const)('keeps %s %j typed before the details arrive and fills the other fields', async (field, typed) => {
+    const ctx = loggedIn();
+    const details = ctx.server.defer('getuserdata');
+    const ctrl = new UserProfileController(ctx, {});
+    const started = ctrl.start();
+    if (field === 'phoneno') ctrl.warning(typed);
+    else ctrl.edit(field, typed);
+    details.release({ first_name: 'Asha', username: 'demo.parent', phone: '9876543210', dob: '1985-04-02', email: 'a@b.com' });
+    await started;
+    const shown = { name: ctrl.name, username: ctrl.username, email: ctrl.email, dob: ctrl.dob, phoneno: ctrl.checks.phoneno };
+    expect(shown).toEqual({
+      name: 'Asha', username: 'demo.parent', email: 'a@b.com', dob: '1985-04-02', phoneno: '9876543210', [field]: typed,
+    });
   });
 
   it('another answer or a failure shows nothing', async () => {
@@ -293,7 +331,7 @@ describe('push preference', () => {
     ctx.server.answer('updateGCMID', 1);
     await registerAfterLogin(ctx, '57');
     expect(ctx.server.sent('updateGCMID')).toEqual([]);
-    const { tokenArrived } = await import('./pushPreference');
+    const { tokenArrived } = await import('./shared/pushPreference');
     await tokenArrived(ctx, 'late-token');
     expect(paramsOf(ctx.server.last('updateGCMID'))).toMatchObject({ gcm_id: 'late-token', user_id: '57' });
   });

@@ -48,6 +48,18 @@ export class IonicDialogs implements Dialogs {
   }
 }
 
+/**
+ * Ionic blurs the focused element whenever it presents an overlay (neither `keyboardClose` nor the focus-trap class
+ * stops it) and gives the focus back only after dismissal, so keys typed under the busy overlay were lost and a
+ * phone's keyboard closed after each one. While the overlay is presented the focused field ignores that blur.
+ */
+function keepFocus(): () => void {
+  const field = document.activeElement;
+  if (!(field instanceof HTMLElement) || field === document.body) return () => undefined;
+  Object.defineProperty(field, 'blur', { configurable: true, value: () => undefined });
+  return () => void Reflect.deleteProperty(field, 'blur');
+}
+
 export class IonicLoading implements Loading {
   private current: Promise<HTMLIonLoadingElement | null> | null = null;
   private hidden = { now: false };
@@ -70,7 +82,12 @@ export class IonicLoading implements Loading {
         keyboardClose: false,
         cssClass: 'ion-disable-focus-trap',
       });
-      await element.present();
+      const release = keepFocus();
+      try {
+        await element.present();
+      } finally {
+        release();
+      }
       return element;
     });
   }

@@ -73,3 +73,8 @@ export function storedLogin(storage: LocalStorageService): StoredObject | null {
 export function pushPreferenceOn(storage: LocalStorageService): boolean {
   return storage.getObject('push').pn === 1;
 }
+
+/** Stores the push preference as the dashboard toggle reads it (`pn` 1 or 0). */
+export function setPushPreference(storage: LocalStorageService, on: boolean): void {
+  storage.setObject('push', { pn: on ? 1 : 0 });
+}

@@ -124,6 +124,28 @@ describe('password reset', () => {
 });
 
 describe('profile and log-out', () => {
+  it('keeps what the parent types before the account details arrive', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    await page.route(/action=getuserdata/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/#/UserProfileAfterList');
+    await page.getByLabel('Phone Number').click();
+    await page.keyboard.type('9123456780', { delay: 100 });
+    await page.getByLabel('Email').click();
+    await page.keyboard.type('asha.new@example.com', { delay: 100 });
+    answer();
+    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(DEMO.username);
+    expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Asha');
+    expect(await page.getByLabel('Phone Number').inputValue()).toBe('9123456780');
+    expect(await page.getByLabel('Email').inputValue()).toBe('asha.new@example.com');
+    await context.close();
+  });
+
   it('edits the profile, then logs out; a reload stays on the login screen', async () => {
     const { context, page } = await openApp(browser);
     const username = unique();

@@ -16,10 +16,29 @@ export interface Finding {
   why: string;
 }
 
+/**
+ * Colours read mid-fade give false contrast findings: wait until every transition has ended. Ionic animates its
+ * overlays inside their shadow roots, which the document's own list of animations leaves out.
+ */
+function animationsEnded(page: Page): Promise<unknown> {
+  return page
+    .waitForFunction(
+      () => {
+        const running = (root: Document | ShadowRoot): boolean =>
+          [...root.querySelectorAll('*')].some(
+            (el) => el.getAnimations().some((a) => a.playState === 'running') || (!!el.shadowRoot && running(el.shadowRoot)),
+          );
+        return !running(document);
+      },
+      undefined,
+      { timeout: 10_000, polling: 100 },
+    )
+    .catch(() => undefined);
+}
+
 /** Runs axe on the page as shown; gives every serious or critical finding and every unnamed control. */
 export async function a11yFindings(page: Page): Promise<Finding[]> {
-  // Let screen transitions and fades end, so contrast is measured on the settled colours.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5_000 }).catch(() => undefined);
+  await animationsEnded(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || NAME_RULES.has(v.id))
@@ -33,21 +52,6 @@ export async function a11yFindings(page: Page): Promise<Finding[]> {
 
 /** Fails with the findings of the screen on show, labelled by where the journey is. */
 export async function checkA11y(page: Page, label: string): Promise<void> {
-  // Colours read mid-fade give false contrast findings: check once every transition has ended.
-  // Ionic animates its overlays inside their shadow roots, which the document's own list of animations leaves out.
-  await page
-    .waitForFunction(
-      () => {
-        const running = (root: Document | ShadowRoot): boolean =>
-          [...root.querySelectorAll('*')].some(
-            (el) => el.getAnimations().some((a) => a.playState === 'running') || (!!el.shadowRoot && running(el.shadowRoot)),
-          );
-        return !running(document);
-      },
-      undefined,
-      { timeout: 10_000, polling: 100 },
-    )
-    .catch(() => undefined);
   const findings = await a11yFindings(page);
   expect(findings.map((f) => `${label}: ${f.rule} (${f.impact}) ${f.target}: ${f.why}`)).toEqual([]);
 }

@@ -105,18 +105,16 @@ describe('kid list', () => {
       schoolIds.push(sent.get('schoolid') ?? '');
     });
     await page.getByLabel('Unique School ID').fill('GPS2016');
-    // The id grows a digit at a time, each once the previous lookup has answered: the last answer to arrive wins, so
-    // answers that overtook each other could leave an earlier prefix's (empty) answer on screen.
-    for (const typed of ['1', '10', '103']) {
-      const answered = page.waitForResponse((r) => r.url().includes('action=getstudent'));
-      await page.getByLabel('Student Id').fill(typed);
-      await answered;
-      await overlayGone(page);
-    }
-    expect([lookups, schoolIds]).toEqual([['1', '10', '103'], ['GPS2016', 'GPS2016', 'GPS2016']]);
-    await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
-    expect(lookups).toEqual(['1', '10', '103']);
+    // A person's pace, with no pause for the answers: every key lands in the field while the overlay comes and goes.
+    await page.getByLabel('Student Id').click();
+    await page.keyboard.type('103', { delay: 100 });
+    await expect.poll(() => page.getByLabel('Student Id').inputValue()).toBe('103');
+    // Still focused, so a phone's keyboard stays open.
+    expect(await page.getByLabel('Student Id').evaluate((field) => field === document.activeElement)).toBe(true);
+    await expect.poll(() => lookups).toEqual(['1', '10', '103']);
     expect(schoolIds).toEqual(['GPS2016', 'GPS2016', 'GPS2016']);
+    await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
+    await overlayGone(page);
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
     await page.getByText('Kabir Sharma').waitFor();

@@ -6,13 +6,12 @@ import {
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
 import { sameId, type LoginRecord } from '../../services/types';
-import * as pushPreference from '../pushPreference';
-import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './screens';
-
-/** What ends the pull-to-refresh indicator (the refresher element, or anything with `complete`). */
-export interface RefreshIndicator {
-  complete(): unknown;
-}
+import * as pushPreference from '../shared/pushPreference';
+import { logout, sessionEnded } from '../shared/session';
+import { endRefresh, type RefreshIndicator } from '../shared/refresh';
+import { noteShownRecord, noUnread } from '../shared/news';
+import type { UnreadCounts } from '../../services/readMarks';
+import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
 
 /** Dashboard states opened for the kid of the held record. */
 export type KidState =
@@ -37,6 +36,10 @@ export class FullSchoolCtrl {
   pushNotifications: { checked: boolean } = { checked: false };
   /** HTTP status of the last failed record fetch. */
   error: number | null = null;
+  /** The kid's unread news by kind, after this screen has marked its own items read. */
+  unread: UnreadCounts = noUnread();
+  /** The kid's division name as the kid list last gave it (the record has only its id). */
+  division = '';
 
   modalOpen = false;
   picnumber = 0;
@@ -178,7 +181,7 @@ export class FullSchoolCtrl {
   }
 
   logout(): Promise<void> {
-    return pushPreference.logout(this.ctx);
+    return logout(this.ctx);
   }
 
   /** The modal goes with the screen. */
@@ -217,7 +220,7 @@ export class FullSchoolCtrl {
       }
     } catch (failure) {
       this.error = statusOf(failure);
-      if (statusOf(failure) === UNAUTHORISED) void pushPreference.sessionEnded(this.ctx);
+      if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
       loading.hide();
       endRefresh(refresher);
@@ -228,19 +231,12 @@ export class FullSchoolCtrl {
     this.FullData = record;
     this.info = recordInfo(record);
     Object.assign(this, decodeSchoolRecord(record));
+    Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, this));
   }
 }
 
 /** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
 const UNAUTHORISED = 401;
-
-function endRefresh(refresher: RefreshIndicator | null): void {
-  try {
-    void refresher?.complete();
-  } catch {
-    // An indicator that is already gone has nothing left to end.
-  }
-}
 
 // The screens' handler modules become methods of the one controller.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging

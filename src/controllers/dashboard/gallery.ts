@@ -1,18 +1,10 @@
 // The gallery: folders, a folder's photos, the viewer and the photo download.
 import { downloadKidPhoto } from '../shared/download';
-import { isRecord, type PhotoItem } from '../../services/types';
+import { folderPhotos } from '../shared/photos';
+import type { PhotoItem } from '../../services/types';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
-/** A folder's photos, or null when it has none (`photos` 0 or "0", empty, missing, or not a list of photos). */
-export function folderPhotos(answer: unknown): PhotoItem[] | null {
-  if (!isRecord(answer) || !Array.isArray(answer.photos)) return null;
-  const photos = answer.photos
-    .filter(isRecord)
-    .map((p) => ({ photo_id: text(p.photo_id), image: text(p.image), description: text(p.description) }));
-  return photos.length > 0 ? photos : null;
-}
 
 export function galleryState() {
   return {

@@ -1,23 +1,17 @@
 // The push preference and the device-token record on the server, kept in step with the user: registration after
-// login, the dashboard toggle, log-out. Shared by the login screen, the kid list and every dashboard screen.
-import { statusOf } from '../services/ApiClient';
-import type { AppContext } from '../services/context';
-import { pushPreferenceOn, storedLogin } from '../services/localstorage';
-import { idText, isDone } from '../services/types';
+// login and when a token arrives, the dashboard toggle. Log-out (which clears the token) is in session.ts.
+import { statusOf } from '../../services/ApiClient';
+import type { AppContext } from '../../services/context';
+import { pushPreferenceOn, setPushPreference, storedLogin } from '../../services/localstorage';
+import { idText, isDone } from '../../services/types';
+import { sessionEnded } from './session';
 
 export const REGISTRATION_FAILED = 'Registration Information sending failed. Please try again.';
 export const CHECK_CONNECTION = 'Please Check your internet connection.';
 export const PUSH_DISABLED = 'Push Notifications disabled.';
 export const PUSH_ENABLED = 'Push Notifications enabled.';
-export const LOGOUT_TITLE = 'Log out';
-export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 const UNAUTHORISED = 401;
-
-function writePush(ctx: AppContext, pn: 0 | 1): void {
-  ctx.storage.setObject('push', { pn });
-}
 
 /** The toggle's position for a dashboard screen being built: on only when `pn` is the number 1. */
 export function pushToggleSetup(ctx: AppContext): { checked: boolean } {
@@ -28,7 +22,7 @@ export function pushToggleSetup(ctx: AppContext): { checked: boolean } {
 
 /** Right after a login: push on, the login's overlay hidden, the device token sent when there is one. */
 export async function registerAfterLogin(ctx: AppContext, userId: string): Promise<void> {
-  writePush(ctx, 1);
+  setPushPreference(ctx.storage, true);
   ctx.ports.loading.hide();
   const token = ctx.values.GCMRegID;
   // Without a token there is nothing worth sending; the push start-up registers it as soon as it arrives.
@@ -74,7 +68,7 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
   if (checked && !token) {
     // No token yet: the choice is kept, and the token is registered the moment the push service hands it out.
     loading.hide();
-    writePush(ctx, 1);
+    setPushPreference(ctx.storage, true);
     await dialogs.alert('Alert', PUSH_ENABLED);
     return;
   }
@@ -82,7 +76,7 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
     const answer = await ctx.services.UpdateGCM.update(token, idText(login.user_id), await ctx.ports.device.platform());
     if (isDone(answer)) {
       loading.hide();
-      writePush(ctx, checked ? 1 : 0);
+      setPushPreference(ctx.storage, checked);
       await dialogs.alert('Alert', checked ? PUSH_ENABLED : PUSH_DISABLED);
     } else {
       loading.hide();
@@ -93,53 +87,6 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
     if (statusOf(failure) === UNAUTHORISED) await sessionEnded(ctx);
     else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
   }
-}
-
-/** Forgets the login on this device: session, stored login, push preference; then the login screen. */
-function endLocalLogin(ctx: AppContext): void {
-  ctx.ports.session.set(null);
-  ctx.storage.delete_all('user');
-  writePush(ctx, 0);
-  ctx.values.logged_in = 0;
-  ctx.ports.nav.go('tab.login');
-}
-
-/** Log-out: confirmed, the token cleared on the server first, and only then the login forgotten here. */
-export async function logout(ctx: AppContext): Promise<void> {
-  const { loading, dialogs } = ctx.ports;
-  if (!(await dialogs.confirm(LOGOUT_TITLE, LOGOUT_QUESTION))) return;
-  const userId = idText(storedLogin(ctx.storage)?.user_id);
-  loading.show();
-  try {
-    const answer = await ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform());
-    if (!isDone(answer)) {
-      loading.hide();
-      await dialogs.alert('Error', REGISTRATION_FAILED);
-      return;
-    }
-  } catch (failure) {
-    loading.hide();
-    // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
-    if (statusOf(failure) === UNAUTHORISED) endLocalLogin(ctx);
-    else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
-    return;
-  }
-  loading.hide();
-  // The session ends on the server too. The request takes the token with it as it starts, so the login is
-  // forgotten here at once, whatever becomes of that request.
-  const ending = ctx.client.post('api', 'logout').catch(() => undefined);
-  endLocalLogin(ctx);
-  await ending;
-}
-
-/**
- * What a screen does when the server answers 401 (no session: a new browser tab, or a session ended by a
- * password reset): the stored login is of no use any more, so the parent is sent to log in again.
- */
-export async function sessionEnded(ctx: AppContext): Promise<void> {
-  ctx.ports.loading.hide();
-  endLocalLogin(ctx);
-  await ctx.ports.dialogs.alert('Sorry', SESSION_ENDED);
 }
 
 type TokenListener = (token: string, platform: string) => void;

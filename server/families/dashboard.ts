@@ -69,6 +69,7 @@ function feeTotal(db: Database, divId: number): { total: number }[] {
 }
 
 export const family: Family = {
+  // Databases record this family's migrations under the name it was first given: keep it.
   name: 'screens',
   migrations: [{ id: 'screens-001', sql: MIGRATION }],
   actions: [

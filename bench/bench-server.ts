@@ -1,0 +1,39 @@
+// The stand-in server in a process of its own (serve-for-bench.ts), so the load generator does not share its thread.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface BenchServer {
+  base: string;
+  stop(): void;
+}
+
+export async function startBenchServer(): Promise<BenchServer> {
+  const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  const stop = () => void server.kill('SIGTERM');
+  try {
+    const [first] = (await once(server.stdout!, 'data')) as [Buffer];
+    const base = first.toString().trim();
+    if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(base)) throw new Error(`the bench server said ${JSON.stringify(base)}`);
+    return { base, stop };
+  } catch (error) {
+    stop();
+    throw error;
+  }
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A login; its answer as it came. */
+export function login(base: string, username: string, password: string): Promise<Response> {
+  return fetch(`${base}/api/index.php?action=validate`, {
+    method: 'POST',
+    headers: FORM,
+    body: new URLSearchParams({ username, password }).toString(),
+  });
+}

@@ -1,0 +1,71 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startTestServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
+const get = (url: string, token?: string, remoteAddress?: string) => s.request(url, { token, remoteAddress });
+
+async function signUp(username: string, password = 'secret123') {
+  expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
+  const login = (await post('validate', { username, password })).json() as { user_id: number; session_token: string };
+  return login;
+}
+
+describe('password reset', () => {
+  const ask = (email: string, address?: string) =>
+    get(`/member-login/index.php?r=users/sendResetPasswordMail&email=${encodeURIComponent(email)}`, undefined, address);
+
+  it('counts each source apart first: five asks from elsewhere leave the owner’s own', async () => {
+    for (let i = 0; i < 5; i++) expect((await ask('asha.parent@example.com', '203.0.113.9')).body).toBe('MAIL_SENT');
+    expect((await ask('asha.parent@example.com', '203.0.113.9')).statusCode).toBe(429);
+    expect((await ask('ASHA.parent@example.com', '198.51.100.7')).body).toBe('MAIL_SENT');
+  });
+
+  it.each([['not-an-address'], ['nobody@example.com']])('answers INVALID_EMAIL for %s', async (email) => {
+    expect((await ask(email)).body).toBe('INVALID_EMAIL');
+  });
+
+  it('mails a link to the outbox; the link sets a new password once and ends the sessions', async () => {
+    const me = await signUp('reset.me');
+    await post('updateUser', {
+      phone: '', username: 'reset.me', password: '', dob: '', user_id: String(me.user_id), fname: 'R', lname: '', email: 'reset.me@example.com',
+    }, me.session_token);
+    const res = await ask('reset.me@example.com');
+    expect(res.body).toBe('MAIL_SENT');
+    const outbox = join(s.dataDir, 'outbox');
+    const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8')) as { text: string; to: { address: string }[] };
+    expect(mail.to[0].address).toBe('reset.me@example.com');
+    const link = /http:\/\/localhost[^\s]*resetPassword&token=([A-Za-z0-9_-]+)/.exec(mail.text);
+    expect(link).not.toBeNull();
+    const token = link![1];
+    const page = await get(`/member-login/index.php?r=users/resetPassword&token=${token}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'");
+    const change = (password: string, password2 = password) =>
+      s.request('/member-login/index.php?r=users/resetPassword', { form: { token, password, password2 } });
+    expect((await change('short')).statusCode).toBe(400);
+    expect((await change('brandnew1', 'different')).statusCode).toBe(400);
+    expect((await change('brandnew1')).statusCode).toBe(200);
+    expect((await change('again1234')).statusCode).toBe(410);
+    expect((await get(`/api/index.php?action=getuserdata&user_id=${me.user_id}`, me.session_token)).statusCode).toBe(401);
+    expect((await post('validate', { username: 'reset.me', password: 'brandnew1' })).json()).toHaveProperty('user_id');
+  });
+
+  it('never builds the link from an outside host', async () => {
+    await s.request('/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com', {
+      headers: { host: 'evil.example' },
+    });
+    const outbox = join(s.dataDir, 'outbox');
+    const text = readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8');
+    expect(text).not.toContain('evil.example');
+  });
+});

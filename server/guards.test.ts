@@ -1,0 +1,85 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s.close());
+
+const RESET = '/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com';
+const mails = () => {
+  try {
+    return readdirSync(join(s.dataDir, 'outbox')).length;
+  } catch {
+    return 0;
+  }
+};
+
+describe('error answers', () => {
+  it.each(['/%', '/api/index.php/%zz', '/%E0%A4%A'])('%s: the security headers, plain text, no echo', async (url) => {
+    const res = await s.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers).toMatchObject({
+      'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'cache-control': 'no-store',
+      'content-type': 'text/plain; charset=utf-8',
+    });
+    expect(res.body).toBe('Bad Request');
+  });
+});
+
+describe('fetch metadata', () => {
+  it.each([
+    ['a picture', { 'sec-fetch-dest': 'image', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' }],
+    ['a script', { 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' }],
+    ['a frame', { 'sec-fetch-dest': 'iframe', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'navigate' }],
+    ['another site', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://evil.example' }],
+  ])('refuses %s asking for an action address, and sends no mail', async (_what, headers) => {
+    const before = mails();
+    expect((await s.app.inject({ method: 'GET', url: RESET, headers })).statusCode).toBe(403);
+    const post = await s.app.inject({
+      method: 'POST', url: '/api/index.php?action=getSchools',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'city=1',
+    });
+    expect(post.statusCode).toBe(403);
+    expect(mails()).toBe(before);
+  });
+
+  it.each([
+    ['no metadata (native HTTP, tools)', {}],
+    ['the app on this origin', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
+    ['the iOS shell', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'capacitor://localhost' }],
+    ['the Android shell', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://localhost' }],
+    ['the shell over http', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'http://localhost' }],
+  ])('answers %s', async (_what, headers) => {
+    const res = await s.app.inject({
+      method: 'POST', url: '/api/index.php?action=getSchools',
+      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'city=1',
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it('opens the reset page from a link in a web mail, and serves pictures to pictures', async () => {
+    const link = await s.app.inject({
+      method: 'GET', url: '/member-login/index.php?r=users/resetPassword&token=x',
+      headers: { 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
+    });
+    expect(link.statusCode).toBe(410);
+    const formElsewhere = await s.app.inject({
+      method: 'POST', url: '/member-login/index.php?r=users/resetPassword',
+      headers: {
+        'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', origin: 'null',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      payload: 'token=x&password=abcdefgh&password2=abcdefgh',
+    });
+    expect(formElsewhere.statusCode).toBe(403);
+    const picture = await s.app.inject({
+      method: 'GET', url: '/index.php?r=school/showLogo&id=1',
+      headers: { 'sec-fetch-dest': 'image', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' },
+    });
+    expect(picture.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,49 @@
+// What the dashboard and the kid list learn from and tell the read marks: a shown screen marks its items read,
+// every record seen notes which items exist, the kid list shows each kid's count.
+import type { LocalStorageService } from '../../services/localstorage';
+import { NEWS_KINDS, ReadMarks, newsIds, type NewsKind, type UnreadCounts } from '../../services/readMarks';
+import type { DecodedRecord } from '../../services/schoolRecord';
+
+/** The screen that shows each kind: showing it marks the kind's items read. */
+export const SCREEN_OF_KIND: Record<NewsKind, string> = {
+  notice: 'NoticeBoard',
+  individual: 'individualNotice',
+  homework: 'FullSchoolDetailsPEA',
+  project: 'Project',
+};
+
+export const noUnread = (): UnreadCounts => ({ notice: 0, individual: 0, homework: 0, project: 0 });
+
+export const totalUnread = (counts: UnreadCounts) => NEWS_KINDS.reduce((sum, kind) => sum + counts[kind], 0);
+
+/** A dashboard screen shows a kid's record: the kid's unread counts after it, and the division's name if known. */
+export function noteShownRecord(
+  storage: LocalStorageService,
+  screen: string,
+  kidId: string,
+  decoded: DecodedRecord,
+): { unread: UnreadCounts; division: string } {
+  const marks = new ReadMarks(storage);
+  const ids = newsIds(decoded);
+  const kind = NEWS_KINDS.find((k) => SCREEN_OF_KIND[k] === screen);
+  if (kind) marks.markRead(kidId, kind, ids);
+  else marks.noteRecord(kidId, ids);
+  return { unread: marks.counts(kidId), division: marks.division(kidId) };
+}
+
+/** The kid list's rows arrived: unlinked kids' marks go, divisions are noted, each kid's unread total is given. */
+export function kidListUnread(
+  storage: LocalStorageService,
+  rows: { kid_id: string; div_name: string }[],
+  isList: boolean,
+): Record<string, number> {
+  const marks = new ReadMarks(storage);
+  // Only a real list says which kids are linked; an odd answer must not drop anyone's marks.
+  if (isList) marks.keepOnly(rows.map((row) => row.kid_id));
+  const totals: Record<string, number> = {};
+  for (const row of rows) {
+    marks.noteDivision(row.kid_id, row.div_name);
+    totals[row.kid_id] = totalUnread(marks.counts(row.kid_id));
+  }
+  return totals;
+}

@@ -1,0 +1,12 @@
+import { isRecord, type PhotoItem } from '../../services/types';
+
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** A folder's photos, or null when it has none (`photos` 0 or "0", empty, missing, or not a list of photos). */
+export function folderPhotos(answer: unknown): PhotoItem[] | null {
+  if (!isRecord(answer) || !Array.isArray(answer.photos)) return null;
+  const photos = answer.photos
+    .filter(isRecord)
+    .map((p) => ({ photo_id: text(p.photo_id), image: text(p.image), description: text(p.description) }));
+  return photos.length > 0 ? photos : null;
+}
