@@ -31,7 +31,9 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
     ctx.ports.logger.log('Notification without a usable kid id');
     return;
   }
-  ctx.ports.nav.go(state, { kid_id: kidId });
+  // A push tells of something new: the screen it opens fetches the record again rather than show the held one.
+  ctx.values.allData = null;
+  ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
 }
 
 /** Android events: the token, and notifications in the foreground or opened from the background. */

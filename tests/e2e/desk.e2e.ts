@@ -4,12 +4,15 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
 
-// The school desk in a desktop browser, and the parent's app in a phone-sized one beside it.
-const RAVI = '1201';
+// The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
+// class of their own at Greenfield, given to the demo teacher, with a pupil and a parent of their own: a push to
+// 5-A would reach the demo parent's phone in whichever journey is running.
+const DIV = 990_111;
+const KID = '990111';
+const CLASS_NAME = 'Desk journey';
+const PARENT = { username: `desk${Date.now().toString(36)}`, password: 'secret123' };
 
 let browser: Browser;
-beforeAll(async () => (browser = await launchBrowser()));
-afterAll(() => browser?.close());
 
 function database(): Database.Database {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
@@ -17,27 +20,25 @@ function database(): Database.Database {
   return db;
 }
 
-/**
- * A second parent of Ravi (5-A), for the push: the server keeps one device per parent, and the demo parent's is
- * taken by whichever journey logged in last.
- */
-async function raviParent(): Promise<{ username: string; password: string }> {
-  const username = `desk${Date.now().toString(36)}`;
-  const password = 'secret123';
-  const form = new URLSearchParams({ name: 'Desk Parent', phone: '', username, password });
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const form = new URLSearchParams({ name: 'Desk Parent', phone: '', ...PARENT });
   const res = await fetch(`${baseURL()}/api/index.php?action=addUser`, {
     method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(),
   });
   expect(await res.text()).toBe('1');
   const db = database();
   try {
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(username) as { id: number };
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, Number(RAVI));
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(PARENT.username) as { id: number };
+    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(DIV, CLASS_NAME);
+    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)').run(Number(KID), DIV, 'DESK-1', 'Desk Pupil');
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, Number(KID));
+    db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(DIV);
   } finally {
     db.close();
   }
-  return { username, password };
-}
+});
+afterAll(() => browser?.close());
 
 function pushRegistered(username: string): number {
   const db = database();
@@ -68,22 +69,24 @@ async function openDesk(username: string, password: string) {
 }
 
 describe('the school desk', () => {
-  it('the class teacher posts homework for 5-A and a parent’s phone gets the push and shows it', async () => {
-    const parent = await raviParent();
+  it('the class teacher posts homework for a class and the parent’s phone gets the push and shows it', async () => {
     const app = await openApp(browser);
-    await login(app.page, parent.username, parent.password);
-    await expect.poll(() => pushRegistered(parent.username), { timeout: 10_000 }).toBe(1);
+    await login(app.page, PARENT.username, PARENT.password);
+    await expect.poll(() => pushRegistered(PARENT.username), { timeout: 10_000 }).toBe(1);
 
     const desk = await openDesk('demo.teacher', 'bellnote-teacher');
     await desk.page.getByRole('link', { name: 'Homework and projects' }).click();
+    await desk.page.locator('ion-select').click();
+    await desk.page.getByRole('radio', { name: CLASS_NAME }).click();
+    await desk.page.locator('ion-popover').waitFor({ state: 'detached' });
     await typeInto(desk.page, 'Subject', 'Environmental Studies');
     await typeInto(desk.page, 'Title', 'Leaves of our street');
     await typeInto(desk.page, 'What to do', 'Collect five leaves.');
     await desk.page.getByLabel('Due on', { exact: true }).fill('2099-01-15');
     await desk.page.getByRole('button', { name: 'Publish homework' }).click();
-    await expect.poll(() => desk.page.getByRole('status').innerText()).toMatch(/^Homework published for 5-A\. Pushed to \d+ parent phones?\.$/);
+    await expect.poll(() => desk.page.getByRole('status').innerText()).toBe(`Homework published for ${CLASS_NAME}. Pushed to 1 parent phone.`);
 
-    await app.page.waitForURL(new RegExp(`#/FullSchoolDetailsPEA/${RAVI}$`), { timeout: 15_000 });
+    await app.page.waitForURL(new RegExp(`#/FullSchoolDetailsPEA/${KID}$`), { timeout: 15_000 });
     await overlayGone(app.page);
     await app.page.locator('ion-item', { hasText: 'Collect five leaves.' }).click();
     await expect.poll(() => app.page.locator('ion-alert .alert-title').innerText()).toBe('Leaves of our street');
@@ -93,8 +96,8 @@ describe('the school desk', () => {
 
   it('the admin declines a leave application with a note and the parent sees "Declined" with it', async () => {
     const app = await openApp(browser);
-    await login(app.page);
-    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${RAVI}`);
+    await login(app.page, PARENT.username, PARENT.password);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${KID}`);
     await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('Leave');
     await overlayGone(app.page);
     const reason = `Cousin’s wedding ${Date.now().toString(36)}`;
@@ -112,10 +115,10 @@ describe('the school desk', () => {
     await desk.page.getByRole('button', { name: 'Decline' }).click();
     await expect.poll(() => desk.page.getByRole('status').innerText()).toBe('Leave declined. The parents are told.');
 
-    // The parent comes back to the screen later, as a person would, and finds the answer.
-    await app.page.evaluate(() => (window.location.hash = '#/MainMenu/1201'));
-    await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('MainMenu');
-    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${RAVI}`);
+    // The decision's push opens the parent's personal messages; from there the parent goes back to the Leave screen.
+    await app.page.waitForURL(new RegExp(`#/individualNotice/${KID}$`), { timeout: 15_000 });
+    await expect.poll(() => app.page.getByText('Leave from 2027-01-11 to 2027-01-12: Declined. Exams that week.').count()).toBeGreaterThan(0);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${KID}`);
     await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('Leave');
     await expect.poll(() => app.page.locator('ion-item', { hasText: reason }).innerText()).toContain('Declined');
     expect(await app.page.locator('ion-item', { hasText: reason }).innerText()).toContain('Note from the school: Exams that week.');
