@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +12,7 @@ import { families as allFamilies } from './families/index';
 import { PushService } from './families/push';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { createRateLimiter } from './limits';
+import { WRITE_LIMITS, type WriteLimits } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
@@ -41,6 +42,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Password hashing's cost and queue; tests lower the cost. */
   passwords?: Partial<PasswordHashing>;
+  /** Limits on stored writes; the kill suite raises them. */
+  writeLimits?: Partial<WriteLimits>;
 }
 
 export interface ServerLimits {
@@ -148,7 +151,9 @@ function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): voi
       reply.header('Access-Control-Max-Age', '600');
     }
   }
-  reply.header('Vary', 'Origin');
+  // Added to, not replaced: static files also vary by Accept-Encoding.
+  const vary = String(reply.getHeader('Vary') ?? '');
+  if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
 }
 
 /** What a handler gets. */
@@ -209,6 +214,14 @@ function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
   return reply.type('text/plain; charset=utf-8').send(result === undefined || result === null ? '' : String(result));
 }
 
+/**
+ * Files under assets/ carry their content's hash in their names, so they never change; everything else (the page,
+ * the service worker, the manifest, the icons) is checked again on each use.
+ */
+export function staticCacheControl(pathInApp: string): string {
+  return /^assets[\\/][^\\/]+$/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const families = opts.families ?? allFamilies;
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -218,6 +231,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smtpUrl: opts.smtpUrl || undefined,
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
+    writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 
   const db = openDatabase(opts.dbFile);
@@ -349,8 +363,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   for (const family of families) await family.routes?.(app, deps);
 
-  if (opts.appDir) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: 'index.html' });
+  const appDir = opts.appDir;
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      // The build's Brotli and gzip copies, chosen by Accept-Encoding. The library's own index lookup misses them
+      // (404 for `/` whenever the browser accepts an encoding), so the page has a route of its own.
+      index: false,
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('Cache-Control', staticCacheControl(relative(appDir, path))),
+    });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
 
   return app;

@@ -33,7 +33,6 @@ describe('kid-named actions check ownership', () => {
     ['portal', 'marks', { kid_id: K.ravi, test_id: DEMO.testIds.unitTest1 }],
     ['portal', 'total', { kid_id: K.ravi, test_id: DEMO.testIds.unitTest1 }],
     ['api', 'feeskid', { div_id: DEMO.divisionIds.greenfield5A }],
-    ['api', 'deleteIndividualNotice', { individual_id: 703 }],
   ] as const)('%s %s: 401 without a session, 403 for another parent', async (host, action, params) => {
     expect((await post(host, action, params)).statusCode).toBe(401);
     expect((await post(host, action, params, stranger)).statusCode).toBe(403);
@@ -138,5 +137,17 @@ describe('calendar, folders, requests and notices', () => {
     expect((await post('api', 'deleteIndividualNotice', { individual_id: 702 }, parent)).body).toBe('1');
     expect(db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 702').get()).toBeUndefined();
     expect((await post('api', 'deleteIndividualNotice', { individual_id: 702 }, parent)).body).toBe('0');
+  });
+
+  it('answers another kid’s notice exactly as an unknown id, and keeps it', async () => {
+    const answers = await Promise.all(
+      [[703, stranger], [999_999, parent], ['x', parent]].map(async ([id, who]) => {
+        const res = await post('api', 'deleteIndividualNotice', { individual_id: id as number }, who as string);
+        return [res.statusCode, res.body];
+      }),
+    );
+    expect(answers).toEqual([[200, '0'], [200, '0'], [200, '0']]);
+    expect(db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 703').get()).toBeDefined();
+    expect((await post('api', 'deleteIndividualNotice', { individual_id: 703 })).statusCode).toBe(401);
   });
 });

@@ -14,14 +14,15 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let users = 0;
-async function newParent(): Promise<{ id: number; token: string }> {
+async function newParent(): Promise<{ id: number; token: string; name: string }> {
   const username = `kids.test.${++users}`;
-  const id = createUser(server.app.deps.db, { username, password: 'secret123', first_name: 'Test' });
-  return { id, token: await server.login(username, 'secret123') };
+  const name = `Parent ${users}`;
+  const id = createUser(server.app.deps.db, { username, password: 'secret123', first_name: name });
+  return { id, token: await server.login(username, 'secret123'), name };
 }
 
-const action = (host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string) =>
-  server.action(host, name, params, { token });
+const action = (host: 'api' | 'portal', name: string, params: Record<string, string>, token?: string, remoteAddress?: string) =>
+  server.action(host, name, params, { token, remoteAddress });
 
 const STUDENTS: [string, string][] = [
   [DEMO.greenfieldCode, '101'],
@@ -83,15 +84,20 @@ describe('linking and unlinking', () => {
     expect((await action('api', 'addKidnew', { kid_id: '', user_id: String(parent.id) }, parent.token)).body).toBe('0');
   });
 
-  it('holds at most four kids per account', async () => {
+  it('holds at most four kids per account, waiting requests included', async () => {
     const parent = await newParent();
+    // Ravi and Meera have a parent already: those wait for approval.
     for (const student of STUDENTS) expect(await link(parent, student)).toBe('1');
-    // A fifth school's student does not exist in the demo, so unlink one and try to add two back.
-    const kids = (await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json() as unknown[];
-    expect(kids).toHaveLength(4);
+    const linked = (await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json() as unknown[];
+    const { waiting } = await requestsOf(parent);
+    expect(waiting.slice(0, 2)).toMatchObject([{ kid_name: 'Ravi Sharma' }, { kid_name: 'Meera Sharma' }]);
+    expect(linked.length + waiting.length).toBe(4);
     server.app.deps.db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (1299, 1, 11, ?, ?)').run('199', 'Fifth Kid');
     expect(await link(parent, [DEMO.greenfieldCode, '199'])).toBe('0');
     expect(await link(parent, STUDENTS[0]!)).toBe('1');
+    // Withdrawing a waiting request frees its place.
+    expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.ravi) }, parent.token)).body).toBe('1');
+    expect(await link(parent, [DEMO.greenfieldCode, '199'])).toBe('1');
   });
 
   it('unlinks only the parent’s own kid, leaving other parents’ links', async () => {
@@ -102,6 +108,133 @@ describe('linking and unlinking', () => {
     expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, parent.token)).body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toEqual([]);
     expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, demoToken)).json()).toHaveLength(2);
+  });
+});
+
+async function requestsOf(parent: { id: number; token: string }) {
+  return (await action('api', 'linkRequests', { user_id: String(parent.id) }, parent.token)).json() as {
+    waiting: { kid_id: number; kid_name: string }[];
+    asking: { request_id: number; kid_id: number; kid_name: string; parent_name: string }[];
+  };
+}
+
+const outbox = () =>
+  (server.app.deps.db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id').all() as { tokens: string; payload: string }[]).map(
+    (r) => ({ tokens: JSON.parse(r.tokens) as string[], payload: JSON.parse(r.payload) as Record<string, string> }),
+  );
+
+describe('linking a kid who has a parent already', () => {
+  const KID_ACTIONS: ['api' | 'portal', string, Record<string, string>][] = [
+    ['api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }],
+    ['portal', 'getAttendance', { kid_id: String(DEMO.kidIds.ravi), month: '3', year: '2016' }],
+    ['api', 'leaveApplication', { leave_message: 'x', leave_start_date: '2016-03-10', leave_end_date: '2016-03-10', kid_id: String(DEMO.kidIds.ravi) }],
+    ['api', 'deleteIndividualNotice', { individual_id: '703' }],
+  ];
+
+  async function requestRavi() {
+    const parent = await newParent();
+    expect(await link(parent, STUDENTS[0]!)).toBe('1');
+    return parent;
+  }
+
+  it('waits for a parent’s approval, reaching nothing of the kid meanwhile, and pushes the kid’s parents', async () => {
+    server.app.deps.db.prepare("INSERT OR REPLACE INTO push_tokens (user_id, token) VALUES (?, 'demo-device')").run(DEMO.parentUserId);
+    const before = outbox().length;
+    const parent = await requestRavi();
+    expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toEqual([]);
+    expect((await requestsOf(parent)).waiting).toEqual([
+      { kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma', school_id: 1, school_name: 'Greenfield Public School', div_id: 11, div_name: '5-A' },
+    ]);
+    for (const [host, name, params] of KID_ACTIONS) {
+      const res = await action(host, name, params, parent.token);
+      expect([name, res.statusCode === 403 || res.body === '0']).toEqual([name, true]);
+    }
+    const stop = await server.action('api', 'getstop', { kid_id: DEMO.kidIds.ravi }, { method: 'GET', token: parent.token });
+    expect(stop.statusCode).toBe(403);
+    expect(outbox().slice(before)).toEqual([
+      {
+        tokens: ['demo-device'],
+        payload: expect.objectContaining({ type: 'linkrequest', kid_id: String(DEMO.kidIds.ravi), title: 'Link request', message: `${parent.name} asks to link Ravi Sharma to their account.` }),
+      },
+    ]);
+    const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
+    expect(asking.find((r) => r.parent_name === parent.name)).toMatchObject({ kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma' });
+    // Asking again files nothing new.
+    expect(await link(parent, STUDENTS[0]!)).toBe('1');
+    expect(outbox().length).toBe(before + 1);
+  });
+
+  it.each([
+    ['allowLink', true],
+    ['declineLink', false],
+  ])('%s by a parent of the kid decides once', async (name, allowed) => {
+    const parent = await requestRavi();
+    const stranger = await newParent();
+    const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
+    const requestId = String(asking.find((r) => r.parent_name === parent.name)!.request_id);
+    // Neither the requester nor a stranger decides.
+    expect((await action('api', name, { request_id: requestId }, parent.token)).body).toBe('0');
+    expect((await action('api', name, { request_id: requestId }, stranger.token)).body).toBe('0');
+    expect((await action('api', name, { request_id: requestId }, demoToken)).body).toBe('1');
+    expect((await action('api', name, { request_id: requestId }, demoToken)).body).toBe('0');
+    expect((await requestsOf(parent)).waiting).toEqual([]);
+    const record = await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.ravi) }, parent.token);
+    expect(record.statusCode).toBe(allowed ? 200 : 403);
+    expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toHaveLength(allowed ? 1 : 0);
+  });
+
+  it('links at once a kid whose parents all left while the request waited', async () => {
+    server.app.deps.db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (1298, 1, 11, ?, ?)').run('198', 'Lone Kid');
+    const lone: [string, string] = [DEMO.greenfieldCode, '198'];
+    const first = await newParent();
+    expect(await link(first, lone)).toBe('1');
+    const second = await newParent();
+    expect(await link(second, lone)).toBe('1');
+    expect((await requestsOf(second)).waiting).toHaveLength(1);
+    await action('api', 'deleteKid', { kid_id: '1298' }, first.token);
+    expect(await link(second, lone)).toBe('1');
+    expect((await action('api', 'findKids', { user_id: String(second.id) }, second.token)).json()).toMatchObject([{ kid_name: 'Lone Kid' }]);
+  });
+
+  it.each([
+    ['no session', undefined, 401],
+    ['another parent', 'other', 403],
+  ])('linkRequests refuses %s', async (_name, who, status) => {
+    const token = who ? (await newParent()).token : undefined;
+    expect((await action('api', 'linkRequests', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
+  });
+});
+
+describe('student lookups under abuse', () => {
+  const lookup = (parent: { token: string }, no: string, address: string) =>
+    action('portal', 'getstudent', { schoolid: DEMO.greenfieldCode, kidid: no }, parent.token, address);
+
+  it('lets a parent type an id a key at a time, with corrections, but not count through ids', async () => {
+    const parent = await newParent();
+    for (const no of ['1', '10', '103', '10', '1', '10', '104']) expect((await lookup(parent, no, '10.0.0.1')).statusCode).toBe(200);
+    const statuses: number[] = [];
+    for (let no = 1; no <= 60; no++) statuses.push((await lookup(parent, String(no), '10.0.0.1')).statusCode);
+    expect(statuses.indexOf(429)).toBe(60 - 7);
+  });
+
+  it.each([
+    ['one account', 30, () => '10.0.1.1', 1],
+    ['one address with many accounts', 100, () => '10.0.2.1', 10],
+  ])('finds at most the allowed number of distinct pupils from %s, hiding whether the next exists', async (_name, cap, address, accounts) => {
+    const db = server.app.deps.db;
+    const insert = db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, 11, ?, ?)');
+    const base = 5000 + cap * 10;
+    for (let i = 0; i <= cap; i++) insert.run(base + i, `x${base + i}`, `Pupil ${i}`);
+    const parents = await Promise.all(Array.from({ length: accounts }, () => newParent()));
+    for (let i = 0; i < cap; i++) {
+      const res = await lookup(parents[i % accounts]!, `x${base + i}`, address());
+      expect(res.json()).toMatchObject({ kid_name: `Pupil ${i}` });
+    }
+    const next = parents[cap % accounts]!;
+    expect((await lookup(next, `x${base + cap}`, address())).statusCode).toBe(429);
+    expect((await lookup(next, 'no-such-pupil', address())).statusCode).toBe(429);
+    // A pupil found before is found again.
+    expect((await lookup(parents[0]!, `x${base}`, address())).statusCode).toBe(200);
   });
 });
 

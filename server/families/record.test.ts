@@ -62,3 +62,9 @@ describe('getAllInformation as kept between requests', () => {
     expect((await record(DEMO.kidIds.kabir)).statusCode).toBe(403);
   });
 });
+
+describe('getAllInformation beside what the screens read', () => {
+  it('names the school’s time zone', async () => {
+    expect(JSON.parse((await record()).body).time_zone).toBe('Asia/Kolkata');
+  });
+});

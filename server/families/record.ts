@@ -100,6 +100,7 @@ export function schoolRecord(database: Database, request: FastifyRequest, kidId:
     kid_name: kid.kid_name,
     name: school.name,
     logo: school.logo,
+    time_zone: school.time_zone,
     about_us: school.about_us,
     facilities: school.facilities,
     faculty: school.faculty,

@@ -229,6 +229,8 @@ export interface SchoolRow {
   city_id: number;
   city: string;
   logo: string;
+  /** The zone the school's dates and times are written in (an IANA name). */
+  time_zone: string;
   about_us: string;
   facilities: string;
   faculty: string;
@@ -329,7 +331,11 @@ export function alumniImageOf(db: Database, alumniId: number): string | undefine
 export const family: Family = {
   // Databases record the schema and the seed under this family's first name: keep it.
   name: 'demo',
-  migrations: [{ id: 'demo-001', sql: SCHEMA }],
+  migrations: [
+    { id: 'demo-001', sql: SCHEMA },
+    // Every school on this platform is in India; a school elsewhere would set its own zone.
+    { id: 'demo-002-time-zone', sql: "ALTER TABLE schools ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata'" },
+  ],
   seed(db) {
     seedDemo(db);
   },

@@ -16,7 +16,7 @@ export const DEMO = {
   schoolIds: { greenfield: 1, riverside: 2, sunrise: 3, lakeview: 4, banyan: 5, harbour: 6, fortCity: 7 },
   greenfieldCode: 'GPS2016',
   divisionIds: { greenfield5A: 11, greenfield6B: 12, riverside2B: 21 },
-  kidIds: { ravi: 1201, meera: 1202, kabir: 1203, ananya: 1204 },
+  kidIds: { ravi: 1201, meera: 1202, kabir: 1203, ananya: 1204, ishaan: 1205, diya: 1206, arjun: 1207 },
   /** Kabir Sharma: at Greenfield, linked to nobody. */
   kabirStudentNo: '103',
   folderIds: { annualDay: 201, sportsDay: 202, republicDay: 203, scienceExhibition: 211 },
@@ -333,6 +333,10 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
     { id: K.meera, school_id: S.riverside, div_id: D.riverside2B, student_no: '207', name: 'Meera Sharma' },
     { id: K.kabir, school_id: S.greenfield, div_id: D.greenfield6B, student_no: DEMO.kabirStudentNo, name: 'Kabir Sharma' },
     { id: K.ananya, school_id: S.greenfield, div_id: D.greenfield5A, student_no: '104', name: 'Ananya Kulkarni' },
+    // Linked to nobody, so journeys can fill an account with kids without asking the demo parent.
+    { id: K.ishaan, school_id: S.greenfield, div_id: D.greenfield5A, student_no: '105', name: 'Ishaan Patil' },
+    { id: K.diya, school_id: S.riverside, div_id: D.riverside2B, student_no: '208', name: 'Diya Nair' },
+    { id: K.arjun, school_id: S.greenfield, div_id: D.greenfield6B, student_no: '106', name: 'Arjun Mehta' },
   ]);
 
   const parent = createUser(db, {

@@ -13,4 +13,5 @@ export const controllerLoaders: Record<ControllerName, () => Promise<ControllerC
   DashCtrl: () => import('../controllers/DashCtrl').then((m) => m.DashCtrl),
   BasicSchoolCtrl: () => import('../controllers/BasicSchoolCtrl').then((m) => m.BasicSchoolCtrl),
   locationCtrl: () => import('../controllers/locationCtrl').then((m) => m.locationCtrl),
+  TodayCtrl: () => import('../controllers/TodayCtrl').then((m) => m.TodayCtrl),
 };

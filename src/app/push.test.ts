@@ -24,6 +24,12 @@ describe('push routing', () => {
     expect(ctx.fake.logger.lines).toContain(`We Received Notification FOR: Kid_id:${kid} and type:${type}`);
   });
 
+  it.each(['linkrequest', 'linkallowed', 'linkdeclined'])('type %s opens the kid list anew', async (type) => {
+    const ctx = ctxLoggedIn();
+    await onNotification(ctx, { event: 'message', foreground: false, payload: { type, kid_id: '12' } });
+    expect(ctx.fake.nav.opened).toEqual([{ state: 'ListKid', params: { user_id: '57' }, reload: true }]);
+  });
+
   it.each([
     [{}], [{ type: 'homework' }], [{ type: 'unknown', kid_id: '1' }], [{ type: ['homework'], kid_id: '1' }],
     [{ type: 'homework', kid_id: '../../x' }], [{ type: 'homework', kid_id: null }], [{ type: 'constructor', kid_id: '1' }],

@@ -13,7 +13,8 @@ export type ControllerName =
   | 'AddKidController'
   | 'DashCtrl'
   | 'BasicSchoolCtrl'
-  | 'locationCtrl';
+  | 'locationCtrl'
+  | 'TodayCtrl';
 
 export interface StateEntry {
   name: string;
@@ -78,6 +79,7 @@ export const screenMap: readonly StateEntry[] = [
   s('BasicSchoolContactUs', '/BasicSchoolContactUs/:school_id', 'contactus', 'BasicSchoolCtrl', 'school_id'),
   s('BasicSchoolAlumni', '/BasicSchoolAlumni/:school_id', 'alumniguest', 'BasicSchoolCtrl', 'school_id'),
   s('buslocation', '/buslocation/:kid_id', 'buslocation', 'locationCtrl', 'kid_id'),
+  s('Today', '/Today', 'Today', 'TodayCtrl'),
 ];
 
 export const DEFAULT_ADDRESS = '/tab/login';

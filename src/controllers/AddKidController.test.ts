@@ -90,6 +90,14 @@ describe('AddKidController lookup', () => {
     expect(ctrl.student).toEqual({ kid_id: '', kid_name: '' });
     expect(ctx.fake.loading.shown).toBe(false);
   });
+
+  it('says once that lookups are limited, however many were in flight', async () => {
+    const { ctx, ctrl } = await ready();
+    ctx.server.fail('getstudent', 429);
+    await Promise.all(['1', '10', '103'].map((no) => ctrl.kidsbyuid('GPS2016', no)));
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text: 'Too many student lookups. Please try again later.' }]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
 });
 
 describe('AddKidController linking', () => {

@@ -2,18 +2,20 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { isDone, isRecord, type StateItem } from '../services/types';
+import type { StateItem } from '../services/types';
 import { sessionEnded } from './shared/session';
+import { isDone, isRecord, isZero, text } from '../services/answers';
 
 /** No session on the server: the parent logs in again. */
 const UNAUTHORISED = 401;
+/** The server's limit on student lookups. */
+const TOO_MANY = 429;
 
 export interface FoundStudent {
   kid_id: string;
   kid_name: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** Links a student registered by a school to the logged-in user's account. */
 export class AddKidController {
@@ -27,6 +29,8 @@ export class AddKidController {
   form = { schoolid: '', kidid: '' };
   /** The form's handlers work once the state list has answered. */
   ready = false;
+  /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
+  private limitShown = false;
 
   constructor(
     readonly ctx: AppContext,
@@ -73,6 +77,12 @@ export class AddKidController {
     } catch (failure) {
       this.error = statusOf(failure);
       if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
+      if (this.error === TOO_MANY && !this.limitShown) {
+        this.limitShown = true;
+        void this.ctx.ports.dialogs
+          .alert('Sorry', 'Too many student lookups. Please try again later.')
+          .finally(() => (this.limitShown = false));
+      }
     } finally {
       loading.hide();
     }
@@ -87,7 +97,7 @@ export class AddKidController {
       const answer = await this.ctx.services.AddKidService.addKidData(kidId, userId);
       if (isDone(answer)) {
         nav.go('ListKid', { user_id: userId });
-      } else if (answer === 0 || (typeof answer === 'string' && answer.trim() === '0')) {
+      } else if (isZero(answer)) {
         void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
       }
     } catch (failure) {

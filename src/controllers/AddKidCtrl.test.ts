@@ -165,3 +165,71 @@ describe('AddKidCtrl rows and unlinking', () => {
     expect(ctrl.data.showDelete).toBe(false);
   });
 });
+
+describe('AddKidCtrl links waiting for approval', () => {
+  const REQUESTS = {
+    waiting: [kid(1203, 'Kabir Sharma')],
+    asking: [{ request_id: 9, parent_name: 'Kiran Rao', ...kid(1201, 'Ravi Sharma') }],
+  };
+
+  async function opened(requests: unknown = REQUESTS, kids: unknown = undefined) {
+    const ctx = setup(kids);
+    if (requests !== undefined) ctx.server.answer('linkRequests', requests);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    return { ctx, ctrl };
+  }
+
+  it('shows the parent’s waiting kids and other parents’ requests, and counts waiting kids towards four', async () => {
+    const { ctx, ctrl } = await opened(REQUESTS, [kid(1), kid(2), kid(3)]);
+    expect(ctx.server.last('linkRequests')?.params).toEqual([['user_id', '57']]);
+    expect(ctrl.links.waiting).toEqual([{ kid_id: '1203', kid_name: 'Kabir Sharma', school_name: 'Greenfield', div_name: '5-A' }]);
+    expect(ctrl.links.asking).toEqual([
+      { request_id: '9', parent_name: 'Kiran Rao', kid: { kid_id: '1201', kid_name: 'Ravi Sharma', school_name: 'Greenfield', div_name: '5-A' } },
+    ]);
+    ctrl.redirect();
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text: 'You cannot add more than 4 kids' }]);
+  });
+
+  it.each([[404], [500]])('hides the feature quietly when the server answers %i', async (status) => {
+    const ctx = setup();
+    ctx.server.fail('linkRequests', status);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    expect(ctrl.links).toMatchObject({ waiting: [], asking: [] });
+    expect(ctrl.kidsData).toHaveLength(2);
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('allows after a confirmation, then loads the requests again', async () => {
+    const { ctx, ctrl } = await opened();
+    ctx.server.answer('allowLink', 1);
+    ctx.fake.dialogs.confirmAnswers.push(false);
+    await ctrl.links.allowLink(ctrl.links.asking[0]!);
+    expect(ctx.server.sent('allowLink')).toHaveLength(0);
+    ctx.server.answer('linkRequests', { waiting: [], asking: [] });
+    await ctrl.links.allowLink(ctrl.links.asking[0]!);
+    expect(ctx.fake.dialogs.confirms.at(-1)).toEqual({
+      title: 'Allow',
+      text: '\u2068Kiran Rao\u2069 will see everything \u2068Ravi Sharma\u2069’s school shares with parents.',
+    });
+    expect(ctx.server.last('allowLink')?.params).toEqual([['request_id', '9']]);
+    expect(ctrl.links.asking).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it.each([
+    [{ answer: 0 }, 'This request is no longer waiting.'],
+    [{ status: 500 }, 'Some technical problem. Please try again later.'],
+  ])('declines without asking; %j says so', async (reply, text) => {
+    const { ctx, ctrl } = await opened();
+    if ('status' in reply) ctx.server.fail('declineLink', reply.status);
+    else ctx.server.answer('declineLink', reply.answer);
+    await ctrl.links.declineLink(ctrl.links.asking[0]!);
+    expect(ctx.fake.dialogs.confirms).toEqual([]);
+    expect(ctx.server.last('declineLink')?.params).toEqual([['request_id', '9']]);
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text }]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+});

@@ -2,35 +2,18 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { isRecord } from '../services/types';
 import { logout, sessionEnded } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { KidLinks } from './kidLinks';
+import { kidRows, type KidRow } from './shared/kidRows';
 import { kidListUnread } from './shared/news';
+import { isRecord } from '../services/answers';
 
-/** One kid row of the list, its fields as text. */
-export interface KidRow {
-  kid_id: string;
-  kid_name: string;
-  school_name: string;
-  div_name: string;
-}
+export { kidRows, type KidRow };
 
 export const MAX_KIDS = 4;
 /** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
 const UNAUTHORISED = 401;
-
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
-/** The rows of a `findKids` answer; anything but a list counts as no kids. */
-export function kidRows(answer: unknown): KidRow[] {
-  if (!Array.isArray(answer)) return [];
-  return answer.filter(isRecord).map((row) => ({
-    kid_id: text(row.kid_id),
-    kid_name: text(row.kid_name),
-    school_name: text(row.school_name),
-    div_name: text(row.div_name),
-  }));
-}
 
 /** The kid list: the home screen of a logged-in user. */
 export class AddKidCtrl {
@@ -41,6 +24,8 @@ export class AddKidCtrl {
   name = '';
   error: number | null = null;
   data = { showDelete: false };
+  /** Links waiting for approval: this parent's own, and other parents' for this parent's kids. */
+  links: KidLinks;
   /** Unread news per kid id, from what this device has seen of each kid's record. */
   unread: Record<string, number> = {};
 
@@ -49,6 +34,7 @@ export class AddKidCtrl {
     readonly params: RouteParams,
   ) {
     this.user_id = params.user_id ?? '';
+    this.links = new KidLinks(ctx, this.user_id);
   }
 
   /** The opening: the kid list first, the user's name once it has answered. */
@@ -66,6 +52,7 @@ export class AddKidCtrl {
           );
         }
         this.showList(answer);
+        void this.links.load();
         this.ctx.ports.loading.hide();
       },
       (failure: unknown) => {
@@ -84,6 +71,7 @@ export class AddKidCtrl {
       const first = storedLogin(this.ctx.storage)?.first_name;
       this.name = typeof first === 'string' ? first : '';
       this.showList(answer);
+      await this.links.load();
     } catch (failure) {
       this.error = statusOf(failure);
       if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
@@ -92,9 +80,9 @@ export class AddKidCtrl {
     }
   }
 
-  /** "Find Student": the link screen while fewer than four kids are known to be linked. */
+  /** "Find Student": the link screen while fewer than four kids are known to be linked or waiting. */
   redirect(): void {
-    if (this.number !== null && this.number < MAX_KIDS) {
+    if (this.number !== null && this.number + this.links.waiting.length < MAX_KIDS) {
       this.ctx.ports.nav.go('AddKid');
     } else {
       void this.ctx.ports.dialogs.alert('Sorry', 'You cannot add more than 4 kids');

@@ -40,6 +40,12 @@ export function createServices(client: ApiClient) {
     AddKidService: {
       addKidData: (kidId: string, userId: string) => api('addKidnew', ['kid_id', kidId], ['user_id', userId]),
     },
+    // Links waiting for a parent's approval; a school server without these actions answers with an HTTP error.
+    LinkRequests: {
+      ListRequests: (userId: string) => api('linkRequests', ['user_id', userId]),
+      AllowLink: (requestId: string) => api('allowLink', ['request_id', requestId]),
+      DeclineLink: (requestId: string) => api('declineLink', ['request_id', requestId]),
+    },
     FullSchoolData: {
       getFullSchoolData: (kidId: string) => api('getAllInformation', ['kid_id', kidId]),
     },

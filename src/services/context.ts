@@ -3,6 +3,7 @@ import { ApiClient } from './ApiClient';
 import { createServices, type Services } from './actions';
 import { LocalStorageService } from './localstorage';
 import type { Id, PhotoItem } from './types';
+import type { TodayCache } from './todayCache';
 
 /** The installation's settings, fixed at build time. */
 export interface Settings {
@@ -27,6 +28,8 @@ export class AppValues {
   folderImages: PhotoItem[] = [];
   /** Photos of the guest folder opened last. */
   folderImages1: PhotoItem[] = [];
+  /** The Today screen's own kid list and records, apart from the dashboard's `allData`. */
+  today: TodayCache | null = null;
 }
 
 export interface AppContext {

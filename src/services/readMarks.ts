@@ -4,7 +4,7 @@
 import type { LocalStorageService } from './localstorage';
 import { storedLogin } from './localstorage';
 import type { DecodedRecord } from './schoolRecord';
-import { isRecord } from './types';
+import { isRecord } from './answers';
 
 export type NewsKind = 'notice' | 'individual' | 'homework' | 'project';
 export const NEWS_KINDS: readonly NewsKind[] = ['notice', 'individual', 'homework', 'project'];
@@ -76,6 +76,16 @@ export function newsIds(decoded: Pick<DecodedRecord, 'notice_board' | 'individua
   };
 }
 
+/** Read ids within the bound, the ones of items still listed kept first, so nothing listed turns unread again. */
+function bounded(read: string[], seen: string[]): string[] {
+  if (read.length <= MARKS_PER_KIND) return read;
+  const listed = new Set(seen);
+  const keep = read.filter((id) => listed.has(id));
+  const rest = read.filter((id) => !listed.has(id));
+  const room = new Set([...keep, ...rest].slice(0, MARKS_PER_KIND));
+  return read.filter((id) => room.has(id));
+}
+
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string').slice(0, MARKS_PER_KIND) : [];
 }
@@ -118,7 +128,13 @@ export class ReadMarks {
     this.update(kidId, (kid) => {
       kid.seen = ids;
       const fresh = new Set(ids[kind]);
-      kid.read[kind] = [...ids[kind], ...kid.read[kind].filter((id) => !fresh.has(id))].slice(0, MARKS_PER_KIND);
+      kid.read[kind] = bounded([...ids[kind], ...kid.read[kind].filter((id) => !fresh.has(id))], kid.seen[kind]);
+    });
+  }
+
+  markOne(kidId: string, kind: NewsKind, id: string): void {
+    this.update(kidId, (kid) => {
+      kid.read[kind] = bounded([id, ...kid.read[kind].filter((known) => known !== id)], kid.seen[kind]);
     });
   }
 

@@ -74,7 +74,8 @@ describe('kid list', () => {
 
   it('refuses "Find Student" with four kids', async () => {
     const parent = await newParent();
-    for (const [code, no] of [['GPS2016', '101'], ['RHS2014', '207'], ['GPS2016', '103'], ['GPS2016', '104']]) {
+    // Pupils with no parent yet: a kid who has one would wait for that parent's approval.
+    for (const [code, no] of [['GPS2016', '104'], ['GPS2016', '105'], ['RHS2014', '208'], ['GPS2016', '106']]) {
       await linkByServer(parent, code!, no!);
     }
     const { context, page } = await openApp(browser);

@@ -80,3 +80,36 @@ describe('unread marks', () => {
     }
   });
 });
+
+describe('Today', () => {
+  it('names both kids with their news; a line opens its screen, and coming back shows it read', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await login(page);
+      await page.getByRole('button', { name: 'Today', exact: true }).click();
+      await page.waitForURL(/#\/Today$/);
+      const ravi = page.getByRole('region', { name: 'Ravi Sharma' });
+      const meera = page.getByRole('region', { name: 'Meera Sharma' });
+      await expect.poll(() => ravi.innerText()).toContain('5-A · Greenfield Public School');
+      expect(await meera.innerText()).toContain('2-B · Riverside High School');
+      // Each kid's record answers on its own; the progress lines go once both have.
+      await expect.poll(() => page.getByRole('status').count()).toBe(0);
+      await ravi.getByText('Annual Day Celebration').waitFor();
+      await meera.getByText('Kannada Rajyotsava Programme').waitFor();
+      expect(await ravi.getByText('Pending ₹15500').isVisible()).toBe(true);
+
+      await meera.getByText('Kannada Rajyotsava Programme').click();
+      await page.waitForURL(/#\/NoticeBoard\/1202$/);
+      await overlayGone(page);
+      await page.getByText('Kannada Rajyotsava Programme').first().waitFor();
+      await leftMenu(page, 'Today');
+      await page.waitForURL(/#\/Today$/);
+      await expect.poll(() => page.getByRole('status').count()).toBe(0);
+      await meera.getByText('New', { exact: true }).waitFor();
+      expect(await meera.getByText('Kannada Rajyotsava Programme').count()).toBe(0);
+      expect(await ravi.getByText('Annual Day Celebration').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});

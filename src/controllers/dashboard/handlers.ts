@@ -8,6 +8,7 @@ import { homeworkHandlers, homeworkState } from './homework';
 import { noticeHandlers, noticeState } from './notices';
 import { resultHandlers, resultState } from './results';
 import { schoolHandlers, schoolState } from './school';
+import { searchHandlers, searchState } from './search';
 import { suggestionHandlers, suggestionState } from './suggestion';
 
 /** Initial values of the screens' own fields, set on every new FullSchoolCtrl. */
@@ -21,6 +22,7 @@ export function screenState() {
     ...galleryState(),
     ...schoolState(),
     ...suggestionState(),
+    ...searchState(),
   };
 }
 
@@ -35,6 +37,7 @@ export const screenHandlers = {
   ...galleryHandlers,
   ...schoolHandlers,
   ...suggestionHandlers,
+  ...searchHandlers,
 };
 
 export type ScreenState = ReturnType<typeof screenState>;

@@ -7,12 +7,14 @@
 //   Both ask "Download" / "Are you sure you want to Download?" first and resolve once the result alert is shown
 //   (or at once on cancel). Lower-level: escapeAddress, fileNameComponent, kidPhotoTarget, guestPhotoTarget.
 import type { DownloadFailure, Ports } from '../../platform/ports';
+import { text } from '../../services/answers';
 
 export const DOWNLOAD_ROOT = 'file:///storage/sdcard0/bellnote/';
 /** How the success alert names the folder (with its extra slash). */
 const SHOWN_ROOT = 'file:////storage/sdcard0/bellnote/';
 const MAX_COMPONENT = 80;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 
 /**
  * An address escaped as a whole: RFC 3986's unreserved and reserved characters stay, except the square brackets;
@@ -26,14 +28,15 @@ export function escapeAddress(address: string): string {
 
 /**
  * A server name as exactly one file-name component: no separator, parent step, percent escape, NUL or control
- * character can make it a path, and it is never empty or hidden.
+ * character can make it a path, no bidi control can make it read as another name, and it is never empty or hidden.
  */
 export function fileNameComponent(name: unknown, fallback = '_'): string {
-  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-  let safe = text
+  let safe = text(name)
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|%]/g, '_')
+    // Bidi controls would show "School\u202egpj.exe" as "Schoolexe.jpg".
+    .replace(BIDI_CONTROLS, '')
     .trim();
   // Leading dots would make a hidden entry, or "." and ".." a step in the path.
   safe = safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));

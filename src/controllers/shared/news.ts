@@ -1,8 +1,8 @@
 // What the dashboard and the kid list learn from and tell the read marks: a shown screen marks its items read,
 // every record seen notes which items exist, the kid list shows each kid's count.
 import type { LocalStorageService } from '../../services/localstorage';
-import { NEWS_KINDS, ReadMarks, newsIds, type NewsKind, type UnreadCounts } from '../../services/readMarks';
-import type { DecodedRecord } from '../../services/schoolRecord';
+import { NEWS_KINDS, ReadMarks, newsId, newsIds, type NewsKind, type UnreadCounts } from '../../services/readMarks';
+import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem } from '../../services/schoolRecord';
 
 /** The screen that shows each kind: showing it marks the kind's items read. */
 export const SCREEN_OF_KIND: Record<NewsKind, string> = {
@@ -46,4 +46,16 @@ export function kidListUnread(
     totals[row.kid_id] = totalUnread(marks.counts(row.kid_id));
   }
   return totals;
+}
+
+/** The read-mark id of one item of a kind. */
+export function newsIdOf(kind: 'notice' | 'individual' | 'homework', item: unknown): string {
+  if (kind === 'notice') return newsId.notice(item as NoticeItem);
+  if (kind === 'individual') return newsId.individual(item as IndividualItem);
+  return newsId.homework(item as HomeworkItem);
+}
+
+/** One item opened on its own (from the search): it is read, the rest of its kind stays as it was. */
+export function markItemRead(storage: LocalStorageService, kidId: string, kind: NewsKind, id: string): void {
+  new ReadMarks(storage).markOne(kidId, kind, id);
 }

@@ -1,0 +1,157 @@
+import type { RouteParams } from '../platform/ports';
+import { statusOf } from '../services/ApiClient';
+import type { AppContext } from '../services/context';
+import { schoolZone, todayIn } from '../services/dates';
+import { storedLogin } from '../services/localstorage';
+import { ReadMarks, newsIds } from '../services/readMarks';
+import { isRecord } from '../services/answers';
+import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
+import type { FamilyKid, TodayCache } from '../services/todayCache';
+import { kidRows } from './AddKidCtrl';
+import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { sessionEnded } from './shared/session';
+import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
+
+export type KidStatus = 'loading' | 'shown' | 'failed';
+
+export interface TodayKid extends FamilyKid {
+  status: KidStatus;
+  /** What the kid's record holds for today; null until a record has been read. */
+  digest: KidDigest | null;
+}
+
+const UNAUTHORISED = 401;
+
+/** Today: every linked kid's news, coming days and dues, each kid's record fetched on its own. */
+export class TodayCtrl {
+  readonly texts = TODAY_TEXTS;
+  kids: TodayKid[] = [];
+  /** The kid list could not be fetched and none was kept. */
+  listFailed = false;
+  private readonly userId: string;
+  private round = 0;
+
+  constructor(
+    readonly ctx: AppContext,
+    _params: RouteParams,
+  ) {
+    const id = storedLogin(ctx.storage)?.user_id;
+    this.userId = id === undefined || id === null ? '' : String(id);
+    const cache = this.cache();
+    // What was fetched before shows at once; the fetches that follow bring it up to date.
+    if (cache) this.kids = cache.kids.map((kid) => this.kidFrom(kid, cache.records.get(kid.kid_id)));
+  }
+
+  start(): Promise<void> {
+    if (this.userId === '') {
+      this.ctx.ports.nav.go('tab.login');
+      return Promise.resolve();
+    }
+    return this.load();
+  }
+
+  /** Pull-to-refresh: the kid list and every kid's record again; the indicator ends when all have answered. */
+  async doRefresh(refresher?: RefreshIndicator): Promise<void> {
+    try {
+      await this.load();
+    } finally {
+      endRefresh(refresher);
+    }
+  }
+
+  retry(kidId: string): Promise<void> {
+    const kid = this.kids.find((k) => k.kid_id === kidId);
+    return kid ? this.fetchKid(kid, this.round) : Promise.resolve();
+  }
+
+  open(kidId: string, line: TodayLine): void {
+    this.ctx.ports.nav.go(line.state, { kid_id: kidId });
+  }
+
+  backToList(): void {
+    this.ctx.ports.nav.go('ListKid', { user_id: this.userId });
+  }
+
+  /** "5-A · Greenfield Public School" */
+  kidLine(kid: FamilyKid): string {
+    return [kid.div_name, kid.school_name].filter((part) => part !== '').join(' · ');
+  }
+
+  private async load(): Promise<void> {
+    const round = ++this.round;
+    this.listFailed = false;
+    let rows: FamilyKid[] | null = null;
+    try {
+      rows = kidRows(await this.ctx.services.KidsService.ListKids(this.userId));
+    } catch (failure) {
+      if (round !== this.round) return;
+      if (statusOf(failure) === UNAUTHORISED) {
+        void sessionEnded(this.ctx);
+        return;
+      }
+      if (this.kids.length === 0) {
+        this.listFailed = true;
+        return;
+      }
+    }
+    if (round !== this.round) return;
+    if (rows) {
+      const known = new Map(this.kids.map((kid) => [kid.kid_id, kid]));
+      this.kids = rows.map((row) => ({ ...(known.get(row.kid_id) ?? this.kidFrom(row, undefined)), ...row }));
+      this.keep().kids = rows;
+    }
+    await Promise.all(this.kids.map((kid) => this.fetchKid(kid, round)));
+  }
+
+  private async fetchKid(kid: TodayKid, round: number): Promise<void> {
+    const shown = () => this.kids.find((k) => k.kid_id === kid.kid_id);
+    const target = shown();
+    if (!target) return;
+    target.status = 'loading';
+    let answer: unknown;
+    try {
+      answer = await this.ctx.services.FullSchoolData.getFullSchoolData(kid.kid_id);
+    } catch (failure) {
+      const now = shown();
+      if (round !== this.round || !now) return;
+      if (statusOf(failure) === UNAUTHORISED) {
+        void sessionEnded(this.ctx);
+        return;
+      }
+      now.status = 'failed';
+      now.digest = null;
+      return;
+    }
+    const now = shown();
+    if (!now || round !== this.round) return;
+    if (!isRecord(answer)) {
+      now.status = 'failed';
+      now.digest = null;
+      return;
+    }
+    this.keep().records.set(kid.kid_id, answer);
+    Object.assign(now, this.kidFrom(now, answer));
+  }
+
+  /** A kid's entry from a record (or from none yet): its digest against the read marks as they are now. */
+  private kidFrom(kid: FamilyKid, record: SchoolRecord | undefined): TodayKid {
+    const base = { kid_id: kid.kid_id, kid_name: kid.kid_name, school_name: kid.school_name, div_name: kid.div_name };
+    if (!record) return { ...base, status: 'loading', digest: null };
+    const decoded = decodeSchoolRecord(record);
+    const marks = new ReadMarks(this.ctx.storage);
+    marks.noteRecord(kid.kid_id, newsIds(decoded));
+    const today = todayIn(schoolZone(record), this.ctx.ports.clock.now());
+    return { ...base, status: 'shown', digest: kidDigest(decoded, marks.unread(kid.kid_id), today) };
+  }
+
+  private cache(): TodayCache | null {
+    const cache = this.ctx.values.today;
+    return cache && cache.user === this.userId ? cache : null;
+  }
+
+  private keep(): TodayCache {
+    let cache = this.cache();
+    if (!cache) this.ctx.values.today = cache = { user: this.userId, kids: [], records: new Map() };
+    return cache;
+  }
+}

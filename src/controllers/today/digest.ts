@@ -1,0 +1,157 @@
+// One kid's day at a glance, from the kid's record: what is new (unread news), what is coming up in the next days
+// (calendar events, exam rows with a readable date) and what is due (pending fees).
+import { format } from 'date-fns';
+import { dayNumber, readDate, type SchoolDate } from '../../services/dates';
+import { MARKS_PER_KIND, newsId, type NewsIds, type NewsKind } from '../../services/readMarks';
+import type { DecodedRecord } from '../../services/schoolRecord';
+import { tableRows } from '../shared/table';
+import type { KidState } from '../dashboard/FullSchoolCtrl';
+
+export const COMING_DAYS = 14;
+/** Lines shown per kind; the rest are summed up in one line that opens the same screen. */
+export const LINES_PER_KIND = 5;
+
+export type LineKind = NewsKind | 'event' | 'exam' | 'fees' | 'more';
+
+export interface TodayLine {
+  key: string;
+  kind: LineKind;
+  /** The screen's name as the menus call it. */
+  label: string;
+  text: string;
+  detail: string;
+  /** The dashboard state that shows the item. */
+  state: KidState;
+}
+
+export interface KidDigest {
+  fresh: TodayLine[];
+  coming: TodayLine[];
+  due: TodayLine[];
+}
+
+export const TODAY_TEXTS = {
+  fresh: 'New',
+  coming: 'Coming up',
+  due: 'Due',
+  nothing: 'Nothing new.',
+  today: 'Today',
+  tomorrow: 'Tomorrow',
+  more: (n: number) => `${n} more`,
+  pending: (amount: string) => `Pending ₹${amount}`,
+  loading: (name: string) => `Loading ${name}'s news…`,
+  failed: (name: string) => `Could not load ${name}'s news.`,
+  listFailed: 'Could not load your students.',
+  retry: 'Retry',
+  title: 'Today',
+} as const;
+
+const LABELS: Record<Exclude<LineKind, 'more'>, string> = {
+  notice: 'Notice',
+  individual: 'Individual Notice',
+  homework: 'Home Work',
+  project: 'Project Work',
+  event: 'Calendar',
+  exam: 'Exam Time Table',
+  fees: 'Fee Structure',
+};
+
+const STATES: Record<Exclude<LineKind, 'more'>, KidState> = {
+  notice: 'NoticeBoard',
+  individual: 'individualNotice',
+  homework: 'FullSchoolDetailsPEA',
+  project: 'Project',
+  event: 'Calendar',
+  exam: 'ExamTimeTable',
+  fees: 'Fees',
+};
+
+const joinParts = (...parts: (string | undefined)[]) => parts.filter((p) => p !== undefined && p.trim() !== '').join(' · ');
+
+/** "Today", "Tomorrow", else the weekday and date ("Tue 5 Jan"), with the time when one is given. */
+export function dayLabel(date: SchoolDate, today: SchoolDate): string {
+  const days = dayNumber(date) - dayNumber(today);
+  const day =
+    days === 0 ? TODAY_TEXTS.today : days === 1 ? TODAY_TEXTS.tomorrow : format(new Date(date.year, date.month - 1, date.day), 'EEE d MMM');
+  if (date.hour === undefined) return day;
+  return `${day}, ${String(date.hour).padStart(2, '0')}:${String(date.minute ?? 0).padStart(2, '0')}`;
+}
+
+function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[]): TodayLine[] {
+  if (lines.length <= LINES_PER_KIND) return lines;
+  const rest = lines.length - LINES_PER_KIND;
+  return [
+    ...lines.slice(0, LINES_PER_KIND),
+    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: TODAY_TEXTS.more(rest), detail: '', state: STATES[kind] },
+  ];
+}
+
+function line(kind: Exclude<LineKind, 'more'>, key: string, text: string, detail: string): TodayLine {
+  return { key, kind, label: LABELS[kind], text, detail, state: STATES[kind] };
+}
+
+/** The exam rows the screen draws (all but the last) that hold a readable date, with that date. */
+export function datedExamRows(examtimetable: DecodedRecord['examtimetable']): { date: SchoolDate; cells: string[] }[] {
+  const rows: { date: SchoolDate; cells: string[] }[] = [];
+  for (const cells of tableRows(examtimetable)) {
+    const at = cells.findIndex((cell) => readDate(cell) !== null);
+    if (at >= 0) rows.push({ date: readDate(cells[at])!, cells: cells.filter((_, i) => i !== at) });
+  }
+  return rows;
+}
+
+/** Whether a day falls within the coming days, today included. */
+export function isComingUp(date: SchoolDate, today: SchoolDate): boolean {
+  const days = dayNumber(date) - dayNumber(today);
+  return days >= 0 && days <= COMING_DAYS;
+}
+
+export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: SchoolDate): KidDigest {
+  const unreadOf = (kind: NewsKind) => new Set(unread[kind]);
+  const pick = <T>(kind: NewsKind, items: T[], id: (item: T) => string) => {
+    const ids = unreadOf(kind);
+    const found: { item: T; id: string }[] = [];
+    if (ids.size === 0) return found;
+    // Two items alike share an id; the position keeps their lines apart.
+    // Only the first items of a list are tracked (MARKS_PER_KIND); later ones count as read.
+    items.slice(0, MARKS_PER_KIND).forEach((item, at) => {
+      const itemId = id(item);
+      if (ids.has(itemId)) found.push({ item, id: `${itemId}:${at}` });
+    });
+    return found;
+  };
+
+  const fresh = [
+    ...capped('notice', pick('notice', decoded.notice_board, newsId.notice).map(({ item, id }) =>
+      line('notice', id, item.title || item.message, item.timestamp))),
+    ...capped('individual', pick('individual', decoded.individual, newsId.individual).map(({ item, id }) =>
+      line('individual', id, item.message, item.timestamp))),
+    ...capped('homework', pick('homework', decoded.homework, newsId.homework).map(({ item, id }) =>
+      line('homework', id, item.title || item.subject, joinParts(item.title ? item.subject : '', joinRange(item.hp_startdate, item.hp_enddate))))),
+    ...capped('project', pick('project', decoded.projects, newsId.project).map(({ item: cells, id }) =>
+      line('project', id, cells[1] ?? cells.join(' '), joinParts(cells[2], cells[0])))),
+  ];
+
+  const events = decoded.calendar
+    .map((event, i) => ({ event, i, date: readDate(event.date) }))
+    .filter((e): e is { event: typeof e.event; i: number; date: SchoolDate } => e.date !== null && isComingUp(e.date, today))
+    .sort((a, b) => dayNumber(a.date) - dayNumber(b.date) || a.i - b.i);
+  const exams = datedExamRows(decoded.examtimetable)
+    .map((row, i) => ({ ...row, i }))
+    .filter((row) => isComingUp(row.date, today))
+    .sort((a, b) => dayNumber(a.date) - dayNumber(b.date) || a.i - b.i);
+  const coming = [
+    ...capped('event', events.map(({ event, i, date }) => line('event', `e${i}`, event.title, dayLabel(date, today)))),
+    ...capped('exam', exams.map(({ cells, i, date }) => line('exam', `x${i}`, joinParts(...cells), dayLabel(date, today)))),
+  ];
+
+  const pending = decoded.fees.pending.trim();
+  const due = pending !== '' && Number(pending.replace(/,/g, '')) > 0 ? [line('fees', 'fees', TODAY_TEXTS.pending(pending), '')] : [];
+
+  return { fresh, coming, due };
+}
+
+function joinRange(start: string, end: string): string {
+  if (start && end) return `${start} – ${end}`;
+  return start || end;
+}
