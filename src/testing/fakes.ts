@@ -6,7 +6,8 @@ import type {
   StatusBar, SystemBrowser,
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
-import { AppValues, createContext, type AppContext, type Settings } from '../services/context';
+import { createAppContext } from '../app/context';
+import { AppValues, type AppContext, type Settings } from '../services/context';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -389,7 +390,7 @@ export const TEST_SETTINGS: Settings = {
 /** A whole app context on fakes; `fake` gives the typed fakes for setting answers and reading what happened. */
 export function testContext(values = new AppValues()): AppContext & { fake: FakePorts; server: FakeServer } {
   const fake = fakePorts();
-  return { ...createContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
+  return { ...createAppContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
 }
 
 /** Lets every pending promise callback run. */
