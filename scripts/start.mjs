@@ -29,13 +29,20 @@ if (!existsSync(join(root, 'index.html'))) {
 } else if (builtAt === 0 || builtAt < sourcesAt) {
   console.log(`Building the app into ${outDir} ...`);
   const vite = join(require.resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  // The app's build empties the folder, so the school desk is built after it.
-  let build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status === 0) build = spawnSync(process.execPath, [vite, 'build', '-c', 'vite.desk.config.ts'], { cwd: root, stdio: 'inherit' });
+  // The build's file list is for whoever works on the build: shown only when the build fails. The app's build
+  // empties the folder, so the school desk is built after it.
+  const viteBuild = (...extra) =>
+    spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...extra], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  let build = viteBuild();
+  if (build.status === 0) build = viteBuild('-c', 'vite.desk.config.ts');
   if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
     console.error('The app did not build; fix the errors above and run npm start again.');
     process.exit(build.status ?? 1);
   }
+  // Warnings still reach the person starting it.
+  process.stderr.write(build.stderr ?? '');
 }
 
 const { register } = await import('tsx/esm/api');
