@@ -25,6 +25,8 @@ export default defineConfig({
     outDir: resolve(process.env.BELLNOTE_OUT_DIR ?? 'dist', 'desk'),
     emptyOutDir: true,
     target: 'es2022',
+    // Staff open the desk on a school computer, not a phone on a slow line: one chunk of Ionic is fine.
+    chunkSizeWarningLimit: 800,
     // As in the app's build: Ionic's component modules only define their element when asked to.
     rolldownOptions: {
       treeshake: {
