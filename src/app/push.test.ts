@@ -15,9 +15,9 @@ describe('push routing', () => {
     ['individualmessage', '12', 'individualNotice'],
   ])('type %s for kid %j opens %s', async (type, kid, state) => {
     const ctx = ctxLoggedIn();
-    ctx.values.allData = { kid_id: 12 };
+    ctx.values.allData = { kid_id: '12' };
     await onNotification(ctx, { event: 'message', foreground: false, payload: { type, kid_id: kid } });
-    // Built anew from a fresh record, even when it is the screen on show: the push tells of something new.
+    // Rebuilt with no held record, the screen fetches the one that holds the announced item.
     expect(ctx.fake.nav.opened).toEqual([{ state, params: { kid_id: '12' }, reload: true }]);
     expect(ctx.values.allData).toBeNull();
     expect(ctx.fake.localNotifications.shown).toEqual([]);

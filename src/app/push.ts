@@ -34,7 +34,8 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
     ctx.ports.logger.log('Notification without a usable kid id');
     return;
   }
-  // A push tells of something new: the screen it opens fetches the record again rather than show the held one.
+  // The notification announces what the held record lacks: the screen fetches the record anew, even when it is the
+  // screen on show. Screen changes of the parent's own keep reusing the record that this fetch holds.
   ctx.values.allData = null;
   ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
 }
