@@ -1,10 +1,13 @@
-import { createApp, markRaw } from 'vue';
+import { createApp, defineAsyncComponent, markRaw } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
 import { buildPorts } from './app/adapters';
 import { readSettings } from './app/settings';
-import { CONTEXT } from './app/screenComponent';
+import { CONTEXT, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { tableRows } from './controllers/shared/table';
+import { rebuildCount } from './app/navigation';
+import { htmlToText } from './platform/text';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
 import { createAppContext } from './app/context';
@@ -23,7 +26,12 @@ const app = createApp(App)
   .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true, mode: 'md' })
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
-  .provide(CONTEXT, ctx);
+  .provide(CONTEXT, ctx)
+  .provide(REBUILD_COUNT, rebuildCount)
+  .provide(MARKUP_TEXT, htmlToText)
+  .provide(TABLE_ROWS, tableRows)
+  // Server markup goes through the sanitiser, loaded with the first screen that shows some.
+  .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
 
 feedHardwareKeys();
 void router.isReady().then(() => {

@@ -1,10 +1,9 @@
-import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component, type InjectionKey } from 'vue';
+import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component } from 'vue';
 import { useRoute } from 'vue-router';
-import type { AppContext, ScreenController } from '../services/context';
+import type { ScreenController } from '../services/context';
+import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { templateFile, type StateEntry } from './screenMap';
-
-export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
 
 const templates = import.meta.glob<{ default: Component }>('../templates/*.vue');
 
