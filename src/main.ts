@@ -2,9 +2,10 @@ import { createApp, defineAsyncComponent, markRaw } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
-import { buildPorts } from './app/adapters';
+import { appTexts, buildPorts } from './app/adapters';
+import { installTexts, language, LanguageChoice, LANGUAGES } from './app/language';
 import { readSettings } from './app/settings';
-import { CONTEXT, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { CONTEXT, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
 import { rebuildCount } from './app/navigation';
 import { htmlToText } from './platform/text';
@@ -32,9 +33,13 @@ const app = createApp(App)
   .provide(TABLE_ROWS, tableRows)
   // Server markup goes through the sanitiser, loaded with the first screen that shows some.
   .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
+const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
+app.provide(LANGUAGE_CHOICE, { languages: LANGUAGES, current: language, choose: (code) => languageChoice.choose(code) });
+installTexts(app, appTexts);
 
 feedHardwareKeys();
-void router.isReady().then(() => {
+// The first screen shows in the chosen language: its catalogue comes with it.
+void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
   whenIdle(() => router.addScreenRoutes());

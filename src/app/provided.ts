@@ -2,6 +2,9 @@
 // module: the one place a template reaches beyond its controller.
 import type { InjectionKey, Ref } from 'vue';
 import type { AppContext } from '../services/context';
+import type { LanguageCode } from './language';
+
+export type { LanguageCode };
 
 /** The app's context, for the screen host that builds each screen's controller. */
 export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
@@ -14,6 +17,14 @@ export const MARKUP_TEXT: InjectionKey<(markup: unknown) => string> = Symbol('be
 
 /** The rows a table screen draws of a record's table section. */
 export const TABLE_ROWS: InjectionKey<(section: unknown, allRows?: boolean) => string[][]> = Symbol('bellnote.tableRows');
+
+/** The languages on offer, the one shown, and the parent's choice (kept on the device), for the language picker. */
+export interface LanguageMenu {
+  readonly languages: readonly { readonly code: LanguageCode; readonly name: string }[];
+  readonly current: Readonly<Ref<LanguageCode>>;
+  choose(code: LanguageCode): Promise<void>;
+}
+export const LANGUAGE_CHOICE: InjectionKey<LanguageMenu> = Symbol('bellnote.languageChoice');
 
 // Registered by the composition root for every template (loaded on first use).
 declare module 'vue' {

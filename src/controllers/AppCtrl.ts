@@ -62,8 +62,10 @@ export class AppCtrl {
     session.set(typeof token === 'string' && token ? token : null);
     this.ctx.storage.setObject('user', { userData: record });
     this.ctx.values.logged_in = record.user_id as string | number;
-    this.password1 = '';
-    nav.go('ListKid', { user_id: userId });
+    // Cleared only once the kid list is shown: until then the login screen is what the parent sees.
+    void nav.go('ListKid', { user_id: userId }).then((shown) => {
+      if (shown) this.password1 = '';
+    });
     await registerAfterLogin(this.ctx, userId);
   }
 
