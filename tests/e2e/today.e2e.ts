@@ -1,5 +1,8 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createUser } from '../../server/auth';
 import { launchBrowser, login, openApp, overlayGone } from './browser';
 
 let browser: Browser;
@@ -108,6 +111,60 @@ describe('Today', () => {
       await meera.getByText('New', { exact: true }).waitFor();
       expect(await meera.getByText('Kannada Rajyotsava Programme').count()).toBe(0);
       expect(await ravi.getByText('Annual Day Celebration').count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/**
+ * A parent of this run with one pupil at a school of its own (in a city the demo leaves empty), whose notice board
+ * holds a sports notice: the demo schools' notices stay as every other journey knows them.
+ */
+function sportsSchoolParent(): { username: string; password: string } {
+  const db = new Database(join(inject('dataDir'), 'bellnote.db'));
+  db.pragma('busy_timeout = 5000');
+  try {
+    const n = 9951;
+    const username = `today.search.${n}`;
+    const password = 'today-pass-1';
+    const userId = createUser(db, { username, password, first_name: 'Nila', email: `${username}@example.com` });
+    db.prepare("INSERT INTO schools (id, code, name, state_id, city_id, logo) VALUES (?, ?, 'Hillside E2E School', 4, 41, 'greenfield.png')")
+      .run(n, `E2E${n}`);
+    db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, ?, '3-C')").run(n, n);
+    db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, ?, ?, '1', 'Nila Test')").run(n, n, n);
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
+    const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
+    notice.run(n, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
+    notice.run(n, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
+    return { username, password };
+  } finally {
+    db.close();
+  }
+}
+
+describe('search', () => {
+  it('finds "sports" as it is typed, marks the match, and opens the notice', async () => {
+    const parent = sportsSchoolParent();
+    const { context, page } = await openApp(browser);
+    try {
+      await login(page, parent.username, parent.password);
+      await openMainMenu(page, 'Nila Test');
+      await page.getByRole('button', { name: 'Search', exact: true }).click();
+      await page.waitForURL(/#\/Search\/9951$/);
+      await overlayGone(page);
+      const field = page.getByRole('searchbox');
+      await field.click();
+      await page.keyboard.type('sports', { delay: 100 });
+      const results = page.locator('ion-list').filter({ hasText: 'Notice Board (1)' });
+      await results.waitFor();
+      expect(await results.locator('mark').first().innerText()).toBe('Sports');
+      expect(await page.getByText('Library Week').count()).toBe(0);
+
+      await results.getByText('Inter-house').click();
+      const modal = page.locator('ion-modal');
+      await expect.poll(() => modal.getByText('Races, relays and a tug of war', { exact: false }).isVisible()).toBe(true);
+      expect(await modal.getByText('Inter-house Sports Day').isVisible()).toBe(true);
     } finally {
       await context.close();
     }
