@@ -12,6 +12,7 @@ import { families as allFamilies } from './families/index';
 import { PushService } from './families/push';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { createRateLimiter } from './limits';
+import { WRITE_LIMITS, type WriteLimits } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
@@ -41,6 +42,8 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Password hashing's cost and queue; tests lower the cost. */
   passwords?: Partial<PasswordHashing>;
+  /** Limits on stored writes; the kill suite raises them. */
+  writeLimits?: Partial<WriteLimits>;
 }
 
 export interface ServerLimits {
@@ -218,6 +221,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smtpUrl: opts.smtpUrl || undefined,
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
+    writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 
   const db = openDatabase(opts.dbFile);

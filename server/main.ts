@@ -12,6 +12,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${process.env.PORT}"`);
   process.exit(1);
 }
+const writesPerHour = process.env.BELLNOTE_WRITES_PER_HOUR ? Number(process.env.BELLNOTE_WRITES_PER_HOUR) : undefined;
+if (writesPerHour !== undefined && !(Number.isInteger(writesPerHour) && writesPerHour > 0)) {
+  console.error(`BELLNOTE_WRITES_PER_HOUR must be a whole number above 0, not "${process.env.BELLNOTE_WRITES_PER_HOUR}"`);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
@@ -22,6 +27,7 @@ const app = await buildServer({
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
   devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
   port,
 });
@@ -39,6 +45,9 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 
 
 console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
 console.log(`Data: ${dataDir}`);
+if (app.deps.push.dev) {
+  console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
+}
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushService } from './families/push';
+import type { WriteLimits } from './write-limits';
 
 export type { Database } from 'better-sqlite3';
 
@@ -52,6 +53,7 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   devPush: boolean;
+  writeLimits: WriteLimits;
 }
 
 export interface Mailer {

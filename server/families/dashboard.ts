@@ -1,4 +1,5 @@
 import { idValue } from '../auth';
+import { DAILY_INDEXES, limitWrites, schoolHasRoom, textBytes } from '../write-limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import { photosOfFolder, schoolById, studentById } from './school';
@@ -71,7 +72,7 @@ function feeTotal(db: Database, divId: number): { total: number }[] {
 export const family: Family = {
   // Databases record this family's migrations under the name it was first given: keep it.
   name: 'screens',
-  migrations: [{ id: 'screens-001', sql: MIGRATION }],
+  migrations: [{ id: 'screens-001', sql: MIGRATION }, { id: 'screens-002', sql: DAILY_INDEXES }],
   actions: [
     {
       host: 'api',
@@ -117,12 +118,14 @@ export const family: Family = {
       auth: 'user',
       handler(ctx) {
         const kid = kidOf(ctx);
+        limitWrites(ctx, 'leave');
         const message = ctx.params.leave_message ?? '';
         const start = (ctx.params.leave_start_date ?? '').trim();
         const end = (ctx.params.leave_end_date ?? '').trim();
         if (message === '' || message.length > LONG_TEXT || !ISO_DATE.test(start) || !ISO_DATE.test(end) || start > end) {
           return 0;
         }
+        if (!schoolHasRoom(ctx, kid.school_id, textBytes(message))) return 0;
         ctx.db
           .prepare(
             'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?)',
@@ -236,8 +239,10 @@ export const family: Family = {
           ctx.requireUser(userId);
           user = idValue(userId);
         }
+        limitWrites(ctx, 'request');
         const school = schoolById(ctx.db, schoolId);
         if (!school || type.trim() === '' || type.length > 50 || title.length > 500 || message.length > LONG_TEXT) return 0;
+        if (!schoolHasRoom(ctx, school.id, textBytes(type, title, message))) return 0;
         ctx.db
           .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
           .run(school.id, type, title, message, user);

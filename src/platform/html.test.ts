@@ -56,6 +56,20 @@ describe('server markup', () => {
       .toBe('https://api.school.test/media/a.png');
   });
 
+  it.each([
+    ['https://api.school.test/member-login/index.php?r=users/sendResetPasswordMail&email=a%40b.c', false],
+    ['https://api.school.test/api/index.php?action=deleteIndividualNotice&individual_id=1', false],
+    ['https://api.school.test/member-login/api/index.php?action=x&f=.png', false],
+    ['https://api.school.test/dev/push/register', false],
+    ['https://api.school.test/index.php?r=users/resetPassword', false],
+    ['https://api.school.test/index.php?r=school/showLogo&id=1', true],
+    ['https://api.school.test/index.php?r=alumni/showAlumniImage&id=3', true],
+    ['https://api.school.test/member-login/school_logos/greenfield.PNG', true],
+  ])('from a trusted origin shows %s only when it is a picture address (%s)', (src, shown) => {
+    trustImageOrigins('https://api.school.test');
+    expect(mount(`<img src="${src.replace(/&/g, '&amp;')}" alt="p">`).querySelector('img') !== null).toBe(shown);
+  });
+
   it('keeps the formatting and opens links outside the app', () => {
     const host = mount('<h3>Welcome</h3><p>Our <b>school</b></p><ul><li>Library</li></ul><a href="https://s.test">site</a>');
     expect(host.querySelector('h3')?.textContent).toBe('Welcome');

@@ -4,7 +4,8 @@
 //
 //   sanitizeHtml(markup: unknown): string   safe markup (the empty text for anything that is not a string)
 //   trustImageOrigins(...origins)           lets pictures from more origins show (the app's own and the two
-//                                           configured servers are trusted already)
+//                                           configured servers are trusted already); from any origin only
+//                                           picture addresses show, never an action address
 //
 // Ionic's own sanitizer is not relied on: its authors call it a basic one.
 import DOMPurify, { type Config } from 'dompurify';
@@ -34,6 +35,19 @@ function originOf(address: string | undefined): string | null {
   } catch {
     return null;
   }
+}
+
+// A picture address: a file with a picture's extension, or one of the server's picture reads. Anything else (an
+// action that sends a mail or changes data) would be requested merely by showing the page.
+const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp|avif|bmp|svg)$/i;
+const PICTURE_READS = new Set(['school/showLogo', 'alumni/showAlumniImage']);
+
+function isPictureAddress(address: string): boolean {
+  const url = new URL(address);
+  if (url.pathname.toLowerCase().endsWith('.php')) {
+    return url.pathname === '/index.php' && PICTURE_READS.has(url.searchParams.get('r') ?? '');
+  }
+  return PICTURE_FILE.test(url.pathname);
 }
 
 /** Pictures in server markup load only from these origins (no tracking pixels from elsewhere). */
@@ -81,8 +95,9 @@ function instance(): ReturnType<typeof DOMPurify> {
       node.removeAttribute('target');
     }
     if (tag === 'img') {
-      const origin = originOf(node.getAttribute('src') ?? undefined);
-      if (!origin || !imageOrigins.has(origin)) node.remove();
+      const src = node.getAttribute('src') ?? undefined;
+      const origin = originOf(src);
+      if (!origin || !imageOrigins.has(origin) || !isPictureAddress(src!)) node.remove();
     }
   });
   purifier = p;

@@ -44,6 +44,8 @@ export function startServer(dataDir: string, port: number, readyMs = 20_000): Pr
       // No built app: the faults are about the actions.
       BELLNOTE_OUT_DIR: join(dataDir, 'no-app'),
       BELLNOTE_LOG: '0',
+      // The kill suite writes thousands of leave applications an hour as one parent.
+      BELLNOTE_WRITES_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

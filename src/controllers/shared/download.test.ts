@@ -9,7 +9,7 @@ import { tableRows } from './table';
 const HOSTILE_NAMES: unknown[] = [
   '../../shared_prefs/x', '..\\..\\x', '/etc/passwd', 'C:\\Windows\\x', 'school/../../x', '....//....//x', '%2e%2e%2f',
   'name\u0000.png', '.', '..', '', '   ', '.hidden', 'CON', 'x'.repeat(300), '👩‍👧 Zoë e\u0301', 'a\nb', ':*?"<>|', 42, null,
-  undefined, { name: 'x' },
+  undefined, { name: 'x' }, 'School\u202egpj.exe', '\u2066\u2067\u2068\u2069\u202a\u202b\u202c\u202d\u200e\u200f\u061c',
 ];
 
 describe('file-name components from server names', () => {
@@ -19,6 +19,7 @@ describe('file-name components from server names', () => {
     expect(part).not.toMatch(/[/\\%:*?"<>|]/);
     // eslint-disable-next-line no-control-regex
     expect(part).not.toMatch(/[\u0000-\u001f\u007f]/);
+    expect(part).not.toMatch(/[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/);
     expect(part).not.toMatch(/^\./);
     expect(part).not.toMatch(/^(con|prn|aux|nul|com\d|lpt\d)(\.|$)/i);
     expect(Array.from(part).length).toBeLessThanOrEqual(80);
@@ -41,6 +42,11 @@ describe('file-name components from server names', () => {
     });
     expect(fileNameComponent('Zoë 👩‍👧')).toBe('Zoë 👩‍👧');
     expect(guestPhotoTarget('St. Mary’s', 9).fileName).toBe('IMG-St. Mary’s-9.png');
+  });
+
+  it('drops bidi controls, so a name cannot read as another extension', () => {
+    expect(guestPhotoTarget('School\u202egpj.exe', 9).fileName).toBe('IMG-Schoolgpj.exe-9.png');
+    expect(kidPhotoTarget('\u2067School\u2069', 'Ravi\u200f', 7, 45).fileName).toBe('IMG-School-Ravi-745.png');
   });
 });
 

@@ -13,6 +13,7 @@ export const DOWNLOAD_ROOT = 'file:///storage/sdcard0/bellnote/';
 const SHOWN_ROOT = 'file:////storage/sdcard0/bellnote/';
 const MAX_COMPONENT = 80;
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com\d|lpt\d)(\..*)?$/i;
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 
 /**
  * An address escaped as a whole: RFC 3986's unreserved and reserved characters stay, except the square brackets;
@@ -26,7 +27,7 @@ export function escapeAddress(address: string): string {
 
 /**
  * A server name as exactly one file-name component: no separator, parent step, percent escape, NUL or control
- * character can make it a path, and it is never empty or hidden.
+ * character can make it a path, no bidi control can make it read as another name, and it is never empty or hidden.
  */
 export function fileNameComponent(name: unknown, fallback = '_'): string {
   const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
@@ -34,6 +35,8 @@ export function fileNameComponent(name: unknown, fallback = '_'): string {
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|%]/g, '_')
+    // Bidi controls would show "School\u202egpj.exe" as "Schoolexe.jpg".
+    .replace(BIDI_CONTROLS, '')
     .trim();
   // Leading dots would make a hidden entry, or "." and ".." a step in the path.
   safe = safe.replace(/^\.+/, (dots) => '_'.repeat(dots.length));
