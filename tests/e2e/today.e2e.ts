@@ -170,3 +170,29 @@ describe('search', () => {
     }
   });
 });
+
+describe('add to calendar', () => {
+  it('downloads a calendar event as a valid .ics file in the browser', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await login(page);
+      await page.evaluate(() => (window.location.hash = '#/Calendar/1201'));
+      await page.waitForURL(/#\/Calendar\/1201$/);
+      await overlayGone(page);
+      const add = page.getByRole('button', { name: /^Add to calendar: / }).first();
+      await add.waitFor();
+      const title = (await add.getAttribute('aria-label'))!.replace('Add to calendar: ', '');
+      const [download] = await Promise.all([page.waitForEvent('download'), add.click()]);
+      expect(download.suggestedFilename()).toMatch(/^ravi-.+\.ics$/);
+      const stream = await download.createReadStream();
+      let text = '';
+      for await (const chunk of stream) text += String(chunk);
+      const ICAL = (await import('ical.js')).default;
+      const event = new ICAL.Event(new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent')!);
+      expect(event.summary).toBe(title);
+      expect(event.component.getFirstProperty('organizer')!.getParameter('cn')).toBe('Greenfield Public School');
+    } finally {
+      await context.close();
+    }
+  });
+});
