@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { csp } from './scripts/csp';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
@@ -122,7 +123,11 @@ function firstScreenPreload(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), csp(), ionicWrappers(), firstScreenPreload()],
+  plugins: [
+    vue(), csp(), ionicWrappers(), firstScreenPreload(),
+    // Brotli and gzip copies beside each text file; the server picks one by the browser's Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 1024 }),
+  ],
   // Only the app's own settings reach the bundle; server settings such as the SMTP address never do.
   envPrefix: ['BELLNOTE_API_HOST', 'BELLNOTE_PORTAL_HOST', 'BELLNOTE_FACEBOOK_APP_ID', 'BELLNOTE_PUSH_SENDER_ID', 'BELLNOTE_MAPS_KEY'],
   build: {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -151,7 +151,9 @@ function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): voi
       reply.header('Access-Control-Max-Age', '600');
     }
   }
-  reply.header('Vary', 'Origin');
+  // Added to, not replaced: static files also vary by Accept-Encoding.
+  const vary = String(reply.getHeader('Vary') ?? '');
+  if (!/\borigin\b/i.test(vary)) reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
 }
 
 /** What a handler gets. */
@@ -210,6 +212,14 @@ function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
   }
   return reply.type('text/plain; charset=utf-8').send(result === undefined || result === null ? '' : String(result));
+}
+
+/**
+ * Files under assets/ carry their content's hash in their names, so they never change; everything else (the page,
+ * the service worker, the manifest, the icons) is checked again on each use.
+ */
+export function staticCacheControl(pathInApp: string): string {
+  return /^assets[\\/][^\\/]+$/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -353,8 +363,18 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   for (const family of families) await family.routes?.(app, deps);
 
-  if (opts.appDir) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: 'index.html' });
+  const appDir = opts.appDir;
+  if (appDir) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      // The build's Brotli and gzip copies, chosen by Accept-Encoding. The library's own index lookup misses them
+      // (404 for `/` whenever the browser accepts an encoding), so the page has a route of its own.
+      index: false,
+      preCompressed: true,
+      setHeaders: (reply, path) => reply.header('Cache-Control', staticCacheControl(relative(appDir, path))),
+    });
+    app.get('/', (_request, reply) => reply.sendFile('index.html'));
   }
 
   return app;

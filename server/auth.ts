@@ -117,7 +117,11 @@ export class PasswordHasher {
 
   /** An unknown user name costs the same time as a wrong password. */
   async verifyNobody(password: string): Promise<void> {
-    this.dummy ??= this.hash('not a password');
+    this.dummy ??= this.hash('not a password').catch((error: unknown) => {
+      // A full queue must not leave a failed hash behind for every later login.
+      this.dummy = undefined;
+      throw error;
+    });
     await this.verify(password, await this.dummy);
   }
 
@@ -158,13 +162,9 @@ export function usePasswordHashing(db: Database, settings: Partial<PasswordHashi
   hashers.set(db, new PasswordHasher({ ...DEFAULT_HASHING, ...settings }));
 }
 
-/** A hash at the strong cost, on the calling thread. */
+/** A hash at the strong cost, on the calling thread: for command-line tools. */
 export function hashPassword(password: string): string {
   return new PasswordHasher().hashSync(password);
-}
-
-export function verifyPassword(password: string, stored: string): Promise<boolean> {
-  return new PasswordHasher().verify(password, stored);
 }
 
 /** The user's id when the user name exists and the password matches, else null; an outdated hash is redone. */

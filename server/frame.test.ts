@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { buildServer } from './app';
 import { createRateLimiter } from './limits';
 import { checkLogin, createUser, endSession, endSessions, PasswordHasher, passwordHasher } from './auth';
@@ -373,21 +374,47 @@ describe('mail and the app', () => {
     expect(mail.to).toEqual([{ address: 'asha.parent@example.com', name: '' }]);
   });
 
-  it('serves the built app at / beside the actions', async () => {
-    const appDir = mkdtempSync(join(tmpdir(), 'bellnote-app-'));
-    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Bellnote</title>');
+  it('serves the built app at / beside the actions, compressed copies by Accept-Encoding', async () => {
+    // A folder named like the hashed files' folder: only assets/ inside the app is cached for good.
+    const appDir = join(mkdtempSync(join(tmpdir(), 'bellnote-app-')), 'assets');
+    const script = 'export const x = 1;\n'.repeat(100);
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    for (const [file, text] of [['index.html', '<!doctype html><title>Bellnote</title>'], ['assets/index-AbC123.js', script]]) {
+      writeFileSync(join(appDir, file), text);
+      writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(text));
+      writeFileSync(join(appDir, `${file}.gz`), gzipSync(text));
+    }
     const withApp = await startFrameServer({ appDir });
+    const get = (url: string, encoding = '') => withApp.request(url, { headers: encoding ? { 'accept-encoding': encoding } : {} });
     try {
-      const page = await withApp.request('/');
+      const page = await get('/', 'gzip, deflate, br');
       expect(page.statusCode).toBe(200);
-      expect(page.body).toContain('<title>Bellnote</title>');
+      expect(page.headers['content-encoding']).toBe('br');
+      expect(brotliDecompressSync(page.rawPayload).toString()).toContain('<title>Bellnote</title>');
       expect(page.headers['x-frame-options']).toBe('DENY');
-      expect(page.headers['cache-control']).not.toBe('no-store');
-      expect((await withApp.request('/api/index.php?action=nope')).statusCode).toBe(400);
-      expect((await withApp.request('/missing.js')).statusCode).toBe(404);
+      expect(page.headers['cache-control']).toBe('no-cache');
+
+      for (const [accepted, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['', undefined, (b: Buffer) => b],
+      ] as const) {
+        const asset = await get('/assets/index-AbC123.js', accepted);
+        expect(asset.headers['content-encoding']).toBe(encoding);
+        expect(asset.headers['content-type']).toMatch(/javascript/);
+        expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+        expect(asset.headers.vary).toMatch(/accept-encoding/i);
+        expect(asset.headers.vary).toMatch(/origin/i);
+        expect(decode(asset.rawPayload).toString()).toBe(script);
+      }
+
+      const action = await get('/api/index.php?action=nope', 'br');
+      expect(action.statusCode).toBe(400);
+      expect(action.headers['cache-control']).toBe('no-store');
+      expect((await get('/missing.js')).statusCode).toBe(404);
     } finally {
       await withApp.close();
-      rmSync(appDir, { recursive: true, force: true });
+      rmSync(dirname(appDir), { recursive: true, force: true });
     }
   });
 });

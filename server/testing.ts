@@ -49,6 +49,8 @@ export interface TestServer {
   dataDir: string;
   /** A session token for that user, as a login would hand out; throws when the password is wrong. */
   login(username: string, password: string): Promise<string>;
+  /** A new parent account made through sign-up, then its login record; throws when either fails. */
+  signUp(username: string, password?: string): Promise<{ user_id: number; session_token: string }>;
   /** `request` on this server. */
   request(url: string, opts?: RequestOptions): Promise<LightMyRequestResponse>;
   /** One action of the table on a host: a POST of its parameters unless `method` says GET. */
@@ -76,6 +78,14 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       const userId = await checkLogin(app.deps.db, username, password);
       if (userId === null) throw new Error(`No login for ${username}`);
       return createSession(app.deps.db, userId);
+    },
+    async signUp(username, password = 'secret123') {
+      const action = (name: string, form: FormParams) => request(app, `${ACTION_PATHS.api}?action=${name}`, { form });
+      const made = await action('addUser', { name: 'Neha Rao', phone: '9000000001', username, password });
+      if (made.body !== '1') throw new Error(`sign-up of ${username} answered ${made.body}`);
+      const login = (await action('validate', { username, password })).json() as { user_id?: number; session_token?: string };
+      if (!login.user_id || !login.session_token) throw new Error(`no login for ${username}`);
+      return { user_id: login.user_id, session_token: login.session_token };
     },
     request: (url, options) => request(app, url, options),
     action: (host, name, params = {}, options = {}) =>

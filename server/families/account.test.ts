@@ -15,12 +15,6 @@ const post = (action: string, params: Record<string, string>, token?: string, re
   s.action('api', action, params, { token, remoteAddress });
 const get = (url: string, token?: string) => s.request(url, { token });
 
-async function signUp(username: string, password = 'secret123') {
-  expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
-  const login = (await post('validate', { username, password })).json() as { user_id: number; session_token: string };
-  return login;
-}
-
 describe('validate', () => {
   it('answers the login record with a session token, and never the password', async () => {
     const res = await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword });
@@ -84,6 +78,18 @@ describe('validate', () => {
     expect(finished[0]).toBe('other');
     expect(statuses.sort()).toEqual([200, 200, 200, 503]);
   });
+
+  it('answers an unknown name with 0 again once a full queue has emptied', async () => {
+    await s.close();
+    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, running: 1, waiting: 0 } });
+    const nobody = () => post('validate', { username: 'nobody', password: 'x' });
+    const [demo, busy] = await Promise.all([
+      post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }),
+      nobody(),
+    ]);
+    expect([demo.statusCode, busy.statusCode]).toEqual([200, 503]);
+    expect((await nobody()).body).toBe('0');
+  });
 });
 
 describe('sign-up names', () => {
@@ -145,7 +151,7 @@ describe('account actions', () => {
     expect(res.json()).toMatchObject({ first_name: 'Asha', username: 'demo.parent', phone: '9876543210' });
     expect(res.body).not.toContain('password');
     expect((await get('/api/index.php?action=getuserdata&user_id=1')).statusCode).toBe(401);
-    const other = await signUp('other.parent');
+    const other = await s.signUp('other.parent');
     expect((await get('/api/index.php?action=getuserdata&user_id=1', other.session_token)).statusCode).toBe(403);
   });
 
@@ -155,7 +161,7 @@ describe('account actions', () => {
   });
 
   it('updateUser: empty password and last name keep the stored ones; 403 for another user id', async () => {
-    const me = await signUp('neha.rao');
+    const me = await s.signUp('neha.rao');
     const update = (params: Record<string, string>, token = me.session_token) =>
       post('updateUser', {
         phone: '9111111111', username: 'neha.rao', password: '', dob: '1990-02-03', user_id: String(me.user_id),

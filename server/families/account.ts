@@ -11,7 +11,7 @@ import { field, MAX_FIELD, WINDOW_MS } from './fields';
 const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
 
 /** A user name as it is stored and compared (NFKC), or null when it holds characters no name may hold. */
-export function userName(text: string): string | null {
+function userName(text: string): string | null {
   const name = text.normalize('NFKC').trim();
   return INVISIBLE.test(name) ? null : name;
 }
@@ -57,7 +57,7 @@ const actions: ActionDef[] = [
       const limits = loginLimits(db);
       const waitMs = limits.waitMs(username, request.ip);
       if (waitMs > 0 || !deps.rateLimit(`login-ip:${request.ip}`, 600, WINDOW_MS)) {
-        reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+        if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
       }
       const slowMs = limits.slowMs(username);

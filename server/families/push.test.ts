@@ -15,18 +15,12 @@ afterEach(async () => {
 
 const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
 
-async function signUp(username: string, password = 'secret123') {
-  expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
-  const login = (await post('validate', { username, password })).json() as { user_id: number; session_token: string };
-  return login;
-}
-
 describe('updateGCMID', () => {
   it('registers and clears the token; one device belongs to the last parent', async () => {
     const demo = await s.login(DEMO.parentUsername, DEMO.parentPassword);
     expect((await post('updateGCMID', { gcm_id: 'dev-abc', user_id: '1', platform: 'browser' }, demo)).body).toBe('1');
     expect(parentTokens(s.app.deps.db, DEMO.kidIds.ravi)).toEqual(['dev-abc']);
-    const other = await signUp('second.parent');
+    const other = await s.signUp('second.parent');
     await post('updateGCMID', { gcm_id: 'dev-abc', user_id: String(other.user_id), platform: 'browser' }, other.session_token);
     expect(parentTokens(s.app.deps.db, DEMO.kidIds.ravi)).toEqual([]);
     await post('updateGCMID', { gcm_id: 'dev-xyz', user_id: '1', platform: 'browser' }, demo);

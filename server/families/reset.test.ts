@@ -14,12 +14,6 @@ afterEach(async () => {
 const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
 const get = (url: string, token?: string, remoteAddress?: string) => s.request(url, { token, remoteAddress });
 
-async function signUp(username: string, password = 'secret123') {
-  expect((await post('addUser', { name: 'Neha Rao', phone: '9000000001', username, password })).body).toBe('1');
-  const login = (await post('validate', { username, password })).json() as { user_id: number; session_token: string };
-  return login;
-}
-
 describe('password reset', () => {
   const ask = (email: string, address?: string) =>
     get(`/member-login/index.php?r=users/sendResetPasswordMail&email=${encodeURIComponent(email)}`, undefined, address);
@@ -35,7 +29,7 @@ describe('password reset', () => {
   });
 
   it('mails a link to the outbox; the link sets a new password once and ends the sessions', async () => {
-    const me = await signUp('reset.me');
+    const me = await s.signUp('reset.me');
     await post('updateUser', {
       phone: '', username: 'reset.me', password: '', dob: '', user_id: String(me.user_id), fname: 'R', lname: '', email: 'reset.me@example.com',
     }, me.session_token);
