@@ -1,0 +1,155 @@
+// The family screens with large records. Search: each key of a typed query answered (grouped, matches marked) from
+// the index of a 1 MiB record, beside a JSON.parse of that record. Today: four kids' records of 1 MiB each, in Chromium at 4x CPU, from
+// the last record's answer to every kid shown; beside the same screen with four demo-sized records.
+import { join, resolve, dirname } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { buildServer } from '../server/app';
+import { DEMO } from '../server/seed/demo';
+import { FullSchoolCtrl } from '../src/controllers/dashboard/FullSchoolCtrl';
+import { AppValues } from '../src/services/context';
+import { testContext } from '../src/testing/fakes';
+import { findChromium } from '../tests/e2e/chromium.mjs';
+import { mibRecordText } from './record.bench';
+import type { Bench, BenchFigure } from './types';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CPU_SLOWDOWN = 4;
+const KIDS = 4;
+/** The last record answers this long after the others, so its own work is what the figure measures. */
+const LAST_ANSWER_DELAY_MS = 400;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function searchFigure(): BenchFigure {
+  const text = mibRecordText();
+  const values = new AppValues();
+  values.allData = JSON.parse(text) as Record<string, unknown>;
+  // The search screen's own handler on the held record, its index built as the screen shows.
+  const search = new FullSchoolCtrl(testContext(values), { kid_id: '1201' }, 'Search');
+  search.searchIndex();
+  const query = 'dear parents notice 42';
+  const perKey: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (let n = 1; n <= query.length; n++) {
+      const start = performance.now();
+      search.searchFor(query.slice(0, n));
+      perKey.push(performance.now() - start);
+    }
+  }
+  const parses: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const start = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - start);
+  }
+  const worst = Math.max(...perKey);
+  return {
+    figure: `search, slowest key of "${query}" typed 5 times, 1 MiB record`,
+    value: worst,
+    baseline: median(parses),
+    baselineName: 'JSON.parse of the same record',
+    unit: 'ms',
+    goal: '<= 16 ms',
+    met: worst <= 16,
+  };
+}
+
+const kidRows = Array.from({ length: KIDS }, (_, i) => ({
+  kid_id: 1201 + i, kid_name: `Kid ${i + 1} Sharma`, school_name: 'Greenfield Public School', div_name: '5-A',
+}));
+
+/** Milliseconds from the last record's answer until every kid's section shows its news. */
+async function todayShown(browser: Browser, url: string, recordFor: (kidId: number) => string): Promise<number> {
+  // The driver's page-side waits use eval, which the app's policy forbids.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await logIn(page);
+    await page.route(/action=findKids/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(kidRows) }));
+    let answered = 0;
+    await page.route(/action=getAllInformation/, async (route) => {
+      const kid = Number(new URLSearchParams(route.request().postData() ?? '').get('kid_id'));
+      if (++answered === KIDS) await new Promise((r) => setTimeout(r, LAST_ANSWER_DELAY_MS));
+      await route.fulfill({ contentType: 'application/json', body: recordFor(kid) });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.evaluate(() => (window.location.hash = '#/Today'));
+    return (await page.evaluate(`new Promise((done) => {
+      const poll = () => {
+        const sections = document.querySelectorAll('section.kid');
+        const shown = sections.length === ${KIDS} && document.querySelectorAll('section.kid [role=status]').length === 0
+          && [...sections].every((s) => s.querySelector('ion-list-header'));
+        const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('getAllInformation'));
+        if (shown && answers.length >= ${KIDS}) done(performance.now() - Math.max(...answers.map((e) => e.responseEnd)));
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    })`)) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.getByLabel('User name').fill(DEMO.parentUsername);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO.parentPassword);
+  await page.getByRole('button', { name: 'Log in', exact: true }).click();
+  await page.waitForURL(/#\/ListKid\/\d+$/);
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+}
+
+async function todayFigure(): Promise<BenchFigure> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+  const work = mkdtempSync(join(tmpdir(), 'bellnote-today-bench-'));
+  let browser: Browser | undefined;
+  const app = await (async () => {
+    const appDir = join(work, 'app');
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    return buildServer({ dbFile: join(work, 'bellnote.db'), dataDir: work, appDir });
+  })();
+  try {
+    const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    });
+    const big = JSON.parse(mibRecordText()) as Record<string, unknown>;
+    const bigFor = (kid: number) => JSON.stringify({ ...big, kid_id: kid });
+    const small = (kid: number) => JSON.stringify({
+      kid_id: kid, name: 'Greenfield Public School',
+      notice_board: JSON.stringify([{ title: 'Annual Day', timestamp: '2026-12-22 10:15:00', message: 'Dear Parents.' }]),
+      homework: JSON.stringify([{ subject: 'Maths', title: 'Fractions', hp_startdate: '2026-12-23', hp_enddate: '2026-12-26' }]),
+    });
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      ours.push(await todayShown(browser, url, bigFor));
+      baseline.push(await todayShown(browser, url, small));
+    }
+    console.log(`\n  Today shown after the last answer: 1 MiB ${ours.map(Math.round).join(', ')} ms; small ${baseline.map(Math.round).join(', ')} ms`);
+    return {
+      figure: `Today with ${KIDS} kids' 1 MiB records, last answer to all shown, ${CPU_SLOWDOWN}x CPU, median of ${ours.length}`,
+      value: median(ours),
+      baseline: median(baseline),
+      baselineName: 'the same screen with demo-sized records',
+      unit: 'ms',
+      goal: '<= 200 ms',
+      met: median(ours) <= 200,
+    };
+  } finally {
+    await browser?.close();
+    await app.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const bench: Bench = async () => [searchFigure(), await todayFigure()];
+
+export default bench;
