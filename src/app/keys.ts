@@ -1,3 +1,4 @@
+import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { matchAddress } from './screenMap';
 
@@ -6,8 +7,6 @@ export const PLEASE_SELECT_KID = 'please select kid';
 // Screens without a kid that belong to a logged-in user, and the account screens before a login.
 const USER_SCREENS = new Set(['ListKid', 'AddKid', 'UserProfileAfterList', 'Today']);
 const ACCOUNT_SCREENS = new Set(['AddUser', 'addSocialUser', 'ForgotPassword', 'tab.findschool']);
-
-const isLoggedIn = (id: unknown) => !(id === 0 || id === '0' || id === '' || id === null || id === undefined);
 
 /** The hardware back key, taking the place of the platform's own step back. */
 export async function onBackKey(ctx: AppContext): Promise<void> {
@@ -44,6 +43,9 @@ export async function onBackKey(ctx: AppContext): Promise<void> {
 }
 
 /** The hardware menu key: the current screen's left side menu opens, or closes when open. */
-export function onMenuKeyDown(ctx: AppContext): void {
-  void ctx.ports.menus.toggle('left');
+export async function onMenuKeyDown(ctx: AppContext): Promise<void> {
+  const { menus } = ctx.ports;
+  // A menu opened under a modal or pop-up would be hidden behind it.
+  if (await menus.overlayOpen()) return;
+  await menus.toggle('left');
 }

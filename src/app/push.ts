@@ -1,5 +1,6 @@
 import type { AndroidNotificationEvent, IosNotificationEvent, PushHandlers } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import { text } from '../services/answers';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
@@ -20,7 +21,6 @@ export function kidIdOf(value: unknown): string | null {
   return null;
 }
 
-const textOf = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 function loggedIn(ctx: AppContext): boolean {
   // A push for a parent who has logged out on this device opens nothing: its screens need that login.
@@ -58,13 +58,13 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
         await ctx.ports.localNotifications
           .schedule({
             id: Number.isSafeInteger(id) ? id : Date.now() % 2_147_483_647,
-            title: textOf(payload.title),
-            text: textOf((e as { message?: unknown }).message),
+            title: text(payload.title),
+            text: text((e as { message?: unknown }).message),
             data: { kid_id: kidId ?? '', type },
           })
           .catch(() => undefined);
       }
-      logger.log(`We Received Notification FOR: Kid_id:${textOf(payload.kid_id)} and type:${type}`);
+      logger.log(`We Received Notification FOR: Kid_id:${text(payload.kid_id)} and type:${type}`);
       const login = storedLogin(ctx.storage);
       if (LINK_TYPES.has(type) && login) {
         ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) }, { reload: true });
@@ -91,7 +91,7 @@ export async function onNotificationAPN(ctx: AppContext, e: IosNotificationEvent
   const kidId = kidIdOf(e.kid_id);
   if (String(e.foreground) === '1' || e.foreground === true) {
     logger.log('Foreground notification received.');
-    await ctx.ports.dialogs.systemAlert(textOf(e.alert));
+    await ctx.ports.dialogs.systemAlert(text(e.alert));
   } else {
     logger.log('Background notification received.');
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flush, testContext } from '../testing/fakes';
+import { testContext } from '../testing/fakes';
 import { LOST_CONNECTION } from '../services/ApiClient';
 import { onBackKey, onMenuKeyDown, PLEASE_SELECT_KID } from './keys';
 import { BACK_KEY_PRIORITY, startApp, type StartupHooks } from './startup';
@@ -30,12 +30,17 @@ async function start(stored?: string) {
 }
 
 describe('start-up', () => {
-  it.each([
+  it.each<[string, string | undefined, string, Record<string, string>, string]>([
     ['nothing stored', undefined, 'tab.login', {}, 'UNAUTH USER'],
     ['user id "0"', '{"userData":{"user_id":"0"}}', 'tab.login', {}, 'UNAUTH USER'],
     ['empty user id', '{"userData":{"user_id":""}}', 'tab.login', {}, 'UNAUTH USER'],
+    ...['"00"', '" "', '"0.0"', '"\\t"', '" 0 "', '"0x0"', 'false', '0', 'true', '{}'].map(
+      (id): [string, string, string, Record<string, string>, string] =>
+        [`user id ${id}`, `{"userData":{"user_id":${id}}}`, 'tab.login', {}, 'UNAUTH USER'],
+    ),
     ['broken record', '{"userData":', 'tab.login', {}, 'UNAUTH USER'],
     ['user 57', '{"userData":{"user_id":57}}', 'ListKid', { user_id: '57' }, 'AUTH USER'],
+    ['user "0057"', '{"userData":{"user_id":"0057"}}', 'ListKid', { user_id: '0057' }, 'AUTH USER'],
   ])('with %s opens %s', async (_case, stored, state, params, line) => {
     const { ctx } = await start(stored);
     expect(ctx.fake.nav.opened).toEqual([{ state, params, reload: false }]);
@@ -131,11 +136,16 @@ describe('back key', () => {
 
   it('menu key toggles the left side menu', async () => {
     const ctx = testContext();
-    onMenuKeyDown(ctx);
-    await flush(1);
+    await onMenuKeyDown(ctx);
     expect(ctx.fake.menus.open).toBe('left');
-    onMenuKeyDown(ctx);
-    await flush(1);
+    await onMenuKeyDown(ctx);
+    expect(ctx.fake.menus.open).toBeNull();
+  });
+
+  it('menu key does nothing while a modal or pop-up is shown', async () => {
+    const ctx = testContext();
+    ctx.fake.menus.overlay = true;
+    await onMenuKeyDown(ctx);
     expect(ctx.fake.menus.open).toBeNull();
   });
 });

@@ -1,3 +1,4 @@
+import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { LOST_CONNECTION } from '../services/ApiClient';
@@ -16,8 +17,6 @@ export interface StartupHooks {
   startPush(ctx: AppContext): void;
 }
 
-const isNoLogin = (id: unknown) => id === undefined || id === null || id === 0 || id === '0' || id === '';
-
 /** The start-up routine, run once per launch after the screen map is set up. */
 export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<void> {
   const { ports, values } = ctx;
@@ -26,7 +25,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
 
   await hooks.ready();
 
-  hooks.onMenuKey(() => onMenuKeyDown(ctx));
+  hooks.onMenuKey(() => void onMenuKeyDown(ctx));
   if (ports.splash.available()) {
     ports.splash.show();
     ports.clock.setTimeout(() => ports.splash.hide(), 100);
@@ -37,7 +36,7 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
   values.logged_in = (login?.user_id as string | number | undefined) ?? 0;
 
   ports.loading.show({ text: 'Please Wait...' });
-  if (!isNoLogin(values.logged_in)) {
+  if (isLoggedIn(values.logged_in)) {
     ports.logger.log('AUTH USER');
     ports.nav.go('ListKid', { user_id: String(values.logged_in) });
   } else {

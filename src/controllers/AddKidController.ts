@@ -2,8 +2,9 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { isDone, isRecord, type StateItem } from '../services/types';
+import type { StateItem } from '../services/types';
 import { sessionEnded } from './shared/session';
+import { isDone, isRecord, isZero, text } from '../services/answers';
 
 /** No session on the server: the parent logs in again. */
 const UNAUTHORISED = 401;
@@ -15,7 +16,6 @@ export interface FoundStudent {
   kid_name: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** Links a student registered by a school to the logged-in user's account. */
 export class AddKidController {
@@ -97,7 +97,7 @@ export class AddKidController {
       const answer = await this.ctx.services.AddKidService.addKidData(kidId, userId);
       if (isDone(answer)) {
         nav.go('ListKid', { user_id: userId });
-      } else if (answer === 0 || (typeof answer === 'string' && answer.trim() === '0')) {
+      } else if (isZero(answer)) {
         void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
       }
     } catch (failure) {

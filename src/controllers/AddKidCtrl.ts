@@ -2,12 +2,12 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { isRecord } from '../services/types';
 import { logout, sessionEnded } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { KidLinks } from './kidLinks';
 import { kidRows, type KidRow } from './shared/kidRows';
 import { kidListUnread } from './shared/news';
+import { isRecord } from '../services/answers';
 
 export { kidRows, type KidRow };
 

@@ -1,7 +1,7 @@
 import type { FacebookProfile, RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
-import { isDone } from '../services/types';
 import { FieldChecks, signUpMaySend } from './FieldChecks';
+import { isDone } from '../services/answers';
 
 export const CHECK_FORM = 'Please check the form!!!';
 export const USER_ADDED_TITLE = 'User Added';

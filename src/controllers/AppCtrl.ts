@@ -1,9 +1,9 @@
 import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
-import { idText, isRecord } from '../services/types';
 import { FieldChecks, resetFormMaySend } from './FieldChecks';
 import { onTokenReceived, registerAfterLogin } from './shared/pushPreference';
+import { isLoggedIn, isRecord, text } from '../services/answers';
 
 export const WRONG_LOGIN = 'Incorrect Username or Password';
 export const TRY_AGAIN = 'Please try again.';
@@ -18,11 +18,6 @@ const RESET_ANSWERS: ReadonlyMap<string, { title: string; text: string; closes: 
   ['MAIL_NOT_SENT', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.', closes: true }],
   ['INVALID_EMAIL', { title: 'Sorry', text: 'Invalid Email ID', closes: false }],
 ]);
-
-function isRefusal(answer: unknown): boolean {
-  if (answer === 0 || answer === null || answer === undefined) return true;
-  return typeof answer === 'string' && (answer.trim() === '' || answer.trim() === '0');
-}
 
 /** The login screen and its password-reset window (also the `ForgotPassword` screen). */
 export class AppCtrl {
@@ -54,13 +49,14 @@ export class AppCtrl {
       if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
       return;
     }
-    const userId = isRecord(answer) ? idText(answer.user_id) : '';
-    if (isRefusal(answer) || !isRecord(answer) || userId === '' || userId === '0') {
+    // A refusal is a bare 0 or empty answer, or a record without a user.
+    if (!isRecord(answer) || !isLoggedIn(answer.user_id)) {
       loading.hide();
       await dialogs.alert('Error', WRONG_LOGIN);
       return;
     }
     // The session token is kept apart from the stored login record, in the platform's session store.
+    const userId = text(answer.user_id);
     const { session_token: token, ...record } = answer;
     session.set(typeof token === 'string' && token ? token : null);
     this.ctx.storage.setObject('user', { userData: record });

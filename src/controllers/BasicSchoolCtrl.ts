@@ -1,9 +1,10 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
-import { idText, isDone, isRecord, type PhotoItem } from '../services/types';
+import type { PhotoItem } from '../services/types';
 import { enquiryMaySend, FieldChecks } from './FieldChecks';
 import { folderPhotos } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
+import { isDone, isRecord, text } from '../services/answers';
 
 export interface GuestFolder {
   folder_id: string | number;
@@ -26,7 +27,6 @@ export interface GuestMenuEntry {
 const STAFF_SCREENS = new Set(['BasicSchoolFaculty', 'TrusteesGuest']);
 
 const isId = (value: unknown): value is string | number => typeof value === 'string' || typeof value === 'number';
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const list = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
 /** Every guest screen of a school: its public record, the guest menu, the photo viewers and the enquiry form. */
@@ -94,6 +94,11 @@ export class BasicSchoolCtrl {
     return text(this.schoolData?.name);
   }
 
+  /** A field of the school's data as text (empty while the data is missing). */
+  schoolText(field: string): string {
+    return text(this.schoolData?.[field]);
+  }
+
   /** A header title: the school's name, a space and the page's word; the word alone while the name is missing. */
   titled(word: string): string {
     return this.name ? `${this.name} ${word}` : word;
@@ -147,7 +152,7 @@ export class BasicSchoolCtrl {
     loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.FolderPhotos.getPhotos(idText(folderId));
+      answer = await this.ctx.services.FolderPhotos.getPhotos(text(folderId));
     } catch {
       loading.hide();
       return;

@@ -48,6 +48,36 @@ describe('opening the find-school screen', () => {
   });
 });
 
+describe('trying a failed list again', () => {
+  it('asks for the state list anew until it arrives, then the screen reacts', async () => {
+    const { ctx, ctrl } = await opened((c) => c.server.fail('getStates', 500));
+    expect([ctrl.failedList, ctrl.ready]).toEqual(['states', false]);
+    await ctrl.retry();
+    expect(ctx.server.sent('getStates')).toHaveLength(2);
+    expect(ctx.fake.dialogs.alerts).toHaveLength(2);
+    ctx.server.answer('getStates', STATES);
+    await ctrl.retry();
+    expect([ctrl.failedList, ctrl.ready, ctrl.states.length]).toEqual([null, true, 2]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('asks for the chosen state\'s city list anew', async () => {
+    const { ctx, ctrl } = await opened((c) => c.server.fail('getCities', 500));
+    await ctrl.loadCities('2');
+    expect(ctrl.failedList).toBe('cities');
+    ctx.server.answer('getCities', PUNE);
+    await ctrl.retry();
+    expect(ctx.server.sent('getCities').map((r) => r.params)).toEqual([[['state_id', '2']], [['state_id', '2']]]);
+    expect([ctrl.failedList, ctrl.citiesLoaded]).toEqual([null, true]);
+  });
+
+  it('offers nothing to try again while every list has arrived', async () => {
+    const { ctx, ctrl } = await opened();
+    await ctrl.retry();
+    expect([ctrl.failedList, ctx.server.sent('getStates').length]).toEqual([null, 1]);
+  });
+});
+
 describe('loadCities', () => {
   it('requests the chosen state\'s cities and enables the city list', async () => {
     const { ctx, ctrl } = await opened();

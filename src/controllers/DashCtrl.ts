@@ -1,7 +1,8 @@
 import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
-import { idText, isRecord, type CityItem, type SchoolItem, type StateItem } from '../services/types';
+import type { CityItem, SchoolItem, StateItem } from '../services/types';
+import { isRecord, text } from '../services/answers';
 
 /** The items of a list answer that carry an id and a name; anything else counts as no list. */
 function listOf<T>(answer: unknown, id: string, name: string): T[] {
@@ -26,7 +27,8 @@ export class DashCtrl {
   ready = false;
   citiesLoaded = false;
   schoolsLoaded = false;
-
+  /** The list whose request failed with "Please try again.", which `retry` asks for anew. */
+  failedList: 'states' | 'cities' | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -41,26 +43,34 @@ export class DashCtrl {
     try {
       answer = await this.ctx.services.reads.getStates();
     } catch (failure) {
-      this.failed(failure);
+      this.failed('states', failure);
       return;
     }
     loading.hide();
+    this.failedList = null;
     this.states = listOf<StateItem>(answer, 'state_id', 'state');
     this.ready = true;
+  }
+
+  /** "Try again": the failed list once more. */
+  async retry(): Promise<void> {
+    if (this.failedList === 'states') await this.start();
+    else if (this.failedList === 'cities') await this.loadCities(this.state_id);
   }
 
   async loadCities(stateId: unknown): Promise<void> {
     if (!this.ready || stateId === null || stateId === undefined || stateId === '') return;
     const { loading } = this.ctx.ports;
-    this.state_id = idText(stateId);
+    this.state_id = text(stateId);
     loading.show();
     let answer: unknown;
     try {
       answer = await this.ctx.services.reads.getCities(this.state_id);
     } catch (failure) {
-      this.failed(failure);
+      this.failed('cities', failure);
       return;
     }
+    this.failedList = null;
     this.cities = listOf<CityItem>(answer, 'city_id', 'city');
     this.city_id = null;
     this.citiesLoaded = true;
@@ -70,7 +80,7 @@ export class DashCtrl {
   async loadSchools(cityId: unknown): Promise<void> {
     if (!this.ready || cityId === null || cityId === undefined || cityId === '') return;
     const { loading } = this.ctx.ports;
-    this.city_id = idText(cityId);
+    this.city_id = text(cityId);
     loading.show({ backdrop: false });
     let answer: unknown;
     try {
@@ -88,8 +98,8 @@ export class DashCtrl {
   /** Choosing a school only marks it; "Go To School!" opens it. */
   chooseSchool(schoolId: unknown): void {
     if (!this.ready) return;
-    const id = idText(schoolId);
-    this.school_id = this.schools.some((s) => idText(s.id) === id) ? id : null;
+    const id = text(schoolId);
+    this.school_id = this.schools.some((s) => text(s.id) === id) ? id : null;
   }
 
   goToSchool(): void {
@@ -102,7 +112,8 @@ export class DashCtrl {
   }
 
   /** A failed state or city list: the overlay goes; a lost connection has already said its own message. */
-  private failed(failure: unknown): void {
+  private failed(list: 'states' | 'cities', failure: unknown): void {
+    this.failedList = list;
     this.ctx.ports.loading.hide();
     if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
   }

@@ -4,7 +4,8 @@ import type { AppContext } from '../services/context';
 import { schoolZone, todayIn } from '../services/dates';
 import { storedLogin } from '../services/localstorage';
 import { ReadMarks, newsIds } from '../services/readMarks';
-import { decodeSchoolRecord, isRecordObject, type SchoolRecord } from '../services/schoolRecord';
+import { isRecord } from '../services/answers';
+import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
@@ -123,7 +124,7 @@ export class TodayCtrl {
     }
     const now = shown();
     if (!now || round !== this.round) return;
-    if (!isRecordObject(answer)) {
+    if (!isRecord(answer)) {
       now.status = 'failed';
       now.digest = null;
       return;

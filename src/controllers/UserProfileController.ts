@@ -1,14 +1,13 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { idText, isDone, isRecord } from '../services/types';
 import { FieldChecks } from './FieldChecks';
 import { sessionEnded } from './shared/session';
 import { statusOf } from '../services/ApiClient';
+import { isDone, isRecord, text } from '../services/answers';
 
 export const DATA_UPDATED = 'Data is updated';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** Splits the Name field: the first word is `fname`, the second `lname`; further words are not sent. */
 export function splitName(name: string): { fname: string; lname: string } {
@@ -36,7 +35,7 @@ export class UserProfileController {
     _params: RouteParams,
     _screen = 'UserProfileAfterList',
   ) {
-    this.user_id = idText(storedLogin(ctx.storage)?.user_id);
+    this.user_id = text(storedLogin(ctx.storage)?.user_id);
   }
 
   /** Run by the screen once it shows: fetches the account's details; no overlay, no checks. */

@@ -1,6 +1,6 @@
 import type { AppContext } from '../services/context';
-import { isDone, isRecord } from '../services/types';
 import { kidRows, type KidRow } from './shared/kidRows';
+import { isDone, isRecord, text } from '../services/answers';
 
 /** Another parent's request to link one of this parent's kids. */
 export interface LinkAsk {
@@ -15,7 +15,6 @@ export interface LinkAsk {
  */
 export const isolated = (name: string) => `\u2068${name}\u2069`;
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The `linkRequests` answer: the kids this parent waits for, and the requests this parent may decide. */
 export function linkRequestsOf(answer: unknown): { waiting: KidRow[]; asking: LinkAsk[] } {

@@ -1,6 +1,6 @@
 import type { Position, RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
-import { isRecord } from '../services/types';
+import { isRecord } from '../services/answers';
 
 export const MAP_ELEMENT_ID = 'bus-stop-map';
 export const MAP_ZOOM = 16;

@@ -1,6 +1,8 @@
 // The alert and loading elements ship with the first chunk, though its screen shows neither: both must work with
 // no connection (the lost-connection alert), when no chunk could be fetched.
 import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
+// The core's own controllers: asking them what is shown loads no overlay component.
+import { actionSheetController, modalController, popoverController } from '@ionic/core/components';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side } from './ports';
 
 function escapeHtml(text: string): string {
@@ -112,5 +114,11 @@ export class IonicMenus implements Menus {
     if (!open) return false;
     await open.close();
     return true;
+  }
+
+  async overlayOpen(): Promise<boolean> {
+    const controllers = [modalController, popoverController, alertController, actionSheetController, loadingController];
+    const shown = await Promise.all(controllers.map((controller) => controller.getTop()));
+    return shown.some((overlay) => overlay !== undefined);
   }
 }

@@ -50,6 +50,8 @@ export interface Menus {
   toggle(side: Side): Promise<void>;
   /** Closes whichever side menu is open; true when one was. */
   closeOpen(): Promise<boolean>;
+  /** Whether a modal, pop-up or the loading overlay is shown over the screen. */
+  overlayOpen(): Promise<boolean>;
 }
 
 export interface HttpRequest {

@@ -1,10 +1,8 @@
 import type { KeyValueStore, Logger } from '../platform/ports';
+import { isRecord } from './answers';
 
 export type StoredObject = Record<string, unknown>;
 
-function isRecord(value: unknown): value is StoredObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** `$localstorage`: the only way the app reads and writes the device's key-value storage. No cache. */
 export class LocalStorageService {

@@ -4,7 +4,7 @@
 import type { LocalStorageService } from './localstorage';
 import { storedLogin } from './localstorage';
 import type { DecodedRecord } from './schoolRecord';
-import { isRecord } from './types';
+import { isRecord } from './answers';
 
 export type NewsKind = 'notice' | 'individual' | 'homework' | 'project';
 export const NEWS_KINDS: readonly NewsKind[] = ['notice', 'individual', 'homework', 'project'];

@@ -2,6 +2,8 @@
 // the dashboard screens show. The record arrives untrusted: every section is checked on its own, a bad one decodes
 // as empty and never stops the others, and nothing read from it can reach an object's prototype.
 
+import { cellText, isRecord, text } from './answers';
+
 /** The record as received. It is held and shared read-only; the client never changes it. */
 export interface SchoolRecord {
   kid_id?: unknown;
@@ -127,32 +129,9 @@ export const NOT_UPDATED_SENTENCE = 'This information has not been updated by yo
 /** The about-us heading for a not-updated page, with its capital I. */
 export const ABOUT_US_NOT_UPDATED = 'This Information has not been updated by your school.';
 
-export function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A field as text: strings as sent, numbers in decimal form, anything else (null, booleans, objects) as empty. */
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return '';
-}
 
 const htmlOf = (value: unknown) => (typeof value === 'string' ? value : '');
 
-/** A cell as text; a nested array or object shows as its compact JSON. */
-function cellText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'object') {
-    try {
-      return JSON.stringify(value) ?? '';
-    } catch {
-      return '';
-    }
-  }
-  if (typeof value === 'boolean') return String(value);
-  return textOf(value);
-}
 
 // Keys that could reach a prototype if a row were copied or merged somewhere. Items are read only by their named
 // own fields into fresh objects, and object rows skip these keys, so nothing parsed keeps them in reach.
@@ -179,7 +158,7 @@ function tableOf(parsed: unknown): Table {
   const rows: Table = [];
   for (const row of parsed) {
     if (Array.isArray(row)) rows.push(row.map(cellText));
-    else if (isRecordObject(row)) rows.push(ownValues(row).map(cellText));
+    else if (isRecord(row)) rows.push(ownValues(row).map(cellText));
   }
   return rows;
 }
@@ -189,9 +168,9 @@ function listOf<K extends string>(parsed: unknown, fields: readonly K[]): Record
   if (!Array.isArray(parsed)) return [];
   const items: Record<K, string>[] = [];
   for (const entry of parsed) {
-    if (!isRecordObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const item = {} as Record<K, string>;
-    for (const field of fields) item[field] = Object.hasOwn(entry, field) ? textOf(entry[field]) : '';
+    for (const field of fields) item[field] = Object.hasOwn(entry, field) ? text(entry[field]) : '';
     items.push(item);
   }
   return items;
@@ -230,7 +209,7 @@ function field(record: Record<string, unknown>, name: string): unknown {
  * must arrive as strings and the nested ones (`fees`, `alumni`, `hof`) as values; any other form decodes as empty.
  */
 export function decodeSchoolRecord(record: unknown): DecodedRecord {
-  const r = isRecordObject(record) ? record : {};
+  const r = isRecord(record) ? record : {};
   const parsed = (name: string) => parseJsonText(field(r, name));
 
   const aboutRaw = field(r, 'about_us');
@@ -241,8 +220,8 @@ export function decodeSchoolRecord(record: unknown): DecodedRecord {
     (typeof examParsed === 'string' || Array.isArray(examParsed)) && isNotUpdated(JSON.stringify(examParsed));
 
   const feesValue = field(r, 'fees');
-  const fees = isRecordObject(feesValue)
-    ? { deposited: textOf(field(feesValue, 'deposited')), pending: textOf(field(feesValue, 'pending')) }
+  const fees = isRecord(feesValue)
+    ? { deposited: text(field(feesValue, 'deposited')), pending: text(field(feesValue, 'pending')) }
     : { deposited: '', pending: '' };
 
   return {
@@ -272,15 +251,15 @@ export function decodeSchoolRecord(record: unknown): DecodedRecord {
 
 /** The record's identifiers and names as text. */
 export function recordInfo(record: unknown): RecordInfo {
-  const r = isRecordObject(record) ? record : {};
-  const text = (name: string) => textOf(field(r, name));
+  const r = isRecord(record) ? record : {};
+  const named = (name: string) => text(field(r, name));
   return {
-    kid_id: text('kid_id'),
-    school_id: text('school_id'),
-    div_id: text('div_id'),
-    user_id: text('user_id'),
-    kid_name: text('kid_name'),
-    name: text('name'),
-    logo: text('logo'),
+    kid_id: named('kid_id'),
+    school_id: named('school_id'),
+    div_id: named('div_id'),
+    user_id: named('user_id'),
+    kid_name: named('kid_name'),
+    name: named('name'),
+    logo: named('logo'),
   };
 }

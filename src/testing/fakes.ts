@@ -177,6 +177,11 @@ export class FakeNavigator implements Navigator {
 
 export class FakeMenus implements Menus {
   open: Side | null = null;
+  /** Set by a test: a modal or pop-up is shown. */
+  overlay = false;
+  overlayOpen(): Promise<boolean> {
+    return Promise.resolve(this.overlay);
+  }
   toggle(side: Side): Promise<void> {
     this.open = this.open === side ? null : side;
     return Promise.resolve();

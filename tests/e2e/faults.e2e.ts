@@ -149,7 +149,10 @@ const families: Family[] = [
   },
   {
     name: 'calendar', request: 'getcal', login: true,
-    open: (page) => go(page, `#/Calendar/${RAVI}`, 'Calendar')(),
+    open: async (page) => {
+      await go(page, `#/Calendar/${RAVI}`, 'Calendar')();
+      await page.getByLabel('Select Month:').selectOption('3');
+    },
     send: (page) => page.getByRole('button', { name: 'Get', exact: true }).click(),
     on500: null, onTruncated: null,
   },

@@ -93,6 +93,23 @@ describe('finding a school', () => {
     await context.close();
   });
 
+  it('offers "Try again" after a failed state list, which loads the lists', async () => {
+    const { context, page } = await started();
+    let failures = 1;
+    await page.route(/action=getStates/, (route) =>
+      failures-- > 0 ? route.fulfill({ status: 500, body: 'down' }) : route.continue(),
+    );
+    await page.evaluate(() => (window.location.hash = '#/tab/findschool'));
+    expect(await alertShown(page)).toEqual({ header: 'Error', message: 'Please try again.' });
+    await pressAlertButton(page, 'OK');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await overlayGone(page);
+    await choose(page, "School's State", 'Maharashtra');
+    await choose(page, "School's City", 'Pune');
+    expect(await page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    await context.close();
+  });
+
   it('the guest menu\'s "Find school" opens the find-school screen', async () => {
     const { context, page } = await started();
     await openGuest(page, `#/BasicSchoolFacilities/${GREENFIELD}`, 'BasicSchoolFacilities');

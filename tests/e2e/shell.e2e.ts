@@ -34,6 +34,35 @@ describe('app shell', () => {
     await context.close();
   });
 
+  it('the menu key opens the left menu, but does nothing while a notice is open over the screen', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    await page.evaluate(() => (window.location.hash = '#/NoticeBoard/1201'));
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
+    await overlayGone(page);
+    const menu = page.locator('ion-menu[menu-id="left"]');
+    const isOpen = () => menu.evaluate((el) => (el as HTMLIonMenuElement).isOpen());
+    await pressKey(page, 'menubutton');
+    await expect.poll(isOpen).toBe(true);
+    await pressKey(page, 'menubutton');
+    await expect.poll(isOpen).toBe(false);
+    await menu.waitFor({ state: 'hidden' });
+    await page.locator('ion-item', { hasText: 'Annual Day Celebration' }).click();
+    const notice = page.locator('ion-modal');
+    await notice.getByText('Annual Day Celebration').waitFor();
+    const opened = await menu.evaluateHandle((el) => {
+      const seen = { count: 0 };
+      el.addEventListener('ionWillOpen', () => seen.count++);
+      return seen;
+    });
+    await pressKey(page, 'menubutton');
+    // By the time the notice has closed, a menu that the key had toggled would have begun to open.
+    await notice.getByRole('button', { name: 'Close' }).click();
+    await notice.waitFor({ state: 'hidden' });
+    expect(await opened.evaluate((seen) => seen.count)).toBe(0);
+    await context.close();
+  });
+
   it('stops with the plain connection alert when started offline', async () => {
     const { context, page } = await openApp(browser, '', { offline: true });
     await page.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));

@@ -2,16 +2,17 @@ import type { RouteParams } from '../../platform/ports';
 import type { AppContext } from '../../services/context';
 import { storedLogin } from '../../services/localstorage';
 import {
-  decodeSchoolRecord, isRecordObject, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
+  decodeSchoolRecord, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
-import { sameId, type LoginRecord } from '../../services/types';
+import type { LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
 import { logout, sessionEnded } from '../shared/session';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
 import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
+import { isRecord, sameId, text } from '../../services/answers';
 
 /** Dashboard states opened for the kid of the held record. */
 export type KidState =
@@ -144,8 +145,8 @@ export class FullSchoolCtrl {
   }
 
   /** The index-th piece (from 0) of the text split at every single blank; empty past the last piece. */
-  MySplit(text: unknown, index: number): string {
-    const pieces = (typeof text === 'string' ? text : text == null ? '' : String(text)).split(' ');
+  MySplit(value: unknown, index: number): string {
+    const pieces = text(value).split(' ');
     return pieces[index] ?? '';
   }
 
@@ -202,7 +203,7 @@ export class FullSchoolCtrl {
     if (!login) return;
     this.ctx.services.reads.getuserdata(String(login.user_id)).then(
       (answer) => {
-        if (!isRecordObject(answer)) return;
+        if (!isRecord(answer)) return;
         if (typeof answer.first_name === 'string') this.name = answer.first_name;
         if (withEmail && typeof answer.email === 'string') this.e_mail = answer.email;
       },
@@ -215,7 +216,7 @@ export class FullSchoolCtrl {
     try {
       const answer = await this.ctx.services.FullSchoolData.getFullSchoolData(this.kid_id);
       // A success answer that is no record (an error page, a bare word) changes nothing.
-      if (isRecordObject(answer)) {
+      if (isRecord(answer)) {
         this.requestName(true);
         this.ctx.values.allData = answer;
         if (constructing) this.user = this.loginRecord();

@@ -1,6 +1,6 @@
 // Attendance by month and the leave application.
-import { isRecord, isDone } from '../../services/types';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { isDone, isRecord, isZero, text } from '../../services/answers';
 
 export interface AttendanceDay {
   date: string;
@@ -25,7 +25,6 @@ export function attendanceYears(now: Date): string[] {
   return years;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 function daysOf(answer: unknown[]): AttendanceDay[] {
   return answer.filter(isRecord).map((d) => ({ date: text(d.date), status: text(d.status), time: text(d.time) }));
@@ -106,7 +105,7 @@ export const attendanceHandlers = {
       return;
     }
     loading.hide();
-    if (answer === 0 || answer === '0' || (typeof answer === 'string' && answer.trim() === '0')) {
+    if (isZero(answer)) {
       await dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
     }
   },

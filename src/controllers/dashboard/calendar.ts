@@ -1,9 +1,8 @@
 // The school calendar: the record's events, or a month's events fetched on request.
-import { isRecord } from '../../services/types';
 import type { CalendarItem } from '../../services/schoolRecord';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { isRecord, text } from '../../services/answers';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The month for `getcal`: always two digits ("03", "11"). */
 export function twoDigitMonth(value: unknown): string {
@@ -20,6 +19,8 @@ export function calendarState() {
 
 export const calendarHandlers = {
   async checkcal(this: FullSchoolCtrl): Promise<void> {
+    // With no month chosen there is nothing to ask for: the list stays as it is.
+    if (this.calMonth.trim() === '') return;
     let answer: unknown;
     try {
       answer = await this.ctx.services.reads.getcal(twoDigitMonth(this.calMonth), this.info.school_id);

@@ -3,8 +3,8 @@ import { downloadKidPhoto } from '../shared/download';
 import { folderPhotos } from '../shared/photos';
 import type { PhotoItem } from '../../services/types';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { text } from '../../services/answers';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export function galleryState() {
   return {

@@ -297,8 +297,17 @@ describe('calendar', () => {
     expect(ctrl.calendar).toEqual([{ date: '2026-11-02', title: 'Diwali', description: 'Holiday' }]);
   });
 
+  it('sends nothing and keeps the list while no month is chosen', async () => {
+    const { ctx, ctrl } = screen('Calendar');
+    ctx.server.answer('getcal', []);
+    await ctrl.checkcal();
+    expect(ctx.server.sent('getcal')).toEqual([]);
+    expect(ctrl.calendar.map((e) => e.title)).toEqual(['PTM']);
+  });
+
   it('keeps the list when the lookup fails, and a refresh puts the record’s events back', async () => {
     const { ctx, ctrl } = screen('Calendar');
+    ctrl.setField('calMonth', '3');
     ctx.server.fail('getcal', 500);
     await ctrl.checkcal();
     expect(ctrl.calendar).toHaveLength(1);

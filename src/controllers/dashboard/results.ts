@@ -1,8 +1,8 @@
 // Results (test list, marks) and the fee structure. `result` and `feeStructure` are reached from every dashboard
 // screen's menus.
-import { isRecord } from '../../services/types';
 import type { TotalItem } from '../../services/schoolRecord';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { isRecord, text } from '../../services/answers';
 
 export interface TestEntry {
   test_id: string;
@@ -13,7 +13,6 @@ export interface TestEntry {
 export type MarksRow = string[];
 
 const MARK_FIELDS = Array.from({ length: 8 }, (_, i) => `tr_subject${i + 1}`);
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export function testEntries(list: unknown): TestEntry[] {
   if (!Array.isArray(list)) return [];

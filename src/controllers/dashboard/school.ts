@@ -1,6 +1,7 @@
 // The school's own pages: thoughts of the day, management pictures, the contact form.
 import { format, isValid, parseISO } from 'date-fns';
 import { FieldChecks } from '../FieldChecks';
+import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 
@@ -17,7 +18,7 @@ export function todTimestamp(value: unknown): string {
   else if (typeof value === 'string' && /^\d+$/.test(value.trim())) date = new Date(Number(value.trim()));
   else if (typeof value === 'string' && ISO_8601.test(value.trim())) date = parseISO(value.trim());
   if (date && isValid(date)) return format(date, 'MM/dd/yyyy HH:mm:ss xx');
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
+  return text(value);
 }
 
 const CHECK_MARKS = ['checkno', 'check_firstname', 'check_lastname', 'check_email'] as const;

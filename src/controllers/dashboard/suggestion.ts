@@ -1,9 +1,8 @@
 // The suggestion form (and the contact form's comments): a request of type "suggestion" to the kid's school.
 import { storedLogin } from '../../services/localstorage';
-import { isDone } from '../../services/types';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { isDone, text } from '../../services/answers';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export function suggestionState() {
   return {

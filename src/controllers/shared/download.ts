@@ -7,6 +7,7 @@
 //   Both ask "Download" / "Are you sure you want to Download?" first and resolve once the result alert is shown
 //   (or at once on cancel). Lower-level: escapeAddress, fileNameComponent, kidPhotoTarget, guestPhotoTarget.
 import type { DownloadFailure, Ports } from '../../platform/ports';
+import { text } from '../../services/answers';
 
 export const DOWNLOAD_ROOT = 'file:///storage/sdcard0/bellnote/';
 /** How the success alert names the folder (with its extra slash). */
@@ -30,8 +31,7 @@ export function escapeAddress(address: string): string {
  * character can make it a path, no bidi control can make it read as another name, and it is never empty or hidden.
  */
 export function fileNameComponent(name: unknown, fallback = '_'): string {
-  const text = typeof name === 'string' ? name : typeof name === 'number' ? String(name) : '';
-  let safe = text
+  let safe = text(name)
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f/\\:*?"<>|%]/g, '_')

@@ -1,4 +1,4 @@
-import { isRecord } from '../../services/types';
+import { isRecord, text } from '../../services/answers';
 
 /** One kid row of the list, its fields as text. */
 export interface KidRow {
@@ -8,7 +8,6 @@ export interface KidRow {
   div_name: string;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** The rows of a `findKids` answer; anything but a list counts as no kids. */
 export function kidRows(answer: unknown): KidRow[] {

@@ -1,6 +1,6 @@
-import { isRecord, type PhotoItem } from '../../services/types';
+import type { PhotoItem } from '../../services/types';
+import { isRecord, text } from '../../services/answers';
 
-const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 /** A folder's photos, or null when it has none (`photos` 0 or "0", empty, missing, or not a list of photos). */
 export function folderPhotos(answer: unknown): PhotoItem[] | null {

@@ -3,8 +3,8 @@
 import { statusOf } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { pushPreferenceOn, setPushPreference, storedLogin } from '../../services/localstorage';
-import { idText, isDone } from '../../services/types';
 import { sessionEnded } from './session';
+import { isDone, text } from '../../services/answers';
 
 export const REGISTRATION_FAILED = 'Registration Information sending failed. Please try again.';
 export const CHECK_CONNECTION = 'Please Check your internet connection.';
@@ -48,7 +48,7 @@ export async function registerArrivedToken(ctx: AppContext): Promise<void> {
   const token = ctx.values.GCMRegID;
   if (!login || !token || !pushPreferenceOn(ctx.storage) || !ctx.ports.session.get()) return;
   try {
-    const answer = await ctx.services.UpdateGCM.update(token, idText(login.user_id), await ctx.ports.device.platform());
+    const answer = await ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform());
     if (!isDone(answer)) ctx.ports.logger.log('Push token registration refused');
   } catch (failure) {
     ctx.ports.logger.log('Push token registration failed:', statusOf(failure));
@@ -73,7 +73,7 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
     return;
   }
   try {
-    const answer = await ctx.services.UpdateGCM.update(token, idText(login.user_id), await ctx.ports.device.platform());
+    const answer = await ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform());
     if (isDone(answer)) {
       loading.hide();
       setPushPreference(ctx.storage, checked);

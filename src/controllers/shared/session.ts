@@ -3,8 +3,8 @@
 import { statusOf } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { setPushPreference, storedLogin } from '../../services/localstorage';
-import { idText, isDone } from '../../services/types';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
+import { isDone, text } from '../../services/answers';
 
 export const LOGOUT_TITLE = 'Log out';
 export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
@@ -25,7 +25,7 @@ function endLocalLogin(ctx: AppContext): void {
 export async function logout(ctx: AppContext): Promise<void> {
   const { loading, dialogs } = ctx.ports;
   if (!(await dialogs.confirm(LOGOUT_TITLE, LOGOUT_QUESTION))) return;
-  const userId = idText(storedLogin(ctx.storage)?.user_id);
+  const userId = text(storedLogin(ctx.storage)?.user_id);
   loading.show();
   try {
     const answer = await ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform());
