@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 import { csp } from './scripts/csp';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
@@ -125,8 +126,39 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(), csp(), ionicWrappers(), firstScreenPreload(),
+    VitePWA({
+      // Registered by the app itself, on the web build only (src/app/serviceWorker.ts).
+      injectRegister: false,
+      manifest: {
+        name: 'Bellnote',
+        short_name: 'Bellnote',
+        description: "Your child's school: notices, homework, timetables, results and more",
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        theme_color: '#3171e0',
+        background_color: '#3171e0',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell and every screen's chunk, nothing else: no action answers, no pictures of the server's.
+        globPatterns: ['index.html', 'assets/*.{js,css,svg,png}', 'icons/*.png', 'manifest.webmanifest'],
+        // The page is the only navigation (screens are hash addresses); anything else goes to the network.
+        navigateFallback: null,
+        // Hashed names need no revision check: the browser's cache answers them if it has them.
+        dontCacheBustURLsMatching: /^assets\//,
+        // A new build waits for every window of the old one to close, so no window mixes chunks of two builds.
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+      },
+    }),
     // Brotli and gzip copies beside each text file; the server picks one by the browser's Accept-Encoding.
-    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/, threshold: 1024 }),
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
   ],
   // Only the app's own settings reach the bundle; server settings such as the SMTP address never do.
   envPrefix: ['BELLNOTE_API_HOST', 'BELLNOTE_PORTAL_HOST', 'BELLNOTE_FACEBOOK_APP_ID', 'BELLNOTE_PUSH_SENDER_ID', 'BELLNOTE_MAPS_KEY'],

@@ -11,7 +11,7 @@ const root = join(here, '..');
 const BLUE = '#3171e0';
 const bell = readFileSync(join(here, 'bell.svg'), 'utf8');
 
-type Kind = 'icon' | 'round' | 'foreground' | 'splash';
+type Kind = 'icon' | 'round' | 'foreground' | 'maskable' | 'splash';
 interface Target { file: string; width: number; height: number; kind: Kind }
 
 const androidRes = 'android/app/src/main/res';
@@ -40,6 +40,10 @@ const targets: Target[] = [
   })),
   // Shown at up to 96 px on screens of up to 2.6 device pixels per CSS pixel.
   { file: 'src/img/logo.png', width: 256, height: 256, kind: 'icon' },
+  // The installed web app's icons (the manifest in vite.config.ts); the maskable one is cut to any shape.
+  { file: 'public/icons/icon-192.png', width: 192, height: 192, kind: 'icon' },
+  { file: 'public/icons/icon-512.png', width: 512, height: 512, kind: 'icon' },
+  { file: 'public/icons/maskable-512.png', width: 512, height: 512, kind: 'maskable' },
 ];
 const wanted = process.argv.slice(2);
 const chosen = wanted.length ? targets.filter((t) => wanted.includes(t.file)) : targets;
@@ -48,10 +52,11 @@ if (chosen.length < wanted.length) throw new Error(`not an image of this script:
 function page(t: Target): string {
   const short = Math.min(t.width, t.height);
   // iOS masks its icon itself and wants no transparency; Android's legacy icons bring their own shape.
-  const radius = { icon: t.file.startsWith('ios/') ? '0' : '18%', round: '50%', foreground: '0', splash: '0' }[t.kind];
+  const radius = { icon: t.file.startsWith('ios/') ? '0' : '18%', round: '50%', foreground: '0', maskable: '0', splash: '0' }[t.kind];
   const plate = t.kind === 'foreground' ? 'transparent' : BLUE;
-  // The bell's square: most of an icon, the adaptive icon's safe zone (66 of 108), a third of a splash.
-  const bellSize = Math.round(short * { icon: 0.82, round: 0.82, foreground: 66 / 108, splash: 0.3 }[t.kind]);
+  // The bell's square: most of an icon, the adaptive icon's safe zone (66 of 108), the maskable icon's (the middle
+  // circle of 80%), a third of a splash.
+  const bellSize = Math.round(short * { icon: 0.82, round: 0.82, foreground: 66 / 108, maskable: 0.8, splash: 0.3 }[t.kind]);
   // The plate is a div of its own: a body background would spread over the whole canvas, round corners and all.
   return `<!doctype html><html style="background:transparent"><body style="margin:0"><div style="width:${t.width}px;
     height:${t.height}px;display:grid;place-items:center;background:${plate};border-radius:${radius}">

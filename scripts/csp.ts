@@ -56,7 +56,9 @@ export function contentSecurityPolicy(settings: CspSettings): string {
     ['connect-src', list(["'self'"], hosts, maps && MAPS.connect, facebook && FACEBOOK.connect)],
     ['font-src', list(["'self'"], maps && MAPS.font)],
     ['frame-src', list(["'self'"], facebook && FACEBOOK.frame)],
+    // The web build's service worker and its manifest are the app's own files.
     ['worker-src', list(["'self'"], maps && ['blob:'])],
+    ['manifest-src', "'self'"],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
   ];

@@ -10,6 +10,8 @@ import { feedHardwareKeys } from './platform/capacitor';
 import { createContext } from './services/context';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
+import { whenIdle } from './app/idle';
+import { registerServiceWorker } from './app/serviceWorker';
 import './theme/app.css';
 
 const router = buildRouter();
@@ -27,8 +29,8 @@ feedHardwareKeys();
 void router.isReady().then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
-  if ('requestIdleCallback' in window) requestIdleCallback(() => router.addScreenRoutes(), { timeout: 1000 });
-  else setTimeout(() => router.addScreenRoutes(), 300);
+  whenIdle(() => router.addScreenRoutes());
+  whenIdle(registerServiceWorker);
   void startApp(ctx, {
     registerBackKey: (priority, handler) => useBackButton(priority, handler),
     onMenuKey: (handler) => document.addEventListener('menubutton', handler),

@@ -254,7 +254,7 @@ describe('getAllInformation', () => {
     expect(Array.isArray(record.alumni) && Array.isArray(record.photos) && Array.isArray(record.hof)).toBe(true);
 
     const d = decodeSchoolRecord(record);
-    expect(d.timetable).toHaveLength(5);
+    expect(d.timetable).toHaveLength(6);
     expect(d.notice_board.some((n) => n.attachment === '')).toBe(true);
     expect(d.notice_board.find((n) => n.attachment)?.attachment).toMatch(/^http:\/\/localhost(:\d+)?\/media\/notices\/.+\.pdf$/);
     expect(d.hof[0]?.image).toMatch(/^http:\/\/localhost(:\d+)?\/media\/hof\//);

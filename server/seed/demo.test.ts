@@ -59,7 +59,7 @@ describe('demo seed', () => {
       time_table: string;
       project_work: string;
     };
-    expect(JSON.parse(division.time_table)).toHaveLength(5);
+    expect(JSON.parse(division.time_table)).toHaveLength(6);
     expect(JSON.parse(division.project_work).length).toBeGreaterThan(0);
 
     const attachments = db.prepare('SELECT attachment FROM notices WHERE school_id = ?').all(school.id) as { attachment: string }[];
@@ -92,6 +92,23 @@ describe('demo seed', () => {
     expect(count("SELECT count(DISTINCT substr(date, 1, 7)) n FROM calendar_events WHERE school_id = ?", school.id)).toBeGreaterThan(2);
     expect(count('SELECT count(DISTINCT test_id) n FROM marks WHERE kid_id = ?', ravi)).toBe(2);
     expect(count("SELECT count(*) n FROM attendance WHERE kid_id = ? AND date LIKE '2016-03-%'", ravi)).toBe(31);
+  });
+
+  // The screens leave out the last row of these tables, as the school server's empty closing row expects.
+  it('ends every table that loses its last row on screen with an empty row, so each period shows', () => {
+    const sections = [
+      ...(db.prepare('SELECT name, faculty, food_schedule, exam_time_table FROM schools WHERE id IN (?, ?)')
+        .all(DEMO.schoolIds.greenfield, DEMO.schoolIds.riverside) as Record<string, string>[])
+        .flatMap((s) => ['faculty', 'food_schedule', 'exam_time_table'].map((t) => [`${s.name} ${t}`, s[t]])),
+      ...(db.prepare('SELECT name, time_table FROM divisions').all() as { name: string; time_table: string }[])
+        .map((d) => [`${d.name} time_table`, d.time_table]),
+    ];
+    const closings = sections
+      .map(([where, text]) => [where, JSON.parse(text) as unknown[]] as const)
+      .filter(([, rows]) => rows.length > 0 && Array.isArray(rows[0]))
+      .map(([where, rows]) => [where, (rows.at(-1) as unknown[]).every((cell) => cell === '')]);
+    expect(closings.length).toBeGreaterThanOrEqual(7);
+    expect(closings.filter(([, empty]) => !empty)).toEqual([]);
   });
 
   it('gives Meera the not-updated about us and exam timetable, and no homework', () => {

@@ -296,6 +296,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
         ['8:30 - 9:10', 'Mathematics', 'Science', 'Marathi', 'Hindi', 'Science', 'Physical Education'],
         ['9:10 - 9:50', 'Social Studies', 'English', 'Mathematics', 'Science', 'Computer', 'Music'],
         ['10:10 - 10:50', 'Marathi', 'Hindi', 'Physical Education', 'Social Studies', 'English', 'Library'],
+        ['', '', '', '', '', '', ''],
       ]),
       project_work: json([
         [t.date(10), 'Model of the solar system from waste material', 'Science'],
@@ -312,6 +313,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
         ['7:50 - 8:30', 'Science', 'English', 'Mathematics', 'Science', 'English'],
         ['8:30 - 9:10', 'Mathematics', 'Hindi', 'Science', 'Marathi', 'Mathematics'],
         ['9:10 - 9:50', 'English', 'Social Studies', 'Computer', 'Mathematics', 'Social Studies'],
+        ['', '', '', '', '', ''],
       ]),
     },
     {
@@ -323,6 +325,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
         ['8:00 - 8:40', 'English', 'Kannada', 'Mathematics', 'English', 'EVS'],
         ['8:40 - 9:20', 'Mathematics', 'EVS', 'English', 'Mathematics', 'Kannada'],
         ['9:40 - 10:20', 'Story time', 'Art', 'Music', 'Games', 'Library'],
+        ['', '', '', '', '', ''],
       ]),
       project_work: json([[t.date(12), 'Leaf collection in a scrapbook', 'EVS']]),
     },
@@ -450,7 +453,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
       hp_enddate: t.date(3),
       hp_description:
         '<p>Write a letter to your grandparents describing your school’s Annual Day.</p>' +
-        '<ul><li>About 150 words</li><li>Use the informal letter format</li></ul>',
+        '<ul><li>About 150 words.</li><li>Use the informal letter format.</li></ul>',
     },
     {
       id: 1503,
@@ -459,7 +462,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
       title: 'Science: Plant parts',
       hp_startdate: t.date(-3),
       hp_enddate: t.date(1),
-      hp_description: '<p>Draw and label the parts of a flowering plant. Bring one leaf to class.</p>',
+      hp_description: '<p>Draw &amp; label the parts of a flowering plant. Bring <b>one leaf</b> to class.</p>',
     },
     {
       id: 1504,
@@ -492,7 +495,7 @@ export function seedDemo(db: Database, now: Date = new Date()): void {
       school_id: S.greenfield,
       title: 'Curiosity',
       timestamp: t.ist(-2, '07:30:00'),
-      message: '<p>Ask one new question in class today.</p>',
+      message: '<p>Ask one new question in class today &ndash; and listen to the answer.</p>',
     },
     {
       id: 1611,

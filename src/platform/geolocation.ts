@@ -1,5 +1,5 @@
-// The device's current position: the Geolocation plugin on devices, the browser's own service elsewhere. Both
-// with the platform's defaults (no high accuracy, no cached position).
+// The device's current position: the Geolocation plugin on devices, the browser's own service elsewhere. No high
+// accuracy, no cached position, and no time limit: the browser's default, while the plugin gives up after 10 s.
 import { Capacitor } from '@capacitor/core';
 import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import type { Geolocation, Position } from './ports';
@@ -17,10 +17,14 @@ function browserPosition(): Promise<Position> {
   });
 }
 
+// Infinity does not cross the native bridge (JSON), so the longest wait every layer holds: 2^31 - 1 ms, ~24 days.
+// The update interval keeps the plugin's own default, which otherwise follows the timeout.
+const NO_TIME_LIMIT = { enableHighAccuracy: false, maximumAge: 0, timeout: 2 ** 31 - 1, interval: 10_000 };
+
 export const deviceGeolocation: Geolocation = {
   async current() {
     if (!Capacitor.isNativePlatform()) return browserPosition();
-    const p = await GeolocationPlugin.getCurrentPosition();
+    const p = await GeolocationPlugin.getCurrentPosition(NO_TIME_LIMIT);
     return { latitude: p.coords.latitude, longitude: p.coords.longitude };
   },
 };

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressOf, screenMap } from '../../src/app/screenMap';
-import { a11yFindings, contentColours, luminance, type Finding } from './axe';
+import { a11yFindings, contentColours, luminance, smallTargets, type Finding } from './axe';
 import { baseURL, launchBrowser, login, overlayGone, shownScreen } from './browser';
 
 const RAVI = '1201';
@@ -42,7 +42,7 @@ class Walk {
 
   async check(label: string): Promise<void> {
     const note = (f: Finding) => `${this.scheme} ${label}: ${f.rule} (${f.impact}) ${f.target}: ${f.why}`;
-    this.faults.push(...(await a11yFindings(this.page)).map(note));
+    this.faults.push(...(await a11yFindings(this.page)).map(note), ...(await smallTargets(this.page)).map(note));
     const colours = await contentColours(this.page);
     const [bg, text] = [luminance(colours.background), luminance(colours.text)];
     const dark = this.scheme === 'dark';
@@ -91,6 +91,10 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in the %s scheme', (sche
     const walk = new Walk(page, scheme);
     const userId = await login(page);
     await walk.check('ListKid');
+    await page.getByRole('button', { name: 'Delete mode' }).click();
+    await page.getByRole('button', { name: 'Delete Ravi Sharma' }).waitFor();
+    await walk.check('ListKid in delete mode');
+    await page.getByRole('button', { name: 'Delete mode' }).click();
     await walk.visit('AddKid');
     await walk.visit('UserProfileAfterList');
     await walk.visit('Today');

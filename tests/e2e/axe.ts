@@ -17,28 +17,32 @@ export interface Finding {
 }
 
 /**
- * Colours read mid-fade give false contrast findings: wait until every transition has ended. Ionic animates its
- * overlays inside their shadow roots, which the document's own list of animations leaves out.
+ * Resolves once no transition or fade has run for a few frames, so colours are read settled. Ionic animates inside
+ * its components' shadow roots, which `document.getAnimations()` leaves out: every root is asked. Endless animations
+ * (spinners) never settle and are not waited for.
  */
-function animationsEnded(page: Page): Promise<unknown> {
-  return page
-    .waitForFunction(
-      () => {
-        const running = (root: Document | ShadowRoot): boolean =>
-          [...root.querySelectorAll('*')].some(
-            (el) => el.getAnimations().some((a) => a.playState === 'running') || (!!el.shadowRoot && running(el.shadowRoot)),
-          );
-        return !running(document);
-      },
-      undefined,
-      { timeout: 10_000, polling: 100 },
-    )
-    .catch(() => undefined);
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const w = window as typeof window & { quietFrames?: number };
+      const running = (root: Document | ShadowRoot): boolean =>
+        [...root.querySelectorAll('*')].some(
+          (el) =>
+            el.getAnimations().some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+            (!!el.shadowRoot && running(el.shadowRoot)),
+        );
+      // An overlay's animation starts a frame or two after it is added: quiet means quiet for three frames running.
+      w.quietFrames = running(document) ? 0 : (w.quietFrames ?? 0) + 1;
+      return w.quietFrames >= 3;
+    },
+    undefined,
+    { timeout: 10_000, polling: 'raf' },
+  );
 }
 
 /** Runs axe on the page as shown; gives every serious or critical finding and every unnamed control. */
 export async function a11yFindings(page: Page): Promise<Finding[]> {
-  await animationsEnded(page);
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || NAME_RULES.has(v.id))
@@ -54,6 +58,37 @@ export async function a11yFindings(page: Page): Promise<Finding[]> {
 export async function checkA11y(page: Page, label: string): Promise<void> {
   const findings = await a11yFindings(page);
   expect(findings.map((f) => `${label}: ${f.rule} (${f.impact}) ${f.target}: ${f.why}`)).toEqual([]);
+}
+
+/**
+ * Controls smaller than a fingertip (48 px in the Android style, 44 px in the iOS style) on the page as shown, one
+ * finding each. A control inside another counts as part of it; links inside the school's own formatted text are
+ * words in a sentence, which the size rule leaves out.
+ */
+export function smallTargets(page: Page): Promise<Finding[]> {
+  return page.evaluate(() => {
+    const least = document.documentElement.classList.contains('ios') ? 44 : 48;
+    const controls = [
+      'button', 'a[href]', '[role="button"]', '[role="link"]', 'select', 'input:not([type="hidden"])', 'textarea',
+      'ion-button', 'ion-item[button]', 'ion-toggle', 'ion-checkbox', 'ion-radio', 'ion-select', 'ion-input',
+      'ion-textarea', 'ion-searchbar', 'ion-tab-button', 'ion-segment-button', 'ion-back-button', 'ion-menu-button',
+    ].join(',');
+    const found: { rule: string; impact: string; target: string; why: string }[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+      if (el.parentElement?.closest(controls) || el.closest('.safe-html')) continue;
+      if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || (box.width >= least && box.height >= least)) continue;
+      const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
+      found.push({
+        rule: 'target-size',
+        impact: 'serious',
+        target: `${el.tagName.toLowerCase()} "${name}"`,
+        why: `${Math.round(box.width)}×${Math.round(box.height)} px, less than ${least}×${least}`,
+      });
+    }
+    return found;
+  });
 }
 
 /** The painted background and text colour of the shown screen's content, as [r, g, b] lists. */

@@ -112,8 +112,9 @@ describe('homework', () => {
     const { context, page } = await openApp(browser);
     await openScreen(page, `#/FullSchoolDetailsPEA/${RAVI}`, 'FullSchoolDetailsPEA');
     const row = page.locator('ion-item', { hasText: 'Mathematics' });
-    // The list row shows the tags as text.
-    await expect.poll(() => row.innerText()).toContain('<b>1 to 10</b>');
+    // The list row shows the text a reader sees: no tags, no formatting.
+    await expect.poll(() => row.locator('p.one-line').innerText()).toMatch(/^Solve questions 1 to 10 of Exercise 4\.2/);
+    expect(await row.locator('b').count()).toBe(0);
     await row.click();
     await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe('Mathematics: Fractions');
     expect(await alert(page).locator('.alert-message b').innerText()).toBe('1 to 10');
@@ -152,13 +153,13 @@ describe('homework', () => {
 });
 
 describe('timetables', () => {
-  it('shows 4 of the first kid’s 5 timetable rows under the two-finger note', async () => {
+  it('shows every period of the first kid’s timetable (not its empty closing row) under the two-finger note', async () => {
     const { context, page } = await openApp(browser);
     await openScreen(page, `#/FullSchoolDetailsTimeTable/${RAVI}`, 'FullSchoolDetailsTimeTable');
     await page.getByText('Note:Scroll with two fingers.').waitFor();
-    await expect.poll(() => page.locator('table.data-table tr').count()).toBe(4);
+    await expect.poll(() => page.locator('table.data-table tr').count()).toBe(5);
     expect(await page.locator('table.data-table tr').first().innerText()).toContain('Monday');
-    expect(await page.getByText('10:10 - 10:50').count()).toBe(0);
+    expect(await page.locator('table.data-table tr').last().innerText()).toContain('10:10 - 10:50');
     await context.close();
   });
 

@@ -1,0 +1,76 @@
+import type { Browser, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, launchBrowser, login, openApp } from './browser';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launchBrowser()));
+afterAll(() => browser?.close());
+
+describe('delivery on the web', () => {
+  it('sends compressed, immutably cached scripts, a manifest, and runs a service worker after the first start', async () => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const responses: Response[] = [];
+    page.on('response', (r) => responses.push(r));
+    await page.goto('/');
+    await page.waitForURL(/#\/tab\/login$/);
+
+    const scripts = responses.filter((r) => r.request().resourceType() === 'script');
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const script of scripts) {
+      // A copy is kept only where it is smaller, which a few tiny modules are not.
+      if ((await script.body()).length < 1024) continue;
+      const headers = await script.allHeaders();
+      expect.soft(headers['content-encoding'], script.url()).toBe('br');
+      expect.soft(headers['cache-control'], script.url()).toBe('public, max-age=31536000, immutable');
+    }
+    const document = responses.find((r) => r.request().resourceType() === 'document')!;
+    expect(await document.headerValue('cache-control')).toBe('no-cache');
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await page.request.get(new URL(href!, page.url()).href)).json();
+    expect(manifest).toMatchObject({ name: 'Bellnote', display: 'standalone', start_url: './' });
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    for (const icon of manifest.icons as { src: string }[]) {
+      expect((await page.request.get(new URL(icon.src, page.url()).href)).status()).toBe(200);
+    }
+
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    await context.close();
+  });
+
+  it('keeps only the app itself in its cache, never an answer or a picture of the server', async () => {
+    const { context, page } = await openApp(browser);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // A second start is served by the worker; the logged-in screens then fetch answers and pictures through it.
+    await page.reload();
+    await login(page);
+    await page.goto('/#/NoticeBoard/1201');
+    await expect.poll(() => page.locator('img.frame-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/index.html');
+    expect(cached.filter((u) => !/^\/(index\.html|manifest\.webmanifest|icons\/[\w-]+\.png|assets\/[\w.-]+)$/.test(u))).toEqual([]);
+    await context.close();
+  });
+
+  it('starts from its cache with the network cut after one visit and says there is no connection', async () => {
+    const { context, page } = await openApp(browser);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await context.setOffline(true);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept().catch(() => undefined);
+    });
+    await page.reload();
+    await page.getByText('Bellnote has closed.').waitFor();
+    expect(alerts).toEqual(['Sorry. Bellnote needs an Internet connection. Please try again later.']);
+    await context.close();
+  });
+});

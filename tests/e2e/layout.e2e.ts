@@ -1,0 +1,163 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, launchBrowser, login, overlayGone, shownScreen } from './browser';
+
+// How the screens sit on phones and tablets: headers whole and centred, tables whole, reading widths, tap areas.
+const RAVI = '1201';
+const GREENFIELD = '1';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launchBrowser()));
+afterAll(() => browser?.close());
+
+async function open(size: { width: number; height: number }, scheme: 'light' | 'dark' = 'light'): Promise<Page> {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport: size, hasTouch: true, colorScheme: scheme });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto('/#/tab/login');
+  await login(page);
+  return page;
+}
+
+async function visit(page: Page, hash: string): Promise<void> {
+  await page.evaluate((h) => (window.location.hash = h), `#${hash}`);
+  await expect.poll(() => shownScreen(page).then((s) => s.screen), { timeout: 15_000 }).toBe(hash.split('/')[1]);
+  await overlayGone(page);
+}
+
+/** What a person would call wrong with the shown screen's frame and content, as short sentences. */
+function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const screens = [...document.querySelectorAll<HTMLElement>('[data-screen]:not([data-screen="tab"])')];
+    const screen = screens[screens.length - 1];
+    const header = [...screen.querySelectorAll('ion-header')].find((h) => !h.closest('ion-menu'))!;
+    const toolbar = header.querySelector<HTMLElement>('ion-toolbar')!;
+    const title = toolbar.querySelector<HTMLElement>('ion-title')!;
+    const shown = title.querySelector<HTMLElement>(':scope > *') ?? title;
+    const inner = title.shadowRoot?.querySelector<HTMLElement>('.toolbar-title');
+    const clipped = [inner, ...title.querySelectorAll<HTMLElement>('*')].some((el) => el && el.scrollWidth > el.clientWidth + 1);
+    if (clipped) faults.push(`title "${title.innerText}" is cut`);
+    const bar = toolbar.getBoundingClientRect();
+    const box = shown.getBoundingClientRect();
+    const off = box.left + box.width / 2 - (bar.left + bar.width / 2);
+    // Centred as far as the buttons allow: more buttons on one side may push the title by half their extra width.
+    const buttons = (side: string) =>
+      [...toolbar.querySelectorAll(`ion-buttons[slot="${side}"] > *`)].reduce((w, b) => w + b.getBoundingClientRect().width, 0);
+    const allowed = Math.max(2, Math.abs(buttons('start') - buttons('end')) / 2 + 1);
+    if (Math.abs(off) > allowed) faults.push(`title "${title.innerText}" sits ${Math.round(off)} px off the centre`);
+
+    const width = document.documentElement.clientWidth;
+    for (const table of screen.querySelectorAll<HTMLTableElement>('table')) {
+      for (const cell of table.querySelectorAll<HTMLElement>('td')) {
+        if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`cell "${cell.innerText}" is cut`);
+      }
+      if (table.getBoundingClientRect().right <= width + 1) continue;
+      const scroller = table.parentElement!;
+      const sideways = ['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX);
+      if (!sideways || scroller.getBoundingClientRect().right > width + 1) faults.push(`a table runs off the screen: "${table.rows[0]?.innerText}"`);
+    }
+
+    const contents = [...screen.querySelectorAll<HTMLElement>('ion-content')].filter((c) => c.offsetParent !== null && !c.closest('ion-menu'));
+    const scroll = contents[contents.length - 1]?.shadowRoot?.querySelector<HTMLElement>('.inner-scroll');
+    if (scroll) {
+      const style = getComputedStyle(scroll);
+      const [start, end] = [parseFloat(style.paddingLeft), parseFloat(style.paddingRight)];
+      const reading = scroll.clientWidth - start - end;
+      if (reading > 641) faults.push(`content is ${Math.round(reading)} px wide`);
+      if (Math.abs(start - end) > 1) faults.push(`content is off centre (${start} px left, ${end} px right)`);
+    }
+
+    const refresher = screen.querySelector('ion-refresher');
+    if (refresher?.classList.contains('refresher-native')) faults.push('the refresher hides its text (native style)');
+    return faults;
+  });
+}
+
+const SIZES = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 820, height: 1180 },
+];
+const SCREENS = [
+  '/ListKid/USER', `/Attendance/${RAVI}`, `/FullSchoolDetailsFoodSchedule/${RAVI}`, `/FullSchoolDetailsFacilities/${RAVI}`,
+  `/ExamTimeTable/${RAVI}`, `/FullSchoolDetailsTimeTable/${RAVI}`, `/FullSchoolDetailsFaculty/${RAVI}`, `/NoticeBoard/${RAVI}`,
+  `/BasicSchoolHOF/${GREENFIELD}`, `/BasicSchoolFaculty/${GREENFIELD}`,
+];
+
+describe.each(SIZES)('at $width×$height', (size) => {
+  it('shows each header whole and centred, each table whole, and the content at a reading width', async () => {
+    const page = await open(size);
+    const userId = /#\/ListKid\/(\d+)$/.exec(page.url())![1];
+    const faults: string[] = [];
+    for (const hash of SCREENS) {
+      await visit(page, hash.replace('USER', userId));
+      // The dashboard frame adds its refresher once the screen has painted.
+      if (hash.includes(RAVI)) await page.locator('[data-screen] ion-refresher').last().waitFor({ state: 'attached' });
+      faults.push(...(await layoutFaults(page)).map((f) => `${hash}: ${f}`));
+    }
+    expect(faults).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+});
+
+describe('on a phone', () => {
+  it('shows "Pull to refresh..." on the kid list and the dashboard screens', async () => {
+    const page = await open(SIZES[0]);
+    for (const hash of ['', `/NoticeBoard/${RAVI}`]) {
+      if (hash) await visit(page, hash);
+      const text = page.locator('[data-screen] ion-refresher-content .refresher-pulling-text').last();
+      await expect.poll(() => text.textContent()).toBe('Pull to refresh...');
+    }
+    await page.context().close();
+  });
+
+  it('opens a kid from anywhere on the row, the chevron and the right edge too', async () => {
+    const page = await open(SIZES[0]);
+    const row = await page.locator('ion-item', { hasText: 'Ravi Sharma' }).boundingBox();
+    await page.touchscreen.tap(row!.x + row!.width - 4, row!.y + row!.height / 2);
+    await page.waitForURL(new RegExp(`#/MainMenu/${RAVI}$`));
+    await page.context().close();
+  });
+
+  it('centres the text the templates mark with Ionic\'s text utilities', async () => {
+    const page = await open(SIZES[0]);
+    await visit(page, `/Result/${RAVI}`);
+    const note = page.getByText('Note:Scroll with two fingers.');
+    expect(await note.evaluate((el) => getComputedStyle(el).textAlign)).toBe('center');
+    await page.context().close();
+  });
+
+  it('scales a small hall-of-fame picture up to the screen, in proportion', async () => {
+    const page = await open(SIZES[0]);
+    await visit(page, `/HallOfFame/${RAVI}`);
+    await page.locator('.thumb').first().click();
+    const picture = page.locator('ion-modal img.viewer-image-full');
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const { natural, box, modal, fit } = await picture.evaluate((img: HTMLImageElement) => ({
+      natural: img.naturalWidth,
+      box: img.getBoundingClientRect().width,
+      modal: img.closest('ion-modal')!.getBoundingClientRect().width,
+      fit: getComputedStyle(img).objectFit,
+    }));
+    expect(natural).toBeLessThan(modal);
+    expect(box).toBeCloseTo(modal, 0);
+    expect(fit).toBe('contain');
+    await page.context().close();
+  });
+
+  it('sets school logos on a rounded light tile, which reads as meant on a dark bar too', async () => {
+    const page = await open(SIZES[0], 'dark');
+    await visit(page, `/NoticeBoard/${RAVI}`);
+    const logo = page.locator('[data-screen] ion-header img').last();
+    const look = await logo.evaluate((img) => {
+      const style = getComputedStyle(img);
+      return { background: style.backgroundColor, corner: parseFloat(style.borderTopLeftRadius), inset: parseFloat(style.paddingTop) };
+    });
+    expect(look.background).toBe('rgb(255, 255, 255)');
+    expect(look.corner).toBeGreaterThanOrEqual(4);
+    expect(look.inset).toBeGreaterThan(0);
+    await page.context().close();
+  });
+});
