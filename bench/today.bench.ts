@@ -62,6 +62,11 @@ const kidRows = Array.from({ length: KIDS }, (_, i) => ({
   kid_id: 1201 + i, kid_name: `Kid ${i + 1} Sharma`, school_name: 'Greenfield Public School', div_name: '5-A',
 }));
 
+/** What the bench's server answers for the family's kid list and records (the real actions otherwise). */
+const answers: { recordFor: (kidId: number) => string; answered: number; lastSentAt: number } = {
+  recordFor: () => '{}', answered: 0, lastSentAt: 0,
+};
+
 /** Milliseconds from the last record's answer until every kid's section shows its news. */
 async function todayShown(browser: Browser, url: string, recordFor: (kidId: number) => string): Promise<number> {
   // The driver's page-side waits use eval, which the app's policy forbids.
@@ -70,27 +75,22 @@ async function todayShown(browser: Browser, url: string, recordFor: (kidId: numb
     const page = await context.newPage();
     await page.goto(url);
     await logIn(page);
-    await page.route(/action=findKids/, (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(kidRows) }));
-    let answered = 0;
-    await page.route(/action=getAllInformation/, async (route) => {
-      const kid = Number(new URLSearchParams(route.request().postData() ?? '').get('kid_id'));
-      if (++answered === KIDS) await new Promise((r) => setTimeout(r, LAST_ANSWER_DELAY_MS));
-      await route.fulfill({ contentType: 'application/json', body: recordFor(kid) });
-    });
+    answers.recordFor = recordFor;
+    answers.answered = 0;
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.evaluate(() => (window.location.hash = '#/Today'));
-    return (await page.evaluate(`new Promise((done) => {
+    const shownAt = (await page.evaluate(`new Promise((done) => {
       const poll = () => {
         const sections = document.querySelectorAll('section.kid');
         const shown = sections.length === ${KIDS} && document.querySelectorAll('section.kid [role=status]').length === 0
           && [...sections].every((s) => s.querySelector('ion-list-header'));
-        const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('getAllInformation'));
-        if (shown && answers.length >= ${KIDS}) done(performance.now() - Math.max(...answers.map((e) => e.responseEnd)));
+        if (shown) done(Date.now());
         else requestAnimationFrame(poll);
       };
       requestAnimationFrame(poll);
     })`)) as number;
+    return shownAt - answers.lastSentAt;
   } finally {
     await context.close();
   }
@@ -112,7 +112,21 @@ async function todayFigure(): Promise<BenchFigure> {
   const app = await (async () => {
     const appDir = join(work, 'app');
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
-    return buildServer({ dbFile: join(work, 'bellnote.db'), dataDir: work, appDir });
+    const server = await buildServer({ dbFile: join(work, 'bellnote.db'), dataDir: work, appDir });
+    // The server answers the kid list and the records itself, as a school server would, the last record late.
+    server.addHook('preHandler', async (request, reply) => {
+      const action = (request.query as Record<string, string>).action;
+      if (action === 'findKids') return reply.type('application/json').send(JSON.stringify(kidRows));
+      if (action !== 'getAllInformation') return;
+      const kid = Number((request.body as Record<string, string> | undefined)?.kid_id);
+      const last = ++answers.answered === KIDS;
+      if (last) await new Promise((r) => setTimeout(r, LAST_ANSWER_DELAY_MS));
+      await reply.type('application/json').send(answers.recordFor(kid));
+      // The page and this process read the same wall clock.
+      if (last) answers.lastSentAt = Date.now();
+      return reply;
+    });
+    return server;
   })();
   try {
     const url = `${await app.listen({ port: 0, host: '127.0.0.1' })}/`;
