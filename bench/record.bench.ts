@@ -1,4 +1,4 @@
-import { decodeSchoolRecord } from '../src/services/schoolRecord';
+import { decodeHeldRecord, decodeSchoolRecord } from '../src/services/schoolRecord';
 import type { Bench } from './types';
 
 // Decoding a large school information record (as the held record is decoded on every dashboard screen change),
@@ -64,7 +64,40 @@ const bench: Bench = async () => {
   const record: unknown = JSON.parse(text);
   const decode = medianMs(() => void decodeSchoolRecord(record), 41);
   const parse = medianMs(() => void JSON.parse(text), 41);
+  // A record with 100,000 notices: decoded once for its first screen (one task, which must stay short enough not to
+  // freeze the app), then shared by the next screens of the same record.
+  const longText = JSON.stringify({
+    kid_id: 1201,
+    notice_board: JSON.stringify(
+      Array.from({ length: 100_000 }, (_, i) => ({
+        title: `Notice ${i}`, timestamp: '2026-03-13 10:15:00', message: `Dear Parents, notice number ${i}.`, attachment: '',
+      })),
+    ),
+  });
+  const longRecord = JSON.parse(longText) as Record<string, unknown>;
+  const firstScreen = medianMs(() => void decodeSchoolRecord(longRecord), 5);
+  const longParse = medianMs(() => void JSON.parse(longText), 5);
+  decodeHeldRecord(longRecord);
+  const nextScreen = medianMs(() => void decodeHeldRecord(longRecord), 41);
   return [
+    {
+      figure: 'decode a record with 100,000 notices for its first screen',
+      value: firstScreen,
+      baseline: longParse,
+      baselineName: 'JSON.parse of the same answer text',
+      unit: 'ms',
+      goal: '<= 200 ms',
+      met: firstScreen <= 200,
+    },
+    {
+      figure: 'the same record on the next screen',
+      value: nextScreen,
+      baseline: firstScreen,
+      baselineName: 'its first decoding',
+      unit: 'ms',
+      goal: '<= 1 ms',
+      met: nextScreen <= 1,
+    },
     {
       figure: `decode a ${(text.length / (1 << 20)).toFixed(2)} MiB school record (1,000 notices, 1,000 homework, 200-row tables)`,
       value: decode,

@@ -7,7 +7,7 @@ import { readSettings } from './app/settings';
 import { CONTEXT } from './app/screenComponent';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
-import { createContext } from './services/context';
+import { createAppContext } from './app/context';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
@@ -16,7 +16,7 @@ import './theme/app.css';
 
 const router = buildRouter();
 // The context is shared, not reactive: screens copy what they show into their controllers.
-const ctx = markRaw(createContext(buildPorts(router), readSettings()));
+const ctx = markRaw(createAppContext(buildPorts(router), readSettings()));
 
 // Keys arrive as the device's document events; Ionic dispatches the back key by priority.
 const app = createApp(App)

@@ -12,7 +12,7 @@ import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
-import { RouterNavigator } from './navigation';
+import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 
 /** An adapter loaded with its first use (once; a failed load is tried again), so the first screen does not ship it. */
@@ -47,10 +47,11 @@ const lazyFacebook: Facebook = {
 };
 
 export function buildPorts(router: Router): Ports {
+  const loading = new ScreenChangeLoading(new IonicLoading());
   return markRaw({
     dialogs: new IonicDialogs(systemAlert),
-    loading: new IonicLoading(),
-    nav: new RouterNavigator(router),
+    loading,
+    nav: new RouterNavigator(router, loading),
     menus: new IonicMenus(),
     http: new FetchHttp(),
     store: new BrowserStore(),

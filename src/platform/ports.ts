@@ -31,10 +31,13 @@ export interface Loading {
 }
 
 export interface Navigator {
-  /** Opens a state; opening the shown state with the same parameter changes nothing unless reload is asked. */
-  go(state: StateName, params?: RouteParams, options?: { reload?: boolean }): void;
-  /** Follows a link address such as "#/NoticeBoard/12". */
-  follow(address: string): void;
+  /**
+   * Opens a state; opening the shown state with the same parameter changes nothing unless reload is asked.
+   * Resolves once the next screen is shown, with whether it is the one asked for.
+   */
+  go(state: StateName, params?: RouteParams, options?: { reload?: boolean }): Promise<boolean>;
+  /** Follows a link address such as "#/NoticeBoard/12"; resolves as `go` does. */
+  follow(address: string): Promise<boolean>;
   back(): void;
   /** The current location fragment, e.g. "#/ListKid/57". */
   current(): string;

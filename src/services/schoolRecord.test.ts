@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  ABOUT_US_NOT_UPDATED, decodeSchoolRecord, NOT_UPDATED_SENTENCE, recordInfo, type DecodedRecord,
+  ABOUT_US_NOT_UPDATED, decodeHeldRecord, decodeSchoolRecord, NOT_UPDATED_SENTENCE, recordInfo, type DecodedRecord,
 } from './schoolRecord';
 
 const S = NOT_UPDATED_SENTENCE;
@@ -108,6 +108,17 @@ describe('decodeSchoolRecord', () => {
     const d = decodeSchoolRecord({ notice_board: j([{ title: 'b' }, 'x', null, [1], { title: 'a' }]) });
     expect(d.notice_board.map((n) => n.title)).toEqual(['b', 'a']);
     expect(d.notice_board[0]).toEqual({ title: 'b', timestamp: '', message: '', attachment: '' });
+  });
+});
+
+describe('decodeHeldRecord', () => {
+  it('decodes a held record once for every screen, as decodeSchoolRecord does, with lists no screen can change', () => {
+    const record = fullRecord();
+    const first = decodeHeldRecord(record);
+    expect(first).toEqual(decodeSchoolRecord(record));
+    expect(decodeHeldRecord(record)).toBe(first);
+    expect(() => (first.notice_board as unknown[]).push({})).toThrow(TypeError);
+    expect(decodeHeldRecord(fullRecord())).not.toBe(first);
   });
 });
 

@@ -249,6 +249,23 @@ export function decodeSchoolRecord(record: unknown): DecodedRecord {
   };
 }
 
+const heldDecodings = new WeakMap<object, DecodedRecord>();
+
+/**
+ * The decoding of a record that is held and shared read-only, made once for all the screens that show it: a record
+ * with tens of thousands of rows takes a good part of a second to decode. Its lists are frozen, as every screen
+ * shares them (which also keeps a view from wrapping each of their rows to watch it).
+ */
+export function decodeHeldRecord(record: SchoolRecord): DecodedRecord {
+  let decoded = heldDecodings.get(record);
+  if (!decoded) {
+    decoded = decodeSchoolRecord(record);
+    for (const value of Object.values(decoded)) if (Array.isArray(value)) Object.freeze(value);
+    heldDecodings.set(record, decoded);
+  }
+  return decoded;
+}
+
 /** The record's identifiers and names as text. */
 export function recordInfo(record: unknown): RecordInfo {
   const r = isRecord(record) ? record : {};

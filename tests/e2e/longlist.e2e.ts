@@ -1,0 +1,58 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+
+let browser: Browser;
+beforeAll(async () => (browser = await launchBrowser()));
+afterAll(() => browser?.close());
+
+const ROWS = 100_000;
+
+/** The demo record as the server sends it, with that many notices on the notice board, newest first. */
+async function serveLongNoticeBoard(page: Page): Promise<void> {
+  await page.route(/action=getAllInformation/, async (route) => {
+    const record = (await (await route.fetch()).json()) as Record<string, unknown>;
+    const notices = Array.from({ length: ROWS }, (_, i) => ({
+      // A name with a right-to-left override must not flip the text around it.
+      title: i === 1 ? 'Notice 2 \u202Efdp.exe' : `Notice ${i + 1}`,
+      timestamp: '2026-12-01 10:00:00',
+      message: 'Bring a packed lunch.',
+      attachment: '',
+    }));
+    await route.fulfill({ json: { ...record, notice_board: JSON.stringify(notices) } });
+  });
+}
+
+const rows = (page: Page) => page.locator('ion-item h2');
+
+describe('a long list', () => {
+  it('shows 100,000 notices fifty at a time, in the order sent, as the parent scrolls', async () => {
+    const { context, page } = await openApp(browser);
+    await serveLongNoticeBoard(page);
+    await login(page);
+    await page.getByText('Ravi Sharma', { exact: true }).click();
+    await page.waitForURL(/#\/MainMenu\/1201$/);
+    await overlayGone(page);
+    // The long answer takes a while to arrive on a busy machine; the tiles wait for it.
+    const tile = page.getByRole('button', { name: 'Notice', exact: true });
+    await expect.poll(() => tile.isEnabled(), { timeout: 60_000 }).toBe(true);
+    await tile.click();
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
+    await expect.poll(() => rows(page).count()).toBe(50);
+    expect(await rows(page).first().innerText()).toBe('Notice 1');
+    expect(await rows(page).nth(1).locator('bdi').evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+
+    // A finger's swipes up the list until the end of the drawn rows comes near.
+    const list = (await page.locator('ion-content').last().boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let swipe = 0; swipe < 40 && (await rows(page).count()) === 50; swipe++) await page.mouse.wheel(0, 1200);
+    await expect.poll(() => rows(page).count()).toBe(100);
+    expect(await rows(page).nth(50).innerText()).toBe('Notice 51');
+    expect(await rows(page).last().innerText()).toBe('Notice 100');
+
+    // The rows stay live: a notice far down the list opens as any other.
+    await rows(page).nth(60).click();
+    await page.locator('ion-modal').getByText('Notice 61').first().waitFor();
+    await context.close();
+  }, 120_000);
+});
