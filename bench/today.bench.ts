@@ -8,12 +8,12 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { DEMO } from '../server/seed/demo';
 import { FullSchoolCtrl } from '../src/controllers/dashboard/FullSchoolCtrl';
 import { AppValues } from '../src/services/context';
 import { testContext } from '../src/testing/fakes';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { mibRecordText } from './record.bench';
+import { logInAsDemoParent } from './screenchange.bench';
 import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,10 +97,7 @@ async function todayShown(browser: Browser, url: string, recordFor: (kidId: numb
 }
 
 async function logIn(page: Page): Promise<void> {
-  await page.getByLabel('User name').fill(DEMO.parentUsername);
-  await page.getByLabel('Password', { exact: true }).fill(DEMO.parentPassword);
-  await page.getByRole('button', { name: 'Log in', exact: true }).click();
-  await page.waitForURL(/#\/ListKid\/\d+$/);
+  await logInAsDemoParent(page);
   await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
 }
 
