@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
+import { DESK_CSP } from './policy';
 import { MAX_FAILURES_PER_NAME } from './session';
 import { createStaff, DEMO_STAFF } from './store';
 import { deskLogin, deskRequest, appAction, type DeskCaller } from './testing';
@@ -57,6 +61,18 @@ const ACTIONS: [string, 'GET' | 'POST', () => Record<string, unknown> | Buffer, 
   // The other school's admin passes the role check and then finds no such message in their school.
   ['inbox/mark', 'POST', () => ({ kind: 'request', id: requestId, read: true }), { ...SCHOOL, otherAdmin: 404 }],
   ['leave/decide', 'POST', () => ({ id: leaveId, decision: 'approved', note: '' }), CLASS],
+  ['attendance', 'GET', () => ({ div_id: D.greenfield5A, date: '2026-03-02' }), CLASS],
+  ['attendance', 'POST', () => ({ div_id: D.greenfield5A, date: '2026-03-02', absent: [K.ananya] }), CLASS],
+  ['calendar', 'GET', () => ({}), ANY_STAFF],
+  ['calendar', 'POST', () => ({ date: '2026-04-01', title: 'Sports day' }), SCHOOL],
+  ['table', 'GET', () => ({ which: 'time_table', div_id: D.greenfield5A }), CLASS],
+  ['table', 'POST', () => ({ which: 'time_table', div_id: D.greenfield5A, rows: [['Time', 'Monday'], ['8:00', 'Maths']] }), CLASS],
+  ['table', 'POST', () => ({ which: 'food_schedule', rows: [['Day', 'Lunch'], ['Monday', 'Dal rice']] }), SCHOOL],
+  ['tests', 'POST', () => ({ test_name: 'Unit Test 2', held_on: '2026-04-10' }), SCHOOL],
+  ['marks', 'POST', () => ({ test_id: DEMO.testIds.unitTest1, kid_id: K.ravi, subjects: [{ subject: 'English', max: 20, got: 17 }] }), { ...CLASS, otherAdmin: 403 }],
+  ['busStop', 'POST', () => ({ kid_id: K.ravi, stop_name: 'Kothrud Depot', latitude: 18.5, longitude: 73.8 }), CLASS],
+  ['pages', 'POST', () => ({ page: 'facilities', html: '<p>Library</p>' }), SCHOOL],
+  ['folders', 'POST', () => ({ folder_name: 'Picnic' }), SCHOOL],
 ];
 
 describe('every desk action checks the role and the school', () => {
@@ -139,5 +155,24 @@ describe('leave decisions reach the parent', () => {
   it('leaveStatus answers only for the parent’s own kid', async () => {
     expect((await appAction(server.app, 'leaveStatus', { kid_id: K.kabir }, parentToken)).statusCode).toBe(403);
     expect((await appAction(server.app, 'leaveStatus', { kid_id: K.ravi })).statusCode).toBe(401);
+  });
+});
+
+describe('the desk page', () => {
+  it('is served at /desk/ with its own content policy', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'bellnote-desk-app-'));
+    mkdirSync(join(appDir, 'desk'));
+    writeFileSync(join(appDir, 'index.html'), '<title>app</title>');
+    writeFileSync(join(appDir, 'desk', 'index.html'), '<title>desk</title>');
+    const withApp = await startTestServer({ appDir });
+    try {
+      const page = await withApp.app.inject({ method: 'GET', url: '/desk/' });
+      expect([page.statusCode, page.body]).toEqual([200, '<title>desk</title>']);
+      expect(page.headers['content-security-policy']).toBe(DESK_CSP);
+      expect((await withApp.app.inject({ method: 'GET', url: '/desk' })).headers.location).toBe('/desk/');
+    } finally {
+      await withApp.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,17 +2,15 @@ import type { FastifyReply } from 'fastify';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from './files';
+import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
+import { DESK_CSP } from './policy';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
-
-/** The desk page talks to its own origin only and is never framed. */
-export const DESK_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 const AUDIT_SIZE = 300;
 
@@ -78,8 +76,9 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
     noticeFileRoutes(app, deps);
+    galleryFileRoutes(app, deps);
 
     app.get('/desk', async (_request, reply) => reply.redirect('/desk/'));
     app.addHook('onSend', async (request, reply) => {
