@@ -60,7 +60,7 @@ async function share(ctrl: FullSchoolCtrl, events: SchoolEvent[], what: string):
 }
 
 export function calendarExportState() {
-  return {};
+  return { calendarTexts: CALENDAR_TEXTS };
 }
 
 export const calendarExportHandlers = {

@@ -85,6 +85,7 @@ export function searchState() {
   return {
     query: '',
     searchGroups: [] as SearchGroup[],
+    searchTexts: SEARCH_TEXTS,
   };
 }
 
