@@ -59,7 +59,10 @@ async function share(ctrl: FullSchoolCtrl, events: SchoolEvent[], what: string):
 }
 
 export function calendarExportState() {
-  return {};
+  return {
+    /** The export's texts, for the screens that offer it. */
+    calendarTexts: CALENDAR_TEXTS,
+  };
 }
 
 export const calendarExportHandlers = {

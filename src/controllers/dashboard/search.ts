@@ -83,6 +83,8 @@ const indexes = new WeakMap<SchoolRecord, RecordIndex>();
 
 export function searchState() {
   return {
+    /** The search screen's own texts. */
+    searchTexts: SEARCH_TEXTS,
     query: '',
     searchGroups: [] as SearchGroup[],
   };
