@@ -134,7 +134,10 @@ function stylesAfterSplash(): Plugin {
       order: 'post',
       handler(html) {
         const links: string[] = [];
-        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => void links.push(tag.trim()) ?? '');
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
         return rest.replace(/\s*<\/body>/, `\n    ${links.join('\n    ')}\n  </body>`);
       },
     },

@@ -23,7 +23,9 @@ const GAP_GOAL_MS = 300;
  * stretch without feedback and the whole time. Kept as text: the bench's compiler would add helpers the page lacks.
  */
 const TAP_AND_WATCH = `([selector, text, screen]) => new Promise((done) => {
-  const overlay = () => [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
+  // The overlay, or the spinner the busy screen shows while the overlay is built (theme/app.css).
+  const overlay = () => document.body.getAttribute('aria-busy') === 'true'
+    || [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
   const shown = () => {
     const el = document.querySelector('[data-screen="' + screen + '"]');
     return !!el && el.getBoundingClientRect().height > 0;
