@@ -2,7 +2,8 @@ import { createApp, markRaw } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
-import { buildPorts } from './app/adapters';
+import { appTexts, buildPorts } from './app/adapters';
+import { installTexts, LanguageChoice, LANGUAGE_CHOICE } from './app/language';
 import { readSettings } from './app/settings';
 import { CONTEXT } from './app/screenComponent';
 import { startApp } from './app/startup';
@@ -24,9 +25,15 @@ const app = createApp(App)
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx);
+const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
+app.provide(LANGUAGE_CHOICE, languageChoice);
+installTexts(app, appTexts);
 
+// A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.
+router.onError(() => void ctx.client.lostConnection());
 feedHardwareKeys();
-void router.isReady().then(() => {
+// The first screen shows in the chosen language: its catalogue comes with it.
+void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
   whenIdle(() => router.addScreenRoutes());

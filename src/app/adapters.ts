@@ -12,6 +12,7 @@ import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
+import { CatalogueTexts } from '../platform/texts';
 import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 
@@ -44,10 +45,13 @@ const lazyFacebook: Facebook = {
   profile: async (fields) => (await facebook()).profile(fields),
 };
 
+/** The one set of texts: the ports translate through it, the language choice switches it. */
+export const appTexts = new CatalogueTexts();
+
 export function buildPorts(router: Router): Ports {
-  const loading = new ScreenChangeLoading(new IonicLoading());
+  const loading = new ScreenChangeLoading(new IonicLoading(appTexts));
   return markRaw({
-    dialogs: new IonicDialogs(systemAlert),
+    dialogs: new IonicDialogs(systemAlert, appTexts),
     loading,
     nav: new RouterNavigator(router, loading),
     menus: new IonicMenus(),
@@ -68,5 +72,6 @@ export function buildPorts(router: Router): Ports {
     session: platformSession(),
     clock: browserClock,
     logger: consoleLogger,
+    texts: appTexts,
   });
 }

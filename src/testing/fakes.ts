@@ -6,6 +6,7 @@ import type {
   StatusBar, SystemBrowser,
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
+import { CatalogueTexts } from '../platform/texts';
 import { createAppContext } from '../app/context';
 import { AppValues, type AppContext, type Settings } from '../services/context';
 
@@ -351,8 +352,12 @@ export class FakeNetwork implements Network {
 }
 export class FakeDevice implements Device {
   name = 'Android';
+  preferred = ['en-US'];
   platform(): Promise<string> {
     return Promise.resolve(this.name);
+  }
+  languages(): Promise<string[]> {
+    return Promise.resolve(this.preferred);
   }
 }
 
@@ -379,6 +384,8 @@ export function fakePorts() {
     session: new MemorySession(),
     clock: new FakeClock(),
     logger: new FakeLogger(),
+    // The real texts, in English: controllers' texts read as the English catalogue has them.
+    texts: new CatalogueTexts(),
   } satisfies Ports;
 }
 
