@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compressedCopies } from './scripts/compress';
 import { csp } from './scripts/csp';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
@@ -157,8 +157,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // Brotli and gzip copies beside each text file; the server picks one by the browser's Accept-Encoding.
-    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|css|js|mjs|json|svg|webmanifest)$/ }),
+    compressedCopies(),
   ],
   // Only the app's own settings reach the bundle; server settings such as the SMTP address never do.
   envPrefix: ['BELLNOTE_API_HOST', 'BELLNOTE_PORTAL_HOST', 'BELLNOTE_FACEBOOK_APP_ID', 'BELLNOTE_PUSH_SENDER_ID', 'BELLNOTE_MAPS_KEY'],

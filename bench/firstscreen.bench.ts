@@ -1,20 +1,23 @@
 // The first screen against a bare Ionic Vue page (an IonApp with a one-tab bar and one page), both built with the
-// project's Vite in this run and served by the stand-in server: the JS+CSS (gzip) loaded before the login screen
-// shows, and the time until it shows in Chromium at 4x CPU throttling (median of cold loads).
+// project's Vite in this run, with compressed copies, and served by the stand-in server: the bytes the browser
+// received before the login screen showed, the time until it shows in Chromium at 4x CPU throttling (median of cold
+// loads), the second start of the same browser (service worker and HTTP cache warm), and on the slow profile the
+// first paint against the login screen.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
+import { compressedCopies } from '../scripts/compress';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const COLD_LOADS = 5;
+const SLOW_LOADS = 3;
 // Another build set-up of the app may be measured against the same bare page, e.g. a proposed config change.
 const oursConfig = resolve(process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 'vite.config.ts'));
 const CPU_SLOWDOWN = 4;
@@ -103,29 +106,51 @@ function loginShown(): boolean {
   return !page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1';
 }
 
-interface Load { ms: number; bytes: number; gzip: number; files: number }
+/** The slow profile: a poor mobile connection (400 kbit/s each way, 400 ms round trip) on a 4x slower CPU. */
+export const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
 
-/** One cold load (new context, empty cache): what JS and CSS arrived before the screen showed, and when it showed. */
-async function coldLoad(browser: Browser, url: string, throttle: boolean): Promise<Load> {
-  // The timed loads read no bodies: fetching them over the driver's connection would slow the page it measures.
-  const collect = !throttle;
+interface Load {
+  /** Until the login screen showed. */
+  ms: number;
+  /** First contentful paint (the splash, where the page has one). */
+  fcp: number;
+  /** Bytes received for the files that had arrived when the screen showed (CDP encodedDataLength). */
+  sent: number;
+  files: number;
+  /** The same start again in the same browser (service worker and HTTP cache warm), until the screen showed. */
+  second?: number;
+}
+
+interface LoadOptions { cpu?: boolean; slow?: boolean; second?: boolean }
+
+/** Waits for the login screen and reads when it showed and when the first content was painted. */
+async function shownAt(page: Page): Promise<{ ms: number; fcp: number }> {
+  const ms = await (await page.waitForFunction(
+    'window.__loginShownAt', undefined, { polling: 50, timeout: 120_000 },
+  )).jsonValue() as number;
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  return { ms, fcp };
+}
+
+/** One cold load (new context, empty caches): what arrived before the login screen showed, and when it showed. */
+async function coldLoad(browser: Browser, url: string, options: LoadOptions = {}): Promise<Load> {
   // The app's policy forbids eval, which the page-side wait of the test driver uses.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
   try {
     const page = await context.newPage();
-    if (throttle) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    }
-    // Every script and style sheet by address; which of them counts is decided by the page's own timeline, since
-    // the events of late chunks may reach this process in any order.
-    const bodies = new Map<string, Promise<Buffer | null>>();
-    page.on('response', (response) => {
-      if (!collect) return;
-      const type = response.request().resourceType();
-      if (type === 'script' || type === 'stylesheet' || /\.(js|css)$/.test(new URL(response.url()).pathname)) {
-        bodies.set(response.url(), response.body().catch(() => null));
-      }
+    const cdp = await context.newCDPSession(page);
+    if (options.cpu || options.slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    if (options.slow) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+    // What the browser really received for each address: compressed bodies and headers.
+    const addressOf = new Map<string, string>();
+    const sent = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e) => addressOf.set(e.requestId, e.request.url));
+    cdp.on('Network.loadingFinished', (e) => {
+      const address = addressOf.get(e.requestId);
+      if (address && !sent.has(address)) sent.set(address, e.encodedDataLength);
     });
     // The page notes the frame it first shows the screen in. A wait of the driver's would start only after the load
     // event, with the driver's own script, and report the first frame it got to check, which is late by whatever
@@ -136,23 +161,30 @@ async function coldLoad(browser: Browser, url: string, throttle: boolean): Promi
       requestAnimationFrame(poll);
     })()`);
     await page.goto(url);
-    const ms = await (await page.waitForFunction(
-      'window.__loginShownAt', undefined, { polling: 50, timeout: 60_000 },
-    )).jsonValue() as number;
-    const before = await page.evaluate((shownAt) => performance.getEntriesByType('resource')
-      .filter((e) => (e as PerformanceResourceTiming).responseEnd <= shownAt)
-      .map((e) => e.name), ms);
-    const files: Buffer[] = [];
-    for (const address of before) {
-      const body = await bodies.get(address);
-      if (body) files.push(body);
+    const { ms, fcp } = await shownAt(page);
+    const before = await page.evaluate((at) => [
+      location.href.split('#')[0],
+      ...performance.getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+        .map((e) => e.name),
+    ], ms);
+    // The last files' events may still be on their way from the browser.
+    await page.waitForTimeout(300);
+    const counted = before.filter((address) => sent.has(address));
+    const load: Load = { ms, fcp, sent: counted.reduce((n, a) => n + sent.get(a)!, 0), files: counted.length };
+    if (options.second) {
+      // Once the service worker has its cache, a new start as a parent's second visit would be.
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker?.ready;
+        const worker = registration?.active;
+        if (worker && worker.state !== 'activated') {
+          await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)));
+        }
+      });
+      await page.reload();
+      load.second = (await shownAt(page)).ms;
     }
-    return {
-      ms,
-      bytes: files.reduce((n, b) => n + b.length, 0),
-      gzip: files.reduce((n, b) => n + gzipSync(b).length, 0),
-      files: files.length,
-    };
+    return load;
   } finally {
     await context.close();
   }
@@ -183,7 +215,7 @@ const firstScreen: Bench = async () => {
     const bareOut = join(work, 'bare');
     await build({ root, configFile: oursConfig, logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
     await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue()],
+      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
       build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
     });
     const ours = await serve(oursOut, mkdtempSync(join(work, 'data-')));
@@ -195,38 +227,68 @@ const firstScreen: Bench = async () => {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     });
-    const sizeOurs = await coldLoad(browser, ours.url, false);
-    const sizeBare = await coldLoad(browser, bare.url, false);
+    const sizeOurs = await coldLoad(browser, ours.url);
+    const sizeBare = await coldLoad(browser, bare.url);
     // Warm the browser process itself, then alternate so that drift of the machine hits both alike.
-    await coldLoad(browser, ours.url, true);
-    await coldLoad(browser, bare.url, true);
-    const times = { ours: [] as number[], bare: [] as number[] };
+    await coldLoad(browser, ours.url, { cpu: true });
+    await coldLoad(browser, bare.url, { cpu: true });
+    const runs = { ours: [] as Load[], bare: [] as Load[], slow: [] as Load[] };
     for (let i = 0; i < COLD_LOADS; i++) {
-      times.ours.push((await coldLoad(browser, ours.url, true)).ms);
-      times.bare.push((await coldLoad(browser, bare.url, true)).ms);
+      runs.ours.push(await coldLoad(browser, ours.url, { cpu: true, second: true }));
+      runs.bare.push(await coldLoad(browser, bare.url, { cpu: true }));
     }
+    for (let i = 0; i < SLOW_LOADS; i++) runs.slow.push(await coldLoad(browser, ours.url, { slow: true }));
+    const cold = median(runs.ours.map((l) => l.ms));
+    const coldBare = median(runs.bare.map((l) => l.ms));
+    const second = median(runs.ours.map((l) => l.second!));
+    const slowShown = median(runs.slow.map((l) => l.ms));
+    const slowPaint = median(runs.slow.map((l) => l.fcp));
     const kib = (n: number) => n / 1024;
-    const size: BenchFigure = {
-      figure: `first-screen JS+CSS, gzip (${sizeOurs.files} vs ${sizeBare.files} files)`,
-      value: kib(sizeOurs.gzip),
-      baseline: kib(sizeBare.gzip),
-      baselineName: 'bare Ionic Vue page',
-      unit: 'KiB',
-      goal: 'ratio <= 0.80',
-      met: sizeOurs.gzip / sizeBare.gzip <= 0.8,
-    };
-    const time: BenchFigure = {
-      figure: `cold start to login screen, ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`,
-      value: median(times.ours),
-      baseline: median(times.bare),
-      baselineName: 'bare Ionic Vue page',
-      unit: 'ms',
-      goal: 'ratio <= 0.95',
-      met: median(times.ours) / median(times.bare) <= 0.95,
-    };
-    console.log(`\n  first screen: ours ${times.ours.map(Math.round).join(', ')} ms; bare ${times.bare.map(Math.round).join(', ')} ms;`
-      + ` raw JS+CSS ${Math.round(kib(sizeOurs.bytes))} vs ${Math.round(kib(sizeBare.bytes))} KiB`);
-    return [size, time];
+    const figures: BenchFigure[] = [
+      {
+        figure: `first-screen bytes sent (CDP encodedDataLength; ${sizeOurs.files} vs ${sizeBare.files} files)`,
+        value: kib(sizeOurs.sent),
+        baseline: kib(sizeBare.sent),
+        baselineName: 'bare Ionic Vue page, served the same way',
+        unit: 'KiB',
+        goal: 'ratio <= 0.50',
+        met: sizeOurs.sent / sizeBare.sent <= 0.5,
+      },
+      {
+        figure: `cold start to login screen, ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`,
+        value: cold,
+        baseline: coldBare,
+        baselineName: 'bare Ionic Vue page',
+        unit: 'ms',
+        goal: 'ratio <= 0.80',
+        met: cold / coldBare <= 0.8,
+      },
+      {
+        figure: `second start (service worker and cache warm) to login screen, ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`,
+        value: second,
+        baseline: cold,
+        baselineName: 'our cold start',
+        unit: 'ms',
+        goal: 'ratio <= 0.50',
+        met: second / cold <= 0.5,
+      },
+      {
+        figure: `first paint (the splash), slow profile, median of ${SLOW_LOADS}`,
+        value: slowPaint,
+        baseline: slowShown,
+        baselineName: 'login screen shown, slow profile',
+        unit: 'ms',
+        goal: 'ratio <= 0.25',
+        met: slowPaint / slowShown <= 0.25,
+      },
+    ];
+    console.log(`\n  first screen: ours ${runs.ours.map((l) => Math.round(l.ms)).join(', ')} ms;`
+      + ` bare ${runs.bare.map((l) => Math.round(l.ms)).join(', ')} ms;`
+      + ` second start ${runs.ours.map((l) => Math.round(l.second!)).join(', ')} ms;`
+      + ` slow profile: paint ${runs.slow.map((l) => Math.round(l.fcp)).join(', ')} ms,`
+      + ` login ${runs.slow.map((l) => Math.round(l.ms)).join(', ')} ms;`
+      + ` sent ${Math.round(kib(sizeOurs.sent))} vs ${Math.round(kib(sizeBare.sent))} KiB`);
+    return figures;
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();

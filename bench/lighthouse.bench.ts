@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
+import { compressedCopies } from '../scripts/compress';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { BARE_FILES } from './firstscreen.bench';
@@ -65,7 +66,7 @@ const lighthouseBench: Bench = async () => {
     const bareOut = join(work, 'bare');
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
     await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue()],
+      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
       build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
     });
     const urls: string[] = [];
@@ -99,14 +100,17 @@ const lighthouseBench: Bench = async () => {
     ];
     return measured.flatMap(([screen, report, categories]) => categories.map((category): BenchFigure => {
       const value = Math.round((report.categories[category]?.score ?? 0) * 100);
+      const baseline = Math.round((bare.categories[category]?.score ?? 0) * 100);
+      // Performance must also beat the bare page, served the same way (compressed, cached) in this run.
+      const beat = category === 'performance';
       return {
         figure: `Lighthouse mobile ${category}, ${screen}`,
         value,
-        baseline: Math.round((bare.categories[category]?.score ?? 0) * 100),
+        baseline,
         baselineName: 'bare Ionic Vue page',
         unit: 'points',
-        goal: `>= ${GOALS[category]}`,
-        met: value >= GOALS[category],
+        goal: `>= ${GOALS[category]}${beat ? ' and above the bare page' : ''}`,
+        met: value >= GOALS[category] && (!beat || value > baseline),
       };
     }));
   } finally {

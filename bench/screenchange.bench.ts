@@ -1,5 +1,6 @@
 // A same-kid screen change: a tap on an entry of the dashboard's left menu until the new screen's content is shown,
-// in Chromium at 4x CPU throttling, each screen visited for the first time (its chunks load then). Beside it, a
+// in Chromium at 4x CPU throttling, each screen visited for the first time (its chunks fetched ahead while the main
+// menu sat idle, as on a parent's phone). Beside it, a
 // bare Ionic Vue app's own route change from its side menu (IonMenu + IonRouterOutlet, lazy pages), built in the
 // same run; that one includes Ionic's page transition, which is how a plain Ionic Vue app changes screens.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +11,7 @@ import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
+import { compressedCopies } from '../scripts/compress';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import type { Bench } from './types';
@@ -172,7 +174,7 @@ const screenChange: Bench = async () => {
     const bareOut = join(work, 'bare');
     await build({ root, configFile: process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
     await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue()],
+      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
       build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
     });
     const urls: string[] = [];
@@ -198,8 +200,8 @@ const screenChange: Bench = async () => {
       baseline: median(bare),
       baselineName: 'bare Ionic Vue route change',
       unit: 'ms',
-      goal: '<= 100 ms',
-      met: median(ours) <= 100,
+      goal: '<= 100 ms and ratio <= 0.90',
+      met: median(ours) <= 100 && median(ours) / median(bare) <= 0.9,
     }];
   } finally {
     await browser?.close();

@@ -2,12 +2,13 @@ import { createApp, markRaw } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
-import { buildPorts } from './app/adapters';
+import { appTexts, buildPorts } from './app/adapters';
+import { installTexts, LanguageChoice, LANGUAGE_CHOICE } from './app/language';
 import { readSettings } from './app/settings';
 import { CONTEXT } from './app/screenComponent';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
-import { createContext } from './services/context';
+import { createAppContext } from './app/context';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
@@ -16,7 +17,7 @@ import './theme/app.css';
 
 const router = buildRouter();
 // The context is shared, not reactive: screens copy what they show into their controllers.
-const ctx = markRaw(createContext(buildPorts(router), readSettings()));
+const ctx = markRaw(createAppContext(buildPorts(router), readSettings()));
 
 // Keys arrive as the device's document events; Ionic dispatches the back key by priority.
 const app = createApp(App)
@@ -24,9 +25,13 @@ const app = createApp(App)
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx);
+const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
+app.provide(LANGUAGE_CHOICE, languageChoice);
+installTexts(app, appTexts);
 
 feedHardwareKeys();
-void router.isReady().then(() => {
+// The first screen shows in the chosen language: its catalogue comes with it.
+void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
   whenIdle(() => router.addScreenRoutes());

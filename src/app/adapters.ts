@@ -12,7 +12,8 @@ import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
-import { RouterNavigator } from './navigation';
+import { CatalogueTexts } from '../platform/texts';
+import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 
 /** An adapter loaded with its first use (once; a failed load is tried again), so the first screen does not ship it. */
@@ -44,11 +45,15 @@ const lazyFacebook: Facebook = {
   profile: async (fields) => (await facebook()).profile(fields),
 };
 
+/** The one set of texts: the ports translate through it, the language choice switches it. */
+export const appTexts = new CatalogueTexts();
+
 export function buildPorts(router: Router): Ports {
+  const loading = new ScreenChangeLoading(new IonicLoading(appTexts));
   return markRaw({
-    dialogs: new IonicDialogs(systemAlert),
-    loading: new IonicLoading(),
-    nav: new RouterNavigator(router),
+    dialogs: new IonicDialogs(systemAlert, appTexts),
+    loading,
+    nav: new RouterNavigator(router, loading),
     menus: new IonicMenus(),
     http: new FetchHttp(),
     store: new BrowserStore(),
@@ -67,5 +72,6 @@ export function buildPorts(router: Router): Ports {
     session: platformSession(),
     clock: browserClock,
     logger: consoleLogger,
+    texts: appTexts,
   });
 }

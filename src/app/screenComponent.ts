@@ -1,8 +1,9 @@
 import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component, type InjectionKey } from 'vue';
 import { useRoute } from 'vue-router';
-import type { AppContext, ScreenController } from '../services/context';
+import type { AppContext, ControllerClass, ScreenController } from '../services/context';
 import { controllerLoaders } from './controllers';
-import { templateFile, type StateEntry } from './screenMap';
+import { whenIdle } from './idle';
+import { screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
 
 export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
 
@@ -10,18 +11,43 @@ const templates = import.meta.glob<{ default: Component }>('../templates/*.vue')
 
 let builds = 0;
 
+/** A state's template and controller (each module is fetched once, however often it is asked for). */
+function loadScreen(entry: StateEntry): Promise<[Component, ControllerClass | null]> {
+  const loadTemplate = templates[`../templates/${templateFile(entry.template)}.vue`];
+  if (!loadTemplate) return Promise.reject(new Error(`no template ${entry.template}`));
+  return Promise.all([
+    loadTemplate().then((m) => markRaw(m.default)),
+    entry.controller ? controllerLoaders[entry.controller]() : Promise.resolve(null),
+  ]);
+}
+
+const kidScreens = () => screenMap.filter((e) => e.param === 'kid_id' && e.name !== 'MainMenu');
+
+/** What a parent most likely opens next from a screen: fetched once that screen has loaded and sits idle. */
+const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
+  'tab.login': () => [stateByName('ListKid')],
+  // Any dashboard screen brings the dashboard frame with it.
+  ListKid: () => [stateByName('MainMenu'), stateByName('NoticeBoard')],
+  MainMenu: kidScreens,
+};
+
+const prefetched = new Set<string>();
+
+function prefetchAfter(state: string): void {
+  if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
+  prefetched.add(state);
+  whenIdle(() => {
+    for (const entry of LIKELY_NEXT[state]()) if (entry) loadScreen(entry).catch(() => undefined);
+  });
+}
+
 /**
  * The route component of a state: loads its template and controller, then builds one new controller for each
  * visit and destroys it when the screen is left.
  */
 export function screenComponent(entry: StateEntry): () => Promise<Component> {
   return async () => {
-    const loadTemplate = templates[`../templates/${templateFile(entry.template)}.vue`];
-    if (!loadTemplate) throw new Error(`no template ${entry.template}`);
-    const [template, Controller] = await Promise.all([
-      loadTemplate().then((m) => markRaw(m.default)),
-      entry.controller ? controllerLoaders[entry.controller]() : Promise.resolve(null),
-    ]);
+    const [template, Controller] = await loadScreen(entry);
     return defineComponent({
       name: `Screen_${entry.name.replace('.', '_')}`,
       setup() {
@@ -32,7 +58,7 @@ export function screenComponent(entry: StateEntry): () => Promise<Component> {
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
         const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
-        void ctrl?.start?.();
+        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name));
         const build = ++builds;
         onUnmounted(() => ctrl?.destroy?.());
         return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });

@@ -3,11 +3,9 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
-import { sessionEnded } from './shared/session';
+import { busy } from './shared/busy';
 import { isDone, isRecord, isZero, text } from '../services/answers';
 
-/** No session on the server: the parent logs in again. */
-const UNAUTHORISED = 401;
 /** The server's limit on student lookups. */
 const TOO_MANY = 429;
 
@@ -38,17 +36,14 @@ export class AddKidController {
   ) {}
 
   /** The opening: the form's handlers work once the state list has answered. */
-  start(): void {
-    this.ctx.ports.loading.show();
-    this.ctx.services.reads.getStates().then(
-      (answer) => {
-        this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
-        this.ctx.ports.loading.hide();
-        this.ready = true;
-      },
+  async start(): Promise<void> {
+    try {
+      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
+      this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
+      this.ready = true;
+    } catch {
       // The form stays without its handlers; back and the swipe still lead to the kid list.
-      () => this.ctx.ports.loading.hide(),
-    );
+    }
   }
 
   /** A change of the unique school id alone sends no lookup. */
@@ -66,25 +61,20 @@ export class AddKidController {
     if (!this.ready) return;
     this.schoolid = schoolid;
     this.kidid = kidid;
-    const { loading } = this.ctx.ports;
-    loading.show();
     try {
-      const answer = await this.ctx.services.student.getstudent(schoolid, kidid);
+      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.student.getstudent(schoolid, kidid));
       // An answer without a student empties the entry.
       this.student = isRecord(answer)
         ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) }
         : { kid_id: '', kid_name: '' };
     } catch (failure) {
       this.error = statusOf(failure);
-      if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
       if (this.error === TOO_MANY && !this.limitShown) {
         this.limitShown = true;
         void this.ctx.ports.dialogs
           .alert('Sorry', 'Too many student lookups. Please try again later.')
           .finally(() => (this.limitShown = false));
       }
-    } finally {
-      loading.hide();
     }
   }
 
@@ -92,19 +82,17 @@ export class AddKidController {
     if (!this.ready) return;
     const userId = String(storedLogin(this.ctx.storage)?.user_id ?? '');
     const { loading, dialogs, nav } = this.ctx.ports;
-    loading.show();
+    let answer: unknown;
     try {
-      const answer = await this.ctx.services.AddKidService.addKidData(kidId, userId);
-      if (isDone(answer)) {
-        nav.go('ListKid', { user_id: userId });
-      } else if (isZero(answer)) {
-        void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-      }
-    } catch (failure) {
-      // Nothing is shown for a failed link but a lost session; the overlay ends below.
-      if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
-    } finally {
-      loading.hide();
+      answer = await busy(loading, () => this.ctx.services.AddKidService.addKidData(kidId, userId));
+    } catch {
+      // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session).
+      return;
+    }
+    if (isDone(answer)) {
+      nav.go('ListKid', { user_id: userId });
+    } else if (isZero(answer)) {
+      void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
     }
   }
 

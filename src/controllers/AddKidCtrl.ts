@@ -2,7 +2,8 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { logout, sessionEnded } from './shared/session';
+import { busy } from './shared/busy';
+import { logout } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { KidLinks } from './kidLinks';
 import { kidRows, type KidRow } from './shared/kidRows';
@@ -12,8 +13,6 @@ import { isRecord } from '../services/answers';
 export { kidRows, type KidRow };
 
 export const MAX_KIDS = 4;
-/** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
-const UNAUTHORISED = 401;
 
 /** The kid list: the home screen of a logged-in user. */
 export class AddKidCtrl {
@@ -38,29 +37,25 @@ export class AddKidCtrl {
   }
 
   /** The opening: the kid list first, the user's name once it has answered. */
-  start(): void {
-    this.ctx.ports.loading.show();
-    this.ctx.services.KidsService.ListKids(this.user_id).then(
-      (answer) => {
-        const login = storedLogin(this.ctx.storage);
-        if (login) {
-          this.ctx.services.reads.getuserdata(String(login.user_id)).then(
-            (user) => {
-              if (isRecord(user) && typeof user.first_name === 'string') this.name = user.first_name;
-            },
-            () => undefined,
-          );
-        }
-        this.showList(answer);
-        void this.links.load();
-        this.ctx.ports.loading.hide();
-      },
-      (failure: unknown) => {
-        this.error = statusOf(failure);
-        this.ctx.ports.loading.hide();
-        if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
-      },
-    );
+  async start(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.KidsService.ListKids(this.user_id));
+    } catch (failure) {
+      this.error = statusOf(failure);
+      return;
+    }
+    const login = storedLogin(this.ctx.storage);
+    if (login) {
+      this.ctx.services.reads.getuserdata(String(login.user_id)).then(
+        (user) => {
+          if (isRecord(user) && typeof user.first_name === 'string') this.name = user.first_name;
+        },
+        () => undefined,
+      );
+    }
+    this.showList(answer);
+    void this.links.load();
   }
 
 
@@ -74,7 +69,6 @@ export class AddKidCtrl {
       await this.links.load();
     } catch (failure) {
       this.error = statusOf(failure);
-      if (this.error === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
       endRefresh(refresher);
     }

@@ -2,6 +2,7 @@ import type { FacebookProfile, RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { FieldChecks, signUpMaySend } from './FieldChecks';
 import { isDone } from '../services/answers';
+import { busy } from './shared/busy';
 
 export const CHECK_FORM = 'Please check the form!!!';
 export const USER_ADDED_TITLE = 'User Added';
@@ -87,16 +88,14 @@ export class AddUserController {
       return;
     }
     const c = this.checks;
-    const pending = this.ctx.services.AddUserService.addUser(name, c.username ?? '', c.password ?? '', c.phoneno ?? '');
-    loading.show();
     let answer: unknown;
     try {
-      answer = await pending;
+      answer = await busy(loading, () =>
+        this.ctx.services.AddUserService.addUser(name, c.username ?? '', c.password ?? '', c.phoneno ?? ''),
+      );
     } catch {
-      loading.hide();
       return;
     }
-    loading.hide();
     if (isDone(answer)) {
       if (await dialogs.alert(USER_ADDED_TITLE, USER_ADDED)) nav.go('tab.login');
     } else {

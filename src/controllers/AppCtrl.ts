@@ -4,6 +4,7 @@ import type { AppContext } from '../services/context';
 import { FieldChecks, resetFormMaySend } from './FieldChecks';
 import { onTokenReceived, registerAfterLogin } from './shared/pushPreference';
 import { isLoggedIn, isRecord, text } from '../services/answers';
+import { busy } from './shared/busy';
 
 export const WRONG_LOGIN = 'Incorrect Username or Password';
 export const TRY_AGAIN = 'Please try again.';
@@ -61,8 +62,10 @@ export class AppCtrl {
     session.set(typeof token === 'string' && token ? token : null);
     this.ctx.storage.setObject('user', { userData: record });
     this.ctx.values.logged_in = record.user_id as string | number;
-    this.password1 = '';
-    nav.go('ListKid', { user_id: userId });
+    // Cleared only once the kid list is shown: until then the login screen is what the parent sees.
+    void nav.go('ListKid', { user_id: userId }).then((shown) => {
+      if (shown) this.password1 = '';
+    });
     await registerAfterLogin(this.ctx, userId);
   }
 
@@ -90,16 +93,13 @@ export class AppCtrl {
       await dialogs.alert('Error', CHECK_EMAIL);
       return;
     }
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.sendEmail.resetPassword(this.checks.email ?? '');
+      answer = await busy(loading, () => this.ctx.services.sendEmail.resetPassword(this.checks.email ?? ''));
     } catch (failure) {
-      loading.hide();
       if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
       return;
     }
-    loading.hide();
     const outcome = typeof answer === 'string' ? RESET_ANSWERS.get(answer) : undefined;
     if (!outcome) return;
     const closedWithOk = await dialogs.alert(outcome.title, outcome.text);

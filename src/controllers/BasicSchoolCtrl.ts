@@ -5,6 +5,7 @@ import { enquiryMaySend, FieldChecks } from './FieldChecks';
 import { folderPhotos } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
 import { isDone, isRecord, text } from '../services/answers';
+import { busy } from './shared/busy';
 
 export interface GuestFolder {
   folder_id: string | number;
@@ -63,16 +64,12 @@ export class BasicSchoolCtrl {
 
   /** Fetches the school's public record. */
   async start(): Promise<void> {
-    const { loading } = this.ctx.ports;
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.SchoolsRetrieve.getData(this.school_id);
+      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.SchoolsRetrieve.getData(this.school_id));
     } catch {
-      loading.hide();
       return;
     }
-    loading.hide();
     if (!isRecord(answer)) return;
     this.schoolData = answer;
     this.about_us = text(answer.about_us);
@@ -149,23 +146,19 @@ export class BasicSchoolCtrl {
 
   async photos2(folderId: string | number): Promise<void> {
     const { loading, dialogs, nav } = this.ctx.ports;
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.FolderPhotos.getPhotos(text(folderId));
+      answer = await busy(loading, () => this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
     } catch {
-      loading.hide();
       return;
     }
     const photos = folderPhotos(answer);
     if (!photos) {
       void dialogs.alert('Sorry', 'No images in the folder.');
-      loading.hide();
       return;
     }
     this.ctx.values.folderImages1 = photos;
     nav.go('nlPhotos', { school_id: this.school_id });
-    loading.hide();
   }
 
   /** Opens the screen's viewer at a photo; the position counts only for the folder photos. */

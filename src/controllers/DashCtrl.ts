@@ -3,6 +3,7 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import type { CityItem, SchoolItem, StateItem } from '../services/types';
 import { isRecord, text } from '../services/answers';
+import { busy } from './shared/busy';
 
 /** The items of a list answer that carry an id and a name; anything else counts as no list. */
 function listOf<T>(answer: unknown, id: string, name: string): T[] {
@@ -37,16 +38,13 @@ export class DashCtrl {
 
   /** Loads the state list. */
   async start(): Promise<void> {
-    const { loading } = this.ctx.ports;
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.reads.getStates();
+      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
     } catch (failure) {
       this.failed('states', failure);
       return;
     }
-    loading.hide();
     this.failedList = null;
     this.states = listOf<StateItem>(answer, 'state_id', 'state');
     this.ready = true;
@@ -60,12 +58,10 @@ export class DashCtrl {
 
   async loadCities(stateId: unknown): Promise<void> {
     if (!this.ready || stateId === null || stateId === undefined || stateId === '') return;
-    const { loading } = this.ctx.ports;
-    this.state_id = text(stateId);
-    loading.show();
+    const id = (this.state_id = text(stateId));
     let answer: unknown;
     try {
-      answer = await this.ctx.services.reads.getCities(this.state_id);
+      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getCities(id));
     } catch (failure) {
       this.failed('cities', failure);
       return;
@@ -74,25 +70,22 @@ export class DashCtrl {
     this.cities = listOf<CityItem>(answer, 'city_id', 'city');
     this.city_id = null;
     this.citiesLoaded = true;
-    loading.hide();
   }
 
   async loadSchools(cityId: unknown): Promise<void> {
     if (!this.ready || cityId === null || cityId === undefined || cityId === '') return;
-    const { loading } = this.ctx.ports;
-    this.city_id = text(cityId);
-    loading.show({ backdrop: false });
+    const id = (this.city_id = text(cityId));
     let answer: unknown;
     try {
-      answer = await this.ctx.services.SchoolsRetrieve.schools(this.city_id);
+      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.SchoolsRetrieve.schools(id), {
+        backdrop: false,
+      });
     } catch {
-      loading.hide();
       return;
     }
     this.schools = listOf<SchoolItem>(answer, 'id', 'name');
     this.school_id = null;
     this.schoolsLoaded = true;
-    loading.hide();
   }
 
   /** Choosing a school only marks it; "Go To School!" opens it. */
@@ -111,10 +104,9 @@ export class DashCtrl {
     void this.ctx.ports.dialogs.alert('Error', 'Select School First');
   }
 
-  /** A failed state or city list: the overlay goes; a lost connection has already said its own message. */
+  /** A failed state or city list ("Try again" asks for it once more); a lost connection has already said its own message. */
   private failed(list: 'states' | 'cities', failure: unknown): void {
     this.failedList = list;
-    this.ctx.ports.loading.hide();
     if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
   }
 }

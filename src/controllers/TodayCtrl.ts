@@ -1,5 +1,5 @@
 import type { RouteParams } from '../platform/ports';
-import { statusOf } from '../services/ApiClient';
+import { statusOf, UNAUTHORISED } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { schoolZone, todayIn } from '../services/dates';
 import { storedLogin } from '../services/localstorage';
@@ -9,7 +9,6 @@ import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord'
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
-import { sessionEnded } from './shared/session';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
 
 export type KidStatus = 'loading' | 'shown' | 'failed';
@@ -20,7 +19,6 @@ export interface TodayKid extends FamilyKid {
   digest: KidDigest | null;
 }
 
-const UNAUTHORISED = 401;
 
 /** Today: every linked kid's news, coming days and dues, each kid's record fetched on its own. */
 export class TodayCtrl {
@@ -85,10 +83,8 @@ export class TodayCtrl {
       rows = kidRows(await this.ctx.services.KidsService.ListKids(this.userId));
     } catch (failure) {
       if (round !== this.round) return;
-      if (statusOf(failure) === UNAUTHORISED) {
-        void sessionEnded(this.ctx);
-        return;
-      }
+      // The client has met the ended session already.
+      if (statusOf(failure) === UNAUTHORISED) return;
       if (this.kids.length === 0) {
         this.listFailed = true;
         return;
@@ -114,10 +110,8 @@ export class TodayCtrl {
     } catch (failure) {
       const now = shown();
       if (round !== this.round || !now) return;
-      if (statusOf(failure) === UNAUTHORISED) {
-        void sessionEnded(this.ctx);
-        return;
-      }
+      // The client has met the ended session already.
+      if (statusOf(failure) === UNAUTHORISED) return;
       now.status = 'failed';
       now.digest = null;
       return;

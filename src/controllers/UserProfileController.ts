@@ -2,8 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { FieldChecks } from './FieldChecks';
-import { sessionEnded } from './shared/session';
-import { statusOf } from '../services/ApiClient';
+import { busy } from './shared/busy';
 import { isDone, isRecord, text } from '../services/answers';
 
 export const DATA_UPDATED = 'Data is updated';
@@ -44,8 +43,7 @@ export class UserProfileController {
     let answer: unknown;
     try {
       answer = await this.ctx.services.reads.getuserdata(this.user_id);
-    } catch (failure) {
-      if (statusOf(failure) === 401) await sessionEnded(this.ctx);
+    } catch {
       return;
     }
     if (!isRecord(answer)) return;
@@ -83,17 +81,18 @@ export class UserProfileController {
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     const { fname, lname } = splitName(this.name);
-    loading.show();
+    let answer: unknown;
     try {
-      const answer = await this.ctx.services.Userservice.updateu(
-        this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
+      answer = await busy(loading, () =>
+        this.ctx.services.Userservice.updateu(
+          this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
+        ),
       );
-      if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
-    } catch (failure) {
-      // The overlay goes; the form keeps what was typed.
-      if (statusOf(failure) === 401) await sessionEnded(this.ctx);
+    } catch {
+      // The form keeps what was typed.
+      return;
     }
-    loading.hide();
+    if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
   }
 
   redirect(): void {

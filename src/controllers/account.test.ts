@@ -62,6 +62,23 @@ describe('login', () => {
     expect(ctx.fake.loading.shown).toBe(false);
   });
 
+  it.each([[true, ''], [false, 'pw']])(
+    'clears the password once the kid list is shown (shown: %s)',
+    async (shown, left) => {
+      const ctx = testContext();
+      ctx.server.answer('validate', RECORD).answer('updateGCMID', 1);
+      let arrive!: (shown: boolean) => void;
+      ctx.fake.nav.arrival = new Promise((resolve) => (arrive = resolve));
+      const ctrl = new AppCtrl(ctx, {});
+      ctrl.password1 = 'pw';
+      await ctrl.checkup('demo.parent', 'pw');
+      expect(ctrl.password1).toBe('pw');
+      arrive(shown);
+      await flush();
+      expect(ctrl.password1).toBe(left);
+    },
+  );
+
   it.each([
     [500, [{ title: 'Error', text: 'Please try again.' }]],
     [429, [{ title: 'Error', text: 'Please try again.' }]],

@@ -1,6 +1,7 @@
 import type { AppContext } from '../services/context';
 import { kidRows, type KidRow } from './shared/kidRows';
 import { isDone, isRecord, text } from '../services/answers';
+import { busy } from './shared/busy';
 
 /** Another parent's request to link one of this parent's kids. */
 export interface LinkAsk {
@@ -75,16 +76,17 @@ export class KidLinks {
   private async decide(ask: LinkAsk, allow: boolean): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     const { AllowLink, DeclineLink } = this.ctx.services.LinkRequests;
-    loading.show();
-    let message = '';
-    try {
-      const answer = await (allow ? AllowLink : DeclineLink)(ask.request_id);
-      if (!isDone(answer)) message = 'This request is no longer waiting.';
-    } catch {
-      message = 'Some technical problem. Please try again later.';
-    }
-    await this.load();
-    loading.hide();
+    const message = await busy(loading, async () => {
+      let outcome = '';
+      try {
+        const answer = await (allow ? AllowLink : DeclineLink)(ask.request_id);
+        if (!isDone(answer)) outcome = 'This request is no longer waiting.';
+      } catch {
+        outcome = 'Some technical problem. Please try again later.';
+      }
+      await this.load();
+      return outcome;
+    });
     if (message) void dialogs.alert('Sorry', message);
   }
 }

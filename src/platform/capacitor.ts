@@ -34,6 +34,14 @@ export const capacitorDevice: Device = {
       return 'browser';
     }
   },
+  async languages() {
+    if (!Capacitor.isNativePlatform()) return [...navigator.languages];
+    try {
+      return [(await DevicePlugin.getLanguageTag()).value];
+    } catch {
+      return [];
+    }
+  },
 };
 
 export const capacitorSplash: Splash = {
@@ -52,9 +60,9 @@ export const capacitorStatusBar: StatusBar = {
   styleDefault: () => void StatusBarPlugin.setStyle({ style: Style.Default }),
 };
 
-export async function systemAlert(message: string): Promise<void> {
+export async function systemAlert(message: string, buttonTitle?: string): Promise<void> {
   try {
-    await Dialog.alert({ message });
+    await Dialog.alert({ message, ...(buttonTitle ? { buttonTitle } : {}) });
   } catch {
     window.alert(message);
   }

@@ -3,7 +3,7 @@
 import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
 // The core's own controllers: asking them what is shown loads no overlay component.
 import { actionSheetController, modalController, popoverController } from '@ionic/core/components';
-import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side } from './ports';
+import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -17,14 +17,25 @@ export async function alertMessage(text: string, options?: AlertOptions): Promis
   return new IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
+/**
+ * The app's own titles and texts arrive in English and are shown in the chosen language; the school's (markup, or
+ * marked as sent) are shown as they came.
+ */
 export class IonicDialogs implements Dialogs {
-  constructor(private readonly systemAlertImpl: (text: string) => Promise<void>) {}
+  constructor(
+    private readonly systemAlertImpl: (text: string, buttonTitle: string) => Promise<void>,
+    private readonly texts: Texts,
+  ) {}
+
+  private shown(text: string, options?: AlertOptions): string {
+    return options?.asSent || options?.html !== undefined ? text : this.texts.t(text);
+  }
 
   async alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
     const alert = await alertController.create({
-      header: title,
-      message: await alertMessage(text, options),
-      buttons: [{ text: 'OK', role: 'confirm' }],
+      header: this.shown(title, options),
+      message: await alertMessage(this.shown(text, options), options),
+      buttons: [{ text: this.texts.t('OK'), role: 'confirm' }],
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
@@ -33,11 +44,11 @@ export class IonicDialogs implements Dialogs {
 
   async confirm(title: string, text: string): Promise<boolean> {
     const alert = await alertController.create({
-      header: title,
-      message: await alertMessage(text),
+      header: this.texts.t(title),
+      message: await alertMessage(this.texts.t(text)),
       buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', role: 'confirm' },
+        { text: this.texts.t('Cancel'), role: 'cancel' },
+        { text: this.texts.t('OK'), role: 'confirm' },
       ],
     });
     await alert.present();
@@ -45,8 +56,8 @@ export class IonicDialogs implements Dialogs {
     return role === 'confirm';
   }
 
-  systemAlert(text: string): Promise<void> {
-    return this.systemAlertImpl(text);
+  systemAlert(text: string, options?: AlertOptions): Promise<void> {
+    return this.systemAlertImpl(this.shown(text, options), this.texts.t('OK'));
   }
 }
 
@@ -63,6 +74,8 @@ function keepFocus(): () => void {
 }
 
 export class IonicLoading implements Loading {
+  constructor(private readonly texts: Texts) {}
+
   private current: Promise<HTMLIonLoadingElement | null> | null = null;
   private hidden = { now: false };
 
@@ -76,7 +89,7 @@ export class IonicLoading implements Loading {
     this.current = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
       if (hidden.now) return null;
       const element = await loadingController.create({
-        message: options.text,
+        message: options.text === undefined ? undefined : this.texts.t(options.text),
         showBackdrop: options.backdrop !== false,
         spinner: 'crescent',
         animated: true,

@@ -7,6 +7,8 @@ export type RouteParams = Record<string, string>;
 export interface AlertOptions {
   /** Server markup to show formatted in place of the plain text; the adapter passes it through the one sanitiser. */
   html?: string;
+  /** The title and text are the school's (or already in the chosen language): shown as given, never translated. */
+  asSent?: boolean;
 }
 
 export interface Dialogs {
@@ -15,7 +17,7 @@ export interface Dialogs {
   /** Confirmation pop-up; true when confirmed. */
   confirm(title: string, text: string): Promise<boolean>;
   /** The system's own message box: the text alone and an OK button. */
-  systemAlert(text: string): Promise<void>;
+  systemAlert(text: string, options?: AlertOptions): Promise<void>;
 }
 
 export interface LoadingOptions {
@@ -31,10 +33,13 @@ export interface Loading {
 }
 
 export interface Navigator {
-  /** Opens a state; opening the shown state with the same parameter changes nothing unless reload is asked. */
-  go(state: StateName, params?: RouteParams, options?: { reload?: boolean }): void;
-  /** Follows a link address such as "#/NoticeBoard/12". */
-  follow(address: string): void;
+  /**
+   * Opens a state; opening the shown state with the same parameter changes nothing unless reload is asked.
+   * Resolves once the next screen is shown, with whether it is the one asked for.
+   */
+  go(state: StateName, params?: RouteParams, options?: { reload?: boolean }): Promise<boolean>;
+  /** Follows a link address such as "#/NoticeBoard/12"; resolves as `go` does. */
+  follow(address: string): Promise<boolean>;
   back(): void;
   /** The current location fragment, e.g. "#/ListKid/57". */
   current(): string;
@@ -87,6 +92,20 @@ export interface Network {
 export interface Device {
   /** The platform's name as the server wants it: "Android", "iOS" or "browser". */
   platform(): Promise<string>;
+  /** The phone's (or browser's) preferred languages as tags ("hi-IN", "en"), most preferred first. */
+  languages(): Promise<string[]>;
+}
+
+export type TextParams = Record<string, string | number>;
+
+/**
+ * The app's own texts in the chosen language. The key is the English text itself, with `{name}` placeholders filled
+ * from params; a text the catalogue lacks comes back in English. School data never goes through here.
+ */
+export interface Texts {
+  t(key: string, params?: TextParams): string;
+  /** The chosen language's code ("en", "hi", "mr", "kn"), for Intl formatting. */
+  language(): string;
 }
 
 export interface Splash {
@@ -233,4 +252,5 @@ export interface Ports {
   session: SessionStore;
   clock: Clock;
   logger: Logger;
+  texts: Texts;
 }

@@ -28,6 +28,18 @@ export function statusOf(failure: unknown): number {
   return failure instanceof HttpError ? failure.status : 0;
 }
 
+/** No session on the server (a new browser tab, a session ended by a password reset or elsewhere). */
+export const UNAUTHORISED = 401;
+
+/**
+ * A failure the client has already dealt with for the user: no answer (the lost-connection message) or an ended
+ * session (the session-ended step). A screen shows nothing more for it.
+ */
+export function handledByClient(failure: unknown): boolean {
+  const status = statusOf(failure);
+  return status === 0 || status === UNAUTHORISED;
+}
+
 /** Form encoding of one name or value: UTF-8 percent-encoding, a space as "+". */
 export function formEncode(text: string): string {
   return encodeURIComponent(text)
@@ -59,6 +71,8 @@ const ACTION_PATH: Record<Server, string> = {
 
 export class ApiClient {
   private lostConnectionShown = false;
+  private unauthorisedHandler: (() => unknown) | null = null;
+  private unauthorisedRunning = false;
 
   constructor(
     private readonly http: Http,
@@ -67,6 +81,14 @@ export class ApiClient {
     private readonly nav: Navigator,
     private readonly session: SessionStore,
   ) {}
+
+  /**
+   * What to do when the server no longer knows the session: set once where the app is wired. It runs once for a
+   * burst of such answers (until it has finished), and not for requests whose session ended while they ran.
+   */
+  onUnauthorised(handler: () => unknown): void {
+    this.unauthorisedHandler = handler;
+  }
 
   /** Base address of a server, without a trailing slash. */
   host(server: Server): string {
@@ -104,7 +126,17 @@ export class ApiClient {
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
     if (response.status === 0) this.lostConnection();
+    if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
     throw new HttpError(response.status);
+  }
+
+  private unauthorised(): void {
+    const handler = this.unauthorisedHandler;
+    if (!handler || this.unauthorisedRunning) return;
+    this.unauthorisedRunning = true;
+    void (async () => handler())()
+      .catch(() => undefined)
+      .finally(() => (this.unauthorisedRunning = false));
   }
 
   private lostConnection(): void {

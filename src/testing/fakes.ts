@@ -6,7 +6,9 @@ import type {
   StatusBar, SystemBrowser,
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
-import { AppValues, createContext, type AppContext, type Settings } from '../services/context';
+import { CatalogueTexts } from '../platform/texts';
+import { createAppContext } from '../app/context';
+import { AppValues, type AppContext, type Settings } from '../services/context';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST';
@@ -149,14 +151,19 @@ export class FakeNavigator implements Navigator {
   closed: string | null = null;
   backs = 0;
 
-  go(state: string, params: RouteParams = {}, options: { reload?: boolean } = {}): void {
+  /** What `go` and `follow` resolve with: at once by default; a test may hold the next screen back. */
+  arrival: Promise<boolean> = Promise.resolve(true);
+
+  go(state: string, params: RouteParams = {}, options: { reload?: boolean } = {}): Promise<boolean> {
     const address = `#${addressOf(state, params)}`;
-    if (address === this.address && !options.reload) return;
+    if (address === this.address && !options.reload) return Promise.resolve(true);
     this.opened.push({ state, params, reload: !!options.reload });
     this.address = address;
+    return this.arrival;
   }
-  follow(address: string): void {
+  follow(address: string): Promise<boolean> {
     this.address = address;
+    return this.arrival;
   }
   back(): void {
     this.backs++;
@@ -345,8 +352,12 @@ export class FakeNetwork implements Network {
 }
 export class FakeDevice implements Device {
   name = 'Android';
+  preferred = ['en-US'];
   platform(): Promise<string> {
     return Promise.resolve(this.name);
+  }
+  languages(): Promise<string[]> {
+    return Promise.resolve(this.preferred);
   }
 }
 
@@ -373,6 +384,8 @@ export function fakePorts() {
     session: new MemorySession(),
     clock: new FakeClock(),
     logger: new FakeLogger(),
+    // The real texts, in English: controllers' texts read as the English catalogue has them.
+    texts: new CatalogueTexts(),
   } satisfies Ports;
 }
 
@@ -389,7 +402,7 @@ export const TEST_SETTINGS: Settings = {
 /** A whole app context on fakes; `fake` gives the typed fakes for setting answers and reading what happened. */
 export function testContext(values = new AppValues()): AppContext & { fake: FakePorts; server: FakeServer } {
   const fake = fakePorts();
-  return { ...createContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
+  return { ...createAppContext(fake, TEST_SETTINGS, values), fake, server: fake.http };
 }
 
 /** Lets every pending promise callback run. */

@@ -10,9 +10,11 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh context (nothing stored) with a phone-sized page at the app's address. */
-export async function openApp(browser: Browser, address = '', options: { offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true });
+/** A fresh context (nothing stored) with a phone-sized page at the app's address, on an English phone unless told. */
+export async function openApp(browser: Browser, address = '', options: { offline?: boolean; locale?: string } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true, locale: options.locale ?? 'en-US',
+  });
   if (options.offline) await context.setOffline(true);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -7,7 +7,8 @@ import {
 import { statusOf } from '../../services/ApiClient';
 import type { LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
-import { logout, sessionEnded } from '../shared/session';
+import { busy } from '../shared/busy';
+import { logout } from '../shared/session';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
@@ -87,8 +88,7 @@ export class FullSchoolCtrl {
       this.requestName(true);
       return Promise.resolve();
     }
-    this.ctx.ports.loading.show();
-    return this.fetch(null, true);
+    return busy(this.ctx.ports.loading, () => this.fetch(null, true));
   }
 
   /** Pull-to-refresh: fetches the record again, held or not, and ends the indicator on every outcome. */
@@ -212,7 +212,6 @@ export class FullSchoolCtrl {
   }
 
   private async fetch(refresher: RefreshIndicator | null, constructing: boolean): Promise<void> {
-    const { loading } = this.ctx.ports;
     try {
       const answer = await this.ctx.services.FullSchoolData.getFullSchoolData(this.kid_id);
       // A success answer that is no record (an error page, a bare word) changes nothing.
@@ -224,9 +223,7 @@ export class FullSchoolCtrl {
       }
     } catch (failure) {
       this.error = statusOf(failure);
-      if (statusOf(failure) === UNAUTHORISED) void sessionEnded(this.ctx);
     } finally {
-      loading.hide();
       endRefresh(refresher);
     }
   }
@@ -241,10 +238,11 @@ export class FullSchoolCtrl {
   }
 }
 
-/** No session on the server (a new browser tab, a session ended elsewhere): the parent logs in again. */
-const UNAUTHORISED = 401;
-
 // The screens' handler modules become methods of the one controller.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface FullSchoolCtrl extends DecodedRecord, ScreenHandlers, ScreenState {}
+for (const name of Object.keys(screenHandlers)) {
+  // A handler of the same name as one of the controller's own would replace it without a word.
+  if (Object.hasOwn(FullSchoolCtrl.prototype, name)) throw new Error(`FullSchoolCtrl already has ${name}`);
+}
 Object.assign(FullSchoolCtrl.prototype, screenHandlers);

@@ -1,6 +1,7 @@
 // Attendance by month and the leave application.
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 import { isDone, isRecord, isZero, text } from '../../services/answers';
+import { busy } from '../shared/busy';
 
 export interface AttendanceDay {
   date: string;
@@ -55,21 +56,17 @@ export const attendanceHandlers = {
 
   async checkAttendance(this: FullSchoolCtrl): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year);
+      answer = await busy(loading, () => this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year));
     } catch {
-      loading.hide();
       return;
     }
     if (isRecord(answer) && answer.errorcode === '0') {
-      loading.hide();
       await dialogs.alert('Sorry', 'No data found.');
       return;
     }
     if (Array.isArray(answer)) this.attendance = daysOf(answer);
-    loading.hide();
   },
 
   async ApplyLeave(this: FullSchoolCtrl): Promise<void> {
@@ -77,26 +74,21 @@ export const attendanceHandlers = {
     const message = this.leave_message ?? '';
     const start = this.leave_start_date ?? '';
     const end = this.leave_end_date ?? '';
-    loading.show();
     if (message === '' || start === '' || end === '') {
-      loading.hide();
       await dialogs.alert('Error', 'Please fill all the details.');
       return;
     }
     if (start > end) {
-      loading.hide();
       await dialogs.alert('Error', 'Please Check The Dates.');
       return;
     }
     let answer: unknown;
     try {
-      answer = await this.ctx.services.leaveApply.leave(this.kid_id, message, start, end);
+      answer = await busy(loading, () => this.ctx.services.leaveApply.leave(this.kid_id, message, start, end));
     } catch {
-      loading.hide();
       return;
     }
     if (isDone(answer)) {
-      loading.hide();
       this.leave_message = '';
       this.leave_start_date = '';
       this.leave_end_date = '';
@@ -104,7 +96,6 @@ export const attendanceHandlers = {
       await dialogs.alert('Success', 'Application posted successfully');
       return;
     }
-    loading.hide();
     if (isZero(answer)) {
       await dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
     }

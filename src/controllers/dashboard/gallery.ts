@@ -4,6 +4,7 @@ import { folderPhotos } from '../shared/photos';
 import type { PhotoItem } from '../../services/types';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 import { text } from '../../services/answers';
+import { busy } from '../shared/busy';
 
 
 export function galleryState() {
@@ -17,23 +18,19 @@ export const galleryHandlers = {
   async photos1(this: FullSchoolCtrl, folderId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     this.folder_id = text(folderId);
-    loading.show();
     let answer: unknown;
     try {
-      answer = await this.ctx.services.FolderPhotos.getPhotos(this.folder_id);
+      answer = await busy(loading, () => this.ctx.services.FolderPhotos.getPhotos(this.folder_id));
     } catch {
-      loading.hide();
       return;
     }
     const photos = folderPhotos(answer);
     if (!photos) {
-      loading.hide();
       await dialogs.alert('Sorry', 'No images in the folder.');
       return;
     }
     this.ctx.values.folderImages = photos;
     this.go('Photos');
-    loading.hide();
   },
 
   /** The photos of the folder opened last. */

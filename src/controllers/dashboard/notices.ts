@@ -2,6 +2,7 @@
 import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import { busy } from '../shared/busy';
 
 /**
  * The attachment address when the system browser may open it: only an absolute http or https address. Anything
@@ -51,15 +52,12 @@ export const noticeHandlers = {
   /** Removes an individual notice on the server; the list keeps it until a refresh fetches the record again. */
   async deleteNotices(this: FullSchoolCtrl, notificationId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    loading.show();
     try {
-      await this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? ''));
+      await busy(loading, () => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')));
     } catch (failure) {
       this.error = statusOf(failure);
-      loading.hide();
       return;
     }
-    loading.hide();
     await dialogs.alert('Success', 'Notice has been deleted.\nPlease refresh the page.');
   },
 };

@@ -1,9 +1,9 @@
 // The push preference and the device-token record on the server, kept in step with the user: registration after
 // login and when a token arrives, the dashboard toggle. Log-out (which clears the token) is in session.ts.
-import { statusOf } from '../../services/ApiClient';
+import { handledByClient, statusOf } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { pushPreferenceOn, setPushPreference, storedLogin } from '../../services/localstorage';
-import { sessionEnded } from './session';
+import { busy } from './busy';
 import { isDone, text } from '../../services/answers';
 
 export const REGISTRATION_FAILED = 'Registration Information sending failed. Please try again.';
@@ -11,7 +11,6 @@ export const CHECK_CONNECTION = 'Please Check your internet connection.';
 export const PUSH_DISABLED = 'Push Notifications disabled.';
 export const PUSH_ENABLED = 'Push Notifications enabled.';
 
-const UNAUTHORISED = 401;
 
 /** The toggle's position for a dashboard screen being built: on only when `pn` is the number 1. */
 export function pushToggleSetup(ctx: AppContext): { checked: boolean } {
@@ -34,8 +33,7 @@ export async function registerAfterLogin(ctx: AppContext, userId: string): Promi
     const answer = await ctx.services.UpdateGCM.update(token, userId, await ctx.ports.device.platform());
     if (!isDone(answer)) await ctx.ports.dialogs.alert('Error', REGISTRATION_FAILED);
   } catch (failure) {
-    ctx.ports.loading.hide();
-    if (statusOf(failure) !== 0) await ctx.ports.dialogs.alert('Error', CHECK_CONNECTION);
+    if (!handledByClient(failure)) await ctx.ports.dialogs.alert('Error', CHECK_CONNECTION);
   }
 }
 
@@ -63,29 +61,27 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
     logger.log('Push toggle without a stored login');
     return;
   }
-  loading.show();
   const token = checked ? ctx.values.GCMRegID : '';
   if (checked && !token) {
     // No token yet: the choice is kept, and the token is registered the moment the push service hands it out.
-    loading.hide();
     setPushPreference(ctx.storage, true);
     await dialogs.alert('Alert', PUSH_ENABLED);
     return;
   }
+  let answer: unknown;
   try {
-    const answer = await ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform());
-    if (isDone(answer)) {
-      loading.hide();
-      setPushPreference(ctx.storage, checked);
-      await dialogs.alert('Alert', checked ? PUSH_ENABLED : PUSH_DISABLED);
-    } else {
-      loading.hide();
-      await dialogs.alert('Error', REGISTRATION_FAILED);
-    }
+    answer = await busy(loading, async () =>
+      ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform()),
+    );
   } catch (failure) {
-    loading.hide();
-    if (statusOf(failure) === UNAUTHORISED) await sessionEnded(ctx);
-    else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
+    if (!handledByClient(failure)) await dialogs.alert('Error', CHECK_CONNECTION);
+    return;
+  }
+  if (isDone(answer)) {
+    setPushPreference(ctx.storage, checked);
+    await dialogs.alert('Alert', checked ? PUSH_ENABLED : PUSH_DISABLED);
+  } else {
+    await dialogs.alert('Error', REGISTRATION_FAILED);
   }
 }
 

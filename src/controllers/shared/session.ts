@@ -1,8 +1,9 @@
 // The end of a login on this device: the parent's log-out, and the step taken when the server no longer knows the
 // session. Shared by the kid list, the profile screens and every dashboard screen.
-import { statusOf } from '../../services/ApiClient';
+import { statusOf, UNAUTHORISED } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { setPushPreference, storedLogin } from '../../services/localstorage';
+import { busy } from './busy';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
 import { isDone, text } from '../../services/answers';
 
@@ -10,7 +11,8 @@ export const LOGOUT_TITLE = 'Log out';
 export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
-const UNAUTHORISED = 401;
+// Contexts (by their app values) in the middle of a log-out, which deals with an ended session itself.
+const loggingOut = new WeakSet<object>();
 
 /** Forgets the login on this device: session, stored login, push preference; then the login screen. */
 function endLocalLogin(ctx: AppContext): void {
@@ -26,27 +28,29 @@ export async function logout(ctx: AppContext): Promise<void> {
   const { loading, dialogs } = ctx.ports;
   if (!(await dialogs.confirm(LOGOUT_TITLE, LOGOUT_QUESTION))) return;
   const userId = text(storedLogin(ctx.storage)?.user_id);
-  loading.show();
+  loggingOut.add(ctx.values);
   try {
-    const answer = await ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform());
+    let answer: unknown;
+    try {
+      answer = await busy(loading, async () => ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform()));
+    } catch (failure) {
+      // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
+      if (statusOf(failure) === UNAUTHORISED) endLocalLogin(ctx);
+      else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
+      return;
+    }
     if (!isDone(answer)) {
-      loading.hide();
       await dialogs.alert('Error', REGISTRATION_FAILED);
       return;
     }
-  } catch (failure) {
-    loading.hide();
-    // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
-    if (statusOf(failure) === UNAUTHORISED) endLocalLogin(ctx);
-    else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
-    return;
+    // The session ends on the server too. The request takes the token with it as it starts, so the login is
+    // forgotten here at once, whatever becomes of that request.
+    const ending = ctx.client.post('api', 'logout').catch(() => undefined);
+    endLocalLogin(ctx);
+    await ending;
+  } finally {
+    loggingOut.delete(ctx.values);
   }
-  loading.hide();
-  // The session ends on the server too. The request takes the token with it as it starts, so the login is
-  // forgotten here at once, whatever becomes of that request.
-  const ending = ctx.client.post('api', 'logout').catch(() => undefined);
-  endLocalLogin(ctx);
-  await ending;
 }
 
 /**
@@ -57,4 +61,12 @@ export async function sessionEnded(ctx: AppContext): Promise<void> {
   ctx.ports.loading.hide();
   endLocalLogin(ctx);
   await ctx.ports.dialogs.alert('Sorry', SESSION_ENDED);
+}
+
+/**
+ * Wires the client's ended-session answers to the session-ended step, once for the app's context: every screen
+ * meets an ended session the same way, and a log-out in progress is left to end the login itself.
+ */
+export function endSessionOnUnauthorised(ctx: AppContext): void {
+  ctx.client.onUnauthorised(() => (loggingOut.has(ctx.values) ? undefined : sessionEnded(ctx)));
 }
