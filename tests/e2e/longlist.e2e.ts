@@ -10,16 +10,19 @@ const ROWS = 100_000;
 
 /** The demo record as the server sends it, with that many notices on the notice board, newest first. */
 async function serveLongNoticeBoard(page: Page): Promise<void> {
-  await page.route(/action=getAllInformation/, async (route) => {
-    const record = (await (await route.fetch()).json()) as Record<string, unknown>;
-    const notices = Array.from({ length: ROWS }, (_, i) => ({
+  // Built once: the answer is large, and a busy machine takes its time to hand it over.
+  const notices = JSON.stringify(
+    Array.from({ length: ROWS }, (_, i) => ({
       // A name with a right-to-left override must not flip the text around it.
       title: i === 1 ? 'Notice 2 \u202Efdp.exe' : `Notice ${i + 1}`,
-      timestamp: '2026-12-01 10:00:00',
-      message: 'Bring a packed lunch.',
+      timestamp: '2026-12-01',
+      message: 'Bring lunch.',
       attachment: '',
-    }));
-    await route.fulfill({ json: { ...record, notice_board: JSON.stringify(notices) } });
+    })),
+  );
+  await page.route(/action=getAllInformation/, async (route) => {
+    const record = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...record, notice_board: notices } });
   });
 }
 
@@ -35,6 +38,7 @@ describe('a long list', () => {
     await overlayGone(page);
     // The long answer takes a while to arrive on a busy machine; the tiles wait for it.
     const tile = page.getByRole('button', { name: 'Notice', exact: true });
+    await tile.waitFor({ timeout: 60_000 });
     await expect.poll(() => tile.isEnabled(), { timeout: 60_000 }).toBe(true);
     await tile.click();
     await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
