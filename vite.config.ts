@@ -3,8 +3,8 @@ import { resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin, type Rollup } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
-import { compressedCopies } from './scripts/compress';
-import { csp } from './scripts/csp';
+import { compressedCopies } from './scripts/compress.ts';
+import { csp } from './scripts/csp.ts';
 
 const stand_in = `http://127.0.0.1:${process.env.PORT ?? 8100}`;
 
@@ -166,6 +166,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // A loaded machine makes any plugin "slow"; the note about it says nothing about the app.
+      checks: { bundlerTimings: false },
       treeshake: {
         // Ionic's component modules only define their element when their `defineCustomElement` is called, but the
         // package declares no side effects, so unused ones would all ship. The browser journeys prove this safe.

@@ -11,7 +11,7 @@ const root = join(here, '..');
 const BLUE = '#3171e0';
 const bell = readFileSync(join(here, 'bell.svg'), 'utf8');
 
-type Kind = 'icon' | 'round' | 'foreground' | 'maskable' | 'splash';
+type Kind = 'icon' | 'round' | 'foreground' | 'maskable' | 'splash' | 'status';
 interface Target { file: string; width: number; height: number; kind: Kind }
 
 const androidRes = 'android/app/src/main/res';
@@ -33,6 +33,11 @@ const targets: Target[] = [
     { file: `${androidRes}/mipmap-${d}/ic_launcher_foreground.png`, width: 108 * x, height: 108 * x, kind: 'foreground' },
   ]),
   ...splashes.map(([dir, width, height]): Target => ({ file: `${androidRes}/${dir}/splash.png`, width, height, kind: 'splash' })),
+  // The notification's icons (src/platform/push.ts): the status bar's, a white shape on nothing, 24 dp; the large one, 64 dp.
+  ...densities.flatMap(([d, x]): Target[] => [
+    { file: `${androidRes}/drawable-${d}/ic_stat_logo.png`, width: 24 * x, height: 24 * x, kind: 'status' },
+    { file: `${androidRes}/drawable-${d}/logo.png`, width: 64 * x, height: 64 * x, kind: 'round' },
+  ]),
   // iOS has no transparency in its app icon.
   { file: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', width: 1024, height: 1024, kind: 'icon' },
   ...['', '-1', '-2'].map((n): Target => ({
@@ -52,23 +57,30 @@ if (chosen.length < wanted.length) throw new Error(`not an image of this script:
 function page(t: Target): string {
   const short = Math.min(t.width, t.height);
   // iOS masks its icon itself and wants no transparency; Android's legacy icons bring their own shape.
-  const radius = { icon: t.file.startsWith('ios/') ? '0' : '18%', round: '50%', foreground: '0', maskable: '0', splash: '0' }[t.kind];
-  const plate = t.kind === 'foreground' ? 'transparent' : BLUE;
+  const radius = { icon: t.file.startsWith('ios/') ? '0' : '18%', round: '50%', foreground: '0', maskable: '0', splash: '0', status: '0' }[t.kind];
+  const plate = t.kind === 'foreground' || t.kind === 'status' ? 'transparent' : BLUE;
   // The bell's square: most of an icon, the adaptive icon's safe zone (66 of 108), the maskable icon's (the middle
-  // circle of 80%), a third of a splash.
-  const bellSize = Math.round(short * { icon: 0.82, round: 0.82, foreground: 66 / 108, maskable: 0.8, splash: 0.3 }[t.kind]);
+  // circle of 80%), a third of a splash, all of the status bar's.
+  const bellSize = Math.round(short * { icon: 0.82, round: 0.82, foreground: 66 / 108, maskable: 0.8, splash: 0.3, status: 1 }[t.kind]);
+  // The status bar shows only the shape (the note, in the plate's blue, would be a solid blot), as large as its 2 dp
+  // margin of 24 allows: the bell alone (x 254-770, y 212-822 of 1024) fills 20 of 24.
+  const drawing = t.kind === 'status'
+    ? bell.replace(/<path [^>]*fill="#3171e0"\/>/, '').replace('viewBox="0 0 1024 1024"', 'viewBox="146 151 732 732"')
+    : bell;
   // The plate is a div of its own: a body background would spread over the whole canvas, round corners and all.
   return `<!doctype html><html style="background:transparent"><body style="margin:0"><div style="width:${t.width}px;
     height:${t.height}px;display:grid;place-items:center;background:${plate};border-radius:${radius}">
-    <div style="width:${bellSize}px;height:${bellSize}px">${bell}</div></div></body></html>`;
+    <div style="width:${bellSize}px;height:${bellSize}px">${drawing}</div></div></body></html>`;
 }
 
 const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-first-run'] });
 const tab = await browser.newPage();
 for (const t of chosen) {
-  await tab.setViewportSize({ width: t.width, height: t.height });
+  // The browser lays out no narrower a window than about 100 px: smaller images are cut from a larger one.
+  await tab.setViewportSize({ width: Math.max(t.width, 200), height: Math.max(t.height, 200) });
   await tab.setContent(page(t));
-  writeFileSync(join(root, t.file), await tab.screenshot({ omitBackground: t.kind !== 'splash' && !t.file.startsWith('ios/') }));
+  const clip = { x: 0, y: 0, width: t.width, height: t.height };
+  writeFileSync(join(root, t.file), await tab.screenshot({ clip, omitBackground: t.kind !== 'splash' && !t.file.startsWith('ios/') }));
 }
 await browser.close();
 console.log(`${chosen.length} images written`);

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Static check of the native shells' release settings in the committed files (and the synced copies of the
 // Capacitor config, when `cap sync` has run). Usage: node scripts/check-native.mjs [project folder]
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -34,6 +34,42 @@ const ICONS = [
   ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', 1024],
 ];
 const SPLASHES = [`${ANDROID_RES}/drawable/splash.png`, 'ios/App/App/Assets.xcassets/Splash.imageset/splash-2732x2732.png'];
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** The Android drawables the app's code asks for by name (the notifications' icons): name -> file naming it. */
+export function namedDrawables(root) {
+  const named = new Map();
+  const visit = (rel) => {
+    const path = join(root, rel);
+    if (!existsSync(path)) return;
+    if (statSync(path).isDirectory()) {
+      for (const entry of readdirSync(path)) visit(join(rel, entry));
+    } else if (/\.(ts|vue)$/.test(rel) && !/\.test\.ts$/.test(rel)) {
+      for (const m of readFileSync(path, 'utf8').matchAll(/\b(?:smallIcon|largeIcon)\s*:\s*['"]([a-z0-9_]+)['"]/g)) {
+        if (!named.has(m[1])) named.set(m[1], rel);
+      }
+    }
+  };
+  visit('src');
+  visit('capacitor.config.ts');
+  return named;
+}
+
+/**
+ * What is missing of each drawable the code names: nothing when it is a vector (or one picture) in `drawable/`, or a
+ * picture at every density; else the densities without one.
+ */
+export function missingDrawables(root) {
+  const problems = [];
+  for (const [name, where] of namedDrawables(root)) {
+    const has = (dir, ext) => existsSync(join(root, ANDROID_RES, dir, `${name}.${ext}`));
+    if (['xml', 'png', 'webp'].some((ext) => has('drawable', ext))) continue;
+    const without = DENSITIES.filter((d) => !has(`drawable-${d}`, 'png') && !has(`drawable-${d}`, 'webp'));
+    if (without.length) problems.push(`${ANDROID_RES}: drawable ${name} (named in ${where}) is missing for ${without.join(', ')}`);
+  }
+  return problems;
+}
 
 /** XML attributes of every element with the given tag name. */
 function elements(xml, tag) {
@@ -197,6 +233,8 @@ export function checkNative(root) {
     if (!got || got.width !== size || got.height !== size) fail(rel, `needs a ${size}x${size} PNG icon`);
   }
   for (const rel of SPLASHES) if (!existsSync(join(root, rel)) || !pngSize(join(root, rel))) fail(rel, 'needs a PNG splash');
+  // A drawable the code names but the shell lacks makes Android fall back to a system icon.
+  problems.push(...missingDrawables(root));
 
   return { problems, notes };
 }
@@ -210,5 +248,5 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     for (const p of problems) console.error(`  ${p}`);
     process.exit(1);
   }
-  console.log('Native shells: release settings, permissions, backups, icons and splash screens are as required.');
+  console.log('Native shells: release settings, permissions, backups, icons, splash screens and named drawables are as required.');
 }

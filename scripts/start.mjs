@@ -26,11 +26,16 @@ if (!existsSync(join(root, 'index.html'))) {
 } else if (builtAt === 0 || builtAt < sourcesAt) {
   console.log(`Building the app into ${outDir} ...`);
   const vite = join(require.resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  const build = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' });
+  // The build's file list is for whoever works on the build: shown only when the build fails.
+  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (build.status !== 0) {
+    process.stdout.write(build.stdout ?? '');
+    process.stderr.write(build.stderr ?? '');
     console.error('The app did not build; fix the errors above and run npm start again.');
     process.exit(build.status ?? 1);
   }
+  // Warnings still reach the person starting it.
+  process.stderr.write(build.stderr ?? '');
 }
 
 const { register } = await import('tsx/esm/api');

@@ -29,6 +29,8 @@ const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.d
 app.provide(LANGUAGE_CHOICE, languageChoice);
 installTexts(app, appTexts);
 
+// A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.
+router.onError(() => void ctx.client.lostConnection());
 feedHardwareKeys();
 // The first screen shows in the chosen language: its catalogue comes with it.
 void Promise.all([router.isReady(), languageChoice.start()]).then(() => {

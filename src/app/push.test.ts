@@ -15,8 +15,11 @@ describe('push routing', () => {
     ['individualmessage', '12', 'individualNotice'],
   ])('type %s for kid %j opens %s', async (type, kid, state) => {
     const ctx = ctxLoggedIn();
+    ctx.values.allData = { kid_id: '12' };
     await onNotification(ctx, { event: 'message', foreground: false, payload: { type, kid_id: kid } });
-    expect(ctx.fake.nav.opened).toEqual([{ state, params: { kid_id: '12' }, reload: false }]);
+    // Rebuilt with no held record, the screen fetches the one that holds the announced item.
+    expect(ctx.fake.nav.opened).toEqual([{ state, params: { kid_id: '12' }, reload: true }]);
+    expect(ctx.values.allData).toBeNull();
     expect(ctx.fake.localNotifications.shown).toEqual([]);
     expect(ctx.fake.logger.lines).toContain(`We Received Notification FOR: Kid_id:${kid} and type:${type}`);
   });

@@ -34,7 +34,10 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
     ctx.ports.logger.log('Notification without a usable kid id');
     return;
   }
-  ctx.ports.nav.go(state, { kid_id: kidId });
+  // The notification announces what the held record lacks: the screen fetches the record anew, even when it is the
+  // screen on show. Screen changes of the parent's own keep reusing the record that this fetch holds.
+  ctx.values.allData = null;
+  ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
 }
 
 /** Android events: the token, and notifications in the foreground or opened from the background. */

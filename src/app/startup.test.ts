@@ -87,6 +87,20 @@ describe('start-up', () => {
     expect(ctx.fake.dialogs.systemAlerts).toEqual([LOST_CONNECTION]);
     expect(ctx.fake.nav.closed).toBe(LOST_CONNECTION);
   });
+
+  it('with no connection and a stored login, the kid list\'s failed request adds no second alert', async () => {
+    const ctx = testContext();
+    ctx.fake.store.setItem('user', '{"userData":{"user_id":57}}');
+    ctx.fake.network.type = 'none';
+    ctx.server.respond('findKids', () => ({ status: 0, body: '' }));
+    const k = hooks();
+    const done = startApp(ctx, k.h);
+    k.fireReady();
+    const listed = ctx.services.KidsService.ListKids('57').catch(() => undefined);
+    await Promise.all([done, listed]);
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([LOST_CONNECTION]);
+    expect(ctx.fake.nav.closed).toBe(LOST_CONNECTION);
+  });
 });
 
 describe('back key', () => {

@@ -1,7 +1,6 @@
 import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { LOST_CONNECTION } from '../services/ApiClient';
 import { onBackKey, onMenuKeyDown } from './keys';
 
 export const BACK_KEY_PRIORITY = 100;
@@ -49,8 +48,6 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
   if (ports.keyboard.available()) ports.keyboard.hideAccessoryBar();
   if (ports.statusBar.available()) ports.statusBar.styleDefault();
 
-  if ((await ports.network.connectionType()) === 'none') {
-    await ports.dialogs.systemAlert(LOST_CONNECTION);
-    ports.nav.closeApp(LOST_CONNECTION);
-  }
+  // The first screen's requests may meet the lost connection too: the alert shows once.
+  if ((await ports.network.connectionType()) === 'none') await ctx.client.lostConnection();
 }

@@ -18,6 +18,10 @@ describe('server markup as plain text', () => {
     expect(htmlToText(markup)).toBe(text);
   });
 
+  it('reads markup of a hundred thousand nested tags (which would freeze a parser)', () => {
+    expect(htmlToText(`${'<div>'.repeat(100_000)}deep &amp; done`)).toBe('deep & done');
+  });
+
   it('shows nothing for anything that is not text, and runs nothing', () => {
     expect([null, undefined, 12, {}].map(htmlToText)).toEqual(['', '', '', '']);
     htmlToText('<img src=x onerror="window.hit=1"><svg onload="window.hit=1">');

@@ -70,7 +70,7 @@ const ACTION_PATH: Record<Server, string> = {
 };
 
 export class ApiClient {
-  private lostConnectionShown = false;
+  private lostConnectionShown: Promise<void> | null = null;
   private unauthorisedHandler: (() => unknown) | null = null;
   private unauthorisedRunning = false;
 
@@ -125,7 +125,7 @@ export class ApiClient {
       response = { status: 0, body: '' };
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
-    if (response.status === 0) this.lostConnection();
+    if (response.status === 0) void this.lostConnection();
     if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
     throw new HttpError(response.status);
   }
@@ -139,10 +139,12 @@ export class ApiClient {
       .finally(() => (this.unauthorisedRunning = false));
   }
 
-  private lostConnection(): void {
-    // Several requests can fail together; the user sees one message and the app closes once.
-    if (this.lostConnectionShown) return;
-    this.lostConnectionShown = true;
-    void this.dialogs.systemAlert(LOST_CONNECTION).then(() => this.nav.closeApp(LOST_CONNECTION));
+  /**
+   * The lost-connection rule: the plain alert, then the app closes. Requests, the start-up check and screen code
+   * that cannot be fetched can all meet it together: the user sees one message and the app closes once.
+   */
+  lostConnection(): Promise<void> {
+    this.lostConnectionShown ??= this.dialogs.systemAlert(LOST_CONNECTION).then(() => this.nav.closeApp(LOST_CONNECTION));
+    return this.lostConnectionShown;
   }
 }

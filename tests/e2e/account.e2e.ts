@@ -96,6 +96,63 @@ describe('sign-up', () => {
   });
 });
 
+/** Chooses a day of the month the open date picker shows, with its "Done" button; gives the date as YYYY-MM-DD. */
+async function pickDay(page: Page, day: number): Promise<string> {
+  const picker = page.locator('ion-modal.date-picker ion-datetime.datetime-ready');
+  await picker.waitFor();
+  // The month pages settle into place once the modal has come in: a tap before then lands on another month.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const now = new Date();
+  const [year, month] = [now.getFullYear(), now.getMonth() + 1];
+  // A tap where the day shows: scrolling it into view first would swipe the calendar to the next month.
+  const box = await picker.locator(`.calendar-day[data-year="${year}"][data-month="${month}"][data-day="${day}"]`).boundingBox();
+  await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.date-picker').waitFor({ state: 'hidden' });
+  return `${year}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+describe('dates', () => {
+  it('the sign-up date of birth stays empty until a date is chosen, then shows it as YYYY-MM-DD', async () => {
+    const { context, page } = await openApp(browser);
+    await page.waitForURL(/#\/tab\/login$/);
+    await page.evaluate(() => (window.location.hash = '#/addSocialUser'));
+    const field = page.getByRole('textbox', { name: 'Date of Birth' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('');
+    await field.click();
+    const chosen = await pickDay(page, 12);
+    await expect.poll(() => field.inputValue()).toBe(chosen);
+    await context.close();
+  });
+
+  it('the profile shows the date of birth as YYYY-MM-DD, as chosen and as the server gives it back', async () => {
+    const { context, page } = await openApp(browser);
+    const username = unique();
+    await signUp(page, username, 'secret123');
+    await login(page, username, 'secret123');
+    await page.goto('/#/UserProfileAfterList');
+    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
+    const field = page.getByRole('textbox', { name: 'Date of Birth' });
+    // A browser date input would show the device's own format ("03/07/1985"), whatever its value.
+    expect(await field.getAttribute('type')).not.toBe('date');
+    await page.getByRole('button', { name: 'Choose Date of Birth' }).click();
+    const chosen = await pickDay(page, 7);
+    await expect.poll(() => field.inputValue()).toBe(chosen);
+    const dialog = page.waitForEvent('dialog');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await (await dialog).accept();
+    await overlayGone(page);
+    // A new visit fetches the account details again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await overlayGone(page);
+    await page.evaluate(() => (window.location.hash = '#/UserProfileAfterList'));
+    await expect.poll(() => field.inputValue()).toBe(chosen);
+    await context.close();
+  });
+});
+
 describe('password reset', () => {
   it('refuses an untouched and an invalid address, then mails a link for a known one', async () => {
     const { context, page } = await openApp(browser);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, login, openApp } from './browser';
+import { launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
 
 // The journey gets a pupil of its own in a class of its own, so the pushes and homework it makes reach nobody else.
 const KID = 990_001;
@@ -40,6 +40,20 @@ function school(...args: string[]) {
   });
 }
 
+/** Registration with the server follows the token; resolves once the server has it. */
+async function tokenRegistered(): Promise<void> {
+  await expect
+    .poll(() => {
+      const db = new BetterSqlite3(join(inject('dataDir'), 'bellnote.db'), { readonly: true });
+      try {
+        return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''").get(username) as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    }, { timeout: 10_000 })
+    .toBe(1);
+}
+
 describe('push through the development channel', () => {
   it.each([
     ['homework', 'FullSchoolDetailsPEA'],
@@ -47,20 +61,24 @@ describe('push through the development channel', () => {
   ])('the school command (%s) opens the screen of that kid', async (kind, state) => {
     const { context, page } = await openApp(browser);
     await login(page, username, 'secret123');
-    // Registration with the server follows the token; wait until the server has it.
-    await expect
-      .poll(() => {
-        const db = new BetterSqlite3(join(inject('dataDir'), 'bellnote.db'), { readonly: true });
-        try {
-          return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''").get(username) as { n: number }).n;
-        } finally {
-          db.close();
-        }
-      }, { timeout: 10_000 })
-      .toBe(1);
+    await tokenRegistered();
     const run = school(kind, '--kid', String(KID), '--title', 'Journey', '--message', 'From the journey');
     expect(run.status, run.stderr).toBe(0);
     await page.waitForURL(new RegExp(`#/${state}/${KID}$`), { timeout: 15_000 });
+    await context.close();
+  });
+
+  it('a push for the homework on show fetches the record anew, so the new homework is listed', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page, username, 'secret123');
+    await tokenRegistered();
+    await page.evaluate((kid) => (window.location.hash = `#/FullSchoolDetailsPEA/${kid}`), KID);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('FullSchoolDetailsPEA');
+    await overlayGone(page);
+    const subject = `Fresh ${Date.now().toString(36)}`;
+    const run = school('homework', '--kid', String(KID), '--subject', subject, '--message', 'Announced by a push');
+    expect(run.status, run.stderr).toBe(0);
+    await page.getByText(subject).first().waitFor({ timeout: 15_000 });
     await context.close();
   });
 

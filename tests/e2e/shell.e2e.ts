@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressOf, screenMap } from '../../src/app/screenMap';
 import { launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
@@ -75,6 +75,48 @@ describe('app shell', () => {
     await page.goto('/');
     await page.getByText('Bellnote has closed.').waitFor();
     expect(alerts).toEqual(['Sorry. Bellnote needs an Internet connection. Please try again later.']);
+    await context.close();
+  });
+});
+
+describe('lost connection in the browser build', () => {
+  const LOST = 'Sorry. Bellnote needs an Internet connection. Please try again later.';
+
+  function recordAlerts(page: Page): string[] {
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept().catch(() => undefined);
+    });
+    return alerts;
+  }
+
+  it('started offline with a stored login, says so once and closes', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    const alerts = recordAlerts(page);
+    await page.addInitScript(() => Object.defineProperty(navigator, 'onLine', { get: () => false }));
+    await page.route(/action=/, (route) => route.abort('internetdisconnected'));
+    const listFailed = page.waitForEvent('requestfailed', (r) => r.url().includes('action=findKids'));
+    await page.reload();
+    await listFailed;
+    await page.getByText('Bellnote has closed.').waitFor();
+    expect(alerts).toEqual([LOST]);
+    await context.close();
+  });
+
+  it('a tile whose screen code cannot be fetched says so and closes, rather than doing nothing', async () => {
+    const { context, page } = await openApp(browser);
+    // The fees screen's code, as if the connection went before it was ever fetched.
+    await page.route(/\/assets\/fees-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    const alerts = recordAlerts(page);
+    await login(page);
+    await page.evaluate(() => (window.location.hash = '#/MainMenu/1201'));
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('MainMenu');
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'Fees', exact: true }).click();
+    await page.getByText('Bellnote has closed.').waitFor();
+    expect(alerts).toEqual([LOST]);
     await context.close();
   });
 });
