@@ -96,6 +96,17 @@ describe('sign-up', () => {
   });
 });
 
+/** A new account signed up and logged in, its profile form open and filled from the server. */
+async function profileOfNewAccount() {
+  const { context, page } = await openApp(browser);
+  const username = unique();
+  await signUp(page, username, 'secret123');
+  await login(page, username, 'secret123');
+  await page.goto('/#/UserProfileAfterList');
+  await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
+  return { context, page };
+}
+
 /** Chooses a day of the month the open date picker shows, with its "Done" button; gives the date as YYYY-MM-DD. */
 async function pickDay(page: Page, day: number): Promise<string> {
   const picker = page.locator('ion-modal.date-picker ion-datetime.datetime-ready');
@@ -127,12 +138,7 @@ describe('dates', () => {
   });
 
   it('the profile shows the date of birth as YYYY-MM-DD, as chosen and as the server gives it back', async () => {
-    const { context, page } = await openApp(browser);
-    const username = unique();
-    await signUp(page, username, 'secret123');
-    await login(page, username, 'secret123');
-    await page.goto('/#/UserProfileAfterList');
-    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
+    const { context, page } = await profileOfNewAccount();
     const field = page.getByRole('textbox', { name: 'Date of Birth' });
     // A browser date input would show the device's own format ("03/07/1985"), whatever its value.
     expect(await field.getAttribute('type')).not.toBe('date');
@@ -204,12 +210,7 @@ describe('profile and log-out', () => {
   });
 
   it('edits the profile, then logs out; a reload stays on the login screen', async () => {
-    const { context, page } = await openApp(browser);
-    const username = unique();
-    await signUp(page, username, 'secret123');
-    await login(page, username, 'secret123');
-    await page.goto('/#/UserProfileAfterList');
-    await expect.poll(() => page.getByLabel('User Name').inputValue()).toBe(username);
+    const { context, page } = await profileOfNewAccount();
     expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('');
     await expect.poll(() => page.getByText("Neha's Information").count()).toBeGreaterThan(0);
     await page.getByLabel('Phone Number').fill('912345678');
