@@ -39,7 +39,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts'],
+    files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'desk/controllers/**/*.ts', 'desk/services/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
   },
 );

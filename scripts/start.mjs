@@ -18,16 +18,23 @@ function newest(path) {
   return latest;
 }
 
-const builtAt = newest(join(outDir, 'index.html'));
-const sourcesAt = Math.max(newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')));
+const builtAt = Math.min(newest(join(outDir, 'index.html')), newest(join(outDir, 'desk', 'index.html')));
+const sourcesAt = Math.max(
+  newest(join(root, 'src')), newest(join(root, 'index.html')), newest(join(root, 'vite.config.ts')),
+  newest(join(root, 'desk')), newest(join(root, 'vite.desk.config.ts')),
+);
 
 if (!existsSync(join(root, 'index.html'))) {
   console.log('No app to build (index.html is missing); starting the server alone.');
 } else if (builtAt === 0 || builtAt < sourcesAt) {
   console.log(`Building the app into ${outDir} ...`);
   const vite = join(require.resolve('vite/package.json'), '..', 'bin', 'vite.js');
-  // The build's file list is for whoever works on the build: shown only when the build fails.
-  const build = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  // The build's file list is for whoever works on the build: shown only when the build fails. The app's build
+  // empties the folder, so the school desk is built after it.
+  const viteBuild = (...extra) =>
+    spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...extra], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  let build = viteBuild();
+  if (build.status === 0) build = viteBuild('-c', 'vite.desk.config.ts');
   if (build.status !== 0) {
     process.stdout.write(build.stdout ?? '');
     process.stderr.write(build.stderr ?? '');

@@ -219,7 +219,7 @@ function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
  * the service worker, the manifest, the icons) is checked again on each use.
  */
 export function staticCacheControl(pathInApp: string): string {
-  return /^assets[\\/][^\\/]+$/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /^(desk[\\/])?assets[\\/][^\\/]+$/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
@@ -375,6 +375,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       setHeaders: (reply, path) => reply.header('Cache-Control', staticCacheControl(relative(appDir, path))),
     });
     app.get('/', (_request, reply) => reply.sendFile('index.html'));
+    app.get('/desk/', (_request, reply) => reply.sendFile('desk/index.html'));
   }
 
   return app;

@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
+import { DESK_CSP } from './policy';
 import { MAX_FAILURES_PER_NAME } from './session';
 import { createStaff, DEMO_STAFF } from './store';
 import { deskLogin, deskRequest, appAction, type DeskCaller } from './testing';
@@ -139,5 +143,24 @@ describe('leave decisions reach the parent', () => {
   it('leaveStatus answers only for the parent’s own kid', async () => {
     expect((await appAction(server.app, 'leaveStatus', { kid_id: K.kabir }, parentToken)).statusCode).toBe(403);
     expect((await appAction(server.app, 'leaveStatus', { kid_id: K.ravi })).statusCode).toBe(401);
+  });
+});
+
+describe('the desk page', () => {
+  it('is served at /desk/ with its own content policy', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'bellnote-desk-app-'));
+    mkdirSync(join(appDir, 'desk'));
+    writeFileSync(join(appDir, 'index.html'), '<title>app</title>');
+    writeFileSync(join(appDir, 'desk', 'index.html'), '<title>desk</title>');
+    const withApp = await startTestServer({ appDir });
+    try {
+      const page = await withApp.app.inject({ method: 'GET', url: '/desk/' });
+      expect([page.statusCode, page.body]).toEqual([200, '<title>desk</title>']);
+      expect(page.headers['content-security-policy']).toBe(DESK_CSP);
+      expect((await withApp.app.inject({ method: 'GET', url: '/desk' })).headers.location).toBe('/desk/');
+    } finally {
+      await withApp.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,14 +5,10 @@ import { noticeFileRoutes } from './files';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { login, logout, requireSession } from './session';
+import { DESK_CSP } from './policy';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
-
-/** The desk page talks to its own origin only and is never framed. */
-export const DESK_CSP =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
-  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'";
 
 const AUDIT_SIZE = 300;
 

@@ -60,6 +60,8 @@ export function createServices(client: ApiClient) {
       leave: (kidId: string, message: string, startDate: string, endDate: string) =>
         api('leaveApplication', ['leave_message', message], ['leave_start_date', startDate], ['leave_end_date', endDate],
           ['kid_id', kidId]),
+      /** Optional: a school server without it answers with an HTTP error, and the list stays hidden. */
+      status: (kidId: string) => api('leaveStatus', ['kid_id', kidId]),
     },
     Results: {
       result: (kidId: string) => portal('result', ['kid_id', kidId]),

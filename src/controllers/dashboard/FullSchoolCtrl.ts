@@ -84,6 +84,7 @@ export class FullSchoolCtrl {
   /** The opening requests: the user's name, and the record unless this kid's is held. */
   start(): Promise<void> {
     this.requestName(false);
+    if (this.screen === 'Leave') void this.loadLeaveStatus();
     if (this.heldForKid) {
       this.requestName(true);
       return Promise.resolve();

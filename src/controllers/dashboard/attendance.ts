@@ -9,6 +9,27 @@ export interface AttendanceDay {
   time: string;
 }
 
+/** One of the parent's leave applications as "Your applications" lists it. */
+export interface LeaveApplication {
+  start: string;
+  end: string;
+  message: string;
+  status: string;
+  note: string;
+}
+
+const LEAVE_STATUS: Record<string, string> = { pending: 'Waiting for the school', approved: 'Approved', declined: 'Declined' };
+
+function applicationsOf(answer: unknown[]): LeaveApplication[] {
+  return answer.filter(isRecord).map((a) => ({
+    start: text(a.leave_start_date),
+    end: text(a.leave_end_date),
+    message: text(a.leave_message),
+    status: LEAVE_STATUS[text(a.status)] ?? text(a.status),
+    note: text(a.decision_note),
+  }));
+}
+
 export const MONTHS = [
   'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
   'December',
@@ -41,6 +62,8 @@ export function attendanceState() {
     leave_message: '',
     leave_start_date: '',
     leave_end_date: '',
+    /** "Your applications"; null while unknown or when the school server has no such list. */
+    leaveApplications: null as LeaveApplication[] | null,
   };
 }
 
@@ -69,6 +92,16 @@ export const attendanceHandlers = {
     if (Array.isArray(answer)) this.attendance = daysOf(answer);
   },
 
+  /** Quiet on every failure: a school server without the action keeps the list hidden. */
+  async loadLeaveStatus(this: FullSchoolCtrl): Promise<void> {
+    try {
+      const answer = await this.ctx.services.leaveApply.status(this.kid_id);
+      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer) : null;
+    } catch {
+      this.leaveApplications = null;
+    }
+  },
+
   async ApplyLeave(this: FullSchoolCtrl): Promise<void> {
     const { loading, dialogs, nav } = this.ctx.ports;
     const message = this.leave_message ?? '';
@@ -93,6 +126,7 @@ export const attendanceHandlers = {
       this.leave_start_date = '';
       this.leave_end_date = '';
       nav.go('Leave', { kid_id: this.kid_id });
+      void this.loadLeaveStatus();
       await dialogs.alert('Success', 'Application posted successfully');
       return;
     }

@@ -451,3 +451,39 @@ describe('suggestion', () => {
     expect(paramsOf(ctx.server.last('submitRequest'))).toMatchObject({ title: 'Suggestion from ', message: 'Hi sent by ' });
   });
 });
+
+describe('your leave applications', () => {
+  it('lists the kid’s applications with their status and the school’s note', async () => {
+    const { ctx, ctrl } = screen('Leave');
+    ctx.server.answer('leaveStatus', [
+      { leave_start_date: '2026-03-02', leave_end_date: '2026-03-04', leave_message: 'Wedding', status: 'declined', decision_note: 'Exams' },
+      { leave_start_date: '2026-02-10', leave_end_date: '2026-02-10', leave_message: 'Fever', status: 'pending', decision_note: '' },
+    ]);
+    await ctrl.start();
+    await flush();
+    expect(ctx.server.last('leaveStatus')?.params).toEqual([['kid_id', '1201']]);
+    expect(ctrl.leaveApplications).toEqual([
+      { start: '2026-03-02', end: '2026-03-04', message: 'Wedding', status: 'Declined', note: 'Exams' },
+      { start: '2026-02-10', end: '2026-02-10', message: 'Fever', status: 'Waiting for the school', note: '' },
+    ]);
+  });
+
+  it.each([
+    ['an HTTP error (a school server without the action)', 400],
+    ['a lost connection', 0],
+  ])('stays hidden without a word on %s', async (_name, status) => {
+    const { ctx, ctrl } = screen('Leave');
+    ctx.server.fail('leaveStatus', status);
+    await ctrl.start();
+    await flush();
+    expect(ctrl.leaveApplications).toBeNull();
+    expect(ctx.fake.dialogs.alerts).toEqual([]);
+  });
+
+  it('is asked for on the Leave screen only', async () => {
+    const { ctx, ctrl } = screen('Attendance');
+    await ctrl.start();
+    await flush();
+    expect(ctx.server.sent('leaveStatus')).toHaveLength(0);
+  });
+});

@@ -1,0 +1,117 @@
+// The desk's one client for the school server's desk actions: JSON in and out, the session cookie sent by the
+// browser, and the session's CSRF token on every change.
+
+export class DeskError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DeskError';
+  }
+}
+
+export type Role = 'admin' | 'teacher';
+
+export interface Me {
+  staff: { id: number; username: string; name: string; role: Role };
+  school: { id: number; name: string };
+  divisions: { id: number; name: string }[];
+  csrf: string;
+}
+
+export interface Kid {
+  id: number;
+  name: string;
+  student_no: string;
+}
+
+export interface InboxItem {
+  kind: 'leave' | 'request';
+  id: number;
+  type: string;
+  title: string;
+  message: string;
+  from: string;
+  kid_name: string;
+  div_name: string;
+  start: string;
+  end: string;
+  status: '' | 'pending' | 'approved' | 'declined';
+  note: string;
+  created_at: string;
+  read: boolean;
+  handled: boolean;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: string;
+  staff_name: string;
+  action: string;
+  detail: string;
+}
+
+export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+const BASE = '/desk/api/';
+
+export class DeskApi {
+  private csrf = '';
+
+  constructor(private readonly fetcher: Fetcher) {}
+
+  private async send<T>(path: string, init: RequestInit): Promise<T> {
+    let res: Response;
+    try {
+      res = await this.fetcher(BASE + path, { credentials: 'same-origin', ...init });
+    } catch {
+      throw new DeskError(0, 'No answer');
+    }
+    const body = await res.text();
+    if (!res.ok) throw new DeskError(res.status, body);
+    return (body ? JSON.parse(body) : {}) as T;
+  }
+
+  get<T>(path: string, query: Record<string, string | number> = {}): Promise<T> {
+    const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)] as [string, string])).toString();
+    return this.send<T>(search ? `${path}?${search}` : path, { method: 'GET' });
+  }
+
+  post<T>(path: string, body: Record<string, unknown>): Promise<T> {
+    return this.send<T>(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Bellnote-CSRF': this.csrf },
+      body: JSON.stringify(body),
+    });
+  }
+
+  upload<T>(path: string, file: Blob): Promise<T> {
+    return this.send<T>(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', 'X-Bellnote-CSRF': this.csrf },
+      body: file,
+    });
+  }
+
+  async me(): Promise<Me> {
+    const me = await this.get<Me>('me');
+    this.csrf = me.csrf;
+    return me;
+  }
+
+  async login(username: string, password: string): Promise<Me> {
+    const me = await this.send<Me>('login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    this.csrf = me.csrf;
+    return me;
+  }
+
+  async logout(): Promise<void> {
+    await this.post('logout', {});
+    this.csrf = '';
+  }
+}

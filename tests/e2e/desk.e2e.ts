@@ -1,0 +1,127 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+
+// The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
+// class of their own at Greenfield, given to the demo teacher, with a pupil and a parent of their own: a push to
+// 5-A would reach the demo parent's phone in whichever journey is running.
+const DIV = 990_111;
+const KID = '990111';
+const CLASS_NAME = 'Desk journey';
+const PARENT = { username: `desk${Date.now().toString(36)}`, password: 'secret123' };
+
+let browser: Browser;
+
+function database(): Database.Database {
+  const db = new Database(join(inject('dataDir'), 'bellnote.db'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const form = new URLSearchParams({ name: 'Desk Parent', phone: '', ...PARENT });
+  const res = await fetch(`${baseURL()}/api/index.php?action=addUser`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(),
+  });
+  expect(await res.text()).toBe('1');
+  const db = database();
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(PARENT.username) as { id: number };
+    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(DIV, CLASS_NAME);
+    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)').run(Number(KID), DIV, 'DESK-1', 'Desk Pupil');
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, Number(KID));
+    db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(DIV);
+  } finally {
+    db.close();
+  }
+});
+afterAll(() => browser?.close());
+
+function pushRegistered(username: string): number {
+  const db = database();
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''")
+      .get(username) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.keyboard.type(text, { delay: 100 });
+}
+
+/** A desk on a desktop-sized page, logged in through its login form. */
+async function openDesk(username: string, password: string) {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('desk page error:', error.message));
+  await page.goto('/desk/');
+  await typeInto(page, 'User name', username);
+  await typeInto(page, 'Password', password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByText('Greenfield Public School').waitFor();
+  return { context, page };
+}
+
+describe('the school desk', () => {
+  it('the class teacher posts homework for a class and the parent’s phone gets the push and shows it', async () => {
+    const app = await openApp(browser);
+    await login(app.page, PARENT.username, PARENT.password);
+    await expect.poll(() => pushRegistered(PARENT.username), { timeout: 10_000 }).toBe(1);
+
+    const desk = await openDesk('demo.teacher', 'bellnote-teacher');
+    await desk.page.getByRole('link', { name: 'Homework and projects' }).click();
+    await desk.page.locator('ion-select').click();
+    await desk.page.getByRole('radio', { name: CLASS_NAME }).click();
+    await desk.page.locator('ion-popover').waitFor({ state: 'detached' });
+    await typeInto(desk.page, 'Subject', 'Environmental Studies');
+    await typeInto(desk.page, 'Title', 'Leaves of our street');
+    await typeInto(desk.page, 'What to do', 'Collect five leaves.');
+    await desk.page.getByLabel('Due on', { exact: true }).fill('2099-01-15');
+    await desk.page.getByRole('button', { name: 'Publish homework' }).click();
+    await expect.poll(() => desk.page.getByRole('status').innerText()).toBe(`Homework published for ${CLASS_NAME}. Pushed to 1 parent phone.`);
+
+    await app.page.waitForURL(new RegExp(`#/FullSchoolDetailsPEA/${KID}$`), { timeout: 15_000 });
+    await overlayGone(app.page);
+    await app.page.locator('ion-item', { hasText: 'Collect five leaves.' }).click();
+    await expect.poll(() => app.page.locator('ion-alert .alert-title').innerText()).toBe('Leaves of our street');
+    expect(await app.page.locator('ion-alert .alert-message').innerText()).toContain('Collect five leaves.');
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+
+  it('the admin declines a leave application with a note and the parent sees "Declined" with it', async () => {
+    const app = await openApp(browser);
+    await login(app.page, PARENT.username, PARENT.password);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${KID}`);
+    await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('Leave');
+    await overlayGone(app.page);
+    const reason = `Cousin’s wedding ${Date.now().toString(36)}`;
+    await typeInto(app.page, 'Leave Message', reason);
+    await app.page.getByLabel('Leave Start Date :').fill('2027-01-11');
+    await app.page.getByLabel('Leave End Date :').fill('2027-01-12');
+    await app.page.getByRole('button', { name: 'Apply' }).click();
+    await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const mine = app.page.locator('ion-item', { hasText: reason });
+    await expect.poll(() => mine.innerText()).toContain('Waiting for the school');
+
+    const desk = await openDesk('demo.admin', 'bellnote-admin');
+    await desk.page.locator('ion-item', { hasText: reason }).click();
+    await typeInto(desk.page, 'Note to the parents (optional)', 'Exams that week.');
+    await desk.page.getByRole('button', { name: 'Decline' }).click();
+    await expect.poll(() => desk.page.getByRole('status').innerText()).toBe('Leave declined. The parents are told.');
+
+    // The decision's push opens the parent's personal messages; from there the parent goes back to the Leave screen.
+    await app.page.waitForURL(new RegExp(`#/individualNotice/${KID}$`), { timeout: 15_000 });
+    await expect.poll(() => app.page.getByText('Leave from 2027-01-11 to 2027-01-12: Declined. Exams that week.').count()).toBeGreaterThan(0);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${KID}`);
+    await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('Leave');
+    await expect.poll(() => app.page.locator('ion-item', { hasText: reason }).innerText()).toContain('Declined');
+    expect(await app.page.locator('ion-item', { hasText: reason }).innerText()).toContain('Note from the school: Exams that week.');
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+});
