@@ -128,21 +128,20 @@ describe('on a phone', () => {
     await page.context().close();
   });
 
-  it('scales a small hall-of-fame picture up to the screen, in proportion', async () => {
-    const page = await open(SIZES[0]);
+  it.each([SIZES[0], SIZES[2]])('scales a small hall-of-fame picture up to the whole screen, in proportion ($width px)', async (size) => {
+    const page = await open(size);
     await visit(page, `/HallOfFame/${RAVI}`);
     await page.locator('.thumb').first().click();
     const picture = page.locator('ion-modal img.viewer-image-full');
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    const { natural, box, modal, fit } = await picture.evaluate((img: HTMLImageElement) => ({
+    const { natural, box, fit } = await picture.evaluate((img: HTMLImageElement) => ({
       natural: img.naturalWidth,
       box: img.getBoundingClientRect().width,
-      modal: img.closest('ion-modal')!.getBoundingClientRect().width,
       fit: getComputedStyle(img).objectFit,
     }));
-    expect(natural).toBeLessThan(modal);
-    expect(box).toBeCloseTo(modal, 0);
+    expect(natural).toBeLessThan(size.width);
+    expect(box).toBeCloseTo(size.width, 0);
     expect(fit).toBe('contain');
     await page.context().close();
   });
