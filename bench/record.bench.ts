@@ -4,7 +4,7 @@ import type { Bench } from './types';
 // Decoding a large school information record (as the held record is decoded on every dashboard screen change),
 // beside the bare JSON.parse of the same answer text.
 
-function bigRecordText(): string {
+export function bigRecordText(): string {
   const table = (cols: number) =>
     JSON.stringify(Array.from({ length: 200 }, (_, r) => Array.from({ length: cols }, (_, c) => `r${r}c${c} cell text`)));
   const notices = Array.from({ length: 1000 }, (_, i) => ({
@@ -47,15 +47,20 @@ function medianMs(run: () => void, rounds: number): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
-const bench: Bench = async () => {
+/** The large record padded to a full MiB with about-us text, as a big school page would be. */
+export function mibRecordText(): string {
   let text = bigRecordText();
-  // Pad to a full MiB with about-us text, as a big school page would.
   const target = 1 << 20;
   if (text.length < target) {
     const record = JSON.parse(text) as Record<string, unknown>;
     record.about_us = String(record.about_us) + 'x'.repeat(target - text.length);
     text = JSON.stringify(record);
   }
+  return text;
+}
+
+const bench: Bench = async () => {
+  const text = mibRecordText();
   const record: unknown = JSON.parse(text);
   const decode = medianMs(() => void decodeSchoolRecord(record), 41);
   const parse = medianMs(() => void JSON.parse(text), 41);

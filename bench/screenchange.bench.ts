@@ -145,11 +145,16 @@ async function changes(browser: Browser, url: string, steps: [string, string][],
   }
 }
 
-async function toRavisMainMenu(page: Page): Promise<void> {
+/** Logs in as the demo parent on the login screen and waits for the kid list. */
+export async function logInAsDemoParent(page: Page): Promise<void> {
   await page.getByLabel('User name').fill(DEMO.parentUsername);
   await page.getByLabel('Password', { exact: true }).fill(DEMO.parentPassword);
   await page.getByRole('button', { name: 'Log in', exact: true }).click();
   await page.waitForURL(/#\/ListKid\/\d+$/);
+}
+
+async function toRavisMainMenu(page: Page): Promise<void> {
+  await logInAsDemoParent(page);
   await page.getByText('Ravi Sharma', { exact: true }).click();
   await page.waitForURL(new RegExp(`#/MainMenu/${RAVI}$`));
   await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);

@@ -3,7 +3,7 @@
 import { markRaw } from 'vue';
 import type { Router } from 'vue-router';
 import { Capacitor } from '@capacitor/core';
-import type { Facebook, Files, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
+import type { Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
 import { IonicDialogs, IonicLoading, IonicMenus } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
@@ -28,12 +28,14 @@ function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
 
 // Only later screens download, open the system browser, locate, draw maps or log in with Facebook.
 const files = onFirstUse(() => import('../platform/files').then((m) => m.deviceFiles));
+const sharing = onFirstUse(() => import('../platform/share').then((m) => m.fileSharing));
 const browser = onFirstUse(() => import('../platform/browser').then((m) => m.systemBrowser));
 const geolocation = onFirstUse(() => import('../platform/geolocation').then((m) => m.deviceGeolocation));
 const maps = onFirstUse(() => import('../platform/maps').then((m) => new m.GoogleMaps(readSettings().mapsKey)));
 const facebook = onFirstUse(() => import('../platform/facebook').then((m) => m.capacitorFacebook));
 
 const lazyFiles: Files = { download: async (url, target) => (await files()).download(url, target) };
+const lazySharing: FileSharing = { shareFile: async (name, type, text) => (await sharing()).shareFile(name, type, text) };
 const lazyBrowser: SystemBrowser = { open: async (url) => (await browser()).open(url) };
 const lazyGeolocation: Geolocation = { current: async () => (await geolocation()).current() };
 const lazyMaps: Maps = { show: async (id, center, zoom) => (await maps()).show(id, center, zoom) };
@@ -65,6 +67,7 @@ export function buildPorts(router: Router): Ports {
     push: platformPush(),
     localNotifications: platformLocalNotifications(),
     files: lazyFiles,
+    sharing: lazySharing,
     browser: lazyBrowser,
     geolocation: lazyGeolocation,
     maps: lazyMaps,

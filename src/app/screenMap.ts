@@ -80,6 +80,7 @@ export const screenMap: readonly StateEntry[] = [
   s('BasicSchoolAlumni', '/BasicSchoolAlumni/:school_id', 'alumniguest', 'BasicSchoolCtrl', 'school_id'),
   s('buslocation', '/buslocation/:kid_id', 'buslocation', 'locationCtrl', 'kid_id'),
   s('Today', '/Today', 'Today', 'TodayCtrl'),
+  s('Search', '/Search/:kid_id', 'search', 'FullSchoolCtrl', 'kid_id'),
 ];
 
 export const DEFAULT_ADDRESS = '/tab/login';

@@ -170,6 +170,12 @@ export interface Files {
   download(url: string, targetPath: string): Promise<string>;
 }
 
+/** Hands a file the app made to the platform: the share sheet on phones (to open it in the calendar, say), a
+ * download in the browser. Resolves false when the person closed the share sheet without choosing. */
+export interface FileSharing {
+  shareFile(name: string, mimeType: string, text: string): Promise<boolean>;
+}
+
 export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
@@ -245,6 +251,7 @@ export interface Ports {
   push: Push;
   localNotifications: LocalNotifications;
   files: Files;
+  sharing: FileSharing;
   browser: SystemBrowser;
   geolocation: Geolocation;
   maps: Maps;

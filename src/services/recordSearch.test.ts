@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { highlight, htmlText, indexRecord, snippetOf, type Piece, type SearchDoc } from './recordSearch';
+import { highlight, hitOf, htmlText, indexRecord, snippetOf, type Piece, type SearchDoc } from './recordSearch';
 
 const marked = (pieces: Piece[]) => pieces.map((p) => (p.hit ? `[${p.text}]` : p.text)).join('');
 
@@ -13,7 +13,7 @@ const docs: SearchDoc[] = [
 
 describe('searching a record', () => {
   const index = indexRecord(docs);
-  const found = (query: string) => index.search(query).hits.map((h) => h.doc.item);
+  const found = (query: string) => index.search(query).docs.map((d) => d.item);
 
   it.each([
     ['a whole word', 'sports', ['sports', 'award']],
@@ -48,8 +48,8 @@ describe('searching a record', () => {
   });
 
   it('returns the matches in pieces of text, and indexes server HTML by its text only', () => {
-    const [hit] = indexRecord([{ id: 0, kind: 'page', title: 'About us', text: htmlText('<p>Fun &amp; <b>games</b><script>alert(1)</script></p>'), item: 1 }]).search('gam').hits;
-    expect(marked(hit!.snippet)).toBe('Fun & [gam]es');
-    expect(indexRecord([{ id: 0, kind: 'page', title: 'x', text: htmlText('<b class="script">hi</b>'), item: 1 }]).search('script').hits).toEqual([]);
+    const found = indexRecord([{ id: 0, kind: 'page', title: 'About us', text: htmlText('<p>Fun &amp; <b>games</b><script>alert(1)</script></p>'), item: 1 }]).search('gam');
+    expect(marked(hitOf(found.docs[0]!, found.terms).snippet)).toBe('Fun & [gam]es');
+    expect(indexRecord([{ id: 0, kind: 'page', title: 'x', text: htmlText('<b class="script">hi</b>'), item: 1 }]).search('script').docs).toEqual([]);
   });
 });

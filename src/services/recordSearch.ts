@@ -131,7 +131,13 @@ export function snippetOf(text: string, terms: string[], width = 140): Piece[] {
 }
 
 export interface RecordIndex {
-  search(query: string, limit?: number): { hits: SearchHit[]; total: number };
+  /** The matching items, best first, and the folded terms to mark in them. */
+  search(query: string): { docs: SearchDoc[]; terms: string[] };
+}
+
+/** A found item with its matches marked; made only for the items shown. */
+export function hitOf(doc: SearchDoc, terms: string[]): SearchHit {
+  return { doc, title: highlight(doc.title, terms), snippet: snippetOf(doc.text, terms) };
 }
 
 /** Builds the index of a record's items. */
@@ -143,19 +149,13 @@ export function indexRecord(docs: SearchDoc[]): RecordIndex {
     searchOptions: { prefix: true, combineWith: 'AND', boost: { title: 2 } },
   });
   index.addAll(docs);
+  const tokenize = MiniSearch.getDefault('tokenize') as (text: string) => string[];
   return {
-    search(query, limit = 200) {
+    search(query) {
       const q = query.trim();
-      if (q === '') return { hits: [], total: 0 };
-      const found = index.search(q);
-      const terms = [...new Set(found.flatMap((r) => r.queryTerms))];
-      const qTerms = MiniSearch.getDefault('tokenize')(q, '').map((t: string) => foldText(t)).filter(Boolean);
-      const marks = qTerms.length ? qTerms : terms;
-      const hits = found.slice(0, limit).map((r) => {
-        const doc = docs[r.id as number]!;
-        return { doc, title: highlight(doc.title, marks), snippet: snippetOf(doc.text, marks) };
-      });
-      return { hits, total: found.length };
+      if (q === '') return { docs: [], terms: [] };
+      const terms = tokenize(q).map(foldText).filter(Boolean);
+      return { docs: index.search(q).map((r) => docs[r.id as number]!), terms };
     },
   };
 }

@@ -1,6 +1,6 @@
 // Test doubles for every port: each records what happened and lets the test answer.
 import type {
-  AlertOptions, Clock, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, Geolocation, Http,
+  AlertOptions, Clock, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, FileSharing, Geolocation, Http,
   HttpRequest, HttpResponse, Keyboard, KeyValueStore, LocalNotifications, Loading, LoadingOptions, Logger, Maps,
   MapView, Menus, Navigator, Network, Position, Ports, Push, PushHandlers, RouteParams, SessionStore, Side, Splash,
   StatusBar, SystemBrowser,
@@ -256,6 +256,17 @@ export class FakeFiles implements Files {
   }
 }
 
+export class FakeSharing implements FileSharing {
+  readonly files: { name: string; mimeType: string; text: string }[] = [];
+  /** What the next shares do: complete, be closed without choosing, or fail. */
+  outcome: 'shared' | 'closed' | 'fail' = 'shared';
+  shareFile(name: string, mimeType: string, text: string): Promise<boolean> {
+    this.files.push({ name, mimeType, text });
+    if (this.outcome === 'fail') return Promise.reject(new Error('cannot share'));
+    return Promise.resolve(this.outcome === 'shared');
+  }
+}
+
 export class FakeBrowser implements SystemBrowser {
   readonly opened: string[] = [];
   open(url: string): Promise<void> {
@@ -377,6 +388,7 @@ export function fakePorts() {
     push: new FakePush(),
     localNotifications: new FakeLocalNotifications(),
     files: new FakeFiles(),
+    sharing: new FakeSharing(),
     browser: new FakeBrowser(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMaps(),

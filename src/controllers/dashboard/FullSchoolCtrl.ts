@@ -21,7 +21,7 @@ export type KidState =
   | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
   | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
   | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
-  | 'SuggestionForm' | 'UserProfile';
+  | 'SuggestionForm' | 'UserProfile' | 'Search';
 
 // The class and the interface below are one type: the class holds the common duties, the interface adds the
 // decoded record's variables and the screens' handlers and values that are copied onto it.

@@ -9,6 +9,7 @@ import { noticeHandlers, noticeState } from './notices';
 import { resultHandlers, resultState } from './results';
 import { schoolHandlers, schoolState } from './school';
 import { searchHandlers, searchState } from './search';
+import { calendarExportHandlers, calendarExportState } from './calendarExport';
 import { suggestionHandlers, suggestionState } from './suggestion';
 
 /** Initial values of the screens' own fields, set on every new FullSchoolCtrl. */
@@ -23,6 +24,7 @@ export function screenState() {
     ...schoolState(),
     ...suggestionState(),
     ...searchState(),
+    ...calendarExportState(),
   };
 }
 
@@ -38,6 +40,7 @@ export const screenHandlers = {
   ...schoolHandlers,
   ...suggestionHandlers,
   ...searchHandlers,
+  ...calendarExportHandlers,
 };
 
 export type ScreenState = ReturnType<typeof screenState>;

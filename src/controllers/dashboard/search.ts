@@ -1,5 +1,5 @@
 // Search in the shown kid's record: one field, answered on the device at every key, results grouped by kind.
-import { indexRecord, htmlText, type RecordIndex, type SearchDoc, type SearchHit, type SearchKind } from '../../services/recordSearch';
+import { hitOf, indexRecord, htmlText, type RecordIndex, type SearchDoc, type SearchHit, type SearchKind } from '../../services/recordSearch';
 import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem, SchoolRecord, ThoughtItem } from '../../services/schoolRecord';
 import { markItemRead, newsIdOf } from '../shared/news';
 import { tableRows } from '../shared/table';
@@ -100,10 +100,10 @@ export const searchHandlers = {
 
   searchFor(this: FullSchoolCtrl, query: string): void {
     this.query = query;
-    const found = this.searchIndex()?.search(query) ?? { hits: [], total: 0 };
+    const found = this.searchIndex()?.search(query) ?? { docs: [], terms: [] };
     this.searchGroups = GROUPS.map(({ kind, title }) => {
-      const hits = found.hits.filter((hit) => hit.doc.kind === kind);
-      return { kind, title, total: hits.length, hits: hits.slice(0, RESULTS_PER_GROUP) };
+      const docs = found.docs.filter((doc) => doc.kind === kind);
+      return { kind, title, total: docs.length, hits: docs.slice(0, RESULTS_PER_GROUP).map((doc) => hitOf(doc, found.terms)) };
     }).filter((group) => group.total > 0);
   },
 

@@ -91,12 +91,12 @@ function line(kind: Exclude<LineKind, 'more'>, key: string, text: string, detail
 }
 
 /** The exam rows the screen draws (all but the last) that hold a readable date, with that date. */
-export function datedExamRows(examtimetable: DecodedRecord['examtimetable']): { date: SchoolDate; cells: string[] }[] {
-  const rows: { date: SchoolDate; cells: string[] }[] = [];
-  for (const cells of tableRows(examtimetable)) {
+export function datedExamRows(examtimetable: DecodedRecord['examtimetable']): { date: SchoolDate; cells: string[]; index: number }[] {
+  const rows: { date: SchoolDate; cells: string[]; index: number }[] = [];
+  tableRows(examtimetable).forEach((cells, index) => {
     const at = cells.findIndex((cell) => readDate(cell) !== null);
-    if (at >= 0) rows.push({ date: readDate(cells[at])!, cells: cells.filter((_, i) => i !== at) });
-  }
+    if (at >= 0) rows.push({ date: readDate(cells[at])!, cells: cells.filter((_, i) => i !== at), index });
+  });
   return rows;
 }
 
@@ -137,7 +137,7 @@ export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: School
     .filter((e): e is { event: typeof e.event; i: number; date: SchoolDate } => e.date !== null && isComingUp(e.date, today))
     .sort((a, b) => dayNumber(a.date) - dayNumber(b.date) || a.i - b.i);
   const exams = datedExamRows(decoded.examtimetable)
-    .map((row, i) => ({ ...row, i }))
+    .map((row) => ({ ...row, i: row.index }))
     .filter((row) => isComingUp(row.date, today))
     .sort((a, b) => dayNumber(a.date) - dayNumber(b.date) || a.i - b.i);
   const coming = [
