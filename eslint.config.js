@@ -14,6 +14,18 @@ const frameworkImports = {
   ],
 };
 
+// Templates hold layout: they import other templates, Vue, Ionic and their icons, images, the types of their
+// controllers, and what the composition root provides (src/app/provided.ts) — no services, adapters or app modules.
+const templateImports = {
+  patterns: [
+    { group: ['**/controllers/**'], allowTypeImports: true, message: 'Templates import only the types of controllers.' },
+    { group: ['**/services/**'], message: 'Templates reach services only through their controller.' },
+    { group: ['**/platform/**'], message: 'Templates get platform facilities from the composition root (app/provided).' },
+    { group: ['**/app/**', '!**/app/provided'], message: 'Templates import only app/provided from the app.' },
+    { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Templates never use a device plugin.' },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'data/**', 'bench/out/**'] },
   js.configs.recommended,
@@ -41,5 +53,9 @@ export default tseslint.config(
   {
     files: ['src/controllers/**/*.ts', 'src/services/**/*.ts', 'desk/controllers/**/*.ts', 'desk/services/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', frameworkImports] },
+  },
+  {
+    files: ['src/templates/**/*.vue', 'src/templates/**/*.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', templateImports] },
   },
 );

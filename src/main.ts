@@ -1,11 +1,14 @@
-import { createApp, markRaw } from 'vue';
+import { createApp, defineAsyncComponent, markRaw } from 'vue';
 import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
 import { appTexts, buildPorts } from './app/adapters';
-import { installTexts, LanguageChoice, LANGUAGE_CHOICE } from './app/language';
+import { installTexts, language, LanguageChoice, LANGUAGES } from './app/language';
 import { readSettings } from './app/settings';
-import { CONTEXT } from './app/screenComponent';
+import { CONTEXT, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { tableRows } from './controllers/shared/table';
+import { rebuildCount } from './app/navigation';
+import { htmlToText } from './platform/text';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
 import { createAppContext } from './app/context';
@@ -24,9 +27,14 @@ const app = createApp(App)
   .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true, mode: 'md' })
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
-  .provide(CONTEXT, ctx);
+  .provide(CONTEXT, ctx)
+  .provide(REBUILD_COUNT, rebuildCount)
+  .provide(MARKUP_TEXT, htmlToText)
+  .provide(TABLE_ROWS, tableRows)
+  // Server markup goes through the sanitiser, loaded with the first screen that shows some.
+  .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
 const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
-app.provide(LANGUAGE_CHOICE, languageChoice);
+app.provide(LANGUAGE_CHOICE, { languages: LANGUAGES, current: language, choose: (code) => languageChoice.choose(code) });
 installTexts(app, appTexts);
 
 // A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.

@@ -1,6 +1,6 @@
 // The language the app speaks: the parent's choice kept on the device, else the phone's first language the app
 // has, else English. Templates read `$t`, which re-renders when `language` changes, so a choice shows at once.
-import { ref, type App, type InjectionKey } from 'vue';
+import { ref, type App } from 'vue';
 import type { Device, KeyValueStore, TextParams, Texts } from '../platform/ports';
 import type { Catalogue, CatalogueTexts } from '../platform/texts';
 
@@ -94,5 +94,3 @@ declare module 'vue' {
   }
 }
 
-/** The language choice as the composition root provides it to the language picker. */
-export const LANGUAGE_CHOICE: InjectionKey<Pick<LanguageChoice, 'choose'>> = Symbol('language choice');

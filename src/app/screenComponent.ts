@@ -1,11 +1,10 @@
-import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component, type InjectionKey } from 'vue';
+import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component } from 'vue';
 import { useRoute } from 'vue-router';
-import type { AppContext, ControllerClass, ScreenController } from '../services/context';
+import type { ControllerClass, ScreenController } from '../services/context';
+import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { whenIdle } from './idle';
 import { screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
-
-export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
 
 const templates = import.meta.glob<{ default: Component }>('../templates/*.vue');
 

@@ -1,0 +1,34 @@
+// What the composition root provides to templates (`inject`), so that templates import no adapter and no app
+// module: the one place a template reaches beyond its controller.
+import type { InjectionKey, Ref } from 'vue';
+import type { AppContext } from '../services/context';
+import type { LanguageCode } from './language';
+
+export type { LanguageCode };
+
+/** The app's context, for the screen host that builds each screen's controller. */
+export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
+
+/** Bumped to build the shown screen anew (the tab frame keys its screen by it). */
+export const REBUILD_COUNT: InjectionKey<Readonly<Ref<number>>> = Symbol('bellnote.rebuild');
+
+/** Server markup as the one-line plain text a list row shows. */
+export const MARKUP_TEXT: InjectionKey<(markup: unknown) => string> = Symbol('bellnote.markupText');
+
+/** The rows a table screen draws of a record's table section. */
+export const TABLE_ROWS: InjectionKey<(section: unknown, allRows?: boolean) => string[][]> = Symbol('bellnote.tableRows');
+
+/** The languages on offer, the one shown, and the parent's choice (kept on the device), for the language picker. */
+export interface LanguageMenu {
+  readonly languages: readonly { readonly code: LanguageCode; readonly name: string }[];
+  readonly current: Readonly<Ref<LanguageCode>>;
+  choose(code: LanguageCode): Promise<void>;
+}
+export const LANGUAGE_CHOICE: InjectionKey<LanguageMenu> = Symbol('bellnote.languageChoice');
+
+// Registered by the composition root for every template (loaded on first use).
+declare module 'vue' {
+  interface GlobalComponents {
+    SafeHtml: (typeof import('../platform/SafeHtml.vue'))['default'];
+  }
+}
