@@ -3,6 +3,7 @@ import { DeskApi, type InboxItem, type Me } from '../services/DeskApi';
 import { InboxCtrl } from './InboxCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { HomeworkCtrl, NoticeCtrl } from './PublishCtrl';
+import { AttendanceCtrl, GalleryCtrl, TableCtrl } from './SchoolCtrl';
 
 /** A desk server that records each request and answers from a table keyed by path. */
 function fakeServer(answers: Record<string, [number, unknown]> = {}) {
@@ -98,5 +99,43 @@ describe('desk controllers', () => {
     expect(sent.at(-1)).toMatchObject({ path: 'leave/decide', body: { id: 1, decision: 'declined', note: 'Exams that week' } });
     expect(inbox.items[0]).toMatchObject({ status: 'declined', note: 'Exams that week', handled: true });
     expect(inbox.done).toBe('Leave declined. The parents are told.');
+  });
+});
+
+describe('school records at the desk', () => {
+  it('attendance starts from what is stored, toggles a pupil and sends the absent ones', async () => {
+    const { api, sent } = fakeServer({
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', status: null }, { id: 2, name: 'Ananya', status: 'Absent' }] }],
+    });
+    const ctrl = new AttendanceCtrl(api, ME, () => undefined);
+    await ctrl.loadKids();
+    expect(ctrl.absent).toEqual([2]);
+    ctrl.toggle(1);
+    ctrl.toggle(2);
+    await ctrl.save();
+    expect(sent.at(-1)).toMatchObject({ path: 'attendance', method: 'POST', body: { div_id: 11, absent: [1] } });
+  });
+
+  it('the table editor keeps rows rectangular and saves them with the class', async () => {
+    const { api, sent } = fakeServer({ table: [200, { rows: [['Time', 'Monday'], ['8:00']] }] });
+    const ctrl = new TableCtrl(api, ME, () => undefined);
+    await ctrl.load();
+    expect(ctrl.rows).toEqual([['Time', 'Monday'], ['8:00', '']]);
+    ctrl.addColumn();
+    ctrl.addRow();
+    ctrl.setCell(2, 2, 'Art');
+    ctrl.removeColumn(1);
+    await ctrl.save();
+    expect(sent.at(-1)!.body).toEqual({ which: 'time_table', div_id: 11, rows: [['Time', ''], ['8:00', ''], ['', 'Art']] });
+    expect(ctrl.tables()).toEqual(['time_table']);
+  });
+
+  it('the gallery refuses a picture over the limit before sending anything', async () => {
+    const { api, sent } = fakeServer({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }] });
+    const ctrl = new GalleryCtrl(api, () => undefined);
+    await ctrl.load();
+    await ctrl.upload([new File([new Uint8Array(11 * 1024 * 1024)], 'huge.jpg')]);
+    expect(ctrl.error).toBe('huge.jpg: larger than 10 MB.');
+    expect(sent.map((s) => s.path)).toEqual(['folders']);
   });
 });

@@ -61,6 +61,18 @@ const ACTIONS: [string, 'GET' | 'POST', () => Record<string, unknown> | Buffer, 
   // The other school's admin passes the role check and then finds no such message in their school.
   ['inbox/mark', 'POST', () => ({ kind: 'request', id: requestId, read: true }), { ...SCHOOL, otherAdmin: 404 }],
   ['leave/decide', 'POST', () => ({ id: leaveId, decision: 'approved', note: '' }), CLASS],
+  ['attendance', 'GET', () => ({ div_id: D.greenfield5A, date: '2026-03-02' }), CLASS],
+  ['attendance', 'POST', () => ({ div_id: D.greenfield5A, date: '2026-03-02', absent: [K.ananya] }), CLASS],
+  ['calendar', 'GET', () => ({}), ANY_STAFF],
+  ['calendar', 'POST', () => ({ date: '2026-04-01', title: 'Sports day' }), SCHOOL],
+  ['table', 'GET', () => ({ which: 'time_table', div_id: D.greenfield5A }), CLASS],
+  ['table', 'POST', () => ({ which: 'time_table', div_id: D.greenfield5A, rows: [['Time', 'Monday'], ['8:00', 'Maths']] }), CLASS],
+  ['table', 'POST', () => ({ which: 'food_schedule', rows: [['Day', 'Lunch'], ['Monday', 'Dal rice']] }), SCHOOL],
+  ['tests', 'POST', () => ({ test_name: 'Unit Test 2', held_on: '2026-04-10' }), SCHOOL],
+  ['marks', 'POST', () => ({ test_id: DEMO.testIds.unitTest1, kid_id: K.ravi, subjects: [{ subject: 'English', max: 20, got: 17 }] }), { ...CLASS, otherAdmin: 403 }],
+  ['busStop', 'POST', () => ({ kid_id: K.ravi, stop_name: 'Kothrud Depot', latitude: 18.5, longitude: 73.8 }), CLASS],
+  ['pages', 'POST', () => ({ page: 'facilities', html: '<p>Library</p>' }), SCHOOL],
+  ['folders', 'POST', () => ({ folder_name: 'Picnic' }), SCHOOL],
 ];
 
 describe('every desk action checks the role and the school', () => {

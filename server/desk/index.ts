@@ -2,8 +2,10 @@ import type { FastifyReply } from 'fastify';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from './files';
+import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
@@ -74,8 +76,9 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
     noticeFileRoutes(app, deps);
+    galleryFileRoutes(app, deps);
 
     app.get('/desk', async (_request, reply) => reply.redirect('/desk/'));
     app.addHook('onSend', async (request, reply) => {

@@ -38,16 +38,17 @@ export function deskRequest(
   return app.inject({ method, url, headers, payload: body });
 }
 
-/** One of the app's actions on the general host, form-encoded, as the app sends it. */
+/** One of the app's actions, form-encoded, as the app sends it. */
 export function appAction(
   app: FastifyInstance,
   action: string,
   params: Record<string, string | number>,
   token?: string,
+  host: 'api' | 'portal' = 'api',
 ): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
-    url: `/api/index.php?action=${action}`,
+    url: `${host === 'api' ? '' : '/member-login'}/api/index.php?action=${action}`,
     headers: {
       'content-type': 'application/x-www-form-urlencoded',
       ...(token ? { authorization: `Bearer ${token}` } : {}),

@@ -1,10 +1,12 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { DEMO } from '../seed/demo';
 import { startTestServer, type TestServer } from '../testing';
 import { MAX_PDF_BYTES } from './files';
+import { MAX_PHOTO_BYTES } from './gallery';
 import { DEMO_STAFF } from './store';
 import { appAction, deskLogin, deskRequest, type DeskCaller } from './testing';
 
@@ -71,5 +73,59 @@ describe('notice attachments', () => {
     server.app.deps.db.prepare('UPDATE desk_uploads SET school_id = ? WHERE id = ?').run(DEMO.schoolIds.riverside, upload.upload_id);
     const res = await deskRequest(server.app, admin, 'POST', 'notices', { title: 'X', message: 'Y', upload_id: upload.upload_id });
     expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('gallery photos', () => {
+  let folderId: number;
+  beforeAll(async () => {
+    folderId = ((await deskRequest(server.app, admin, 'POST', 'folders', { folder_name: 'Picnic' })).json() as { folder_id: number }).folder_id;
+  });
+
+  /** A camera photo: JPEG with the camera's position and make in its EXIF data. */
+  const gpsJpeg = () =>
+    sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneCam', Model: 'X1' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '18/1 31/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '73/1 51/1 0/1' } })
+      .toBuffer();
+
+  it('a JPEG with GPS data is stored re-encoded, shrunk, without its metadata, with a thumbnail, and reaches the app', async () => {
+    const original = await gpsJpeg();
+    expect((await sharp(original).metadata()).exif?.includes(Buffer.from('PhoneCam'))).toBe(true);
+    const res = await deskRequest(server.app, admin, 'POST', `photos?folder_id=${folderId}&description=Lunch`, original);
+    expect(res.statusCode, res.body).toBe(200);
+    const { image, thumb } = res.json() as { image: string; thumb: string };
+    expect(image).toMatch(/^\/gallery-files\/[0-9a-f]{32}\.jpg$/);
+
+    const served = await server.app.inject({ method: 'GET', url: image });
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.exif, meta.xmp, meta.iptc]).toEqual([undefined, undefined, undefined]);
+    expect(served.rawPayload.includes(Buffer.from('PhoneCam'))).toBe(false);
+    expect([meta.width, meta.height]).toEqual([1600, 1200]);
+    const small = await sharp((await server.app.inject({ method: 'GET', url: thumb })).rawPayload).metadata();
+    expect([small.width, small.height]).toEqual([400, 400]);
+
+    const photos = await appAction(server.app, 'folderContent', { folder_id: folderId });
+    expect((photos.json() as { photos: { image: string; description: string }[] }).photos).toEqual([
+      expect.objectContaining({ image: expect.stringMatching(new RegExp(`${image}$`)), description: 'Lunch' }),
+    ]);
+  });
+
+  it.each([
+    ['an HTML file named .jpg', () => Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
+    ['a JPEG whose data is broken', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]), 415],
+    ['a file over the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_PHOTO_BYTES)]), 413],
+  ])('%s is refused and nothing is stored', async (_name, body, status) => {
+    const dir = join(server.dataDir, 'uploads', 'photos');
+    const before = existsSync(dir) ? readdirSync(dir).length : 0;
+    const res = await deskRequest(server.app, admin, 'POST', `photos?folder_id=${folderId}`, body());
+    expect(res.statusCode).toBe(status);
+    expect(existsSync(dir) ? readdirSync(dir).length : 0).toBe(before);
+  });
+
+  it('a photo cannot go into another school’s folder', async () => {
+    const res = await deskRequest(server.app, admin, 'POST', `photos?folder_id=${DEMO.folderIds.scienceExhibition}`, await gpsJpeg());
+    expect(res.statusCode).toBe(404);
   });
 });

@@ -93,7 +93,7 @@ function attendanceDays(
   return rows;
 }
 
-function marksRows(testId: number, kidId: number, subjects: [string, number, number][]) {
+export function marksRows(testId: number, kidId: number, subjects: [string, number, number][]) {
   const grade = (p: number) => (p >= 91 ? 'A1' : p >= 81 ? 'A2' : p >= 71 ? 'B1' : p >= 61 ? 'B2' : p >= 51 ? 'C1' : 'C2');
   const rows: Row[] = [['Subject', 'Max Marks', 'Marks Obtained', 'Grade']];
   for (const [subject, max, got] of subjects) rows.push([subject, max, got, grade((got * 100) / max)]);

@@ -1,0 +1,135 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { idValue } from '../auth';
+import { httpError, type Database, type ServerDeps } from '../registry';
+import { uploadsDir } from './files';
+import { text, type DeskAction } from './frame';
+
+// The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which
+// drops its metadata, the camera's position among it), turned upright, shrunk to a size for phones, and given a
+// thumbnail; only the re-encoded copies are kept, under generated names.
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Larger pictures are refused before they are decoded (a small file can claim a huge size). */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+export const PHOTO_SIZE = 1600;
+export const THUMB_SIZE = 400;
+export const GALLERY_FILES = '/gallery-files/';
+const FILE_NAME = /^(thumb-)?[0-9a-f]{32}\.jpg$/;
+
+/** JPEG, PNG or WebP by their first bytes. */
+export function isImage(bytes: Buffer): boolean {
+  if (bytes.length < 12) return false;
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return true;
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  return bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP';
+}
+
+interface Encoded {
+  photo: Buffer;
+  thumb: Buffer;
+}
+
+export async function encodePhoto(body: unknown): Promise<Encoded> {
+  if (!Buffer.isBuffer(body) || body.length === 0) throw httpError(400, 'No file sent');
+  if (!isImage(body)) throw httpError(415, 'Only JPEG, PNG or WebP pictures can be uploaded');
+  try {
+    const upright = sharp(body, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' }).rotate();
+    const [photo, thumb] = await Promise.all([
+      upright.clone().resize(PHOTO_SIZE, PHOTO_SIZE, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 82 }).toBuffer(),
+      upright.clone().resize(THUMB_SIZE, THUMB_SIZE, { fit: 'cover' }).jpeg({ quality: 75 }).toBuffer(),
+    ]);
+    return { photo, thumb };
+  } catch {
+    throw httpError(415, 'The picture could not be read');
+  }
+}
+
+function folderOf(db: Database, schoolId: number, folderId: unknown): number {
+  const id = idValue(folderId);
+  const found = db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, schoolId);
+  if (!found) throw httpError(404, 'No such folder');
+  return id!;
+}
+
+const thumbOf = (image: string) =>
+  image.startsWith(GALLERY_FILES) ? `${GALLERY_FILES}thumb-${image.slice(GALLERY_FILES.length)}` : image;
+
+export const galleryActions: DeskAction[] = [
+  {
+    method: 'GET',
+    path: 'folders',
+    scope: () => ({ self: true }),
+    handler(ctx) {
+      const folders = ctx.db
+        .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id DESC')
+        .all(ctx.target.schoolId) as { folder_id: number; folder_name: string }[];
+      const photos = ctx.db.prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id DESC');
+      return {
+        folders: folders.map((f) => ({
+          ...f,
+          photos: (photos.all(f.folder_id) as { photo_id: number; image: string; description: string }[]).map((p) => ({
+            ...p, thumb: thumbOf(p.image),
+          })),
+        })),
+      };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'folders',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const name = text(ctx.input, 'folder_name', 100);
+      const id = Number(
+        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?)').run(ctx.target.schoolId, name).lastInsertRowid,
+      );
+      ctx.audit(`photo folder ${id} “${name}”`);
+      return { folder_id: id };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'photos',
+    rawBodyLimit: MAX_PHOTO_BYTES,
+    scope: () => ({ school: true }),
+    async prepare(ctx) {
+      folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
+      return encodePhoto(ctx.request.body);
+    },
+    handler(ctx) {
+      const folderId = folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
+      const description = text(ctx.input, 'description', 200, false);
+      const { photo, thumb } = ctx.prepared as Encoded;
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      const dir = uploadsDir(ctx.deps.dataDir, 'photos');
+      writeFileSync(join(dir, name), photo, { mode: 0o600 });
+      writeFileSync(join(dir, `thumb-${name}`), thumb, { mode: 0o600 });
+      const id = Number(
+        ctx.db
+          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)')
+          .run(folderId, GALLERY_FILES + name, description).lastInsertRowid,
+      );
+      ctx.audit(`photo ${id} in folder ${folderId}`);
+      return { photo_id: id, image: GALLERY_FILES + name, thumb: thumbOf(GALLERY_FILES + name) };
+    },
+  },
+];
+
+/** The photos are public, as the demo's own are: the gallery's folder list is a guest action. */
+export function galleryFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  app.get<{ Params: { file: string } }>(`${GALLERY_FILES}:file`, async (request, reply) => {
+    const { file } = request.params;
+    if (!FILE_NAME.test(file)) throw httpError(404, 'Not found');
+    let data: Buffer;
+    try {
+      data = readFileSync(join(uploadsDir(deps.dataDir, 'photos'), file));
+    } catch {
+      throw httpError(404, 'Not found');
+    }
+    return reply.header('Cache-Control', 'public, max-age=86400, immutable').type('image/jpeg').send(data);
+  });
+}
