@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { DESK_CSP_META } from './server/desk/policy';
+import { DESK_CSP_META } from './server/desk/policy.ts';
 
 // The school desk: a second web app of its own, built into <out>/desk/ and served by the stand-in server at /desk/.
 

@@ -16,6 +16,7 @@ const router = createRouter({
     { path: '/attendance', component: () => import('./views/AttendanceView.vue') },
     { path: '/calendar', component: () => import('./views/CalendarView.vue') },
     { path: '/tables', component: () => import('./views/TablesView.vue') },
+    { path: '/marks', component: () => import('./views/MarksView.vue') },
     { path: '/gallery', component: () => import('./views/GalleryView.vue') },
     { path: '/busstops', component: () => import('./views/BusStopView.vue') },
     { path: '/pages', component: () => import('./views/PagesView.vue') },

@@ -349,3 +349,76 @@ export class PagesCtrl extends DeskForm {
     });
   }
 }
+
+export interface Test {
+  test_id: number;
+  test_name: string;
+  held_on: string;
+}
+
+export interface SubjectMark {
+  subject: string;
+  max: string;
+  got: string;
+}
+
+/** Marks per test and pupil: one row per subject with its maximum and the marks obtained. */
+export class MarksCtrl extends ClassChoice {
+  tests: Test[] = [];
+  testId: number | null = null;
+  kidId: number | null = null;
+  subjects: SubjectMark[] = [{ subject: '', max: '', got: '' }];
+  newTest = '';
+  newTestDate = today();
+
+  async loadTests(): Promise<void> {
+    await this.run(async () => {
+      this.tests = (await this.api.get<{ tests: Test[] }>('tests')).tests;
+      this.testId ??= this.tests[0]?.test_id ?? null;
+      return '';
+    });
+  }
+
+  async addTest(): Promise<boolean> {
+    if (!this.newTest.trim()) return this.refuse('Name the test.');
+    if (!this.newTestDate) return this.refuse('Choose the day of the test.');
+    const ok = await this.run(async () => {
+      const { test_id: id } = await this.api.post<{ test_id: number }>('tests', { test_name: this.newTest, held_on: this.newTestDate });
+      this.tests.unshift({ test_id: id, test_name: this.newTest.trim(), held_on: this.newTestDate });
+      this.testId = id;
+      return `Test “${this.newTest.trim()}” added.`;
+    });
+    if (ok) this.newTest = '';
+    return ok;
+  }
+
+  addSubject(): void {
+    this.subjects.push({ subject: '', max: this.subjects.at(-1)?.max ?? '', got: '' });
+  }
+
+  removeSubject(index: number): void {
+    if (this.subjects.length > 1) this.subjects.splice(index, 1);
+  }
+
+  async save(): Promise<boolean> {
+    if (this.testId === null) return this.refuse('Choose a test.');
+    if (this.kidId === null) return this.refuse('Choose a pupil.');
+    for (const s of this.subjects) {
+      const max = Number(s.max);
+      const got = Number(s.got);
+      if (!s.subject.trim()) return this.refuse('Name every subject.');
+      if (s.max.trim() === '' || !Number.isFinite(max) || max < 1) return this.refuse(`${s.subject}: the maximum is a number from 1.`);
+      if (s.got.trim() === '' || !Number.isFinite(got) || got < 0 || got > max) {
+        return this.refuse(`${s.subject}: the marks are a number from 0 to ${max}.`);
+      }
+    }
+    const kid = this.kids.find((k) => k.id === this.kidId);
+    return this.run(async () => {
+      const result = await this.api.post<{ total: number; out_of: number; percentage: string; grade: string }>('marks', {
+        test_id: this.testId, kid_id: this.kidId,
+        subjects: this.subjects.map((s) => ({ subject: s.subject, max: Number(s.max), got: Number(s.got) })),
+      });
+      return `Marks of ${kid?.name ?? 'the pupil'} saved: ${result.total} of ${result.out_of} (${result.percentage}%), grade ${result.grade}.`;
+    });
+  }
+}

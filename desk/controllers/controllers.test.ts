@@ -3,7 +3,7 @@ import { DeskApi, type InboxItem, type Me } from '../services/DeskApi';
 import { InboxCtrl } from './InboxCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { HomeworkCtrl, NoticeCtrl } from './PublishCtrl';
-import { AttendanceCtrl, GalleryCtrl, TableCtrl } from './SchoolCtrl';
+import { AttendanceCtrl, GalleryCtrl, MarksCtrl, TableCtrl } from './SchoolCtrl';
 
 /** A desk server that records each request and answers from a table keyed by path. */
 function fakeServer(answers: Record<string, [number, unknown]> = {}) {
@@ -137,5 +137,18 @@ describe('school records at the desk', () => {
     await ctrl.upload([new File([new Uint8Array(11 * 1024 * 1024)], 'huge.jpg')]);
     expect(ctrl.error).toBe('huge.jpg: larger than 10 MB.');
     expect(sent.map((s) => s.path)).toEqual(['folders']);
+  });
+
+  it('marks are checked against their maximum, then sent as numbers', async () => {
+    const { api, sent } = fakeServer({ marks: [200, { total: 17, out_of: 20, percentage: '85.00', grade: 'A2' }] });
+    const ctrl = new MarksCtrl(api, ME, () => undefined);
+    Object.assign(ctrl, { testId: 801, kidId: 1201, kids: [{ id: 1201, name: 'Ravi', student_no: '101' }] });
+    ctrl.subjects = [{ subject: 'English', max: '20', got: '21' }];
+    expect(await ctrl.save()).toBe(false);
+    expect(ctrl.error).toBe('English: the marks are a number from 0 to 20.');
+    ctrl.subjects[0]!.got = '17';
+    expect(await ctrl.save()).toBe(true);
+    expect(sent.at(-1)!.body).toEqual({ test_id: 801, kid_id: 1201, subjects: [{ subject: 'English', max: 20, got: 17 }] });
+    expect(ctrl.done).toBe('Marks of Ravi saved: 17 of 20 (85.00%), grade A2.');
   });
 });

@@ -11,6 +11,10 @@ export class DeskError extends Error {
   }
 }
 
+import type { InboxItem } from '../../server/desk/wire';
+
+export type { InboxItem };
+
 export type Role = 'admin' | 'teacher';
 
 export interface Me {
@@ -24,24 +28,6 @@ export interface Kid {
   id: number;
   name: string;
   student_no: string;
-}
-
-export interface InboxItem {
-  kind: 'leave' | 'request';
-  id: number;
-  type: string;
-  title: string;
-  message: string;
-  from: string;
-  kid_name: string;
-  div_name: string;
-  start: string;
-  end: string;
-  status: '' | 'pending' | 'approved' | 'declined';
-  note: string;
-  created_at: string;
-  read: boolean;
-  handled: boolean;
 }
 
 export interface AuditEntry {

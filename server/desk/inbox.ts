@@ -2,32 +2,13 @@ import { idValue } from '../auth';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { pushToParents } from './publish';
+import type { InboxItem } from './wire';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
 // and contact comments (the admin sees all). Newest first, with read and handled marks; leave gets a decision.
 
 export const MAX_NOTE = 1_000;
 const INBOX_SIZE = 500;
-
-export type LeaveStatus = 'pending' | 'approved' | 'declined';
-
-interface InboxItem {
-  kind: 'leave' | 'request';
-  id: number;
-  type: string;
-  title: string;
-  message: string;
-  from: string;
-  kid_name: string;
-  div_name: string;
-  start: string;
-  end: string;
-  status: string;
-  note: string;
-  created_at: string;
-  read: boolean;
-  handled: boolean;
-}
 
 function leaveScope(input: Input, db: Database): Scope {
   const row = db.prepare('SELECT kid_id FROM leave_applications WHERE id = ?').get(idValue(input.id) ?? -1) as

@@ -3,6 +3,7 @@
 import { ref, type App } from 'vue';
 import type { Device, KeyValueStore, TextParams, Texts } from '../platform/ports';
 import type { Catalogue, CatalogueTexts } from '../platform/texts';
+import { count } from '../services/formats';
 
 export const LANGUAGE_KEY = 'language';
 
@@ -80,17 +81,19 @@ export class LanguageChoice {
   }
 }
 
-/** `$t` for templates: the chosen language's text, re-rendered when the language changes. */
+/** `$t` and `$n` for templates: texts and numbers in the chosen language, re-rendered when it changes. */
 export function installTexts(app: App, texts: Texts): void {
   app.config.globalProperties.$t = (key: string, params?: TextParams) => {
     void language.value;
     return texts.t(key, params);
   };
+  app.config.globalProperties.$n = (value: number) => count(value, language.value);
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $t(key: string, params?: TextParams): string;
+    $n(value: number): string;
   }
 }
 

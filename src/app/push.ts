@@ -94,7 +94,7 @@ export async function onNotificationAPN(ctx: AppContext, e: IosNotificationEvent
   const kidId = kidIdOf(e.kid_id);
   if (String(e.foreground) === '1' || e.foreground === true) {
     logger.log('Foreground notification received.');
-    await ctx.ports.dialogs.systemAlert(text(e.alert));
+    await ctx.ports.dialogs.systemAlert(text(e.alert), { asSent: true });
   } else {
     logger.log('Background notification received.');
   }

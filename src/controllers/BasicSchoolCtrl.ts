@@ -146,19 +146,21 @@ export class BasicSchoolCtrl {
 
   async photos2(folderId: string | number): Promise<void> {
     const { loading, dialogs, nav } = this.ctx.ports;
-    let answer: unknown;
+    let photos: PhotoItem[] | null;
     try {
-      answer = await busy(loading, () => this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
+      // The screen change starts under the overlay, which then stays until the photos screen shows.
+      photos = await busy(loading, async () => {
+        const found = folderPhotos(await this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
+        if (found) {
+          this.ctx.values.folderImages1 = found;
+          void nav.go('nlPhotos', { school_id: this.school_id });
+        }
+        return found;
+      });
     } catch {
       return;
     }
-    const photos = folderPhotos(answer);
-    if (!photos) {
-      void dialogs.alert('Sorry', 'No images in the folder.');
-      return;
-    }
-    this.ctx.values.folderImages1 = photos;
-    nav.go('nlPhotos', { school_id: this.school_id });
+    if (!photos) void dialogs.alert('Sorry', 'No images in the folder.');
   }
 
   /** Opens the screen's viewer at a photo; the position counts only for the folder photos. */

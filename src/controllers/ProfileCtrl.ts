@@ -2,7 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { AddUserController } from './AddUserController';
 
-export const FACEBOOK_ERROR = 'Facebook error: ';
+export const FACEBOOK_ERROR = 'Facebook error: {reason}';
 
 /** The `addSocialUser` layout: the sign-up form, and the Facebook profile asked for when the screen opens. */
 export class ProfileCtrl extends AddUserController {
@@ -18,7 +18,8 @@ export class ProfileCtrl extends AddUserController {
     try {
       await this.ctx.ports.facebook.profile('id,name');
     } catch (error) {
-      await this.ctx.ports.dialogs.systemAlert(FACEBOOK_ERROR + (error instanceof Error ? error.message : String(error)));
+      const reason = error instanceof Error ? error.message : String(error);
+      await this.ctx.ports.dialogs.systemAlert(this.ctx.ports.texts.t(FACEBOOK_ERROR, { reason }), { asSent: true });
     }
   }
 }

@@ -52,7 +52,7 @@ describe('Today', () => {
     await flush();
     expect(ctx.server.sent('getAllInformation').map((r) => r.params)).toEqual([[['kid_id', '1201']], [['kid_id', '1202']]]);
     expect(today.kids.map((k) => [k.kid_name, k.status])).toEqual([['Ravi Sharma', 'loading'], ['Meera Sharma', 'loading']]);
-    expect(today.texts.loading('Ravi Sharma')).toBe('Loading Ravi Sharma\'s news…');
+    expect(ctx.ports.texts.t(today.texts.loading, { name: 'Ravi Sharma' })).toBe('Loading Ravi Sharma\'s news…');
     expect(today.kidLine(today.kids[0]!)).toBe('5-A · Greenfield Public School');
 
     records.release(record(1201));
@@ -83,7 +83,7 @@ describe('Today', () => {
     const today = openScreen(new TodayCtrl(ctx, {}));
     await flush();
     expect(today.kids.map((k) => k.status)).toEqual(['shown', 'failed']);
-    expect(today.texts.failed('Meera Sharma')).toBe('Could not load Meera Sharma\'s news.');
+    expect(ctx.ports.texts.t(today.texts.failed, { name: 'Meera Sharma' })).toBe('Could not load Meera Sharma\'s news.');
     expect(ctx.fake.dialogs.alerts).toEqual([]);
 
     meeraFails = false;

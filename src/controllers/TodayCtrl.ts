@@ -135,7 +135,7 @@ export class TodayCtrl {
     const marks = new ReadMarks(this.ctx.storage);
     marks.noteRecord(kid.kid_id, newsIds(decoded));
     const today = todayIn(schoolZone(record), this.ctx.ports.clock.now());
-    return { ...base, status: 'shown', digest: kidDigest(decoded, marks.unread(kid.kid_id), today) };
+    return { ...base, status: 'shown', digest: kidDigest(decoded, marks.unread(kid.kid_id), today, this.ctx.ports.texts) };
   }
 
   private cache(): TodayCache | null {

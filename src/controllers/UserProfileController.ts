@@ -64,7 +64,7 @@ export class UserProfileController {
 
   /** The header title. */
   title(): string {
-    return `${this.name}'s Information`;
+    return this.ctx.ports.texts.t("{name}'s Information", { name: this.name });
   }
 
   warning(phone: string): void {

@@ -57,14 +57,18 @@ export class KidLinks {
 
   /** The line of a request; the names are isolated as they sit inside a sentence. */
   askText(ask: LinkAsk): string {
-    return `${isolated(ask.parent_name)} asks to link ${isolated(ask.kid.kid_name)} to their account.`;
+    return this.ctx.ports.texts.t('{parent} asks to link {kid} to their account.', {
+      parent: isolated(ask.parent_name), kid: isolated(ask.kid.kid_name),
+    });
   }
 
   /** Allowing hands the kid's whole record to the other parent, so it is confirmed first. */
   async allowLink(ask: LinkAsk): Promise<void> {
     const sure = await this.ctx.ports.dialogs.confirm(
       'Allow',
-      `${isolated(ask.parent_name)} will see everything ${isolated(ask.kid.kid_name)}’s school shares with parents.`,
+      this.ctx.ports.texts.t('{parent} will see everything {kid}’s school shares with parents.', {
+        parent: isolated(ask.parent_name), kid: isolated(ask.kid.kid_name),
+      }),
     );
     if (sure) await this.decide(ask, true);
   }

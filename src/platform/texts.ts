@@ -30,7 +30,8 @@ export class CatalogueTexts implements Texts {
   }
 
   t(key: string, params?: TextParams): string {
-    return this.i18n.t(key, params ?? {});
+    // Without params nothing is filled in: a text shown as it came keeps any braces (and "$t(") it holds.
+    return params ? this.i18n.t(key, params) : this.i18n.t(key, { skipInterpolation: true });
   }
 
   language(): string {

@@ -2,6 +2,8 @@
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 import { isDone, isRecord, isZero, text } from '../../services/answers';
 import { busy } from '../shared/busy';
+import { monthName } from '../../services/formats';
+import type { Texts } from '../../platform/ports';
 
 export interface AttendanceDay {
   date: string;
@@ -20,23 +22,21 @@ export interface LeaveApplication {
 
 const LEAVE_STATUS: Record<string, string> = { pending: 'Waiting for the school', approved: 'Approved', declined: 'Declined' };
 
-function applicationsOf(answer: unknown[]): LeaveApplication[] {
+/** The statuses this app knows read in the chosen language; another is the school's own word, shown as sent. */
+function applicationsOf(answer: unknown[], texts: Texts): LeaveApplication[] {
   return answer.filter(isRecord).map((a) => ({
     start: text(a.leave_start_date),
     end: text(a.leave_end_date),
     message: text(a.leave_message),
-    status: LEAVE_STATUS[text(a.status)] ?? text(a.status),
+    status: text(a.status) in LEAVE_STATUS ? texts.t(LEAVE_STATUS[text(a.status)]) : text(a.status),
     note: text(a.decision_note),
   }));
 }
 
-export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
-  'December',
-] as const;
-
-/** The month select's entries: values 1 to 12 as text, without a leading zero. */
-export const MONTH_OPTIONS = MONTHS.map((label, i) => ({ label, value: String(i + 1) }));
+/** The month select's entries: values 1 to 12 as text, without a leading zero, named in the language. */
+export function monthOptions(language: string): { label: string; value: string }[] {
+  return Array.from({ length: 12 }, (_, i) => ({ label: monthName(i + 1, language), value: String(i + 1) }));
+}
 
 const FIRST_YEAR = 2015;
 
@@ -69,8 +69,8 @@ export function attendanceState() {
 
 export const attendanceHandlers = {
   /** The month names with their values, for the attendance and calendar selects. */
-  monthOptions(this: FullSchoolCtrl): typeof MONTH_OPTIONS {
-    return MONTH_OPTIONS;
+  monthOptions(this: FullSchoolCtrl): { label: string; value: string }[] {
+    return monthOptions(this.ctx.ports.texts.language());
   },
 
   yearOptions(this: FullSchoolCtrl): string[] {
@@ -96,7 +96,7 @@ export const attendanceHandlers = {
   async loadLeaveStatus(this: FullSchoolCtrl): Promise<void> {
     try {
       const answer = await this.ctx.services.leaveApply.status(this.kid_id);
-      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer) : null;
+      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer, this.ctx.ports.texts) : null;
     } catch {
       this.leaveApplications = null;
     }

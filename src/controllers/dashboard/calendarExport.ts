@@ -5,12 +5,13 @@ import { calendarFile, calendarFileName, firstName, type SchoolEvent } from '../
 import type { CalendarItem } from '../../services/schoolRecord';
 import { datedExamRows } from '../today/digest';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { Texts } from '../../platform/ports';
 
 export const CALENDAR_TEXTS = {
   add: 'Add to calendar',
   addAll: 'Add all to calendar',
   failed: 'The calendar file could not be made.',
-  exam: (subject: string) => `Exam: ${subject}`,
+  exam: 'Exam: {subject}',
 } as const;
 
 const WEEKDAY = /^(mon|tue|wed|thu|fri|sat|sun)[a-z]*\.?$/i;
@@ -21,7 +22,7 @@ function eventOf(item: CalendarItem): SchoolEvent | null {
 }
 
 /** An exam row as an event: its time cell gives the hours, its other cells (weekday aside) the title. */
-function examEvent(row: { date: SchoolDate; cells: string[] }): SchoolEvent {
+function examEvent(row: { date: SchoolDate; cells: string[] }, texts: Texts): SchoolEvent {
   let date = row.date;
   let end: SchoolEvent['end'];
   const words: string[] = [];
@@ -34,7 +35,7 @@ function examEvent(row: { date: SchoolDate; cells: string[] }): SchoolEvent {
       words.push(cell.trim());
     }
   }
-  return { title: CALENDAR_TEXTS.exam(words.join(' · ')), description: '', date, ...(end ? { end } : {}) };
+  return { title: texts.t(CALENDAR_TEXTS.exam, { subject: words.join(' · ') }), description: '', date, ...(end ? { end } : {}) };
 }
 
 async function share(ctrl: FullSchoolCtrl, events: SchoolEvent[], what: string): Promise<void> {
@@ -59,7 +60,7 @@ async function share(ctrl: FullSchoolCtrl, events: SchoolEvent[], what: string):
 }
 
 export function calendarExportState() {
-  return {};
+  return { calendarTexts: CALENDAR_TEXTS };
 }
 
 export const calendarExportHandlers = {
@@ -90,7 +91,7 @@ export const calendarExportHandlers = {
 
   addExamToCalendar(this: FullSchoolCtrl, index: number): Promise<void> {
     const row = datedExamRows(this.examtimetable).find((r) => r.index === index);
-    return share(this, row ? [examEvent(row)] : [], 'exam');
+    return share(this, row ? [examEvent(row, this.ctx.ports.texts)] : [], 'exam');
   },
 
   datedExams(this: FullSchoolCtrl): number {
@@ -98,6 +99,6 @@ export const calendarExportHandlers = {
   },
 
   addExamsToCalendar(this: FullSchoolCtrl): Promise<void> {
-    return share(this, datedExamRows(this.examtimetable).map(examEvent), 'exams');
+    return share(this, datedExamRows(this.examtimetable).map((row) => examEvent(row, this.ctx.ports.texts)), 'exams');
   },
 };

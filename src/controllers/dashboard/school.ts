@@ -1,5 +1,6 @@
 // The school's own pages: thoughts of the day, management pictures, the contact form.
 import { format, isValid, parseISO } from 'date-fns';
+import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
 import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
@@ -8,17 +9,18 @@ import type { FullSchoolCtrl } from './FullSchoolCtrl';
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 /**
- * A thought's timestamp as "MM/dd/yyyy HH:mm:ss Z" in the device's zone (the offset as a sign and four digits).
+ * A thought's timestamp as "MM/dd/yyyy HH:mm:ss Z" in the device's zone (the offset as a sign and four digits), or
+ * the language's own date and time.
  * A number or a text of digits is milliseconds of Unix time, an ISO 8601 text its date-time; anything else is
  * shown as sent.
  */
-export function todTimestamp(value: unknown): string {
+export function todTimestamp(value: unknown, language = 'en'): string {
   let date: Date | null = null;
   if (typeof value === 'number') date = new Date(value);
   else if (typeof value === 'string' && /^\d+$/.test(value.trim())) date = new Date(Number(value.trim()));
   else if (typeof value === 'string' && ISO_8601.test(value.trim())) date = parseISO(value.trim());
-  if (date && isValid(date)) return format(date, 'MM/dd/yyyy HH:mm:ss xx');
-  return text(value);
+  if (!date || !isValid(date)) return text(value);
+  return language === 'en' ? format(date, 'MM/dd/yyyy HH:mm:ss xx') : dateTime(date, language);
 }
 
 const CHECK_MARKS = ['checkno', 'check_firstname', 'check_lastname', 'check_email'] as const;
@@ -44,7 +46,7 @@ export const schoolHandlers = {
   },
 
   todTimestamp(this: FullSchoolCtrl, value: unknown): string {
-    return todTimestamp(value);
+    return todTimestamp(value, this.ctx.ports.texts.language());
   },
 
   /** A management member's picture on the general server. */

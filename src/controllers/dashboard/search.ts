@@ -11,7 +11,7 @@ export const RESULTS_PER_GROUP = 10;
 export const SEARCH_TEXTS = {
   title: 'Search',
   placeholder: 'Search notices, homework, events…',
-  none: (query: string) => `Nothing found for “${query}”.`,
+  none: 'Nothing found for “{query}”.',
   hint: 'Type a word to search this kid’s school news.',
 } as const;
 
@@ -85,6 +85,7 @@ export function searchState() {
   return {
     query: '',
     searchGroups: [] as SearchGroup[],
+    searchTexts: SEARCH_TEXTS,
   };
 }
 

@@ -75,7 +75,7 @@ function failureOf(error: unknown, source: string, target: string): DownloadFail
 }
 
 async function confirmAndDownload(
-  ports: Pick<Ports, 'dialogs' | 'files'>, imageUrl: unknown, target: string, successText: string,
+  ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, imageUrl: unknown, target: string, successText: string,
 ): Promise<void> {
   if (!(await ports.dialogs.confirm('Download', 'Are you sure you want to Download?'))) return;
   const source = escapeAddress(typeof imageUrl === 'string' ? imageUrl : '');
@@ -88,7 +88,7 @@ async function confirmAndDownload(
     );
     return;
   }
-  await ports.dialogs.alert('Downloaded', successText);
+  await ports.dialogs.alert('Downloaded', successText, { asSent: true });
 }
 
 export interface KidOfPhoto {
@@ -98,15 +98,17 @@ export interface KidOfPhoto {
 }
 
 export function downloadKidPhoto(
-  ports: Pick<Ports, 'dialogs' | 'files'>, kid: KidOfPhoto, imageUrl: unknown, photoId: unknown,
+  ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, kid: KidOfPhoto, imageUrl: unknown, photoId: unknown,
 ): Promise<void> {
   const t = kidPhotoTarget(kid.schoolName, kid.kidName, kid.kidId, photoId);
-  return confirmAndDownload(ports, imageUrl, t.target, `${t.fileName} downloaded to ${SHOWN_ROOT}${t.folder}`);
+  const done = ports.texts.t('{file} downloaded to {folder}', { file: t.fileName, folder: `${SHOWN_ROOT}${t.folder}` });
+  return confirmAndDownload(ports, imageUrl, t.target, done);
 }
 
 export function downloadGuestPhoto(
-  ports: Pick<Ports, 'dialogs' | 'files'>, schoolName: unknown, imageUrl: unknown, photoId: unknown,
+  ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, schoolName: unknown, imageUrl: unknown, photoId: unknown,
 ): Promise<void> {
   const t = guestPhotoTarget(schoolName, photoId);
-  return confirmAndDownload(ports, imageUrl, t.target, `${t.fileName} downloaded to ${SHOWN_ROOT.slice(0, -1)}`);
+  const done = ports.texts.t('{file} downloaded to {folder}', { file: t.fileName, folder: SHOWN_ROOT.slice(0, -1) });
+  return confirmAndDownload(ports, imageUrl, t.target, done);
 }

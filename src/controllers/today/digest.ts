@@ -1,11 +1,12 @@
 // One kid's day at a glance, from the kid's record: what is new (unread news), what is coming up in the next days
 // (calendar events, exam rows with a readable date) and what is due (pending fees).
-import { format } from 'date-fns';
 import { dayNumber, readDate, type SchoolDate } from '../../services/dates';
+import { count, shortDay } from '../../services/formats';
 import { MARKS_PER_KIND, newsId, type NewsIds, type NewsKind } from '../../services/readMarks';
 import type { DecodedRecord } from '../../services/schoolRecord';
 import { tableRows } from '../shared/table';
 import type { KidState } from '../dashboard/FullSchoolCtrl';
+import type { Texts } from '../../platform/ports';
 
 export const COMING_DAYS = 14;
 /** Lines shown per kind; the rest are summed up in one line that opens the same screen. */
@@ -37,10 +38,10 @@ export const TODAY_TEXTS = {
   nothing: 'Nothing new.',
   today: 'Today',
   tomorrow: 'Tomorrow',
-  more: (n: number) => `${n} more`,
-  pending: (amount: string) => `Pending ₹${amount}`,
-  loading: (name: string) => `Loading ${name}'s news…`,
-  failed: (name: string) => `Could not load ${name}'s news.`,
+  more: '{count} more',
+  pending: 'Pending ₹{amount}',
+  loading: "Loading {name}'s news…",
+  failed: "Could not load {name}'s news.",
   listFailed: 'Could not load your students.',
   retry: 'Retry',
   title: 'Today',
@@ -69,20 +70,20 @@ const STATES: Record<Exclude<LineKind, 'more'>, KidState> = {
 const joinParts = (...parts: (string | undefined)[]) => parts.filter((p) => p !== undefined && p.trim() !== '').join(' · ');
 
 /** "Today", "Tomorrow", else the weekday and date ("Tue 5 Jan"), with the time when one is given. */
-export function dayLabel(date: SchoolDate, today: SchoolDate): string {
+export function dayLabel(date: SchoolDate, today: SchoolDate, texts: Texts): string {
   const days = dayNumber(date) - dayNumber(today);
   const day =
-    days === 0 ? TODAY_TEXTS.today : days === 1 ? TODAY_TEXTS.tomorrow : format(new Date(date.year, date.month - 1, date.day), 'EEE d MMM');
+    days === 0 ? texts.t(TODAY_TEXTS.today) : days === 1 ? texts.t(TODAY_TEXTS.tomorrow) : shortDay(new Date(date.year, date.month - 1, date.day), texts.language());
   if (date.hour === undefined) return day;
   return `${day}, ${String(date.hour).padStart(2, '0')}:${String(date.minute ?? 0).padStart(2, '0')}`;
 }
 
-function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[]): TodayLine[] {
+function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[], texts: Texts): TodayLine[] {
   if (lines.length <= LINES_PER_KIND) return lines;
   const rest = lines.length - LINES_PER_KIND;
   return [
     ...lines.slice(0, LINES_PER_KIND),
-    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: TODAY_TEXTS.more(rest), detail: '', state: STATES[kind] },
+    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: texts.t(TODAY_TEXTS.more, { count: count(rest, texts.language()) }), detail: '', state: STATES[kind] },
   ];
 }
 
@@ -106,7 +107,8 @@ export function isComingUp(date: SchoolDate, today: SchoolDate): boolean {
   return days >= 0 && days <= COMING_DAYS;
 }
 
-export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: SchoolDate): KidDigest {
+/** The texts the digest writes itself ("Tomorrow", "3 more") come in the chosen language. */
+export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: SchoolDate, texts: Texts): KidDigest {
   const unreadOf = (kind: NewsKind) => new Set(unread[kind]);
   const pick = <T>(kind: NewsKind, items: T[], id: (item: T) => string) => {
     const ids = unreadOf(kind);
@@ -123,13 +125,13 @@ export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: School
 
   const fresh = [
     ...capped('notice', pick('notice', decoded.notice_board, newsId.notice).map(({ item, id }) =>
-      line('notice', id, item.title || item.message, item.timestamp))),
+      line('notice', id, item.title || item.message, item.timestamp)), texts),
     ...capped('individual', pick('individual', decoded.individual, newsId.individual).map(({ item, id }) =>
-      line('individual', id, item.message, item.timestamp))),
+      line('individual', id, item.message, item.timestamp)), texts),
     ...capped('homework', pick('homework', decoded.homework, newsId.homework).map(({ item, id }) =>
-      line('homework', id, item.title || item.subject, joinParts(item.title ? item.subject : '', joinRange(item.hp_startdate, item.hp_enddate))))),
+      line('homework', id, item.title || item.subject, joinParts(item.title ? item.subject : '', joinRange(item.hp_startdate, item.hp_enddate)))), texts),
     ...capped('project', pick('project', decoded.projects, newsId.project).map(({ item: cells, id }) =>
-      line('project', id, cells[1] ?? cells.join(' '), joinParts(cells[2], cells[0])))),
+      line('project', id, cells[1] ?? cells.join(' '), joinParts(cells[2], cells[0]))), texts),
   ];
 
   const events = decoded.calendar
@@ -141,12 +143,12 @@ export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: School
     .filter((row) => isComingUp(row.date, today))
     .sort((a, b) => dayNumber(a.date) - dayNumber(b.date) || a.i - b.i);
   const coming = [
-    ...capped('event', events.map(({ event, i, date }) => line('event', `e${i}`, event.title, dayLabel(date, today)))),
-    ...capped('exam', exams.map(({ cells, i, date }) => line('exam', `x${i}`, joinParts(...cells), dayLabel(date, today)))),
+    ...capped('event', events.map(({ event, i, date }) => line('event', `e${i}`, event.title, dayLabel(date, today, texts))), texts),
+    ...capped('exam', exams.map(({ cells, i, date }) => line('exam', `x${i}`, joinParts(...cells), dayLabel(date, today, texts))), texts),
   ];
 
   const pending = decoded.fees.pending.trim();
-  const due = pending !== '' && Number(pending.replace(/,/g, '')) > 0 ? [line('fees', 'fees', TODAY_TEXTS.pending(pending), '')] : [];
+  const due = pending !== '' && Number(pending.replace(/,/g, '')) > 0 ? [line('fees', 'fees', texts.t(TODAY_TEXTS.pending, { amount: pending }), '')] : [];
 
   return { fresh, coming, due };
 }

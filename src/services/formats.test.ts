@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { count, dateTime, monthName, shortDay } from './formats';
+
+const DEVANAGARI = /[\u0900-\u097F]/;
+const KANNADA = /[\u0C80-\u0CFF]/;
+
+describe('formats in the chosen language', () => {
+  it.each([
+    ['hi', 'मार्च', '12', DEVANAGARI, '5'],
+    ['mr', 'मार्च', '१२', DEVANAGARI, '५'],
+    ['kn', 'ಮಾರ್ಚ್', '12', KANNADA, '5'],
+  ])('%s names months, counts and days in its own script', (language, march, twelve, script, five) => {
+    const day = shortDay(new Date(2027, 0, 5), language);
+    expect([monthName(3, language), count(12, language)]).toEqual([march, twelve]);
+    expect(day).toMatch(script);
+    expect(day).toContain(five);
+    expect(dateTime(new Date(2027, 0, 5, 9, 7, 3), language)).toMatch(script);
+  });
+
+  it('keeps English as the app has always shown it', () => {
+    expect([monthName(3, 'en'), count(1200, 'en'), shortDay(new Date(2027, 0, 5), 'en')]).toEqual(['March', '1,200', 'Tue 5 Jan']);
+  });
+});
