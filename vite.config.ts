@@ -122,10 +122,32 @@ function firstScreenPreload(): Plugin {
   };
 }
 
+/**
+ * Style sheets linked in the head hold back the first paint until they arrive; linked after the splash they let it
+ * paint from the page's first bytes (the app's script waits for them all the same).
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'bellnote:styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+          links.push(tag.trim());
+          return '';
+        });
+        return rest.replace(/\s*<\/body>/, `\n    ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   plugins: [
-    vue(), csp(), ionicWrappers(), firstScreenPreload(),
+    vue(), csp(), ionicWrappers(), firstScreenPreload(), stylesAfterSplash(),
     VitePWA({
       // Registered by the app itself, on the web build only (src/app/serviceWorker.ts).
       injectRegister: false,

@@ -19,11 +19,13 @@ const CPU_SLOWDOWN = 4;
 const GAP_GOAL_MS = 300;
 
 /**
- * In the page: taps the element, then watches every frame until `screen` is shown; resolves with the longest
+ * In the page: taps an element, then watches every frame until `screen` is shown; resolves with the longest
  * stretch without feedback and the whole time. Kept as text: the bench's compiler would add helpers the page lacks.
  */
-const TAP_AND_WATCH = `([selector, screen]) => new Promise((done) => {
-  const overlay = () => [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
+const TAP_AND_WATCH = `([selector, text, screen]) => new Promise((done) => {
+  // The overlay, or the spinner the busy screen shows while the overlay is built (theme/app.css).
+  const overlay = () => document.body.getAttribute('aria-busy') === 'true'
+    || [...document.querySelectorAll('ion-loading')].some((l) => !l.classList.contains('overlay-hidden'));
   const shown = () => {
     const el = document.querySelector('[data-screen="' + screen + '"]');
     return !!el && el.getBoundingClientRect().height > 0;
@@ -41,14 +43,15 @@ const TAP_AND_WATCH = `([selector, screen]) => new Promise((done) => {
     else longest = Math.max(longest, now - bareSince);
     requestAnimationFrame(watch);
   };
-  document.querySelector(selector).click();
+  [...document.querySelectorAll(selector)].find((el) => (el.textContent || '').trim() === text).click();
   requestAnimationFrame(watch);
 })`;
 
 interface Watched { gap: number; total: number }
 
-const watch = (page: Page, selector: string, screen: string) =>
-  page.evaluate(`(${TAP_AND_WATCH})(${JSON.stringify([selector, screen])})`) as Promise<Watched>;
+/** Taps the element of `selector` whose text is `text`, and watches until `screen` shows. */
+const watch = (page: Page, selector: string, text: string, screen: string) =>
+  page.evaluate(`(${TAP_AND_WATCH})(${JSON.stringify([selector, text, screen])})`) as Promise<Watched>;
 
 async function firstStart(browser: Browser, url: string): Promise<{ login: Watched; kid: Watched }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
@@ -63,11 +66,11 @@ async function firstStart(browser: Browser, url: string): Promise<{ login: Watch
     await page.getByLabel('Password', { exact: true }).fill(DEMO.parentPassword);
     // About as long as a parent takes to type the two fields.
     await page.waitForTimeout(3_000);
-    const login = await watch(page, 'form ion-button[type="submit"]', 'ListKid');
+    const login = await watch(page, 'form ion-button', 'Log in', 'ListKid');
     await page.getByText('Ravi Sharma', { exact: true }).waitFor();
     await page.waitForFunction(() => !document.body.hasAttribute('aria-busy'), undefined, { timeout: 60_000 });
     await page.waitForTimeout(2_000);
-    const kid = await watch(page, '[data-screen="ListKid"] .kid-row', 'MainMenu');
+    const kid = await watch(page, '[data-screen="ListKid"] .kid-name', 'Ravi Sharma', 'MainMenu');
     return { login, kid };
   } finally {
     await context.close();

@@ -237,12 +237,13 @@ const firstScreen: Bench = async () => {
       runs.ours.push(await coldLoad(browser, ours.url, { cpu: true, second: true }));
       runs.bare.push(await coldLoad(browser, bare.url, { cpu: true }));
     }
-    for (let i = 0; i < SLOW_LOADS; i++) runs.slow.push(await coldLoad(browser, ours.url, { slow: true }));
+    for (let i = 0; i < SLOW_LOADS; i++) runs.slow.push(await coldLoad(browser, ours.url, { slow: true, second: true }));
     const cold = median(runs.ours.map((l) => l.ms));
     const coldBare = median(runs.bare.map((l) => l.ms));
     const second = median(runs.ours.map((l) => l.second!));
     const slowShown = median(runs.slow.map((l) => l.ms));
     const slowPaint = median(runs.slow.map((l) => l.fcp));
+    const slowSecond = median(runs.slow.map((l) => l.second!));
     const kib = (n: number) => n / 1024;
     const figures: BenchFigure[] = [
       {
@@ -273,6 +274,16 @@ const firstScreen: Bench = async () => {
         met: second / cold <= 0.5,
       },
       {
+        // On this machine's loopback the cold start sends its bytes at once: what a warm cache saves shows here.
+        figure: `second start (service worker and cache warm) to login screen, slow profile, median of ${SLOW_LOADS}`,
+        value: slowSecond,
+        baseline: slowShown,
+        baselineName: 'our cold start, slow profile',
+        unit: 'ms',
+        goal: 'ratio <= 0.50',
+        met: slowSecond / slowShown <= 0.5,
+      },
+      {
         figure: `first paint (the splash), slow profile, median of ${SLOW_LOADS}`,
         value: slowPaint,
         baseline: slowShown,
@@ -286,7 +297,8 @@ const firstScreen: Bench = async () => {
       + ` bare ${runs.bare.map((l) => Math.round(l.ms)).join(', ')} ms;`
       + ` second start ${runs.ours.map((l) => Math.round(l.second!)).join(', ')} ms;`
       + ` slow profile: paint ${runs.slow.map((l) => Math.round(l.fcp)).join(', ')} ms,`
-      + ` login ${runs.slow.map((l) => Math.round(l.ms)).join(', ')} ms;`
+      + ` login ${runs.slow.map((l) => Math.round(l.ms)).join(', ')} ms,`
+      + ` second start ${runs.slow.map((l) => Math.round(l.second!)).join(', ')} ms;`
       + ` sent ${Math.round(kib(sizeOurs.sent))} vs ${Math.round(kib(sizeBare.sent))} KiB`);
     return figures;
   } finally {

@@ -33,16 +33,17 @@ if (!existsSync(join(root, 'index.html'))) {
   // empties the folder, so the school desk is built after it.
   const viteBuild = (...extra) =>
     spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...extra], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  let build = viteBuild();
-  if (build.status === 0) build = viteBuild('-c', 'vite.desk.config.ts');
-  if (build.status !== 0) {
-    process.stdout.write(build.stdout ?? '');
+  for (const extra of [[], ['-c', 'vite.desk.config.ts']]) {
+    const build = viteBuild(...extra);
+    if (build.status !== 0) {
+      process.stdout.write(build.stdout ?? '');
+      process.stderr.write(build.stderr ?? '');
+      console.error('The app did not build; fix the errors above and run npm start again.');
+      process.exit(build.status ?? 1);
+    }
+    // Warnings still reach the person starting it.
     process.stderr.write(build.stderr ?? '');
-    console.error('The app did not build; fix the errors above and run npm start again.');
-    process.exit(build.status ?? 1);
   }
-  // Warnings still reach the person starting it.
-  process.stderr.write(build.stderr ?? '');
 }
 
 const { register } = await import('tsx/esm/api');

@@ -84,14 +84,17 @@ export class AddKidController {
     const { loading, dialogs, nav } = this.ctx.ports;
     let answer: unknown;
     try {
-      answer = await busy(loading, () => this.ctx.services.AddKidService.addKidData(kidId, userId));
+      answer = await busy(loading, async () => {
+        const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId);
+        // Under the overlay, which then stays until the kid list shows.
+        if (isDone(linked)) void nav.go('ListKid', { user_id: userId });
+        return linked;
+      });
     } catch {
       // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session).
       return;
     }
-    if (isDone(answer)) {
-      nav.go('ListKid', { user_id: userId });
-    } else if (isZero(answer)) {
+    if (isZero(answer)) {
       void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
     }
   }

@@ -45,7 +45,7 @@ export class BasicSchoolCtrl {
   description = '';
   photo_id: string | number = '';
   /** Whether the screen's viewer is shown. */
-  viewerOpen = false;
+  modalOpen = false;
 
   /** The enquiry form of the Contact us screen. */
   form = new FieldChecks();
@@ -146,19 +146,21 @@ export class BasicSchoolCtrl {
 
   async photos2(folderId: string | number): Promise<void> {
     const { loading, dialogs, nav } = this.ctx.ports;
-    let answer: unknown;
+    let photos: PhotoItem[] | null;
     try {
-      answer = await busy(loading, () => this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
+      // The screen change starts under the overlay, which then stays until the photos screen shows.
+      photos = await busy(loading, async () => {
+        const found = folderPhotos(await this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
+        if (found) {
+          this.ctx.values.folderImages1 = found;
+          void nav.go('nlPhotos', { school_id: this.school_id });
+        }
+        return found;
+      });
     } catch {
       return;
     }
-    const photos = folderPhotos(answer);
-    if (!photos) {
-      void dialogs.alert('Sorry', 'No images in the folder.');
-      return;
-    }
-    this.ctx.values.folderImages1 = photos;
-    nav.go('nlPhotos', { school_id: this.school_id });
+    if (!photos) void dialogs.alert('Sorry', 'No images in the folder.');
   }
 
   /** Opens the screen's viewer at a photo; the position counts only for the folder photos. */
@@ -167,7 +169,7 @@ export class BasicSchoolCtrl {
     this.imageSrc = image;
     this.description = description ?? '';
     this.photo_id = photoId;
-    this.viewerOpen = true;
+    this.modalOpen = true;
   }
 
   /** The folder screen's "Back": one step back, to the gallery. */
@@ -176,7 +178,7 @@ export class BasicSchoolCtrl {
   }
 
   closeModal(): void {
-    this.viewerOpen = false;
+    this.modalOpen = false;
   }
 
   download(image: string, photoId: string | number): Promise<void> {

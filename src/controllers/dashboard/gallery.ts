@@ -18,19 +18,21 @@ export const galleryHandlers = {
   async photos1(this: FullSchoolCtrl, folderId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     this.folder_id = text(folderId);
-    let answer: unknown;
+    let photos: PhotoItem[] | null;
     try {
-      answer = await busy(loading, () => this.ctx.services.FolderPhotos.getPhotos(this.folder_id));
+      // The screen change starts under the overlay, which then stays until the photos screen shows.
+      photos = await busy(loading, async () => {
+        const found = folderPhotos(await this.ctx.services.FolderPhotos.getPhotos(this.folder_id));
+        if (found) {
+          this.ctx.values.folderImages = found;
+          this.go('Photos');
+        }
+        return found;
+      });
     } catch {
       return;
     }
-    const photos = folderPhotos(answer);
-    if (!photos) {
-      await dialogs.alert('Sorry', 'No images in the folder.');
-      return;
-    }
-    this.ctx.values.folderImages = photos;
-    this.go('Photos');
+    if (!photos) await dialogs.alert('Sorry', 'No images in the folder.');
   },
 
   /** The photos of the folder opened last. */

@@ -1,0 +1,24 @@
+import { chromium } from 'playwright-core';
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-first-run', '--disable-gpu'] });
+const ctx = await b.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+await cdp.send('Profiler.enable');
+await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+await cdp.send('Profiler.start');
+await page.goto('http://127.0.0.1:8105/');
+await page.locator('[data-screen="tab.login"]').waitFor();
+const shown = await page.evaluate(() => performance.now());
+await page.waitForTimeout(3000);
+const { profile } = await cdp.send('Profiler.stop');
+const dt = new Map<number, number>();
+const ids = profile.samples!; const deltas = profile.timeDeltas!;
+for (let i = 0; i < ids.length; i++) dt.set(ids[i], (dt.get(ids[i]) ?? 0) + deltas[i] / 1000);
+const byFn = new Map<string, number>(); const byUrl = new Map<string, number>();
+for (const n of profile.nodes) { const t = dt.get(n.id) ?? 0; const u = n.callFrame.url.split('/').pop() || '(native)'; const k = `${n.callFrame.functionName || '(anon)'} ${u}:${n.callFrame.lineNumber}`; byFn.set(k, (byFn.get(k) ?? 0) + t); byUrl.set(u, (byUrl.get(u) ?? 0) + t); }
+console.log('login shown at', Math.round(shown));
+console.log([...byUrl].sort((a, b) => b[1] - a[1]).slice(0, 12).map(([k, v]) => `${Math.round(v)} ${k}`).join('\n'));
+console.log('---');
+console.log([...byFn].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([k, v]) => `${Math.round(v)} ${k}`).join('\n'));
+await b.close();
