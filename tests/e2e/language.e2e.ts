@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchBrowser, openApp, overlayGone, shownScreen } from './browser';
+import { DEMO, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
 import en from '../../src/i18n/en.json';
 import hi from '../../src/i18n/hi.json';
 import mr from '../../src/i18n/mr.json';
@@ -59,6 +59,22 @@ describe('languages', () => {
     await chooseLanguage(page, 'ಭಾಷೆ', 'English', 'ಸರಿ');
     await page.getByRole('button', { name: 'Forgot password?' }).waitFor();
     expect(await htmlLang(page)).toBe('en');
+    await context.close();
+  });
+
+  it('the dashboard\'s right side menu switches the shown screen at once', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    await page.evaluate(() => (window.location.hash = '#/NoticeBoard/1201'));
+    await page.locator('[data-screen="NoticeBoard"] ion-title', { hasText: 'Notice Board' }).waitFor();
+    await overlayGone(page);
+    await page.locator('[data-screen="NoticeBoard"]').getByRole('button', { name: 'User Profile', exact: true }).click();
+    await page.locator('ion-menu.show-menu').getByRole('button', { name: /Language/ }).click();
+    await shownAlert(page).getByRole('radio', { name: 'मराठी' }).click();
+    await shownAlert(page).getByRole('button', { name: 'OK' }).click();
+    await page.locator('[data-screen="NoticeBoard"] ion-title', { hasText: 'सूचना फलक' }).waitFor();
+    expect(await htmlLang(page)).toBe('mr');
+    expect(await page.locator('ion-menu.show-menu').getByText('पुश सूचना').count()).toBe(1);
     await context.close();
   });
 });
