@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../seed/demo';
 import type { Database } from '../registry';
 import { startTestServer, type TestServer } from '../testing';
@@ -121,6 +121,16 @@ describe('desk login', () => {
     expect(cookie).toMatch(/^bellnote_desk=[A-Za-z0-9_-]{43}; Path=\/desk; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
     expect(res.json()).toMatchObject({ staff: { role: 'admin' }, school: { name: 'Greenfield Public School' }, csrf: expect.any(String) });
     expect(res.body).not.toContain('password');
+  });
+
+  it('marks the cookie Secure when the public address is HTTPS (behind a reverse proxy)', async () => {
+    vi.stubEnv('BELLNOTE_PUBLIC_URL', 'https://bellnote.school.example');
+    try {
+      const res = await server.app.inject({ method: 'POST', url: '/desk/api/login', payload: { username: 'demo.admin', password: 'bellnote-admin' } });
+      expect(String(res.headers['set-cookie'])).toMatch(/; HttpOnly; SameSite=Strict; Max-Age=\d+; Secure$/);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it('refuses a user name after repeated failures, even with the right password', async () => {

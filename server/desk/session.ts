@@ -28,7 +28,9 @@ export function readCookie(request: FastifyRequest, name: string): string | null
 }
 
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
-  const secure = request.protocol === 'https' ? '; Secure' : '';
+  // Behind a reverse proxy the request arrives over plain HTTP; the configured public address says what parents use.
+  const https = request.protocol === 'https' || /^https:\/\//i.test(process.env.BELLNOTE_PUBLIC_URL ?? '');
+  const secure = https ? '; Secure' : '';
   reply.header(
     'Set-Cookie',
     `${SESSION_COOKIE}=${value}; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { a11yFindings, settled, type Finding } from './axe';
 import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
 
 // The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
@@ -125,3 +126,30 @@ describe('the school desk', () => {
     await Promise.all([desk.context.close(), app.context.close()]);
   });
 });
+
+describe('the desk’s accessibility', () => {
+  it.each(['light', 'dark'] as const)('every desk screen in the %s scheme', async (scheme) => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, colorScheme: scheme });
+    const page = await context.newPage();
+    await page.goto('/desk/');
+    await page.getByLabel('User name', { exact: true }).waitFor();
+    const findings: Finding[] = [];
+    findings.push(...(await settledFindings(page)).map((f) => ({ ...f, target: `login: ${f.target}` })));
+    await page.getByLabel('User name', { exact: true }).fill('demo.admin');
+    await page.getByLabel('Password', { exact: true }).fill('bellnote-admin');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await page.getByText('Greenfield Public School').waitFor();
+    for (const screen of ['inbox', 'notices', 'message', 'homework', 'attendance', 'tables', 'marks', 'calendar', 'busstops', 'gallery', 'pages', 'audit']) {
+      await page.evaluate((hash) => (window.location.hash = hash), `#/${screen}`);
+      await page.locator('ion-title', { hasText: /\S/ }).last().waitFor();
+      findings.push(...(await settledFindings(page)).map((f) => ({ ...f, target: `${screen}: ${f.target}` })));
+    }
+    expect(findings).toEqual([]);
+    await context.close();
+  });
+});
+
+async function settledFindings(page: Page): Promise<Finding[]> {
+  await settled(page);
+  return a11yFindings(page);
+}
