@@ -33,11 +33,12 @@ function searchFigure(): BenchFigure {
   search.searchIndex();
   const query = 'dear parents notice 42';
   const perKey: number[] = [];
-  for (let round = 0; round < 5; round++) {
+  // The first round warms the engine up and is not counted.
+  for (let round = 0; round < 6; round++) {
     for (let n = 1; n <= query.length; n++) {
       const start = performance.now();
       search.searchFor(query.slice(0, n));
-      perKey.push(performance.now() - start);
+      if (round > 0) perKey.push(performance.now() - start);
     }
   }
   const parses: number[] = [];
@@ -48,7 +49,7 @@ function searchFigure(): BenchFigure {
   }
   const worst = Math.max(...perKey);
   return {
-    figure: `search, slowest key of "${query}" typed 5 times, 1 MiB record`,
+    figure: `search, slowest key of "${query}" typed 5 times after a warm-up, 1 MiB record`,
     value: worst,
     baseline: median(parses),
     baselineName: 'JSON.parse of the same record',
@@ -84,7 +85,7 @@ async function todayShown(browser: Browser, url: string, recordFor: (kidId: numb
       const poll = () => {
         const sections = document.querySelectorAll('section.kid');
         const shown = sections.length === ${KIDS} && document.querySelectorAll('section.kid [role=status]').length === 0
-          && [...sections].every((s) => s.querySelector('ion-list-header'));
+          && [...sections].every((s) => s.querySelector('.group-title'));
         if (shown) done(Date.now());
         else requestAnimationFrame(poll);
       };

@@ -51,11 +51,13 @@ describe('findKids', () => {
   });
 
   it.each([
-    ['no session', undefined, 401],
-    ['another parent', 'other', 403],
-  ])('refuses %s', async (_name, who, status) => {
+    ['findKids', 'no session', undefined, 401],
+    ['findKids', 'another parent', 'other', 403],
+    ['linkRequests', 'no session', undefined, 401],
+    ['linkRequests', 'another parent', 'other', 403],
+  ])('%s refuses %s', async (name, _who, who, status) => {
     const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'findKids', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
+    expect((await action('api', name, { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
   });
 });
 
@@ -194,14 +196,6 @@ describe('linking a kid who has a parent already', () => {
     await action('api', 'deleteKid', { kid_id: '1298' }, first.token);
     expect(await link(second, lone)).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(second.id) }, second.token)).json()).toMatchObject([{ kid_name: 'Lone Kid' }]);
-  });
-
-  it.each([
-    ['no session', undefined, 401],
-    ['another parent', 'other', 403],
-  ])('linkRequests refuses %s', async (_name, who, status) => {
-    const token = who ? (await newParent()).token : undefined;
-    expect((await action('api', 'linkRequests', { user_id: String(DEMO.parentUserId) }, token)).statusCode).toBe(status);
   });
 });
 

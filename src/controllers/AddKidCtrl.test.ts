@@ -187,6 +187,9 @@ describe('AddKidCtrl links waiting for approval', () => {
     expect(ctrl.links.asking).toEqual([
       { request_id: '9', parent_name: 'Kiran Rao', kid: { kid_id: '1201', kid_name: 'Ravi Sharma', school_name: 'Greenfield', div_name: '5-A' } },
     ]);
+    expect(ctrl.listed().map(({ kid, waiting }) => [kid.kid_id, waiting])).toEqual([
+      ['1', false], ['2', false], ['3', false], ['1203', true],
+    ]);
     ctrl.redirect();
     expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text: 'You cannot add more than 4 kids' }]);
   });

@@ -98,6 +98,14 @@ export class AddKidCtrl {
     this.data.showDelete = !this.data.showDelete;
   }
 
+  /** The rows of the list: the linked kids, then the kids waiting for a parent's approval. */
+  listed(): { kid: KidRow; waiting: boolean }[] {
+    return [
+      ...this.kidsData.map((kid) => ({ kid, waiting: false })),
+      ...this.links.waiting.map((kid) => ({ kid, waiting: true })),
+    ];
+  }
+
   openKid(kidId: string): void {
     this.ctx.ports.nav.go('MainMenu', { kid_id: kidId });
   }

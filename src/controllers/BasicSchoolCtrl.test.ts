@@ -146,7 +146,7 @@ describe('viewers and the guest download', () => {
     const { ctrl } = await screen('nlPhotos', () => undefined, ctx);
     const third = ctrl.folderImages1[2]!;
     ctrl.showImage(third.image, third.description, third.photo_id, 2);
-    expect([ctrl.viewerOpen, ctrl.picnumber, ctrl.photo_id]).toEqual([true, 2, '303']);
+    expect([ctrl.modalOpen, ctrl.picnumber, ctrl.photo_id]).toEqual([true, 2, '303']);
     const fourth = ctrl.folderImages1[3]!;
     await ctrl.download(fourth.image, fourth.photo_id);
     expect(ctx.fake.dialogs.confirms).toEqual([{ title: 'Download', text: 'Are you sure you want to Download?' }]);
@@ -158,7 +158,7 @@ describe('viewers and the guest download', () => {
       text: 'IMG-Greenfield Public School-304.png downloaded to file:////storage/sdcard0/bellnote',
     });
     ctrl.closeModal();
-    expect(ctrl.viewerOpen).toBe(false);
+    expect(ctrl.modalOpen).toBe(false);
   });
 
   it('the hall-of-fame viewer downloads the shown picture; a cancelled confirmation starts nothing', async () => {

@@ -45,7 +45,7 @@ export class BasicSchoolCtrl {
   description = '';
   photo_id: string | number = '';
   /** Whether the screen's viewer is shown. */
-  viewerOpen = false;
+  modalOpen = false;
 
   /** The enquiry form of the Contact us screen. */
   form = new FieldChecks();
@@ -169,7 +169,7 @@ export class BasicSchoolCtrl {
     this.imageSrc = image;
     this.description = description ?? '';
     this.photo_id = photoId;
-    this.viewerOpen = true;
+    this.modalOpen = true;
   }
 
   /** The folder screen's "Back": one step back, to the gallery. */
@@ -178,7 +178,7 @@ export class BasicSchoolCtrl {
   }
 
   closeModal(): void {
-    this.viewerOpen = false;
+    this.modalOpen = false;
   }
 
   download(image: string, photoId: string | number): Promise<void> {

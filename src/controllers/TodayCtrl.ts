@@ -20,6 +20,15 @@ export interface TodayKid extends FamilyKid {
 }
 
 
+/** The sections the day's digest reads; the others (pages, tables, photos) are left undecoded. */
+const TODAY_SECTIONS = ['notice_board', 'personal_message', 'homework', 'project_work', 'calendar', 'exam_time_table', 'fees'];
+
+function todaySections(record: SchoolRecord): SchoolRecord {
+  const picked: SchoolRecord = {};
+  for (const name of TODAY_SECTIONS) if (Object.hasOwn(record, name)) picked[name] = record[name];
+  return picked;
+}
+
 /** Today: every linked kid's news, coming days and dues, each kid's record fetched on its own. */
 export class TodayCtrl {
   readonly texts = TODAY_TEXTS;
@@ -131,7 +140,7 @@ export class TodayCtrl {
   private kidFrom(kid: FamilyKid, record: SchoolRecord | undefined): TodayKid {
     const base = { kid_id: kid.kid_id, kid_name: kid.kid_name, school_name: kid.school_name, div_name: kid.div_name };
     if (!record) return { ...base, status: 'loading', digest: null };
-    const decoded = decodeSchoolRecord(record);
+    const decoded = decodeSchoolRecord(todaySections(record));
     const marks = new ReadMarks(this.ctx.storage);
     marks.noteRecord(kid.kid_id, newsIds(decoded));
     const today = todayIn(schoolZone(record), this.ctx.ports.clock.now());

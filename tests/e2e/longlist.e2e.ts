@@ -10,16 +10,19 @@ const ROWS = 100_000;
 
 /** The demo record as the server sends it, with that many notices on the notice board, newest first. */
 async function serveLongNoticeBoard(page: Page): Promise<void> {
-  await page.route(/action=getAllInformation/, async (route) => {
-    const record = (await (await route.fetch()).json()) as Record<string, unknown>;
-    const notices = Array.from({ length: ROWS }, (_, i) => ({
+  // Built once: the answer is large, and a busy machine takes its time to hand it over.
+  const notices = JSON.stringify(
+    Array.from({ length: ROWS }, (_, i) => ({
       // A name with a right-to-left override must not flip the text around it.
       title: i === 1 ? 'Notice 2 \u202Efdp.exe' : `Notice ${i + 1}`,
-      timestamp: '2026-12-01 10:00:00',
-      message: 'Bring a packed lunch.',
+      timestamp: '2026-12-01',
+      message: 'Bring lunch.',
       attachment: '',
-    }));
-    await route.fulfill({ json: { ...record, notice_board: JSON.stringify(notices) } });
+    })),
+  );
+  await page.route(/action=getAllInformation/, async (route) => {
+    const record = (await (await route.fetch()).json()) as Record<string, unknown>;
+    await route.fulfill({ json: { ...record, notice_board: notices } });
   });
 }
 
@@ -35,6 +38,7 @@ describe('a long list', () => {
     await overlayGone(page);
     // The long answer takes a while to arrive on a busy machine; the tiles wait for it.
     const tile = page.getByRole('button', { name: 'Notice', exact: true });
+    await tile.waitFor({ timeout: 60_000 });
     await expect.poll(() => tile.isEnabled(), { timeout: 60_000 }).toBe(true);
     await tile.click();
     await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
@@ -53,6 +57,42 @@ describe('a long list', () => {
     // The rows stay live: a notice far down the list opens as any other.
     await rows(page).nth(60).click();
     await page.locator('ion-modal').getByText('Notice 61').first().waitFor();
+    await context.close();
+  }, 120_000);
+
+  it('opens a folder of 100,000 photos fifty thumbnails at a time, and its viewer holds only the photos near the shown one', async () => {
+    const { context, page } = await openApp(browser);
+    await page.route(/action=folderContent/, async (route) => {
+      const { photos } = (await (await route.fetch()).json()) as { photos: { image: string }[] };
+      const image = photos[0]!.image;
+      await route.fulfill({
+        json: { photos: Array.from({ length: ROWS }, (_, i) => ({ photo_id: i + 1, image, description: `Photo ${i + 1}` })) },
+      });
+    });
+    await login(page);
+    await page.evaluate(() => (window.location.hash = '#/Gallery/1201'));
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'Annual Day' }).click();
+    await page.waitForURL(/#\/Photos\/1201$/);
+    const thumbs = page.locator('button.thumb');
+    await expect.poll(() => thumbs.count(), { timeout: 60_000 }).toBe(50);
+    await page.getByRole('button', { name: 'Photo 45', exact: true }).click();
+    const viewer = page.locator('ion-modal .swiper');
+    const active = () => viewer.locator('.swiper-slide-active').getAttribute('data-photo-id');
+    await expect.poll(active).toBe('45');
+    expect(await viewer.locator('.swiper-slide').count()).toBeLessThan(50);
+    // Swiping on past the slides first drawn brings the next photos, in order.
+    const box = (await viewer.boundingBox())!;
+    for (let photo = 46; photo <= 60; photo++) {
+      await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await expect.poll(active).toBe(String(photo));
+      // Each photo is looked at once it has come to rest.
+      await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+    }
+    expect(await viewer.locator('.swiper-slide').count()).toBeLessThan(50);
     await context.close();
   }, 120_000);
 });

@@ -49,7 +49,7 @@ describe('a link to a kid who has a parent', () => {
     await login(asker.page, newcomer.username, newcomer.password);
     await findAndAdd(asker.page, 'GPS2016', '101', 'Ravi Sharma');
 
-    const waiting = asker.page.locator('.link-waiting ion-item').filter({ hasText: 'Ravi Sharma' });
+    const waiting = asker.page.locator('ion-item').filter({ hasText: 'Ravi Sharma' });
     await waiting.getByText('Waiting for approval').waitFor();
     // Nothing of the kid opens meanwhile: the row is no button and the server refuses the record.
     await waiting.getByText('Ravi Sharma').click();

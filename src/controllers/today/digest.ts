@@ -10,7 +10,7 @@ import type { Texts } from '../../platform/ports';
 
 export const COMING_DAYS = 14;
 /** Lines shown per kind; the rest are summed up in one line that opens the same screen. */
-export const LINES_PER_KIND = 5;
+export const LINES_PER_KIND = 3;
 
 export type LineKind = NewsKind | 'event' | 'exam' | 'fees' | 'more';
 
