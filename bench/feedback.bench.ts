@@ -30,18 +30,20 @@ const TAP_AND_WATCH = `([selector, text, screen]) => new Promise((done) => {
     const el = document.querySelector('[data-screen="' + screen + '"]');
     return !!el && el.getBoundingClientRect().height > 0;
   };
+  // A frame that shows the overlay stays covered until the next one: its spinner turns on the compositor even while
+  // the page's thread is busy. A stretch without feedback runs from the tap, or from the first frame painted
+  // without an overlay, to the next frame that has one or shows the screen.
   const start = performance.now();
   let bareSince = start;
   let longest = 0;
   const watch = () => {
     const now = performance.now();
-    if (shown()) {
-      done({ gap: Math.max(longest, now - bareSince), total: now - start });
-      return;
-    }
-    if (overlay()) bareSince = now;
-    else longest = Math.max(longest, now - bareSince);
-    requestAnimationFrame(watch);
+    const arrived = shown();
+    const covered = arrived || overlay();
+    if (covered && bareSince !== null) longest = Math.max(longest, now - bareSince);
+    bareSince = covered ? null : bareSince ?? now;
+    if (arrived) done({ gap: longest, total: now - start });
+    else requestAnimationFrame(watch);
   };
   [...document.querySelectorAll(selector)].find((el) => (el.textContent || '').trim() === text).click();
   requestAnimationFrame(watch);

@@ -1,7 +1,7 @@
 import { idValue } from '../auth';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
-import { pushToParents } from './publish';
+import { messageParents } from './publish';
 import type { InboxItem } from './wire';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
@@ -104,14 +104,7 @@ export const inboxActions: DeskAction[] = [
       const word = decision === 'approved' ? 'Approved' : 'Declined';
       const message = `Leave from ${leave.start} to ${leave.end}: ${word}.${note ? ` ${note}` : ''}`;
       // Kept as a personal message too, so the screen the push opens shows the decision.
-      const noticeId = Number(
-        ctx.db
-          .prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, strftime('%Y-%m-%d %H:%M:%S', 'now'))")
-          .run(leave.kid_id, message).lastInsertRowid,
-      );
-      pushToParents(ctx.db, [leave.kid_id], {
-        id: noticeId, title: `Leave application ${decision}`, message, type: 'individualmessage',
-      });
+      messageParents(ctx.db, leave.kid_id, `Leave application ${decision}`, message);
       ctx.audit(`leave ${id} of ${ctx.target.kid!.kid_name} ${decision}${note ? ` with a note` : ''}`);
       return { ok: true };
     },

@@ -46,6 +46,16 @@ export function pushToParents(
   return reached.size;
 }
 
+/** A personal message in the pupil's individual notices, pushed to the pupil's parents; returns the devices reached. */
+export function messageParents(db: Database, kidId: number, title: string, message: string): { id: number; devices: number } {
+  const id = Number(
+    db
+      .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+      .run(kidId, message, stamp(new Date())).lastInsertRowid,
+  );
+  return { id, devices: pushToParents(db, [kidId], { id, title, message, type: 'individualmessage' }) };
+}
+
 export const publishActions: DeskAction[] = [
   {
     method: 'POST',
@@ -84,12 +94,7 @@ export const publishActions: DeskAction[] = [
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
       const kid = ctx.target.kid!;
-      const id = Number(
-        ctx.db
-          .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
-          .run(kid.kid_id, message, stamp(new Date())).lastInsertRowid,
-      );
-      const devices = pushToParents(ctx.db, [kid.kid_id], { id, title: 'Message from school', message, type: 'individualmessage' });
+      const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message);
       ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
       return { id, devices };
     },

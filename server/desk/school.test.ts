@@ -45,6 +45,23 @@ describe('the desk’s records in the app', () => {
     ]);
   });
 
+  it('an absence and new marks reach the parents as personal messages, an absence once per day', async () => {
+    await appAction(server.app, 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-schooltest00000000000000', platform: 'android' }, parent);
+    const pushes = () =>
+      (server.app.deps.db.prepare('SELECT payload FROM push_outbox ORDER BY id').all() as { payload: string }[])
+        .map((r) => JSON.parse(r.payload) as Record<string, string>);
+    const before = pushes().length;
+    await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });
+    await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });
+    await ok(teacher, 'POST', 'marks', { test_id: DEMO.testIds.unitTest1, kid_id: K.ravi, subjects: [{ subject: 'English', max: 20, got: 18 }] });
+    expect(pushes().slice(before)).toEqual([
+      expect.objectContaining({ type: 'individualmessage', kid_id: String(K.ravi), title: 'Absent today', message: 'Ravi Sharma was marked absent on 2016-04-06.' }),
+      expect.objectContaining({ type: 'individualmessage', title: 'Test marks', message: expect.stringContaining('18 of 20') }),
+    ]);
+    const personal = JSON.parse((await record()).personal_message as string) as { message: string }[];
+    expect(personal.map((p) => p.message)).toContain('Ravi Sharma was marked absent on 2016-04-06.');
+  });
+
   it('tables, pages, calendar and bus stop reach the record and the app’s reads', async () => {
     await ok(teacher, 'POST', 'table', { which: 'time_table', div_id: D.greenfield5A, rows: [['Time', 'Monday'], [' 8:00 ', 'Maths']] });
     await ok(admin, 'POST', 'table', { which: 'food_schedule', rows: [['Day', 'Lunch'], ['Monday', 'Dal rice']] });

@@ -2,6 +2,7 @@ import { idValue } from '../auth';
 import { marksRows } from '../seed/demo';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Input } from './frame';
+import { messageParents } from './publish';
 
 // The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
 // schedule, faculty and the like), test marks, bus stops and the school's pages.
@@ -93,13 +94,21 @@ export const schoolActions: DeskAction[] = [
     handler(ctx) {
       const day = date(ctx.input, 'date');
       const absent = new Set(Array.isArray(ctx.input.absent) ? ctx.input.absent.map(idValue) : []);
-      const kids = ctx.db.prepare('SELECT id FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number }[];
+      const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
       const time = clockTime(new Date());
       const put = ctx.db.prepare(
         `INSERT INTO attendance (kid_id, date, status, time) VALUES (?, ?, ?, ?)
          ON CONFLICT(kid_id, date) DO UPDATE SET status = excluded.status, time = excluded.time`,
       );
-      for (const kid of kids) put.run(kid.id, day, absent.has(kid.id) ? 'Absent' : 'Present', absent.has(kid.id) ? '-' : time);
+      const before = ctx.db.prepare('SELECT status FROM attendance WHERE kid_id = ? AND date = ?');
+      const newlyAbsent: { id: number; name: string }[] = [];
+      for (const kid of kids) {
+        const isAbsent = absent.has(kid.id);
+        if (isAbsent && (before.get(kid.id, day) as { status: string } | undefined)?.status !== 'Absent') newlyAbsent.push(kid);
+        put.run(kid.id, day, isAbsent ? 'Absent' : 'Present', isAbsent ? '-' : time);
+      }
+      // The parents hear of an absence once, not again on each save of the same day.
+      for (const kid of newlyAbsent) messageParents(ctx.db, kid.id, 'Absent today', `${kid.name} was marked absent on ${day}.`);
       const absentCount = kids.filter((k) => absent.has(k.id)).length;
       ctx.audit(`attendance of class ${ctx.target.divId} on ${day}: ${kids.length - absentCount} present, ${absentCount} absent`);
       return { present: kids.length - absentCount, absent: absentCount };
@@ -228,6 +237,7 @@ export const schoolActions: DeskAction[] = [
            percentage = excluded.percentage, grade = excluded.grade`,
         )
         .run(result);
+      messageParents(ctx.db, kid.kid_id, 'Test marks', `The marks of ${kid.kid_name} in “${test.test_name}” are on the Result screen: ${result.total} of ${result.out_of}.`);
       ctx.audit(`marks of ${kid.kid_name} in “${test.test_name}”: ${result.total}/${result.out_of}`);
       return { total: result.total, out_of: result.out_of, percentage: result.percentage, grade: result.grade };
     },
