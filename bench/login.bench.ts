@@ -1,6 +1,6 @@
 // Logins at the strong password cost must not hold up the rest of the server: a probe's p99 latency while 64 logins
 // run at once, beside its p99 on the idle server in the same run.
-import { DEMO } from '../server/families/demo';
+import { DEMO } from '../server/seed/demo';
 import { login, startBenchServer } from './bench-server';
 import type { Bench } from './types';
 
