@@ -20,7 +20,7 @@ const mails = () => {
 
 describe('error answers', () => {
   it.each(['/%', '/api/index.php/%zz', '/%E0%A4%A'])('%s: the security headers, plain text, no echo', async (url) => {
-    const res = await s.app.inject({ method: 'GET', url });
+    const res = await s.request(url);
     expect(res.statusCode).toBe(400);
     expect(res.headers).toMatchObject({
       'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'cache-control': 'no-store',
@@ -38,11 +38,8 @@ describe('fetch metadata', () => {
     ['another site', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://evil.example' }],
   ])('refuses %s asking for an action address, and sends no mail', async (_what, headers) => {
     const before = mails();
-    expect((await s.app.inject({ method: 'GET', url: RESET, headers })).statusCode).toBe(403);
-    const post = await s.app.inject({
-      method: 'POST', url: '/api/index.php?action=getSchools',
-      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'city=1',
-    });
+    expect((await s.request(RESET, { headers })).statusCode).toBe(403);
+    const post = await s.action('api', 'getSchools', { city: 1 }, { headers });
     expect(post.statusCode).toBe(403);
     expect(mails()).toBe(before);
   });
@@ -54,30 +51,21 @@ describe('fetch metadata', () => {
     ['the Android shell', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'https://localhost' }],
     ['the shell over http', { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'cors', origin: 'http://localhost' }],
   ])('answers %s', async (_what, headers) => {
-    const res = await s.app.inject({
-      method: 'POST', url: '/api/index.php?action=getSchools',
-      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'city=1',
-    });
+    const res = await s.action('api', 'getSchools', { city: 1 }, { headers });
     expect(res.statusCode).toBe(200);
   });
 
   it('opens the reset page from a link in a web mail, and serves pictures to pictures', async () => {
-    const link = await s.app.inject({
-      method: 'GET', url: '/member-login/index.php?r=users/resetPassword&token=x',
+    const link = await s.request('/member-login/index.php?r=users/resetPassword&token=x', {
       headers: { 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate' },
     });
     expect(link.statusCode).toBe(410);
-    const formElsewhere = await s.app.inject({
-      method: 'POST', url: '/member-login/index.php?r=users/resetPassword',
-      headers: {
-        'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', origin: 'null',
-        'content-type': 'application/x-www-form-urlencoded',
-      },
-      payload: 'token=x&password=abcdefgh&password2=abcdefgh',
+    const formElsewhere = await s.request('/member-login/index.php?r=users/resetPassword', {
+      headers: { 'sec-fetch-dest': 'document', 'sec-fetch-site': 'cross-site', 'sec-fetch-mode': 'navigate', origin: 'null' },
+      form: { token: 'x', password: 'abcdefgh', password2: 'abcdefgh' },
     });
     expect(formElsewhere.statusCode).toBe(403);
-    const picture = await s.app.inject({
-      method: 'GET', url: '/index.php?r=school/showLogo&id=1',
+    const picture = await s.request('/index.php?r=school/showLogo&id=1', {
       headers: { 'sec-fetch-dest': 'image', 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'no-cors' },
     });
     expect(picture.statusCode).toBe(200);

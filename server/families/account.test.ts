@@ -73,7 +73,7 @@ describe('validate', () => {
         return res.statusCode;
       }),
     );
-    const other = s.app.inject({ method: 'GET', url: '/api/index.php?action=getStates' }).then(() => finished.push('other'));
+    const other = s.request('/api/index.php?action=getStates').then(() => finished.push('other'));
     const [statuses] = await Promise.all([Promise.all(logins), other]);
     expect(finished[0]).toBe('other');
     expect(statuses.sort()).toEqual([200, 200, 200, 503]);
