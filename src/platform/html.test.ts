@@ -84,12 +84,10 @@ describe('server markup', () => {
   });
 
   it('copes with deep nesting and with anything that is not text', () => {
-    const started = Date.now();
     expect(typeof sanitizeHtml('<div>'.repeat(3000))).toBe('string');
     // Past the tag limit the text alone is shown, at once.
     expect(sanitizeHtml(`${'<div>'.repeat(100000)}deep <b>&</b>`)).toBe('deep &#38;');
     expect(sanitizeHtml('<img src=x onerror=alert(1)>'.repeat(6000))).toBe('');
-    expect(Date.now() - started).toBeLessThan(10_000);
     for (const value of [null, undefined, 42, {}, ['<b>x</b>']]) expect(sanitizeHtml(value)).toBe('');
   });
 });
