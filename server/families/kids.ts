@@ -1,6 +1,6 @@
 import { idValue } from '../auth';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { pushAboutKid, pushToParents } from './push';
+import { pushAboutKid, pushToParents, userTokens } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
@@ -80,12 +80,6 @@ const personName = (db: Database, userId: number) => {
     | undefined;
   return row ? `${row.first_name} ${row.last_name}`.trim() : '';
 };
-
-function userTokens(db: Database, userId: number): string[] {
-  return (db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[]).map(
-    (r) => r.token,
-  );
-}
 
 /** Links the kid to the parent (answer 1), or files a request when the kid has parents already (also 1). */
 function linkOrRequest(db: Database, userId: number, kidId: number): 0 | 1 {

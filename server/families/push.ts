@@ -58,6 +58,12 @@ export function parentTokens(db: Database, kidId: number): string[] {
   return rows.map((r) => r.token);
 }
 
+/** The registered device token of a parent (none or one). */
+export function userTokens(db: Database, userId: number): string[] {
+  const rows = db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
+  return rows.map((r) => r.token);
+}
+
 /** Queues a push for the running server to deliver (the school command runs in a process of its own). */
 export function queuePush(db: Database, tokens: string[], payload: Record<string, string>): void {
   db.prepare('INSERT INTO push_outbox (tokens, payload) VALUES (?, ?)').run(JSON.stringify(tokens), JSON.stringify(payload));
