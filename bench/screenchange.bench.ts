@@ -3,7 +3,7 @@
 // menu sat idle, as on a parent's phone). Beside it, a
 // bare Ionic Vue app's own route change from its side menu (IonMenu + IonRouterOutlet, lazy pages), built in the
 // same run; that one includes Ionic's page transition, which is how a plain Ionic Vue app changes screens.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,8 +104,13 @@ const TAP_AND_WAIT = `([label, screen]) => {
   if (!item) return Promise.reject(new Error('no menu entry ' + label));
   return new Promise((done) => {
     const start = performance.now();
+    performance.mark('tap');
     item.click();
-    const poll = () => (shown() ? done(performance.now() - start) : requestAnimationFrame(poll));
+    const poll = () => {
+      if (!shown()) return requestAnimationFrame(poll);
+      performance.mark('shown');
+      done(performance.now() - start);
+    };
     requestAnimationFrame(poll);
   });
 }`;
@@ -115,9 +120,20 @@ async function openLeftMenu(page: Page): Promise<void> {
   await page.waitForFunction('document.getAnimations().length === 0');
 }
 
-async function changes(browser: Browser, url: string, steps: [string, string][], setUp: (page: Page) => Promise<void>) {
+/** Trace categories for a look at what a change runs: tasks, style and layout, script with its CPU samples. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'toplevel',
+];
+
+/**
+ * Times each change. With BELLNOTE_BENCH_TRACE set to a folder, each change is also recorded as a performance
+ * trace there (`<side>-<n>.json`, open in the browser's performance panel); tracing slows the changes it records.
+ */
+async function changes(browser: Browser, url: string, steps: [string, string][], setUp: (page: Page) => Promise<void>, side: string) {
   // The driver's page-side waits use eval, which the app's policy forbids.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
+  const traces = process.env.BELLNOTE_BENCH_TRACE;
   try {
     const page = await context.newPage();
     await page.goto(url);
@@ -125,19 +141,15 @@ async function changes(browser: Browser, url: string, steps: [string, string][],
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times: number[] = [];
-    for (const step of steps) {
+    for (const [n, step] of steps.entries()) {
       await openLeftMenu(page);
-      if (process.env.BELLNOTE_BENCH_PROFILE && step === steps[3]) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-        await cdp.send('Profiler.start');
-        times.push(await page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(step)})`) as number);
-        const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(process.env.BELLNOTE_BENCH_PROFILE, JSON.stringify(profile));
-        continue;
+      if (traces) {
+        mkdirSync(traces, { recursive: true });
+        await browser.startTracing(page, { path: join(traces, `${side}-${n}.json`), categories: TRACE_CATEGORIES });
       }
       times.push(await page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(step)})`) as number);
       await page.waitForFunction('document.getAnimations().length === 0');
+      if (traces) await browser.stopTracing();
     }
     return times;
   } finally {
@@ -177,7 +189,13 @@ const screenChange: Bench = async () => {
     for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(join(bareSrc, name), text);
     const oursOut = join(work, 'ours');
     const bareOut = join(work, 'bare');
-    await build({ root, configFile: process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
+    // Traced, the app is built with source maps and kept beside the traces, so their samples can be read by source.
+    const traces = process.env.BELLNOTE_BENCH_TRACE;
+    await build({
+      root, configFile: process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 'vite.config.ts'), logLevel: 'error',
+      build: { outDir: oursOut, emptyOutDir: true, sourcemap: !!traces },
+    });
+    if (traces) cpSync(oursOut, join(traces, 'ours-build'), { recursive: true });
     await build({
       root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
       build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
@@ -193,11 +211,11 @@ const screenChange: Bench = async () => {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     });
-    const ours = await changes(browser, urls[0], OURS, toRavisMainMenu);
+    const ours = await changes(browser, urls[0], OURS, toRavisMainMenu, 'ours');
     const bareSteps = Array.from({ length: BARE_PAGES }, (_, i): [string, string] => [`Page ${i + 1}`, `p${i + 1}`]);
     const bare = await changes(browser, urls[1], bareSteps, async (page) => {
       await page.locator('[data-screen="p0"]').waitFor();
-    });
+    }, 'bare');
     console.log(`\n  screen change: ours ${ours.map(Math.round).join(', ')} ms; bare ${bare.map(Math.round).join(', ')} ms`);
     return [{
       figure: `same-kid screen change (left menu tap to content), ${CPU_SLOWDOWN}x CPU, median of ${ours.length}`,

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, bearerToken, idValue, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { migrate, openDatabase, seed } from './db';
 import { families as allFamilies } from './families/index';
 import { PushService } from './families/push';
@@ -173,12 +173,14 @@ class RequestContext implements ActionContext {
     this.requireKid = this.requireKid.bind(this);
   }
 
-  requireUser(userId: string): void {
-    assertOwns(this.db, this.userId, { userId });
+  requireUser(userId: string | undefined): number {
+    assertOwns(this.db, this.userId, { userId: userId ?? '' });
+    return this.userId!;
   }
 
-  requireKid(kidId: string): void {
-    assertOwns(this.db, this.userId, { kidId });
+  requireKid(kidId: string | undefined): number {
+    assertOwns(this.db, this.userId, { kidId: kidId ?? '' });
+    return idValue(kidId)!;
   }
 }
 

@@ -1,6 +1,11 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from 'better-sqlite3';
 import type { Family, SeedEnv } from './registry';
+
+/** The database's file name in a data folder. */
+export const DATABASE_FILE = 'bellnote.db';
 
 export function openDatabase(file: string): Database {
   const db = new BetterSqlite3(file);
@@ -50,5 +55,30 @@ export function seed(db: Database, families: Family[], env: SeedEnv): void {
       family.seed!(db, env);
       record.run(family.name);
     })();
+  }
+}
+
+/**
+ * For a command-line tool: the database of the data folder (`BELLNOTE_DATA`, default ./data), or null, said on
+ * stderr, while the server has not made one (a tool never creates an empty database of its own).
+ */
+export function existingDataDatabase(): string | null {
+  const file = resolve(process.env.BELLNOTE_DATA || './data', DATABASE_FILE);
+  if (existsSync(file)) return file;
+  console.error(`No database at ${file}: start the server once first (npm start), or set BELLNOTE_DATA.`);
+  return null;
+}
+
+/** For a command-line tool: runs the command on the database and closes it; its error is said on stderr (exit code 1). */
+export function runOnDatabase(file: string, command: (db: Database) => void): number {
+  const db = openDatabase(file);
+  try {
+    command(db);
+    return 0;
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  } finally {
+    db.close();
   }
 }

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
 
 const port = Number(process.env.PORT ?? 8100);
@@ -21,7 +22,7 @@ mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
 const app = await buildServer({
-  dbFile: resolve(dataDir, 'bellnote.db'),
+  dbFile: resolve(dataDir, DATABASE_FILE),
   dataDir,
   appDir: hasApp ? appDir : undefined,
   logger: process.env.BELLNOTE_LOG === '1',

@@ -39,10 +39,10 @@ export interface ActionContext {
   deps: ServerDeps;
   /** The session's user; never null when the action's auth is 'user'. */
   userId: number | null;
-  /** 403 unless the session's user is that user id (compared by value); 401 without a session. */
-  requireUser(userId: string): void;
-  /** 403 unless the session's user has that kid linked; 401 without a session. */
-  requireKid(kidId: string): void;
+  /** 403 unless the session's user is that user id (compared by value); 401 without a session. Answers the id. */
+  requireUser(userId: string | undefined): number;
+  /** 403 unless the session's user has that kid linked; 401 without a session. Answers the kid's id. */
+  requireKid(kidId: string | undefined): number;
   request: FastifyRequest;
   reply: FastifyReply;
 }

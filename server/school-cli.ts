@@ -1,19 +1,17 @@
 // The school's side: publishes homework, a notice or a personal message for a kid into the data of a stand-in
 // server, and pushes it to the parents' registered devices. The running server delivers the push.
 //   npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db';
-import { studentById } from './families/school';
-import { parentTokens, queuePush } from './families/push';
+import { existingDataDatabase, runOnDatabase } from './db';
+import { dayOf, stampOf, studentById } from './families/school';
+import { pushToParents, type PushType } from './families/push';
 import type { Database } from './registry';
 
 const USAGE =
   'Usage: npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]';
 
 type Kind = 'homework' | 'notice' | 'message';
-const PUSH_TYPE: Record<Kind, string> = { homework: 'homework', notice: 'notification', message: 'individualmessage' };
+const PUSH_TYPE: Record<Kind, PushType> = { homework: 'homework', notice: 'notification', message: 'individualmessage' };
 const DEFAULT_TITLE: Record<Kind, string> = { homework: 'New homework', notice: 'New notice', message: 'Message from school' };
 const DEFAULT_TEXT: Record<Kind, string> = {
   homework: 'New homework has been set.',
@@ -29,9 +27,6 @@ export interface SchoolItem {
   subject?: string;
 }
 
-const day = (d: Date) => d.toISOString().slice(0, 10);
-const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-
 /** Stores the item, queues its push for the kid's parents and says what was done. */
 export function publish(db: Database, item: SchoolItem, now = new Date()): { id: number; tokens: number } {
   const kid = studentById(db, item.kidId);
@@ -45,30 +40,22 @@ export function publish(db: Database, item: SchoolItem, now = new Date()): { id:
       id = Number(
         db
           .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(kid.div_id, item.subject || 'General', title, day(now), day(due), message).lastInsertRowid,
+          .run(kid.div_id, item.subject || 'General', title, dayOf(now), dayOf(due), message).lastInsertRowid,
       );
     } else if (item.kind === 'notice') {
       id = Number(
         db
           .prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)')
-          .run(kid.school_id, title, message, stamp(now)).lastInsertRowid,
+          .run(kid.school_id, title, message, stampOf(now)).lastInsertRowid,
       );
     } else {
       id = Number(
         db
           .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
-          .run(kid.kid_id, message, stamp(now)).lastInsertRowid,
+          .run(kid.kid_id, message, stampOf(now)).lastInsertRowid,
       );
     }
-    const tokens = parentTokens(db, kid.kid_id);
-    queuePush(db, tokens, {
-      message,
-      title,
-      notId: String(id % 2_147_483_647),
-      kid_id: String(kid.kid_id),
-      type: PUSH_TYPE[item.kind],
-    });
-    return { id, tokens: tokens.length };
+    return { id, tokens: pushToParents(db, [kid.kid_id], { id, title, message, type: PUSH_TYPE[item.kind] }) };
   })();
 }
 
@@ -91,14 +78,9 @@ function main(argv: string[]): number {
     console.error(USAGE);
     return 2;
   }
-  const dataDir = resolve(process.env.BELLNOTE_DATA || './data');
-  const file = resolve(dataDir, 'bellnote.db');
-  if (!existsSync(file)) {
-    console.error(`No database in ${dataDir}: start the server first (npm start), or set BELLNOTE_DATA.`);
-    return 1;
-  }
-  const db = openDatabase(file);
-  try {
+  const file = existingDataDatabase();
+  if (!file) return 1;
+  return runOnDatabase(file, (db) => {
     const { id, tokens } = publish(db, {
       kind,
       kidId,
@@ -107,13 +89,7 @@ function main(argv: string[]): number {
       subject: parsed.values.subject,
     });
     console.log(`Stored ${kind} ${id} for kid ${kidId}; push queued for ${tokens} registered device(s).`);
-    return 0;
-  } catch (err) {
-    console.error((err as Error).message);
-    return 1;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('school-cli.ts')) {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
-import type { Host } from './registry';
+import type { Database, Host } from './registry';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
@@ -94,5 +95,41 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+export type SharedTestServer = Omit<TestServer, 'close'> & { readonly db: Database };
+
+/**
+ * The test file's server: started before its tests and closed after them, or with `each`, a fresh one for every
+ * test. Call at the top of the file (or of a describe); use its fields inside tests and hooks.
+ */
+export function useTestServer(opts: Partial<ServerOptions> = {}, { each = false } = {}): SharedTestServer {
+  let current: TestServer | undefined;
+  const started = () => {
+    if (!current) throw new Error('The test server runs inside tests and hooks only');
+    return current;
+  };
+  (each ? beforeEach : beforeAll)(async () => {
+    current = await startTestServer(opts);
+  });
+  (each ? afterEach : afterAll)(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get app() {
+      return started().app;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get db() {
+      return started().app.deps.db;
+    },
+    login: (username, password) => started().login(username, password),
+    signUp: (username, password) => started().signUp(username, password),
+    request: (url, options) => started().request(url, options),
+    action: (host, name, params, options) => started().action(host, name, params, options),
   };
 }

@@ -1,17 +1,15 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../seed/demo';
-import type { Database } from '../registry';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, useTestServer } from '../testing';
 import { DESK_CSP } from './policy';
 import { MAX_FAILURES_PER_NAME } from './session';
-import { createStaff, DEMO_STAFF } from './store';
-import { deskLogin, deskRequest, appAction, type DeskCaller } from './testing';
+import { createStaff } from './store';
+import { deskLogin, deskRequest, demoCallers, type DeskCaller } from './testing';
 
-let server: TestServer;
-let db: Database;
+const server = useTestServer();
 let parentToken: string;
 const callers: Record<string, DeskCaller> = {};
 let leaveId: number;
@@ -21,23 +19,21 @@ const K = DEMO.kidIds;
 const D = DEMO.divisionIds;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  db = server.app.deps.db;
-  createStaff(db, { schoolId: DEMO.schoolIds.greenfield, username: 't.6b', password: 'teacher-6b', name: 'Mr. Six', role: 'teacher', divisions: [D.greenfield6B] });
-  createStaff(db, { schoolId: DEMO.schoolIds.riverside, username: 'r.admin', password: 'riverside-admin', name: 'Ms. River', role: 'admin' });
-  parentToken = await server.login(DEMO.parentUsername, DEMO.parentPassword);
-  callers.admin = await deskLogin(server.app, DEMO_STAFF.admin.username, DEMO_STAFF.admin.password);
-  callers.teacher = await deskLogin(server.app, DEMO_STAFF.teacher.username, DEMO_STAFF.teacher.password);
-  callers.otherTeacher = await deskLogin(server.app, 't.6b', 'teacher-6b');
-  callers.otherAdmin = await deskLogin(server.app, 'r.admin', 'riverside-admin');
+  createStaff(server.db, { schoolId: DEMO.schoolIds.greenfield, username: 't.6b', password: 'teacher-6b', name: 'Mr. Six', role: 'teacher', divisions: [D.greenfield6B] });
+  createStaff(server.db, { schoolId: DEMO.schoolIds.riverside, username: 'r.admin', password: 'riverside-admin', name: 'Ms. River', role: 'admin' });
+  const demo = await demoCallers(server);
+  parentToken = demo.parent;
+  callers.admin = demo.admin;
+  callers.teacher = demo.teacher;
+  callers.otherTeacher = await deskLogin(server.app, { username: 't.6b', password: 'teacher-6b' });
+  callers.otherAdmin = await deskLogin(server.app, { username: 'r.admin', password: 'riverside-admin' });
   callers.parent = { bearer: parentToken };
   callers.none = {};
-  await appAction(server.app, 'leaveApplication', { kid_id: K.ravi, leave_message: 'Family wedding', leave_start_date: '2026-03-02', leave_end_date: '2026-03-04' }, parentToken);
-  leaveId = (db.prepare('SELECT id FROM leave_applications ORDER BY id DESC').get() as { id: number }).id;
-  await appAction(server.app, 'submitRequest', { type: 'suggestion', title: 'Idea', message: '<b>More</b> sports', school_id: DEMO.schoolIds.greenfield, user_id: DEMO.parentUserId }, parentToken);
-  requestId = (db.prepare('SELECT id FROM school_requests ORDER BY id DESC').get() as { id: number }).id;
+  await server.action('api', 'leaveApplication', { kid_id: K.ravi, leave_message: 'Family wedding', leave_start_date: '2026-03-02', leave_end_date: '2026-03-04' }, { token: parentToken });
+  leaveId = (server.db.prepare('SELECT id FROM leave_applications ORDER BY id DESC').get() as { id: number }).id;
+  await server.action('api', 'submitRequest', { type: 'suggestion', title: 'Idea', message: '<b>More</b> sports', school_id: DEMO.schoolIds.greenfield, user_id: DEMO.parentUserId }, { token: parentToken });
+  requestId = (server.db.prepare('SELECT id FROM school_requests ORDER BY id DESC').get() as { id: number }).id;
 });
-afterAll(() => server.close());
 
 const PDF = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n');
 
@@ -106,7 +102,7 @@ describe('every desk action checks the role and the school', () => {
     expect(mine.some((e) => e.action === 'homework' && e.staff_name.includes('demo.teacher'))).toBe(true);
     expect(mine.some((e) => e.detail.includes('Riverside only'))).toBe(false);
     expect((await entries('otherAdmin'))[0]).toMatchObject({ action: 'notices', staff_name: 'Ms. River (r.admin)' });
-    const notice = db.prepare("SELECT school_id FROM notices WHERE title = 'Riverside only'").get();
+    const notice = server.db.prepare("SELECT school_id FROM notices WHERE title = 'Riverside only'").get();
     expect(notice).toEqual({ school_id: DEMO.schoolIds.riverside });
   });
 });
@@ -134,7 +130,7 @@ describe('desk login', () => {
   });
 
   it('refuses a user name after repeated failures, even with the right password', async () => {
-    createStaff(db, { schoolId: DEMO.schoolIds.greenfield, username: 'locked.out', password: 'right-password', name: 'L', role: 'teacher' });
+    createStaff(server.db, { schoolId: DEMO.schoolIds.greenfield, username: 'locked.out', password: 'right-password', name: 'L', role: 'teacher' });
     const attempt = (password: string) =>
       server.app.inject({ method: 'POST', url: '/desk/api/login', payload: { username: 'locked.out', password } });
     for (let i = 0; i < MAX_FAILURES_PER_NAME; i++) expect((await attempt('wrong')).statusCode).toBe(401);
@@ -142,7 +138,7 @@ describe('desk login', () => {
   });
 
   it('logging out ends the session', async () => {
-    const caller = await deskLogin(server.app, 'demo.teacher', 'bellnote-teacher');
+    const caller = await deskLogin(server.app, { username: 'demo.teacher', password: 'bellnote-teacher' });
     expect((await deskRequest(server.app, caller, 'POST', 'logout', {})).statusCode).toBe(200);
     expect((await deskRequest(server.app, caller, 'GET', 'me')).statusCode).toBe(401);
   });
@@ -150,21 +146,21 @@ describe('desk login', () => {
 
 describe('leave decisions reach the parent', () => {
   it('a declined application shows with its note in leaveStatus and pushes to the parent', async () => {
-    await appAction(server.app, 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-parentdevice0000000000', platform: 'android' }, parentToken);
+    await server.action('api', 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-parentdevice0000000000', platform: 'android' }, { token: parentToken });
     const res = await deskRequest(server.app, callers.teacher!, 'POST', 'leave/decide', { id: leaveId, decision: 'declined', note: 'Exams that week' });
     expect(res.statusCode).toBe(200);
-    const status = await appAction(server.app, 'leaveStatus', { kid_id: K.ravi }, parentToken);
+    const status = await server.action('api', 'leaveStatus', { kid_id: K.ravi }, { token: parentToken });
     expect(status.json()).toEqual([
       expect.objectContaining({ leave_start_date: '2026-03-02', leave_end_date: '2026-03-04', status: 'declined', decision_note: 'Exams that week' }),
     ]);
-    const push = db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id DESC').get() as { tokens: string; payload: string };
+    const push = server.db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id DESC').get() as { tokens: string; payload: string };
     expect(JSON.parse(push.tokens)).toEqual(['dev-parentdevice0000000000']);
     expect(JSON.parse(push.payload)).toMatchObject({ type: 'individualmessage', kid_id: String(K.ravi), message: expect.stringContaining('Declined. Exams that week') });
   });
 
   it('leaveStatus answers only for the parent’s own kid', async () => {
-    expect((await appAction(server.app, 'leaveStatus', { kid_id: K.kabir }, parentToken)).statusCode).toBe(403);
-    expect((await appAction(server.app, 'leaveStatus', { kid_id: K.ravi })).statusCode).toBe(401);
+    expect((await server.action('api', 'leaveStatus', { kid_id: K.kabir }, { token: parentToken })).statusCode).toBe(403);
+    expect((await server.action('api', 'leaveStatus', { kid_id: K.ravi })).statusCode).toBe(401);
   });
 });
 

@@ -1,7 +1,7 @@
 import { idValue } from '../auth';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
-import { messageParents } from './publish';
+import { messageParents } from '../families/push';
 import type { InboxItem } from './wire';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
@@ -119,12 +119,12 @@ export const leaveStatusAction: ActionDef = {
   auth: 'user',
   readOnly: true,
   handler(ctx) {
-    ctx.requireKid(ctx.params.kid_id ?? '');
+    const kidId = ctx.requireKid(ctx.params.kid_id);
     return ctx.db
       .prepare(
         `SELECT id, leave_start_date, leave_end_date, leave_message, status, decision_note
          FROM leave_applications WHERE kid_id = ? ORDER BY created_at DESC, id DESC LIMIT 50`,
       )
-      .all(idValue(ctx.params.kid_id));
+      .all(kidId);
   },
 };

@@ -1,4 +1,5 @@
-import { parentTokens, queuePush } from '../families/push';
+import { messageParents, pushToParents } from '../families/push';
+import { dayOf, stampOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
 import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from './files';
@@ -9,9 +10,6 @@ import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from './files';
 export const MAX_TITLE = 200;
 export const MAX_MESSAGE = 10_000;
 
-const stamp = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
-const day = (d: Date) => d.toISOString().slice(0, 10);
-
 /** The pupils a target reaches: one pupil, a class, or the whole school. */
 export function kidsOf(db: Database, target: Target): number[] {
   if (target.kid) return [target.kid.kid_id];
@@ -20,40 +18,6 @@ export function kidsOf(db: Database, target: Target): number[] {
       ? db.prepare('SELECT id FROM students WHERE div_id = ?').all(target.divId)
       : db.prepare('SELECT id FROM students WHERE school_id = ?').all(target.schoolId);
   return (rows as { id: number }[]).map((r) => r.id);
-}
-
-export type PushType = 'homework' | 'notification' | 'individualmessage';
-
-/** One push per pupil (its kid id opens that pupil's screen); a device reached once already is not pushed again. */
-export function pushToParents(
-  db: Database,
-  kidIds: number[],
-  item: { id: number; title: string; message: string; type: PushType },
-): number {
-  const reached = new Set<string>();
-  for (const kidId of kidIds) {
-    const tokens = parentTokens(db, kidId).filter((t) => !reached.has(t));
-    if (tokens.length === 0) continue;
-    tokens.forEach((t) => reached.add(t));
-    queuePush(db, tokens, {
-      message: item.message.slice(0, 500),
-      title: item.title,
-      notId: String(item.id % 2_147_483_647),
-      kid_id: String(kidId),
-      type: item.type,
-    });
-  }
-  return reached.size;
-}
-
-/** A personal message in the pupil's individual notices, pushed to the pupil's parents; returns the devices reached. */
-export function messageParents(db: Database, kidId: number, title: string, message: string): { id: number; devices: number } {
-  const id = Number(
-    db
-      .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
-      .run(kidId, message, stamp(new Date())).lastInsertRowid,
-  );
-  return { id, devices: pushToParents(db, [kidId], { id, title, message, type: 'individualmessage' }) };
 }
 
 export const publishActions: DeskAction[] = [
@@ -80,7 +44,7 @@ export const publishActions: DeskAction[] = [
       const id = Number(
         ctx.db
           .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)')
-          .run(ctx.target.schoolId, title, message, stamp(new Date()), attachment).lastInsertRowid,
+          .run(ctx.target.schoolId, title, message, stampOf(new Date()), attachment).lastInsertRowid,
       );
       const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification' });
       ctx.audit(`notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
@@ -107,7 +71,7 @@ export const publishActions: DeskAction[] = [
       const subject = text(ctx.input, 'subject', MAX_TITLE);
       const title = text(ctx.input, 'title', MAX_TITLE);
       const description = text(ctx.input, 'description', MAX_MESSAGE);
-      const start = ctx.input.start_date ? date(ctx.input, 'start_date') : day(new Date());
+      const start = ctx.input.start_date ? date(ctx.input, 'start_date') : dayOf(new Date());
       const end = date(ctx.input, 'end_date');
       if (end < start) throw httpError(400, 'The due date is before the start date');
       const id = Number(

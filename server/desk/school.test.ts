@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
-import { startTestServer, type TestServer } from '../testing';
-import { DEMO_STAFF } from './store';
-import { appAction, deskLogin, deskRequest, type DeskCaller } from './testing';
+import { useTestServer } from '../testing';
+import { deskRequest, demoCallers, type DeskCaller } from './testing';
 
 // What the desk writes is what the app's own actions read, in their forms.
-let server: TestServer;
+const server = useTestServer();
 let teacher: DeskCaller;
 let admin: DeskCaller;
 let parent: string;
@@ -13,15 +12,11 @@ const K = DEMO.kidIds;
 const D = DEMO.divisionIds;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  teacher = await deskLogin(server.app, DEMO_STAFF.teacher.username, DEMO_STAFF.teacher.password);
-  admin = await deskLogin(server.app, DEMO_STAFF.admin.username, DEMO_STAFF.admin.password);
-  parent = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+  ({ teacher, admin, parent } = await demoCallers(server));
 });
-afterAll(() => server.close());
 
 async function record() {
-  return (await appAction(server.app, 'getAllInformation', { kid_id: K.ravi }, parent)).json() as Record<string, unknown>;
+  return (await server.action('api', 'getAllInformation', { kid_id: K.ravi }, { token: parent })).json() as Record<string, unknown>;
 }
 
 async function ok(caller: DeskCaller, method: 'GET' | 'POST', path: string, body: Record<string, unknown>) {
@@ -38,7 +33,7 @@ describe('the desk’s records in the app', () => {
     // Kabir is in another class: his id counts for nothing here.
     expect(await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-05', absent: [K.ananya, K.kabir] }))
       .toMatchObject({ absent: 1 });
-    const days = (await appAction(server.app, 'getAttendance', { kid_id: K.ravi, month: '4', year: '2016' }, parent, 'portal')).json();
+    const days = (await server.action('portal', 'getAttendance', { kid_id: K.ravi, month: '4', year: '2016' }, { token: parent })).json();
     expect(days).toEqual([
       { date: '2016-04-04', status: 'Absent', time: '-' },
       { date: '2016-04-05', status: 'Present', time: expect.stringMatching(/^\d\d:\d\d [AP]M$/) },
@@ -46,7 +41,7 @@ describe('the desk’s records in the app', () => {
   });
 
   it('an absence and new marks reach the parents as personal messages, an absence once per day', async () => {
-    await appAction(server.app, 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-schooltest00000000000000', platform: 'android' }, parent);
+    await server.action('api', 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-schooltest00000000000000', platform: 'android' }, { token: parent });
     const pushes = () =>
       (server.app.deps.db.prepare('SELECT payload FROM push_outbox ORDER BY id').all() as { payload: string }[])
         .map((r) => JSON.parse(r.payload) as Record<string, string>);
@@ -82,9 +77,9 @@ describe('the desk’s records in the app', () => {
       test_id: testId, kid_id: K.ravi, subjects: [{ subject: 'English', max: 20, got: 19 }, { subject: 'Maths', max: '20', got: '15' }],
     });
     expect(total).toEqual({ total: 34, out_of: 40, percentage: '85.00', grade: 'A2' });
-    const tests = (await appAction(server.app, 'result', { kid_id: K.ravi }, parent, 'portal')).json() as { test_name: string }[];
+    const tests = (await server.action('portal', 'result', { kid_id: K.ravi }, { token: parent })).json() as { test_name: string }[];
     expect(tests.map((t) => t.test_name)).toContain('Unit Test 2');
-    const marks = (await appAction(server.app, 'marks', { kid_id: K.ravi, test_id: String(testId) }, parent, 'portal')).json();
+    const marks = (await server.action('portal', 'marks', { kid_id: K.ravi, test_id: String(testId) }, { token: parent })).json();
     expect(marks).toEqual([
       expect.objectContaining({ tr_subject1: 'Subject', tr_subject4: 'Grade' }),
       expect.objectContaining({ tr_subject1: 'English', tr_subject2: '20', tr_subject3: '19', tr_subject4: 'A1' }),

@@ -2,7 +2,7 @@ import { idValue } from '../auth';
 import { marksRows } from '../seed/demo';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Input } from './frame';
-import { messageParents } from './publish';
+import { messageParents } from '../families/push';
 
 // The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
 // schedule, faculty and the like), test marks, bus stops and the school's pages.

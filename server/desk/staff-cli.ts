@@ -2,12 +2,10 @@
 // one to create it in the desk). The password is read from standard input, never from the command line.
 //   npm run staff -- add --school <code> --username <name> --name <full name> --role <admin|teacher> [--division 5-A ...]
 //   npm run staff -- password --username <name>
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth';
-import { openDatabase } from '../db';
+import { existingDataDatabase, runOnDatabase } from '../db';
 import type { Database } from '../registry';
 import { createStaff } from './store';
 
@@ -65,38 +63,28 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const file = resolve(process.env.BELLNOTE_DATA || './data', 'bellnote.db');
-  if (!existsSync(file)) {
-    console.error(`No database at ${file}: start the server once first (npm start), or set BELLNOTE_DATA.`);
-    return 1;
-  }
+  const file = existingDataDatabase();
+  if (!file) return 1;
   const password = await readPassword();
   if (password.length < MIN_STAFF_PASSWORD) {
     console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
     return 1;
   }
-  const db = openDatabase(file);
-  try {
+  return runOnDatabase(file, (db) => {
     if (command === 'add') {
       const id = addStaff(db, { school: school!, username, name: name!, role: role!, divisions: division }, password);
       console.log(`Staff account ${username} created (id ${id}).`);
-    } else {
-      const changed = db.transaction(() => {
-        const found = db.prepare('UPDATE staff SET password_hash = ? WHERE username = ?').run(hashPassword(password), username).changes;
-        // Whoever knew the old password is logged out.
-        db.prepare('DELETE FROM desk_sessions WHERE staff_id IN (SELECT id FROM staff WHERE username = ?)').run(username);
-        return found;
-      })();
-      if (!changed) throw new Error(`No staff account ${username}`);
-      console.log(`Password of ${username} changed; its sessions are ended.`);
+      return;
     }
-    return 0;
-  } catch (err) {
-    console.error((err as Error).message);
-    return 1;
-  } finally {
-    db.close();
-  }
+    const changed = db.transaction(() => {
+      const found = db.prepare('UPDATE staff SET password_hash = ? WHERE username = ?').run(hashPassword(password), username).changes;
+      // Whoever knew the old password is logged out.
+      db.prepare('DELETE FROM desk_sessions WHERE staff_id IN (SELECT id FROM staff WHERE username = ?)').run(username);
+      return found;
+    })();
+    if (!changed) throw new Error(`No staff account ${username}`);
+    console.log(`Password of ${username} changed; its sessions are ended.`);
+  });
 }
 
 if (process.argv[1]?.endsWith('staff-cli.ts')) process.exitCode = await main(process.argv.slice(2));

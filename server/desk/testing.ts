@@ -1,7 +1,11 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { DEMO } from '../seed/demo';
+import type { SharedTestServer } from '../testing';
 import { CSRF_HEADER } from './session';
+import { DEMO_STAFF } from './store';
 
 // Test helpers: a desk caller (its cookie and CSRF token, or a parent's bearer token, or nothing) and its requests.
+// The app's own actions go through the server's test helper (`server.action`).
 
 export interface DeskCaller {
   cookie?: string;
@@ -9,7 +13,7 @@ export interface DeskCaller {
   bearer?: string;
 }
 
-export async function deskLogin(app: FastifyInstance, username: string, password: string): Promise<DeskCaller> {
+export async function deskLogin(app: FastifyInstance, { username, password }: { username: string; password: string }): Promise<DeskCaller> {
   const res = await app.inject({ method: 'POST', url: '/desk/api/login', payload: { username, password } });
   if (res.statusCode !== 200) throw new Error(`desk login of ${username}: ${res.statusCode} ${res.body}`);
   const cookie = String(res.headers['set-cookie']).split(';')[0]!;
@@ -38,21 +42,11 @@ export function deskRequest(
   return app.inject({ method, url, headers, payload: body });
 }
 
-/** One of the app's actions, form-encoded, as the app sends it. */
-export function appAction(
-  app: FastifyInstance,
-  action: string,
-  params: Record<string, string | number>,
-  token?: string,
-  host: 'api' | 'portal' = 'api',
-): Promise<LightMyRequestResponse> {
-  return app.inject({
-    method: 'POST',
-    url: `${host === 'api' ? '' : '/member-login'}/api/index.php?action=${action}`,
-    headers: {
-      'content-type': 'application/x-www-form-urlencoded',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    payload: new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)] as [string, string])).toString(),
-  });
+/** The seeded demo admin and teacher of the desk, and the demo parent's session token. */
+export async function demoCallers(server: SharedTestServer): Promise<{ admin: DeskCaller; teacher: DeskCaller; parent: string }> {
+  return {
+    admin: await deskLogin(server.app, DEMO_STAFF.admin),
+    teacher: await deskLogin(server.app, DEMO_STAFF.teacher),
+    parent: await server.login(DEMO.parentUsername, DEMO.parentPassword),
+  };
 }

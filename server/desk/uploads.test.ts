@@ -1,30 +1,26 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { DEMO } from '../seed/demo';
-import { startTestServer, type TestServer } from '../testing';
+import { useTestServer } from '../testing';
 import { MAX_PDF_BYTES } from './files';
 import { MAX_PHOTO_BYTES } from './gallery';
-import { DEMO_STAFF } from './store';
-import { appAction, deskLogin, deskRequest, type DeskCaller } from './testing';
+import { deskRequest, demoCallers, type DeskCaller } from './testing';
 
-let server: TestServer;
+const server = useTestServer();
 let admin: DeskCaller;
 let parent: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  admin = await deskLogin(server.app, DEMO_STAFF.admin.username, DEMO_STAFF.admin.password);
-  parent = await server.login(DEMO.parentUsername, DEMO.parentPassword);
+  ({ admin, parent } = await demoCallers(server));
 });
-afterAll(() => server.close());
 
 const PDF = Buffer.from('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj<</Type/Catalog>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n', 'latin1');
 
 async function noticeLink(title: string, token: string): Promise<string> {
-  const record = await appAction(server.app, 'getAllInformation', { kid_id: DEMO.kidIds.ravi }, token);
+  const record = await server.action('api', 'getAllInformation', { kid_id: DEMO.kidIds.ravi }, { token });
   const notices = JSON.parse((record.json() as { notice_board: string }).notice_board) as { title: string; attachment: string }[];
   const url = new URL(notices.find((n) => n.title === title)!.attachment);
   return url.pathname + url.search;
@@ -106,7 +102,7 @@ describe('gallery photos', () => {
     const small = await sharp((await server.app.inject({ method: 'GET', url: thumb })).rawPayload).metadata();
     expect([small.width, small.height]).toEqual([400, 400]);
 
-    const photos = await appAction(server.app, 'folderContent', { folder_id: folderId });
+    const photos = await server.action('api', 'folderContent', { folder_id: folderId });
     expect((photos.json() as { photos: { image: string; description: string }[] }).photos).toEqual([
       expect.objectContaining({ image: expect.stringMatching(new RegExp(`${image}$`)), description: 'Lunch' }),
     ]);

@@ -1,5 +1,5 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, idValue, passwordHasher,
+  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher,
 } from '../auth';
 import { LoginLimits } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
@@ -90,8 +90,7 @@ const actions: ActionDef[] = [
     method: 'GET',
     auth: 'user',
     handler({ params, db, requireUser }) {
-      requireUser(params.user_id ?? '');
-      const row = userRow(db, idValue(params.user_id)!);
+      const row = userRow(db, requireUser(params.user_id));
       if (!row) throw httpError(404, 'No such user');
       return userData(row);
     },
@@ -131,8 +130,7 @@ const actions: ActionDef[] = [
     method: 'POST',
     auth: 'user',
     async handler({ params, db, requireUser, request }) {
-      requireUser(params.user_id ?? '');
-      const userId = idValue(params.user_id)!;
+      const userId = requireUser(params.user_id);
       if (!userRow(db, userId)) throw httpError(404, 'No such user');
       const username = userName(field(params, 'username'));
       if (!username) return 0;

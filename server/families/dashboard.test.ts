@@ -1,22 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
-import type { Database } from '../registry';
-import { startTestServer, type TestServer } from '../testing';
+import { useTestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
-let server: TestServer;
-let db: Database;
+const server = useTestServer();
 let parent: string;
 let stranger: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  db = server.app.deps.db;
   parent = await server.login(DEMO.parentUsername, DEMO.parentPassword);
-  createUser(db, { username: 'stranger.parent', password: 'stranger123', first_name: 'Sam' });
+  createUser(server.db, { username: 'stranger.parent', password: 'stranger123', first_name: 'Sam' });
   stranger = await server.login('stranger.parent', 'stranger123');
 });
-afterAll(() => server.close());
 
 const K = DEMO.kidIds;
 type Params = Record<string, string | number>;
@@ -67,7 +62,7 @@ describe('attendance and leave', () => {
       leave_message: message, leave_start_date: '2016-03-10', leave_end_date: '2016-03-10', kid_id: K.ravi,
     }, parent);
     expect(ok.body).toBe('1');
-    expect(db.prepare('SELECT leave_message, user_id FROM leave_applications ORDER BY id DESC').get()).toEqual({
+    expect(server.db.prepare('SELECT leave_message, user_id FROM leave_applications ORDER BY id DESC').get()).toEqual({
       leave_message: message, user_id: DEMO.parentUserId,
     });
     for (const [start, end] of [['2016-03-10', '2016-03-09'], ['10/03/2016', '2016-03-11']]) {
@@ -127,7 +122,7 @@ describe('calendar, folders, requests and notices', () => {
     expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId })).statusCode).toBe(401);
     expect((await post('api', 'submitRequest', { ...suggestion, user_id: DEMO.parentUserId }, stranger)).statusCode).toBe(403);
     expect((await post('api', 'submitRequest', { ...suggestion, school_id: 9999, user_id: '' })).body).toBe('0');
-    expect(db.prepare('SELECT type, user_id FROM school_requests ORDER BY id').all()).toEqual([
+    expect(server.db.prepare('SELECT type, user_id FROM school_requests ORDER BY id').all()).toEqual([
       { type: 'suggestion', user_id: DEMO.parentUserId },
       { type: 'enquiry', user_id: null },
     ]);
@@ -135,7 +130,7 @@ describe('calendar, folders, requests and notices', () => {
 
   it('removes the parent’s own individual notice once, answering 0 for one that is gone', async () => {
     expect((await post('api', 'deleteIndividualNotice', { individual_id: 702 }, parent)).body).toBe('1');
-    expect(db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 702').get()).toBeUndefined();
+    expect(server.db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 702').get()).toBeUndefined();
     expect((await post('api', 'deleteIndividualNotice', { individual_id: 702 }, parent)).body).toBe('0');
   });
 
@@ -147,7 +142,7 @@ describe('calendar, folders, requests and notices', () => {
       }),
     );
     expect(answers).toEqual([[200, '0'], [200, '0'], [200, '0']]);
-    expect(db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 703').get()).toBeDefined();
+    expect(server.db.prepare('SELECT 1 FROM individual_notices WHERE notification_id = 703').get()).toBeDefined();
     expect((await post('api', 'deleteIndividualNotice', { individual_id: 703 })).statusCode).toBe(401);
   });
 });

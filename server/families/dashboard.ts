@@ -35,9 +35,7 @@ const LONG_TEXT = 10_000;
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
 function kidOf(ctx: ActionContext, param = 'kid_id') {
-  const kidId = ctx.params[param] ?? '';
-  ctx.requireKid(kidId);
-  const kid = studentById(ctx.db, kidId);
+  const kid = studentById(ctx.db, ctx.requireKid(ctx.params[param]));
   if (!kid) throw httpError(404, 'No such kid');
   return kid;
 }
@@ -236,8 +234,7 @@ export const family: Family = {
         // A parent's request is theirs alone; an empty user id is a guest's enquiry.
         let user: number | null = null;
         if (userId.trim() !== '') {
-          ctx.requireUser(userId);
-          user = idValue(userId);
+          user = ctx.requireUser(userId);
         }
         limitWrites(ctx, 'request');
         const school = schoolById(ctx.db, schoolId);

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
-import { startTestServer, type TestServer } from '../testing';
+import { useTestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
-let server: TestServer;
-beforeAll(async () => (server = await startTestServer()));
-afterAll(() => server.close());
+const server = useTestServer();
 
 const get = (action: string, query = '', token?: string) =>
   server.request(`/api/index.php?action=${action}${query}`, { token });

@@ -69,12 +69,8 @@ const getstop: ActionDef = {
   name: 'getstop',
   method: 'GET',
   auth: 'user',
-  handler: ({ db, params, requireKid }) => {
-    requireKid(params.kid_id ?? '');
-    return db
-      .prepare('SELECT stop_name, latitude, longitude FROM bus_stops WHERE kid_id = ?')
-      .all(idValue(params.kid_id));
-  },
+  handler: ({ db, params, requireKid }) =>
+    db.prepare('SELECT stop_name, latitude, longitude FROM bus_stops WHERE kid_id = ?').all(requireKid(params.kid_id)),
 };
 
 export const family: Family = {

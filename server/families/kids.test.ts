@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
-import { startTestServer, type TestServer } from '../testing';
+import { useTestServer } from '../testing';
 import { DEMO, NOT_UPDATED } from '../seed/demo';
 import { decodeSchoolRecord } from '../../src/services/schoolRecord';
 
-let server: TestServer;
+const server = useTestServer();
 let demoToken: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
   demoToken = await server.login(DEMO.parentUsername, DEMO.parentPassword);
 });
-afterAll(() => server.close());
 
 let users = 0;
 async function newParent(): Promise<{ id: number; token: string; name: string }> {

@@ -1,6 +1,6 @@
 import { idValue } from '../auth';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { parentTokens, queuePush } from './push';
+import { pushAboutKid, pushToParents, userTokens } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
@@ -81,16 +81,6 @@ const personName = (db: Database, userId: number) => {
   return row ? `${row.first_name} ${row.last_name}`.trim() : '';
 };
 
-function pushTo(db: Database, tokens: string[], kidId: number, title: string, message: string, type: string): void {
-  if (tokens.length) queuePush(db, tokens, { title, message, notId: String(Date.now() % 2_147_483_647), kid_id: String(kidId), type });
-}
-
-function userTokens(db: Database, userId: number): string[] {
-  return (db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[]).map(
-    (r) => r.token,
-  );
-}
-
 /** Links the kid to the parent (answer 1), or files a request when the kid has parents already (also 1). */
 function linkOrRequest(db: Database, userId: number, kidId: number): 0 | 1 {
   const linked = (id: number) => db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(id, kidId);
@@ -110,14 +100,12 @@ function linkOrRequest(db: Database, userId: number, kidId: number): 0 | 1 {
   }
   db.prepare('INSERT INTO link_requests (user_id, kid_id) VALUES (?, ?)').run(userId, kidId);
   const kid = studentById(db, kidId)!;
-  pushTo(
-    db,
-    parentTokens(db, kidId),
-    kidId,
-    'Link request',
-    `${personName(db, userId)} asks to link ${kid.kid_name} to their account.`,
-    'linkrequest',
-  );
+  pushToParents(db, [kidId], {
+    id: Date.now(),
+    title: 'Link request',
+    message: `${personName(db, userId)} asks to link ${kid.kid_name} to their account.`,
+    type: 'linkrequest',
+  });
   return 1;
 }
 
@@ -152,14 +140,12 @@ export function decideLinkRequest(db: Database, requestId: number, allow: boolea
       db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(request.user_id, request.kid_id);
     }
     const kid = studentById(db, request.kid_id)!;
-    pushTo(
-      db,
-      userTokens(db, request.user_id),
-      request.kid_id,
-      allow ? 'Link allowed' : 'Link declined',
-      allow ? `You can now follow ${kid.kid_name}.` : `Your request to link ${kid.kid_name} was declined.`,
-      allow ? 'linkallowed' : 'linkdeclined',
-    );
+    pushAboutKid(db, userTokens(db, request.user_id), request.kid_id, {
+      id: Date.now(),
+      title: allow ? 'Link allowed' : 'Link declined',
+      message: allow ? `You can now follow ${kid.kid_name}.` : `Your request to link ${kid.kid_name} was declined.`,
+      type: allow ? 'linkallowed' : 'linkdeclined',
+    });
     return true;
   })();
 }
@@ -220,8 +206,7 @@ export const family: Family = {
       method: 'POST',
       auth: 'user',
       handler(ctx) {
-        ctx.requireUser(ctx.params.user_id ?? '');
-        return kidsOfUser(ctx.db, sessionUserId(ctx)).map(kidFields);
+        return kidsOfUser(ctx.db, ctx.requireUser(ctx.params.user_id)).map(kidFields);
       },
     },
     {
@@ -235,10 +220,8 @@ export const family: Family = {
           .prepare('DELETE FROM link_requests WHERE user_id = ? AND kid_id = ?')
           .run(sessionUserId(ctx), idValue(ctx.params.kid_id));
         if (withdrawn.changes) return 1;
-        ctx.requireKid(ctx.params.kid_id ?? '');
-        ctx.db
-          .prepare('DELETE FROM parent_kids WHERE user_id = ? AND kid_id = ?')
-          .run(sessionUserId(ctx), idValue(ctx.params.kid_id));
+        const kidId = ctx.requireKid(ctx.params.kid_id);
+        ctx.db.prepare('DELETE FROM parent_kids WHERE user_id = ? AND kid_id = ?').run(sessionUserId(ctx), kidId);
         return 1;
       },
     },
@@ -261,8 +244,7 @@ export const family: Family = {
       method: 'POST',
       auth: 'user',
       handler(ctx) {
-        ctx.requireUser(ctx.params.user_id ?? '');
-        const userId = sessionUserId(ctx);
+        const userId = ctx.requireUser(ctx.params.user_id);
         const kidId = idValue(ctx.params.kid_id);
         if (kidId === null) return 0;
         const link = ctx.db.transaction((): 0 | 1 => {
@@ -286,8 +268,7 @@ export const family: Family = {
       readOnly: true,
       handler(ctx) {
         // What waits for this parent: their own requests, and other parents' requests for their kids.
-        ctx.requireUser(ctx.params.user_id ?? '');
-        const userId = sessionUserId(ctx);
+        const userId = ctx.requireUser(ctx.params.user_id);
         const waiting = ctx.db
           .prepare('SELECT kid_id FROM link_requests WHERE user_id = ? ORDER BY id')
           .all(userId) as { kid_id: number }[];

@@ -1,28 +1,20 @@
 import type { FastifyRequest } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Database } from '../registry';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../testing';
 import { absoluteUrl } from './pictures';
 
-let server: TestServer;
-let db: Database;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  db = server.app.deps.db;
-});
-afterAll(() => server.close());
+const server = useTestServer();
 
 describe('pictures and attachments', () => {
   const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
 
   it('serves every picture and attachment the data refers to', async () => {
     const paths = [
-      ...(db.prepare('SELECT image AS p FROM photos UNION ALL SELECT image FROM hall_of_fame').all() as { p: string }[]).map((r) => r.p),
-      ...(db.prepare("SELECT attachment AS p FROM notices WHERE attachment <> ''").all() as { p: string }[]).map((r) => r.p),
-      ...(db.prepare('SELECT logo AS p FROM schools').all() as { p: string }[]).map((r) => `/member-login/school_logos/${r.p}`),
-      ...(db.prepare('SELECT id FROM schools').all() as { id: number }[]).map((r) => `/index.php?r=school/showLogo&id=${r.id}`),
-      ...(db.prepare('SELECT alumni_id FROM alumni').all() as { alumni_id: number }[]).map(
+      ...(server.db.prepare('SELECT image AS p FROM photos UNION ALL SELECT image FROM hall_of_fame').all() as { p: string }[]).map((r) => r.p),
+      ...(server.db.prepare("SELECT attachment AS p FROM notices WHERE attachment <> ''").all() as { p: string }[]).map((r) => r.p),
+      ...(server.db.prepare('SELECT logo AS p FROM schools').all() as { p: string }[]).map((r) => `/member-login/school_logos/${r.p}`),
+      ...(server.db.prepare('SELECT id FROM schools').all() as { id: number }[]).map((r) => `/index.php?r=school/showLogo&id=${r.id}`),
+      ...(server.db.prepare('SELECT alumni_id FROM alumni').all() as { alumni_id: number }[]).map(
         (r) => `/index.php?r=alumni/showAlumniImage&id=${r.alumni_id}`,
       ),
       '/member-login/school_logos/folder.png',

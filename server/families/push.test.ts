@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { startTestServer, useTestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 import { deliverOutbox, parentTokens } from './push';
 import { publish } from '../school-cli';
 import type { PushHub } from '../registry';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startTestServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useTestServer({}, { each: true });
 
 const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
 

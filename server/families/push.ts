@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { idValue } from '../auth';
 import { DEV_TOKEN_PREFIX, DevPushChannel, devPushRoutes } from '../devpush';
 import type { ActionDef, Database, Family, PushHub, ServerConfig, ServerDeps } from '../registry';
 import { field, WINDOW_MS } from './fields';
+import { stampOf } from './school';
 
 // Pushes: the device tokens parents register, the outbox the school command fills, and its delivery (in the browser
 // build through the development channel).
@@ -58,9 +58,68 @@ export function parentTokens(db: Database, kidId: number): string[] {
   return rows.map((r) => r.token);
 }
 
+/** The registered device token of a parent (none or one). */
+export function userTokens(db: Database, userId: number): string[] {
+  const rows = db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
+  return rows.map((r) => r.token);
+}
+
 /** Queues a push for the running server to deliver (the school command runs in a process of its own). */
 export function queuePush(db: Database, tokens: string[], payload: Record<string, string>): void {
   db.prepare('INSERT INTO push_outbox (tokens, payload) VALUES (?, ?)').run(JSON.stringify(tokens), JSON.stringify(payload));
+}
+
+/** The kinds of item a push names; the app opens the matching screen of the push's kid. */
+export type PushType =
+  | 'homework'
+  | 'notification'
+  | 'individualmessage'
+  | 'linkrequest'
+  | 'linkallowed'
+  | 'linkdeclined';
+
+/** What a push about a kid says; `id` (the stored item's) becomes the notification's id. */
+export interface KidPush {
+  id: number;
+  title: string;
+  message: string;
+  type: PushType;
+}
+
+/** A push shows a short text; the stored item keeps the whole message. */
+const MAX_PUSH_TEXT = 500;
+
+/** Queues one push about a kid for those devices (nothing when there are none). */
+export function pushAboutKid(db: Database, tokens: string[], kidId: number, item: KidPush): void {
+  if (tokens.length === 0) return;
+  queuePush(db, tokens, {
+    message: item.message.slice(0, MAX_PUSH_TEXT),
+    title: item.title,
+    notId: String(item.id % 2_147_483_647),
+    kid_id: String(kidId),
+    type: item.type,
+  });
+}
+
+/** One push per pupil to its parents; a device reached once already is not pushed again. Returns the devices reached. */
+export function pushToParents(db: Database, kidIds: number[], item: KidPush): number {
+  const reached = new Set<string>();
+  for (const kidId of kidIds) {
+    const tokens = parentTokens(db, kidId).filter((t) => !reached.has(t));
+    tokens.forEach((t) => reached.add(t));
+    pushAboutKid(db, tokens, kidId, item);
+  }
+  return reached.size;
+}
+
+/** A personal message in the pupil's individual notices, pushed to the pupil's parents; returns the devices reached. */
+export function messageParents(db: Database, kidId: number, title: string, message: string): { id: number; devices: number } {
+  const id = Number(
+    db
+      .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+      .run(kidId, message, stampOf(new Date())).lastInsertRowid,
+  );
+  return { id, devices: pushToParents(db, [kidId], { id, title, message, type: 'individualmessage' }) };
 }
 
 /** Hands every queued push to the hub once. */
@@ -86,8 +145,7 @@ const updateGCMID: ActionDef = {
   method: 'POST',
   auth: 'user',
   handler({ params, db, requireUser }) {
-    requireUser(params.user_id ?? '');
-    const userId = idValue(params.user_id)!;
+    const userId = requireUser(params.user_id);
     const token = field(params, 'gcm_id').trim();
     // "null" is what a device without a token would send; it is no token.
     const clean = token === 'null' ? '' : token;

@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { idValue } from '../auth';
 import { JsonAnswer, type Database, type Family } from '../registry';
 import { noticeFileLink } from '../desk/files';
 import { absoluteUrl } from './pictures';
@@ -168,8 +167,8 @@ export const family: Family = {
       auth: 'user',
       readOnly: true,
       handler(ctx) {
-        ctx.requireKid(ctx.params.kid_id ?? '');
-        return cachedSchoolRecord(ctx.db, ctx.request, idValue(ctx.params.kid_id)!, ctx.userId!) ?? {};
+        const kidId = ctx.requireKid(ctx.params.kid_id);
+        return cachedSchoolRecord(ctx.db, ctx.request, kidId, ctx.userId!) ?? {};
       },
     },
   ],

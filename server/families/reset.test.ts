@@ -1,15 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../testing';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startTestServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useTestServer({}, { each: true });
 
 const post = (action: string, params: Record<string, string>, token?: string) => s.action('api', action, params, { token });
 const get = (url: string, token?: string, remoteAddress?: string) => s.request(url, { token, remoteAddress });

@@ -184,6 +184,12 @@ CREATE TABLE bus_stops (
 );
 `;
 
+/** A moment as the platform's tables store it: `YYYY-MM-DD HH:MM:SS` (UTC). */
+export const stampOf = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+
+/** A day as the platform's tables store it: `YYYY-MM-DD` (UTC). */
+export const dayOf = (d: Date) => d.toISOString().slice(0, 10);
+
 export interface KidRow {
   kid_id: number;
   kid_name: string;

@@ -3,21 +3,35 @@
 
 const intl = (language: string) => (language === 'en' ? 'en-GB' : language);
 
+// Building a formatter costs far more than using one (a month select made twelve of them on every render of a
+// screen), so each is made once per language and kind.
+const made = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+
+function formatter<T extends Intl.DateTimeFormat | Intl.NumberFormat>(kind: string, language: string, make: (locale: string) => T): T {
+  const key = `${kind} ${language}`;
+  let found = made.get(key) as T | undefined;
+  if (!found) made.set(key, (found = make(intl(language))));
+  return found;
+}
+
 /** The month's name (1 = January) in the language. */
 export function monthName(month: number, language: string): string {
-  return new Intl.DateTimeFormat(intl(language), { month: 'long', timeZone: 'UTC' }).format(Date.UTC(2000, month - 1, 1));
+  return formatter('month', language, (l) => new Intl.DateTimeFormat(l, { month: 'long', timeZone: 'UTC' }))
+    .format(Date.UTC(2000, month - 1, 1));
 }
 
 /** A day as "Tue 5 Jan", or the language's own short form. */
 export function shortDay(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(intl(language), { weekday: 'short', day: 'numeric', month: 'short' }).format(date);
+  return formatter('day', language, (l) => new Intl.DateTimeFormat(l, { weekday: 'short', day: 'numeric', month: 'short' }))
+    .format(date);
 }
 
 /** A moment as the language writes a date and time (the device's zone). */
 export function dateTime(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(intl(language), { dateStyle: 'medium', timeStyle: 'medium' }).format(date);
+  return formatter('moment', language, (l) => new Intl.DateTimeFormat(l, { dateStyle: 'medium', timeStyle: 'medium' }))
+    .format(date);
 }
 
 export function count(value: number, language: string): string {
-  return new Intl.NumberFormat(intl(language)).format(value);
+  return formatter('count', language, (l) => new Intl.NumberFormat(l)).format(value);
 }

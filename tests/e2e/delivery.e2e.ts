@@ -36,6 +36,14 @@ describe('delivery on the web', () => {
     }
 
     await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
+    // The worker and its runtime are written after the rest of the build, and go out compressed all the same.
+    const workerUrl = await page.evaluate(async () => (await navigator.serviceWorker.ready).active!.scriptURL);
+    const worker = await page.request.get(workerUrl, { headers: { 'accept-encoding': 'br, gzip' } });
+    const runtime = /["']\.\/(workbox-[\w-]+?)(?:\.js)?["']/.exec(await worker.text())?.[1];
+    expect(runtime).toBeTruthy();
+    for (const response of [worker, await page.request.get(new URL(`${runtime}.js`, workerUrl).href, { headers: { 'accept-encoding': 'br, gzip' } })]) {
+      expect.soft(response.headers()['content-encoding'], response.url()).toBe('br');
+    }
     await context.close();
   });
 
