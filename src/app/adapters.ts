@@ -52,16 +52,17 @@ const lazyFacebook: Facebook = {
  * settles once it is set up, whoever asked for it.
  */
 export function ionicLoader(app: App): IonicLoader & { installed: Promise<IonicKit> } {
+  let current: IonicKit | null = null;
   let done: (kit: IonicKit) => void = () => undefined;
   const installed = new Promise<IonicKit>((resolve) => (done = resolve));
   const load = onFirstUse(() =>
     import('../platform/ionicKit').then((kit) => {
       kit.installIonic(app);
-      done(kit);
+      done((current = kit));
       return kit;
     }),
   );
-  return Object.assign(load, { installed });
+  return Object.assign(load, { installed, current: () => current });
 }
 
 /** The one set of texts: the ports translate through it, the language choice switches it. */

@@ -6,8 +6,11 @@ import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side, Texts
 import { htmlToText } from './text';
 
 export type IonicKit = typeof import('./ionicKit');
-/** Loads and sets up Ionic once; a failed load is tried again on the next call. */
-export type IonicLoader = () => Promise<IonicKit>;
+/** Loads and sets up Ionic once (a failed load is tried again on the next call); `current` is Ionic if set up. */
+export interface IonicLoader {
+  (): Promise<IonicKit>;
+  current(): IonicKit | null;
+}
 
 /** Ionic's mode on every platform; the plain first screen is drawn in it too (its colours key on the class). */
 export const IONIC_MODE = 'md';
@@ -145,15 +148,18 @@ export class IonicMenus implements Menus {
     await (await this.ionic()).menuController.toggle(side);
   }
 
+  // Before Ionic is set up no menu or overlay can be open: asking loads nothing (and works with no connection).
   async closeOpen(): Promise<boolean> {
-    const open = await (await this.ionic()).menuController.getOpen();
+    const open = await this.ionic.current()?.menuController.getOpen();
     if (!open) return false;
     await open.close();
     return true;
   }
 
   async overlayOpen(): Promise<boolean> {
-    const { modalController, popoverController, alertController, actionSheetController, loadingController } = await this.ionic();
+    const kit = this.ionic.current();
+    if (!kit) return false;
+    const { modalController, popoverController, alertController, actionSheetController, loadingController } = kit;
     const controllers = [modalController, popoverController, alertController, actionSheetController, loadingController];
     const shown = await Promise.all(controllers.map((controller) => controller.getTop()));
     return shown.some((overlay) => overlay !== undefined);
