@@ -229,10 +229,10 @@ describe('results and fees', () => {
     await page.waitForURL(new RegExp(`#/Result/${RAVI}$`));
     await overlayGone(page);
     await page.getByText('Note:Scroll with two fingers.').waitFor();
-    expect(await page.locator('table.marks tr').count()).toBe(0);
+    expect(await page.getByRole('region', { name: 'Marks' }).locator('tr').count()).toBe(0);
     await page.getByLabel('Select Test').selectOption({ label: 'Unit Test 1' });
     await overlayGone(page);
-    const rows = page.locator('table.marks tr');
+    const rows = page.getByRole('region', { name: 'Marks' }).locator('tr');
     await expect.poll(() => rows.count()).toBe(7);
     expect(await rows.first().locator('td').count()).toBe(8);
     expect(await rows.nth(4).innerText()).toContain('Mathematics');
