@@ -38,15 +38,9 @@ export class DashCtrl {
 
   /** Loads the state list. */
   async start(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
-    } catch (failure) {
-      this.failed('states', failure);
-      return;
-    }
-    this.failedList = null;
-    this.states = listOf<StateItem>(answer, 'state_id', 'state');
+    const got = await this.fetchList('states', () => this.ctx.services.reads.getStates());
+    if (!got) return;
+    this.states = listOf<StateItem>(got.answer, 'state_id', 'state');
     this.ready = true;
   }
 
@@ -59,15 +53,9 @@ export class DashCtrl {
   async loadCities(stateId: unknown): Promise<void> {
     if (!this.ready || stateId === null || stateId === undefined || stateId === '') return;
     const id = (this.state_id = text(stateId));
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getCities(id));
-    } catch (failure) {
-      this.failed('cities', failure);
-      return;
-    }
-    this.failedList = null;
-    this.cities = listOf<CityItem>(answer, 'city_id', 'city');
+    const got = await this.fetchList('cities', () => this.ctx.services.reads.getCities(id));
+    if (!got) return;
+    this.cities = listOf<CityItem>(got.answer, 'city_id', 'city');
     this.city_id = null;
     this.citiesLoaded = true;
   }
@@ -104,9 +92,19 @@ export class DashCtrl {
     void this.ctx.ports.dialogs.alert('Error', 'Select School First');
   }
 
-  /** A failed state or city list ("Try again" asks for it once more); a lost connection has already said its own message. */
-  private failed(list: 'states' | 'cities', failure: unknown): void {
-    this.failedList = list;
-    if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
+  /**
+   * The state or city list under the overlay; null when it failed: "Try again" then asks for it once more (a lost
+   * connection has already said its own message).
+   */
+  private async fetchList(list: 'states' | 'cities', request: () => Promise<unknown>): Promise<{ answer: unknown } | null> {
+    try {
+      const answer = await busy(this.ctx.ports.loading, request);
+      this.failedList = null;
+      return { answer };
+    } catch (failure) {
+      this.failedList = list;
+      if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
+      return null;
+    }
   }
 }

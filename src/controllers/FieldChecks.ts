@@ -69,6 +69,14 @@ function allDigits(text: string): boolean {
 }
 
 type Mark = 0 | 1;
+type PassMark = 'checkno' | 'check_firstname' | 'check_lastname' | 'check_email' | 'check_username' | 'check_password';
+type Message =
+  | 'displayPhnAlert'
+  | 'displayFirstNameAlert'
+  | 'displayLastNameAlert'
+  | 'displayEmailAlert'
+  | 'displayUsernameAlert'
+  | 'displayPasswordAlert';
 
 /** A field counts as entered once it holds text, typed or filled in from elsewhere. */
 export function entered(value: string | undefined): boolean {
@@ -108,71 +116,48 @@ export class FieldChecks {
   /** `resetEmail`: the password-reset window's variant, where `flag` follows the e-mail's current text. */
   constructor(private readonly variant: { resetEmail?: boolean } = {}) {}
 
-  checkphoneno(text: string): void {
-    this.phoneno = text;
-    if (text.length === 10 && allDigits(text)) {
-      this.checkno = 1;
-      this.displayPhnAlert = '';
+  /** A passed field sets its pass mark (`null`: none) and clears its message; a failed one sets `flag` and the message. */
+  private mark(passed: boolean, pass: PassMark | null, message: Message, failure: string): void {
+    if (passed) {
+      if (pass) this[pass] = 1;
+      this[message] = '';
     } else {
       this.flag = 1;
-      this.displayPhnAlert = allDigits(text) ? PHONE_LENGTH_MESSAGE : PHONE_DIGITS_MESSAGE;
+      this[message] = failure;
     }
+  }
+
+  checkphoneno(text: string): void {
+    this.phoneno = text;
+    const digits = allDigits(text);
+    this.mark(text.length === 10 && digits, 'checkno', 'displayPhnAlert', digits ? PHONE_LENGTH_MESSAGE : PHONE_DIGITS_MESSAGE);
   }
 
   checkfirstname(text: string): void {
     this.first_name = text;
-    if (isAsciiName(text)) {
-      this.check_firstname = 1;
-      this.displayFirstNameAlert = '';
-    } else {
-      this.flag = 1;
-      this.displayFirstNameAlert = NAME_MESSAGE;
-    }
+    this.mark(isAsciiName(text), 'check_firstname', 'displayFirstNameAlert', NAME_MESSAGE);
   }
 
   checklastname(text: string): void {
     this.last_name = text;
-    if (isAsciiName(text)) {
-      this.check_lastname = 1;
-      this.displayLastNameAlert = '';
-    } else {
-      this.flag = 1;
-      this.displayLastNameAlert = NAME_MESSAGE;
-    }
+    this.mark(isAsciiName(text), 'check_lastname', 'displayLastNameAlert', NAME_MESSAGE);
   }
 
   checkemail(text: string): void {
     this.email = text;
-    if (isEmailAddress(text)) {
-      if (this.variant.resetEmail) this.flag = 0;
-      else this.check_email = 1;
-      this.displayEmailAlert = '';
-    } else {
-      this.flag = 1;
-      this.displayEmailAlert = EMAIL_MESSAGE;
-    }
+    const passed = isEmailAddress(text);
+    if (passed && this.variant.resetEmail) this.flag = 0;
+    this.mark(passed, this.variant.resetEmail ? null : 'check_email', 'displayEmailAlert', EMAIL_MESSAGE);
   }
 
   checkusername(text: string): void {
     this.username = text;
-    if (text.length >= MIN_LONG) {
-      this.check_username = 1;
-      this.displayUsernameAlert = '';
-    } else {
-      this.flag = 1;
-      this.displayUsernameAlert = USERNAME_MESSAGE;
-    }
+    this.mark(text.length >= MIN_LONG, 'check_username', 'displayUsernameAlert', USERNAME_MESSAGE);
   }
 
   checkpassword(text: string): void {
     this.password = text;
-    if (text.length >= MIN_LONG) {
-      this.check_password = 1;
-      this.displayPasswordAlert = '';
-    } else {
-      this.flag = 1;
-      this.displayPasswordAlert = PASSWORD_MESSAGE;
-    }
+    this.mark(text.length >= MIN_LONG, 'check_password', 'displayPasswordAlert', PASSWORD_MESSAGE);
   }
 
   checkretypepassword(text: string): void {
