@@ -1,6 +1,6 @@
-import type { Browser, Response } from 'playwright-core';
+import type { Browser, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, login, openApp } from './browser';
+import { baseURL, DEMO, launchBrowser, login, openApp } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launchBrowser()));
@@ -47,11 +47,48 @@ describe('delivery on the web', () => {
     await context.close();
   });
 
+  it('shows the login screen from the scripts the page names, with no Ionic, and keeps what is typed while Ionic arrives', async () => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    const html = await (await page.request.get('/')).text();
+    const named = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => `/${m[1]}`));
+    // Any other script (Ionic, the next screens) is held back until the login screen has been used.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      holding && !named.has(new URL(route.request().url()).pathname) ? void held.push(route) : route.continue());
+    await page.goto('/');
+    const name = page.getByLabel('User name');
+    await name.click();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const ionicElements = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => customElements.get(el.localName)).map((el) => el.localName));
+    expect(await ionicElements()).toEqual([]);
+
+    await page.keyboard.type('demo.pa', { delay: 100 });
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.keyboard.type('rent', { delay: 100 });
+    await page.getByLabel('Password', { exact: true }).click();
+    await page.keyboard.type(DEMO.password, { delay: 100 });
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    expect(await name.inputValue()).toBe(DEMO.username);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(DEMO.password);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await context.close();
+  });
+
   it('keeps only the app itself in its cache, never an answer or a picture of the server', async () => {
     const { context, page } = await openApp(browser);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
     // A second start is served by the worker; the logged-in screens then fetch answers and pictures through it.
     await page.reload();
+    // Its scripts come straight from the worker's cache, without a trip through the worker's script for each.
+    const sources = await page.evaluate(() => performance.getEntriesByType('resource')
+      .filter((e) => /\/assets\/[\w.-]+\.js$/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType));
+    expect(sources.length).toBeGreaterThan(1);
+    expect(new Set(sources)).toEqual(new Set(['cache']));
     await login(page);
     await page.goto('/#/NoticeBoard/1201');
     await expect.poll(() => page.locator('img.frame-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
