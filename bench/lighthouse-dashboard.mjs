@@ -40,7 +40,7 @@ try {
   await page.locator('input[autocomplete="username"]').fill(LOGIN.username);
   await page.locator('input[autocomplete="current-password"]').fill(LOGIN.password);
   const submit = await page.waitForFunction(
-    () => [...document.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Log in'),
+    () => [...document.querySelectorAll('button, ion-button')].find((b) => b.textContent?.trim() === 'Log in'),
   );
   await submit.asElement().click();
   await page.waitForFunction(() => /#\/ListKid\/\d+$/.test(window.location.hash), { timeout: 30_000 });

@@ -1,11 +1,10 @@
 import { createApp, defineAsyncComponent, markRaw } from 'vue';
-import { IonicVue, useBackButton } from '@ionic/vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
-import { appTexts, buildPorts } from './app/adapters';
+import { appTexts, buildPorts, ionicLoader } from './app/adapters';
 import { installTexts, language, LanguageChoice, LANGUAGES } from './app/language';
 import { readSettings } from './app/settings';
-import { CONTEXT, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { CONTEXT, IONIC, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
 import { rebuildCount } from './app/navigation';
 import { htmlToText } from './platform/text';
@@ -16,21 +15,27 @@ import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
 import { registerServiceWorker } from './app/serviceWorker';
+import { IONIC_MODE } from './platform/ionic';
 import './theme/app.css';
 
-const router = buildRouter();
-// The context is shared, not reactive: screens copy what they show into their controllers.
-const ctx = markRaw(createAppContext(buildPorts(router), readSettings()));
+// Ionic's colours key on its mode class, which its set-up adds: the plain first screen needs them before it.
+document.documentElement.classList.add(IONIC_MODE);
 
-// Keys arrive as the device's document events; Ionic dispatches the back key by priority.
-const app = createApp(App)
-  .use(IonicVue, { hardwareBackButton: true, innerHTMLTemplatesEnabled: true, mode: 'md' })
+const app = createApp(App);
+// Ionic is set up after the first screen has shown, or at once by whatever needs it first.
+const ionic = ionicLoader(app);
+const router = buildRouter(ionic);
+// The context is shared, not reactive: screens copy what they show into their controllers.
+const ctx = markRaw(createAppContext(buildPorts(router, ionic), readSettings()));
+
+app
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx)
   .provide(REBUILD_COUNT, rebuildCount)
   .provide(MARKUP_TEXT, htmlToText)
   .provide(TABLE_ROWS, tableRows)
+  .provide(IONIC, ionic)
   // Server markup goes through the sanitiser, loaded with the first screen that shows some.
   .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
 const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
@@ -40,14 +45,26 @@ installTexts(app, appTexts);
 // A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.
 router.onError(() => void ctx.client.lostConnection());
 feedHardwareKeys();
+/**
+ * Keys arrive as the device's document events; Ionic, once set up, dispatches the back key by priority. A press
+ * before that (no overlay or menu can be open yet) reaches the handler directly.
+ */
+function registerBackKey(priority: number, handler: () => void): void {
+  let ionicTakes = false;
+  document.addEventListener('ionBackButton', () => (ionicTakes = true), { once: true });
+  document.addEventListener('backbutton', () => setTimeout(() => ionicTakes || handler(), 0));
+  void ionic.installed.then((kit) => kit.useBackButton(priority, handler));
+}
+
 // The first screen shows in the chosen language: its catalogue comes with it.
 void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
   whenIdle(() => router.addScreenRoutes());
   whenIdle(registerServiceWorker);
+  whenIdle(() => void ionic().catch(() => undefined));
   void startApp(ctx, {
-    registerBackKey: (priority, handler) => useBackButton(priority, handler),
+    registerBackKey,
     onMenuKey: (handler) => document.addEventListener('menubutton', handler),
     // The platform is ready once the stored session is read, so the first requests carry it.
     ready: () => ctx.ports.session.ready ?? Promise.resolve(),

@@ -1,10 +1,10 @@
 // The composition root's choice of adapters: Ionic for the app's own overlays, Capacitor on devices, the browser
 // elsewhere. Ports that later features bring are added here.
-import { markRaw } from 'vue';
+import { markRaw, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { Capacitor } from '@capacitor/core';
 import type { Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
-import { IonicDialogs, IonicLoading, IonicMenus } from '../platform/ionic';
+import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
 import { platformSession } from '../platform/session';
@@ -47,16 +47,34 @@ const lazyFacebook: Facebook = {
   profile: async (fields) => (await facebook()).profile(fields),
 };
 
+/**
+ * Ionic for this app, fetched and set up with its first use (the first screen needs none of it); `installed`
+ * settles once it is set up, whoever asked for it.
+ */
+export function ionicLoader(app: App): IonicLoader & { installed: Promise<IonicKit> } {
+  let current: IonicKit | null = null;
+  let done: (kit: IonicKit) => void = () => undefined;
+  const installed = new Promise<IonicKit>((resolve) => (done = resolve));
+  const load = onFirstUse(() =>
+    import('../platform/ionicKit').then((kit) => {
+      kit.installIonic(app);
+      done((current = kit));
+      return kit;
+    }),
+  );
+  return Object.assign(load, { installed, current: () => current });
+}
+
 /** The one set of texts: the ports translate through it, the language choice switches it. */
 export const appTexts = new CatalogueTexts();
 
-export function buildPorts(router: Router): Ports {
-  const loading = new ScreenChangeLoading(new IonicLoading(appTexts));
+export function buildPorts(router: Router, ionic: IonicLoader): Ports {
+  const loading = new ScreenChangeLoading(new IonicLoading(appTexts, ionic));
   return markRaw({
-    dialogs: new IonicDialogs(systemAlert, appTexts),
+    dialogs: new IonicDialogs(systemAlert, appTexts, ionic),
     loading,
     nav: new RouterNavigator(router, loading),
-    menus: new IonicMenus(),
+    menus: new IonicMenus(ionic),
     http: new FetchHttp(),
     store: new BrowserStore(),
     network: capacitorNetwork,

@@ -3,6 +3,7 @@
 import type { InjectionKey, Ref } from 'vue';
 import type { AppContext } from '../services/context';
 import type { LanguageCode } from './language';
+import type { IonicKit } from '../platform/ionic';
 
 export type { LanguageCode };
 
@@ -17,6 +18,12 @@ export const MARKUP_TEXT: InjectionKey<(markup: unknown) => string> = Symbol('be
 
 /** The rows a table screen draws of a record's table section. */
 export const TABLE_ROWS: InjectionKey<(section: unknown, allRows?: boolean) => string[][]> = Symbol('bellnote.tableRows');
+
+/**
+ * Ionic, set up on first use: for the plain first screen's parts that open an Ionic overlay (screens of Ionic
+ * components are only built once it is set up).
+ */
+export const IONIC: InjectionKey<() => Promise<IonicKit>> = Symbol('bellnote.ionic');
 
 /** The languages on offer, the one shown, and the parent's choice (kept on the device), for the language picker. */
 export interface LanguageMenu {

@@ -5,8 +5,11 @@ import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } 
 import { DEFAULT_ADDRESS, screenMap } from './screenMap';
 import { screenComponent } from './screenComponent';
 
-/** Routes made from the screen map: children of the tab frame under it, the rest at the top. */
-export function buildRoutes(): RouteRecordRaw[] {
+/**
+ * Routes made from the screen map: children of the tab frame under it, the rest at the top. `ionic` sets Ionic up
+ * before a screen that uses it is built.
+ */
+export function buildRoutes(ionic: () => Promise<unknown>): RouteRecordRaw[] {
   const tab = screenMap.find((e) => e.name === 'tab')!;
   const children = screenMap.filter((e) => e.name.startsWith('tab.'));
   const tops = screenMap.filter((e) => !e.abstract && !e.name.startsWith('tab.'));
@@ -14,17 +17,17 @@ export function buildRoutes(): RouteRecordRaw[] {
     { path: '/', redirect: DEFAULT_ADDRESS },
     {
       path: tab.url,
-      component: screenComponent(tab),
+      component: screenComponent(tab, ionic),
       children: [
         { path: '', redirect: DEFAULT_ADDRESS },
         ...children.map((e) => ({
           path: e.url.slice(tab.url.length + 1),
           name: e.name,
-          component: screenComponent(e),
+          component: screenComponent(e, ionic),
         })),
       ],
     },
-    ...tops.map((e) => ({ path: e.url, name: e.name, component: screenComponent(e) })),
+    ...tops.map((e) => ({ path: e.url, name: e.name, component: screenComponent(e, ionic) })),
     { path: '/:unknown(.*)*', redirect: DEFAULT_ADDRESS },
   ];
 }
@@ -42,8 +45,8 @@ export type AppRouter = Router & {
  * screen costs a start tens of milliseconds on a slow phone. Any address outside them adds the rest and is then
  * resolved again, so no navigation sees the smaller table.
  */
-export function buildRouter(): AppRouter {
-  const [root, tab, ...rest] = buildRoutes();
+export function buildRouter(ionic: () => Promise<unknown>): AppRouter {
+  const [root, tab, ...rest] = buildRoutes(ionic);
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [root, tab, { path: '/:pending(.*)*', name: PENDING, component: Pending }],

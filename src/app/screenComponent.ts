@@ -40,13 +40,17 @@ function prefetchAfter(state: string): void {
   });
 }
 
+/** The first screen of a fresh start is plain HTML: it shows without waiting for Ionic (loaded when idle after it). */
+const PLAIN_SCREENS = new Set(['tab', 'tab.login']);
+
 /**
- * The route component of a state: loads its template and controller, then builds one new controller for each
- * visit and destroys it when the screen is left.
+ * The route component of a state: loads its template and controller (and, for a screen of Ionic components, sets
+ * Ionic up first), then builds one new controller for each visit and destroys it when the screen is left.
  */
-export function screenComponent(entry: StateEntry): () => Promise<Component> {
+export function screenComponent(entry: StateEntry, ionic: () => Promise<unknown>): () => Promise<Component> {
+  const needs = PLAIN_SCREENS.has(entry.name) ? () => Promise.resolve() : ionic;
   return async () => {
-    const [template, Controller] = await loadScreen(entry);
+    const [[template, Controller]] = await Promise.all([loadScreen(entry), needs()]);
     return defineComponent({
       name: `Screen_${entry.name.replace('.', '_')}`,
       setup() {

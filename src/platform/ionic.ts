@@ -1,20 +1,30 @@
-// The alert and loading elements ship with the first chunk, though its screen shows neither: both must work with
-// no connection (the lost-connection alert), when no chunk could be fetched.
-import { alertController, IonicSafeString, loadingController, menuController } from '@ionic/vue';
-// The core's own controllers: asking them what is shown loads no overlay component.
-import { actionSheetController, modalController, popoverController } from '@ionic/core/components';
+// Ionic's overlays and menus behind the ports. Ionic itself is loaded after the first screen (ionicKit.ts); where it
+// cannot be fetched (no connection, no cached copy) the dialogs fall back to the system's, so the lost-connection
+// path still ends on the closed screen.
+import type { IonicSafeString } from '@ionic/vue';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
+import { htmlToText } from './text';
+
+export type IonicKit = typeof import('./ionicKit');
+/** Loads and sets up Ionic once (a failed load is tried again on the next call); `current` is Ionic if set up. */
+export interface IonicLoader {
+  (): Promise<IonicKit>;
+  current(): IonicKit | null;
+}
+
+/** Ionic's mode on every platform; the plain first screen is drawn in it too (its colours key on the class). */
+export const IONIC_MODE = 'md';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** Alert texts are plain text: escaped, with their line breaks kept. Server markup goes through the sanitiser. */
-export async function alertMessage(text: string, options?: AlertOptions): Promise<IonicSafeString> {
+export async function alertMessage(kit: IonicKit, text: string, options?: AlertOptions): Promise<IonicSafeString> {
   // Both forms are already safe, so Ionic's own sanitizer is not relied on for either. The sanitiser loads with
   // the first markup to show: the first screen has none.
-  if (options?.html !== undefined) return new IonicSafeString((await import('./html')).sanitizeHtml(options.html));
-  return new IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
+  if (options?.html !== undefined) return new kit.IonicSafeString((await import('./html')).sanitizeHtml(options.html));
+  return new kit.IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
 /**
@@ -25,6 +35,7 @@ export class IonicDialogs implements Dialogs {
   constructor(
     private readonly systemAlertImpl: (text: string, buttonTitle: string) => Promise<void>,
     private readonly texts: Texts,
+    private readonly ionic: IonicLoader,
   ) {}
 
   private shown(text: string, options?: AlertOptions): string {
@@ -32,9 +43,15 @@ export class IonicDialogs implements Dialogs {
   }
 
   async alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
-    const alert = await alertController.create({
+    const kit = await this.ionic().catch(() => null);
+    if (!kit) {
+      const shown = options?.html !== undefined ? htmlToText(options.html) : this.shown(text, options);
+      await this.systemAlertImpl(`${this.shown(title, options)}\n${shown}`, this.texts.t('OK'));
+      return true;
+    }
+    const alert = await kit.alertController.create({
       header: this.shown(title, options),
-      message: await alertMessage(this.shown(text, options), options),
+      message: await alertMessage(kit, this.shown(text, options), options),
       buttons: [{ text: this.texts.t('OK'), role: 'confirm' }],
     });
     await alert.present();
@@ -43,9 +60,11 @@ export class IonicDialogs implements Dialogs {
   }
 
   async confirm(title: string, text: string): Promise<boolean> {
-    const alert = await alertController.create({
+    const kit = await this.ionic().catch(() => null);
+    if (!kit) return window.confirm(`${this.texts.t(title)}\n${this.texts.t(text)}`);
+    const alert = await kit.alertController.create({
       header: this.texts.t(title),
-      message: await alertMessage(this.texts.t(text)),
+      message: await alertMessage(kit, this.texts.t(text)),
       buttons: [
         { text: this.texts.t('Cancel'), role: 'cancel' },
         { text: this.texts.t('OK'), role: 'confirm' },
@@ -74,7 +93,10 @@ function keepFocus(): () => void {
 }
 
 export class IonicLoading implements Loading {
-  constructor(private readonly texts: Texts) {}
+  constructor(
+    private readonly texts: Texts,
+    private readonly ionic: IonicLoader,
+  ) {}
 
   private current: Promise<HTMLIonLoadingElement | null> | null = null;
   private hidden = { now: false };
@@ -85,10 +107,12 @@ export class IonicLoading implements Loading {
     document.body.setAttribute('aria-busy', 'true');
     const hidden = (this.hidden = { now: false });
     // Built after the current task: an overlay shown and hidden within one task (as at start-up) is never seen,
-    // so it is never built either.
+    // so it is never built either. Until Ionic is there the busy spinner of the page's own style sheet shows.
     this.current = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
       if (hidden.now) return null;
-      const element = await loadingController.create({
+      const kit = await this.ionic().catch(() => null);
+      if (!kit || hidden.now) return null;
+      const element = await kit.loadingController.create({
         message: options.text === undefined ? undefined : this.texts.t(options.text),
         showBackdrop: options.backdrop !== false,
         spinner: 'crescent',
@@ -118,18 +142,24 @@ export class IonicLoading implements Loading {
 }
 
 export class IonicMenus implements Menus {
+  constructor(private readonly ionic: IonicLoader) {}
+
   async toggle(side: Side): Promise<void> {
-    await menuController.toggle(side);
+    await (await this.ionic()).menuController.toggle(side);
   }
 
+  // Before Ionic is set up no menu or overlay can be open: asking loads nothing (and works with no connection).
   async closeOpen(): Promise<boolean> {
-    const open = await menuController.getOpen();
+    const open = await this.ionic.current()?.menuController.getOpen();
     if (!open) return false;
     await open.close();
     return true;
   }
 
   async overlayOpen(): Promise<boolean> {
+    const kit = this.ionic.current();
+    if (!kit) return false;
+    const { modalController, popoverController, alertController, actionSheetController, loadingController } = kit;
     const controllers = [modalController, popoverController, alertController, actionSheetController, loadingController];
     const shown = await Promise.all(controllers.map((controller) => controller.getTop()));
     return shown.some((overlay) => overlay !== undefined);

@@ -95,7 +95,8 @@ export function smallTargets(page: Page): Promise<Finding[]> {
 export function contentColours(page: Page): Promise<{ scheme: boolean; background: number[]; text: number[] }> {
   return page.evaluate(() => {
     const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
-    const contents = [...document.querySelectorAll('[data-screen] ion-content')].filter((el) => (el as HTMLElement).offsetParent !== null);
+    // The plain first screen draws its content as a <main> of its own.
+    const contents = [...document.querySelectorAll('[data-screen] ion-content, [data-screen] main')].filter((el) => (el as HTMLElement).offsetParent !== null);
     const content = contents[contents.length - 1] as HTMLElement;
     const painted = content.shadowRoot?.querySelector('#background-content') ?? content;
     return {

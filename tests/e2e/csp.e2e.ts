@@ -51,9 +51,13 @@ describe('content security policy', () => {
 
   it('lets the app open its login screen with nothing blocked', async () => {
     const { page, close } = await openWatched();
-    // Ionic's components upgrade (their styles are inline) and the tab bar shows.
+    // The tab bar shows; Ionic, loaded after the first screen, upgrades the app's root and the reset window's
+    // components (their styles are inline).
     await expect(page.locator('#tab-button-login').isVisible()).resolves.toBe(true);
-    const upgraded = await page.evaluate(() => [...document.querySelectorAll('ion-header, ion-toolbar, ion-content')]
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await page.locator('ion-modal#image-modal1').getByText('Reset password').waitFor();
+    const upgraded = await page.evaluate(() => [...document.querySelectorAll('ion-modal ion-header, ion-modal ion-toolbar, ion-modal ion-content')]
       .map((el) => el.classList.contains('hydrated')));
     expect(upgraded.length).toBeGreaterThan(0);
     expect(upgraded.every(Boolean)).toBe(true);

@@ -1,6 +1,6 @@
-import type { Browser, Response } from 'playwright-core';
+import type { Browser, Response, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, login, openApp } from './browser';
+import { baseURL, DEMO, launchBrowser, login, openApp } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launchBrowser()));
@@ -44,6 +44,37 @@ describe('delivery on the web', () => {
     for (const response of [worker, await page.request.get(new URL(`${runtime}.js`, workerUrl).href, { headers: { 'accept-encoding': 'br, gzip' } })]) {
       expect.soft(response.headers()['content-encoding'], response.url()).toBe('br');
     }
+    await context.close();
+  });
+
+  it('shows the login screen from the scripts the page names, with no Ionic, and keeps what is typed while Ionic arrives', async () => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 390, height: 844 }, hasTouch: true });
+    const page = await context.newPage();
+    const html = await (await page.request.get('/')).text();
+    const named = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => `/${m[1]}`));
+    // Any other script (Ionic, the next screens) is held back until the login screen has been used.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      holding && !named.has(new URL(route.request().url()).pathname) ? void held.push(route) : route.continue());
+    await page.goto('/');
+    const name = page.getByLabel('User name');
+    await name.click();
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    const ionicElements = () => page.evaluate(() => [...document.querySelectorAll('*')].filter((el) => customElements.get(el.localName)).map((el) => el.localName));
+    expect(await ionicElements()).toEqual([]);
+
+    await page.keyboard.type('demo.pa', { delay: 100 });
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    await page.keyboard.type('rent', { delay: 100 });
+    await page.getByLabel('Password', { exact: true }).click();
+    await page.keyboard.type(DEMO.password, { delay: 100 });
+    await page.waitForFunction(() => document.querySelector('ion-app')?.classList.contains('hydrated'));
+    expect(await name.inputValue()).toBe(DEMO.username);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe(DEMO.password);
+    await page.getByRole('button', { name: 'Log in', exact: true }).click();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
     await context.close();
   });
 
