@@ -177,6 +177,7 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        importScripts: ['sw-routes.js'],
       },
     }),
     compressedCopies(),

@@ -80,9 +80,15 @@ describe('delivery on the web', () => {
 
   it('keeps only the app itself in its cache, never an answer or a picture of the server', async () => {
     const { context, page } = await openApp(browser);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state)).toBe('activated');
     // A second start is served by the worker; the logged-in screens then fetch answers and pictures through it.
     await page.reload();
+    // Its scripts come straight from the worker's cache, without a trip through the worker's script for each.
+    const sources = await page.evaluate(() => performance.getEntriesByType('resource')
+      .filter((e) => /\/assets\/[\w.-]+\.js$/.test(e.name))
+      .map((e) => (e as PerformanceResourceTiming & { workerFinalSourceType?: string }).workerFinalSourceType));
+    expect(sources.length).toBeGreaterThan(1);
+    expect(new Set(sources)).toEqual(new Set(['cache']));
     await login(page);
     await page.goto('/#/NoticeBoard/1201');
     await expect.poll(() => page.locator('img.frame-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
