@@ -131,7 +131,7 @@ function screenFaults(page: Page, english: string[], translated: Record<string, 
         const inner = el.shadowRoot?.querySelector<HTMLElement>('.toolbar-title, .button-native') ?? el;
         const clipped = getComputedStyle(inner).overflow !== 'visible' || getComputedStyle(inner).textOverflow === 'ellipsis';
         if (clipped && inner.scrollWidth > inner.clientWidth + 1) faults.add(`"${el.innerText.trim()}" is cut`);
-        if (box.right > width + 1 && !el.closest('.scroll-x, .scroll-both, [style*="overflow"]')) {
+        if (box.right > width + 1 && !el.closest('.data-table-scroll, [style*="overflow"]')) {
           faults.add(`"${el.innerText.trim()}" runs off the screen`);
         }
       }

@@ -160,7 +160,7 @@ export class FullSchoolCtrl {
     this.modalOpen = false;
   }
 
-  showImage(url: string, description: string, photoId: unknown, index: number): void {
+  showImage(url: string, description: string, photoId: unknown, index = 0): void {
     this.picnumber = index;
     this.imageSrc = url;
     this.photo_id = photoId == null ? '' : String(photoId);
