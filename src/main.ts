@@ -24,7 +24,8 @@ document.documentElement.classList.add(IONIC_MODE);
 const app = createApp(App);
 // Ionic is set up after the first screen has shown, or at once by whatever needs it first.
 const ionic = ionicLoader(app);
-const router = buildRouter(ionic);
+// Screens after the first are built with Ionic set up and i18next there (they fill texts in).
+const router = buildRouter(() => Promise.all([ionic(), appTexts.ready()]));
 // The context is shared, not reactive: screens copy what they show into their controllers.
 const ctx = markRaw(createAppContext(buildPorts(router, ionic), readSettings()));
 
@@ -63,6 +64,7 @@ void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   whenIdle(() => router.addScreenRoutes());
   whenIdle(registerServiceWorker);
   whenIdle(() => void ionic().catch(() => undefined));
+  whenIdle(() => void appTexts.ready().catch(() => undefined));
   void startApp(ctx, {
     registerBackKey,
     onMenuKey: (handler) => document.addEventListener('menubutton', handler),

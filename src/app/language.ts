@@ -72,10 +72,14 @@ export class LanguageChoice {
   }
 
   private async apply(code: LanguageCode): Promise<void> {
-    // A catalogue that cannot be fetched leaves the app in the language it has.
-    const catalogue = await catalogueOf(code).catch(() => null);
+    // A catalogue (or i18next, which English does not wait for) that cannot be fetched leaves the app in the
+    // language it has. Both are fetched side by side.
+    const catalogue = await Promise.all([catalogueOf(code), code === 'en' ? null : this.texts.ready()]).then(
+      ([loaded]) => loaded,
+      () => null,
+    );
     if (catalogue === null) return;
-    this.texts.use(code, catalogue);
+    await this.texts.use(code, catalogue);
     document.documentElement.lang = code;
     language.value = code;
   }

@@ -6,10 +6,10 @@ import { DEFAULT_ADDRESS, screenMap } from './screenMap';
 import { screenComponent } from './screenComponent';
 
 /**
- * Routes made from the screen map: children of the tab frame under it, the rest at the top. `ionic` sets Ionic up
- * before a screen that uses it is built.
+ * Routes made from the screen map: children of the tab frame under it, the rest at the top. A screen after the
+ * first is built once `ready` has settled (Ionic set up, and what else such a screen needs).
  */
-export function buildRoutes(ionic: () => Promise<unknown>): RouteRecordRaw[] {
+export function buildRoutes(ready: () => Promise<unknown>): RouteRecordRaw[] {
   const tab = screenMap.find((e) => e.name === 'tab')!;
   const children = screenMap.filter((e) => e.name.startsWith('tab.'));
   const tops = screenMap.filter((e) => !e.abstract && !e.name.startsWith('tab.'));
@@ -17,17 +17,17 @@ export function buildRoutes(ionic: () => Promise<unknown>): RouteRecordRaw[] {
     { path: '/', redirect: DEFAULT_ADDRESS },
     {
       path: tab.url,
-      component: screenComponent(tab, ionic),
+      component: screenComponent(tab, ready),
       children: [
         { path: '', redirect: DEFAULT_ADDRESS },
         ...children.map((e) => ({
           path: e.url.slice(tab.url.length + 1),
           name: e.name,
-          component: screenComponent(e, ionic),
+          component: screenComponent(e, ready),
         })),
       ],
     },
-    ...tops.map((e) => ({ path: e.url, name: e.name, component: screenComponent(e, ionic) })),
+    ...tops.map((e) => ({ path: e.url, name: e.name, component: screenComponent(e, ready) })),
     { path: '/:unknown(.*)*', redirect: DEFAULT_ADDRESS },
   ];
 }
@@ -45,8 +45,8 @@ export type AppRouter = Router & {
  * screen costs a start tens of milliseconds on a slow phone. Any address outside them adds the rest and is then
  * resolved again, so no navigation sees the smaller table.
  */
-export function buildRouter(ionic: () => Promise<unknown>): AppRouter {
-  const [root, tab, ...rest] = buildRoutes(ionic);
+export function buildRouter(ready: () => Promise<unknown>): AppRouter {
+  const [root, tab, ...rest] = buildRoutes(ready);
   const router = createRouter({
     history: createWebHashHistory(),
     routes: [root, tab, { path: '/:pending(.*)*', name: PENDING, component: Pending }],

@@ -40,15 +40,18 @@ function prefetchAfter(state: string): void {
   });
 }
 
-/** The first screen of a fresh start is plain HTML: it shows without waiting for Ionic (loaded when idle after it). */
+/**
+ * The first screen of a fresh start is plain HTML with texts as they stand: it shows without waiting for Ionic or
+ * i18next (loaded when idle after it).
+ */
 const PLAIN_SCREENS = new Set(['tab', 'tab.login']);
 
 /**
- * The route component of a state: loads its template and controller (and, for a screen of Ionic components, sets
- * Ionic up first), then builds one new controller for each visit and destroys it when the screen is left.
+ * The route component of a state: loads its template and controller (and, for any screen but the first, waits for
+ * `ready`: Ionic set up), then builds one new controller for each visit and destroys it when the screen is left.
  */
-export function screenComponent(entry: StateEntry, ionic: () => Promise<unknown>): () => Promise<Component> {
-  const needs = PLAIN_SCREENS.has(entry.name) ? () => Promise.resolve() : ionic;
+export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>): () => Promise<Component> {
+  const needs = PLAIN_SCREENS.has(entry.name) ? () => Promise.resolve() : ready;
   return async () => {
     const [[template, Controller]] = await Promise.all([loadScreen(entry), needs()]);
     return defineComponent({
