@@ -1,6 +1,8 @@
+// @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Router } from 'vue-router';
 import { FakeLoading } from '../testing/fakes';
-import { ScreenChangeLoading, SLOW_CHANGE_MS } from './navigation';
+import { CHANGE_MARK, RouterNavigator, ScreenChangeLoading, SLOW_CHANGE_MS, withinFrame } from './navigation';
 
 function setup() {
   const overlay = new FakeLoading();
@@ -72,5 +74,56 @@ describe('the overlay across a screen change', () => {
     arrivals[1]();
     await vi.advanceTimersByTimeAsync(0);
     expect(overlay.shown).toBe(false);
+  });
+});
+
+describe('a screen change after a tap', () => {
+  function tapped(active: boolean) {
+    Object.defineProperty(navigator, 'userActivation', { value: { isActive: active }, configurable: true });
+  }
+  function routerAt(address: string) {
+    const currentRoute = { value: { fullPath: address } };
+    const marks: boolean[] = [];
+    const push = vi.fn(async (to: string) => {
+      marks.push(document.body.classList.contains(CHANGE_MARK));
+      currentRoute.value = { fullPath: to };
+    });
+    return { router: { currentRoute, push } as unknown as Router, push, marks };
+  }
+  afterEach(() => Reflect.deleteProperty(navigator, 'userActivation'));
+
+  it.each([
+    ['/NoticeBoard/5', '/Attendance/5', true],
+    ['/NoticeBoard/5', '/Attendance/6', false],
+    ['/MainMenu/5', '/NoticeBoard/5', false],
+    ['/NoticeBoard/5', '/MainMenu/5', false],
+    ['/ListKid/1', '/MainMenu/5', false],
+  ])('%s to %s stays within one kid’s dashboard frame: %s', (from, to, within) => {
+    expect(withinFrame(from, to)).toBe(within);
+  });
+
+  it('paints its mark before the next screen is built, and the arrival takes it off', async () => {
+    tapped(true);
+    const { router, push, marks } = routerAt('/ListKid/1');
+    const shown = new RouterNavigator(router, new ScreenChangeLoading(new FakeLoading())).go('MainMenu', { kid_id: '5' });
+    expect(document.body.classList.contains(CHANGE_MARK)).toBe(true);
+    await Promise.resolve();
+    expect(push).not.toHaveBeenCalled();
+    expect(await shown).toBe(true);
+    expect(marks).toEqual([true]);
+    expect(document.body.classList.contains(CHANGE_MARK)).toBe(false);
+  });
+
+  it.each([
+    ['a change within the frame', true, '/NoticeBoard/5', 'Attendance'],
+    ['a change nobody tapped for', false, '/ListKid/1', 'MainMenu'],
+  ])('goes straight on for %s', async (_, active, from, state) => {
+    tapped(active);
+    const { router, push, marks } = routerAt(from);
+    const shown = new RouterNavigator(router, new ScreenChangeLoading(new FakeLoading())).go(state, { kid_id: '5' });
+    await Promise.resolve();
+    expect(push).toHaveBeenCalled();
+    await shown;
+    expect(marks).toEqual([false]);
   });
 });

@@ -2,7 +2,7 @@ import { nextTick, ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { Loading, LoadingOptions, Navigator, RouteParams } from '../platform/ports';
 import { canExit, exitApp } from '../platform/capacitor';
-import { addressOf } from './screenMap';
+import { addressOf, matchAddress, type StateEntry } from './screenMap';
 
 /** Set once the app has "closed" on a platform that does not let an app close itself. */
 export const closedMessage = ref<string | null>(null);
@@ -11,6 +11,43 @@ export const rebuildCount = ref(0);
 
 /** A screen change that takes longer than this (its code still on its way) puts the overlay up. */
 export const SLOW_CHANGE_MS = 150;
+
+/**
+ * Marks a screen change on the page: theme/app.css shows the busy spinner once the mark has been on screen for
+ * SLOW_CHANGE_MS. That wait is an animation, which the compositor runs on while the page's thread builds the next
+ * screen, so a change that holds the thread for longer still shows the spinner in time.
+ */
+export const CHANGE_MARK = 'screen-changing';
+/** The longest wait for the mark's frame before a change goes ahead anyway (a hidden page paints none). */
+const MARK_WAIT_MS = 100;
+
+/** Resolves once the browser has painted a frame, or after MARK_WAIT_MS. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, MARK_WAIT_MS);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+/** Whether the page has just been tapped (or a key pressed); false where the browser cannot tell. */
+const afterTap = () => typeof navigator !== 'undefined' && navigator.userActivation?.isActive === true;
+
+const framed = (entry: StateEntry) => entry.controller === 'FullSchoolCtrl' && entry.name !== 'MainMenu';
+
+/**
+ * A change between two screens of one kid's dashboard frame: the side menu's closing shows the tap took, and the
+ * next screen is light enough not to need a frame of its own first. Any other change (a kid, a tile, a login) builds
+ * more and first paints the mark.
+ */
+export function withinFrame(from: string, to: string): boolean {
+  const [a, b] = [matchAddress(from), matchAddress(to)];
+  return !!a && !!b && framed(a.entry) && framed(b.entry) && a.params.kid_id === b.params.kid_id;
+}
 
 /**
  * The loading overlay, aware of screen changes: a hide during one waits until the next screen is shown, so the
@@ -38,14 +75,19 @@ export class ScreenChangeLoading implements Loading {
     this.overlay.hide();
   }
 
-  /** Holds the overlay as it is until `arrived` settles (a newer change takes over), up after SLOW_CHANGE_MS. */
-  during(arrived: Promise<unknown>): void {
+  /**
+   * Holds the overlay as it is until `arrived` settles (a newer change takes over), up after SLOW_CHANGE_MS;
+   * `marked`: the page carries CHANGE_MARK until then.
+   */
+  during(arrived: Promise<unknown>, marked = false): void {
     this.change = arrived;
+    if (marked) document.body.classList.add(CHANGE_MARK);
     const slow = setTimeout(() => this.overlay.show(), SLOW_CHANGE_MS);
     const settle = () => {
       clearTimeout(slow);
       if (this.change !== arrived) return;
       this.change = null;
+      if (typeof document !== 'undefined') document.body.classList.remove(CHANGE_MARK);
       if (this.hideOnArrival) this.wanted = this.hideOnArrival = false;
       if (!this.wanted) this.overlay.hide();
     };
@@ -74,11 +116,15 @@ export class RouterNavigator implements Navigator {
 
   /** Resolves once the new screen is rendered: whether it is the one asked for. */
   private change(address: string): Promise<boolean> {
-    const shown = this.router
-      .push(address)
+    // The tap, the route change and the next screen's first render would otherwise be one task, with nothing on
+    // screen to say the tap took until the next screen is there. A change nobody tapped for (a start with a stored
+    // login) goes straight on: its overlay is up, and the screen it leaves should not flash by.
+    const marked = !!this.loading && afterTap() && !withinFrame(this.router.currentRoute.value.fullPath, address);
+    const shown = (marked ? afterPaint() : Promise.resolve())
+      .then(() => this.router.push(address))
       .then(() => nextTick())
       .then(() => this.router.currentRoute.value.fullPath === address);
-    this.loading?.during(shown);
+    this.loading?.during(shown, marked);
     return shown.catch((error: unknown) => {
       console.error('screen change failed:', error);
       return false;
