@@ -36,7 +36,12 @@ app
   .provide(REBUILD_COUNT, rebuildCount)
   .provide(MARKUP_TEXT, htmlToText)
   .provide(TABLE_ROWS, tableRows)
-  .provide(IONIC, ionic)
+  // A tap that needs Ionic while it cannot be fetched (offline before anything was cached) meets the
+  // lost-connection rule, as a screen whose code cannot be fetched does.
+  .provide(IONIC, () => ionic().catch((error: unknown) => {
+    void ctx.client.lostConnection();
+    throw error;
+  }))
   // Server markup goes through the sanitiser, loaded with the first screen that shows some.
   .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
 const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);

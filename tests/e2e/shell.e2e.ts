@@ -119,6 +119,22 @@ describe('lost connection in the browser build', () => {
     expect(alerts).toEqual([LOST]);
     await context.close();
   });
+
+  it('the login screen\'s Language entry, with Ionic never fetched, says so and closes, rather than doing nothing', async () => {
+    const { context, page } = await openApp(browser, '', { offline: true });
+    await context.setOffline(false);
+    const html = await (await page.request.get('/')).text();
+    const named = new Set([...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map((m) => `/${m[1]}`));
+    // The first screen's own scripts arrive; the connection goes before anything else is fetched.
+    await page.route(/\/assets\/[^/]+\.js$/, (route) =>
+      named.has(new URL(route.request().url()).pathname) ? route.continue() : route.abort('internetdisconnected'));
+    const alerts = recordAlerts(page);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Language' }).click();
+    await page.getByText('Bellnote has closed.').waitFor();
+    expect(alerts).toEqual([LOST]);
+    await context.close();
+  });
 });
 
 describe('screens', () => {
