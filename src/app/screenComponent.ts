@@ -1,6 +1,7 @@
 import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component } from 'vue';
 import { useRoute } from 'vue-router';
-import type { ControllerClass, ScreenController } from '../services/context';
+import type { AppContext, ControllerClass, ScreenController } from '../services/context';
+import { prepareMonthNames } from '../services/formats';
 import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { whenIdle } from './idle';
@@ -30,13 +31,21 @@ const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
   MainMenu: kidScreens,
 };
 
+/** Work those next screens would otherwise do in their first render, done in the same idle time. */
+const PREPARE: Record<string, (ctx: AppContext) => void> = {
+  // The attendance and calendar selects name the months; the first such formatter loads the language's calendar
+  // data, the longest part of opening either screen on a slow phone.
+  MainMenu: (ctx) => prepareMonthNames(ctx.ports.texts.language()),
+};
+
 const prefetched = new Set<string>();
 
-function prefetchAfter(state: string): void {
+function prefetchAfter(state: string, ctx: AppContext): void {
   if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
   prefetched.add(state);
   whenIdle(() => {
     for (const entry of LIKELY_NEXT[state]()) if (entry) loadScreen(entry).catch(() => undefined);
+    PREPARE[state]?.(ctx);
   });
 }
 
@@ -64,7 +73,7 @@ export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
         const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
-        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name));
+        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx));
         const build = ++builds;
         onUnmounted(() => ctrl?.destroy?.());
         return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });

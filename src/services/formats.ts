@@ -20,6 +20,11 @@ export function monthName(month: number, language: string): string {
     .format(Date.UTC(2000, month - 1, 1));
 }
 
+/** Makes the month names' formatter ahead of the screen that shows them. */
+export function prepareMonthNames(language: string): void {
+  monthName(1, language);
+}
+
 /** A day as "Tue 5 Jan", or the language's own short form. */
 export function shortDay(date: Date, language: string): string {
   return formatter('day', language, (l) => new Intl.DateTimeFormat(l, { weekday: 'short', day: 'numeric', month: 'short' }))

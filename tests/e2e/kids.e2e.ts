@@ -175,6 +175,11 @@ describe('dashboard', () => {
     await openMainMenu(page, 'Ravi Sharma');
     await page.getByRole('button', { name: 'Notice' }).click();
     await page.waitForURL(new RegExp(`#/NoticeBoard/${RAVI}$`));
+    // The shown screen's own entry closes the menu and keeps the screen as it is.
+    const before = await shownScreen(page);
+    await leftMenu(page, 'Notice Board');
+    await expect.poll(() => page.locator('ion-menu[menu-id="left"]').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen())).toBe(false);
+    expect(await shownScreen(page)).toEqual(before);
     const entries: [string, string][] = [
       ['About us', `FullSchoolDetails/${RAVI}`], ['Notice Board', `NoticeBoard/${RAVI}`],
       ['Individual Notice', `individualNotice/${RAVI}`], ['Home Work', `FullSchoolDetailsPEA/${RAVI}`],

@@ -103,10 +103,13 @@ export class FullSchoolCtrl {
     return this.FullData !== null;
   }
 
-  /** Opens a dashboard state for the kid of the shown record; without a record there is no kid to open it for. */
-  go(state: KidState, options: { reload?: boolean } = {}): void {
-    if (!this.hasRecord()) return;
-    this.ctx.ports.nav.go(state, { kid_id: this.info.kid_id }, options);
+  /**
+   * Opens a dashboard state for the kid of the shown record; without a record there is no kid to open it for.
+   * Resolves as the navigator does: whether the asked-for screen is shown.
+   */
+  go(state: KidState, options: { reload?: boolean } = {}): Promise<boolean> {
+    if (!this.hasRecord()) return Promise.resolve(false);
+    return this.ctx.ports.nav.go(state, { kid_id: this.info.kid_id }, options);
   }
 
   redirectToNoticeBoard(): void {
