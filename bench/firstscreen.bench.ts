@@ -181,7 +181,10 @@ async function coldLoad(browser: Browser, url: string, options: LoadOptions = {}
           await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)));
         }
       });
-      await page.reload();
+      // Opened anew, as a parent starts the app again: a reload would also count unloading the running app, which
+      // the cold start (from a blank page) does not have.
+      await page.goto('about:blank');
+      await page.goto(url);
       load.second = (await shownAt(page)).ms;
     }
     return load;
