@@ -285,7 +285,14 @@ describe('gallery', () => {
     const viewer = page.locator('ion-modal .swiper');
     await expect.poll(() => viewer.locator('.swiper-slide-active').getAttribute('data-photo-id')).toBe('303');
 
-    const box = (await viewer.boundingBox())!;
+    // A person swipes once the window has slid up and holds still.
+    let box = await viewer.boundingBox();
+    await expect.poll(async () => {
+      const last = box;
+      box = await viewer.boundingBox();
+      return box !== null && JSON.stringify(box) === JSON.stringify(last);
+    }).toBe(true);
+    box = box!;
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
