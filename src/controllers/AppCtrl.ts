@@ -1,4 +1,4 @@
-import type { RouteParams } from '../platform/ports';
+import type { Dialogs, RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { FieldChecks, resetFormMaySend } from './FieldChecks';
@@ -6,8 +6,12 @@ import { onTokenReceived, registerAfterLogin } from './shared/pushPreference';
 import { isLoggedIn, isRecord, text } from '../services/answers';
 import { busy } from './shared/busy';
 
+const TOO_MANY = 429;
+
 export const WRONG_LOGIN = 'Incorrect Username or Password';
 export const TRY_AGAIN = 'Please try again.';
+// The server holds back a name or address after repeated failures (429): trying again at once only meets it again.
+export const WAIT_THEN_TRY = 'Too many tries. Please wait a few minutes and try again.';
 export const CHECK_EMAIL = 'Please check the email address';
 export const FACEBOOK_FAILED = 'Facebook login failed';
 // Facebook grants only these two to an app like this one; asking for more makes every login fail.
@@ -19,6 +23,12 @@ const RESET_ANSWERS: ReadonlyMap<string, { title: string; text: string; closes: 
   ['MAIL_NOT_SENT', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.', closes: true }],
   ['INVALID_EMAIL', { title: 'Sorry', text: 'Invalid Email ID', closes: false }],
 ]);
+
+/** A failed login or reset request: nothing for a lost connection (its own alert shows), else what to do next. */
+async function failedAlert(dialogs: Dialogs, failure: unknown): Promise<void> {
+  const status = statusOf(failure);
+  if (status !== 0) await dialogs.alert('Error', status === TOO_MANY ? WAIT_THEN_TRY : TRY_AGAIN);
+}
 
 /** The login screen and its password-reset window (also the `ForgotPassword` screen). */
 export class AppCtrl {
@@ -47,7 +57,7 @@ export class AppCtrl {
       answer = await pending;
     } catch (failure) {
       loading.hide();
-      if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
+      await failedAlert(dialogs, failure);
       return;
     }
     // A refusal is a bare 0 or empty answer, or a record without a user.
@@ -97,7 +107,7 @@ export class AppCtrl {
     try {
       answer = await busy(loading, () => this.ctx.services.sendEmail.resetPassword(this.checks.email ?? ''));
     } catch (failure) {
-      if (statusOf(failure) !== 0) await dialogs.alert('Error', TRY_AGAIN);
+      await failedAlert(dialogs, failure);
       return;
     }
     const outcome = typeof answer === 'string' ? RESET_ANSWERS.get(answer) : undefined;

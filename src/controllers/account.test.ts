@@ -81,7 +81,8 @@ describe('login', () => {
 
   it.each([
     [500, [{ title: 'Error', text: 'Please try again.' }]],
-    [429, [{ title: 'Error', text: 'Please try again.' }]],
+    [503, [{ title: 'Error', text: 'Please try again.' }]],
+    [429, [{ title: 'Error', text: 'Too many tries. Please wait a few minutes and try again.' }]],
     [0, []],
   ])('a failed request (%i) hides the overlay and stays ready', async (status, alerts) => {
     const ctx = testContext();
@@ -158,6 +159,9 @@ describe('password reset', () => {
     ctrl.showPage();
     await ctrl.send();
     expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Error', text: 'Please try again.' });
+    ctx.server.respond('/member-login/index.php', () => ({ status: 429, body: '' }));
+    await ctrl.send();
+    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Error', text: 'Too many tries. Please wait a few minutes and try again.' });
     expect(ctrl.resetOpen).toBe(true);
   });
 
