@@ -1,6 +1,6 @@
 // The inbox: what parents and guests sent, newest first; opening an item marks it read, and a leave application
 // gets its decision here.
-import type { DeskApi, InboxItem } from '../services/DeskApi';
+import type { InboxItem } from '../services/DeskApi';
 import { DeskForm, errorText } from './form';
 
 export const MAX_NOTE = 1_000;
@@ -19,13 +19,6 @@ export class InboxCtrl extends DeskForm {
   filter: InboxFilter = 'all';
   openId = '';
   note = '';
-
-  constructor(
-    private readonly api: DeskApi,
-    sessionEnded: () => void,
-  ) {
-    super(sessionEnded);
-  }
 
   static key(item: InboxItem): string {
     return `${item.kind}-${item.id}`;

@@ -19,13 +19,6 @@ export class NoticeCtrl extends DeskForm {
   message = '';
   file: File | null = null;
 
-  constructor(
-    private readonly api: DeskApi,
-    sessionEnded: () => void,
-  ) {
-    super(sessionEnded);
-  }
-
   /** Checked here for a quick answer; the server checks the content again. */
   chooseFile(file: File | null): void {
     this.error = '';
@@ -63,11 +56,11 @@ export class ClassChoice extends DeskForm {
   kids: Kid[] = [];
 
   constructor(
-    protected readonly api: DeskApi,
+    api: DeskApi,
     readonly me: Me,
     sessionEnded: () => void,
   ) {
-    super(sessionEnded);
+    super(api, sessionEnded);
     this.divId = me.divisions[0]?.id ?? null;
   }
 

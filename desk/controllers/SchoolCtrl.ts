@@ -1,6 +1,5 @@
 // The school's records at the desk: attendance of a class for a day, the calendar, the tables, the gallery, the bus
 // stop of a pupil and the school's pages.
-import type { DeskApi, Me } from '../services/DeskApi';
 import { DeskForm } from './form';
 import { ClassChoice } from './PublishCtrl';
 
@@ -16,10 +15,6 @@ export class AttendanceCtrl extends ClassChoice {
   /** Pupils marked absent; everyone else is present. */
   absent: number[] = [];
   marked = false;
-
-  constructor(api: DeskApi, me: Me, sessionEnded: () => void) {
-    super(api, me, sessionEnded);
-  }
 
   override async loadKids(): Promise<void> {
     if (this.divId === null || !this.date) return;
@@ -74,13 +69,6 @@ export class CalendarCtrl extends DeskForm {
   title = '';
   description = '';
 
-  constructor(
-    private readonly api: DeskApi,
-    sessionEnded: () => void,
-  ) {
-    super(sessionEnded);
-  }
-
   async load(): Promise<void> {
     await this.run(async () => {
       this.events = (await this.api.get<{ events: CalendarEvent[] }>('calendar')).events;
@@ -130,11 +118,6 @@ export class TableCtrl extends ClassChoice {
   which: TableName = 'time_table';
   rows: string[][] = [];
   loaded = false;
-
-  constructor(api: DeskApi, me: Me, sessionEnded: () => void) {
-    super(api, me, sessionEnded);
-    if (me.staff.role !== 'admin') this.which = 'time_table';
-  }
 
   /** Teachers edit their classes' timetables; the school's own tables are the admin's. */
   tables(): TableName[] {
@@ -232,13 +215,6 @@ export class GalleryCtrl extends DeskForm {
   newFolder = '';
   description = '';
 
-  constructor(
-    private readonly api: DeskApi,
-    sessionEnded: () => void,
-  ) {
-    super(sessionEnded);
-  }
-
   get folder(): Folder | undefined {
     return this.folders.find((f) => f.folder_id === this.folderId);
   }
@@ -327,13 +303,6 @@ export type PageName = 'about_us' | 'facilities';
 export class PagesCtrl extends DeskForm {
   page: PageName = 'about_us';
   html: Record<PageName, string> = { about_us: '', facilities: '' };
-
-  constructor(
-    private readonly api: DeskApi,
-    sessionEnded: () => void,
-  ) {
-    super(sessionEnded);
-  }
 
   async load(): Promise<void> {
     await this.run(async () => {

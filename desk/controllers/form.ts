@@ -1,5 +1,5 @@
 // What every desk form shares: one request at a time, the outcome in words, and the session's end noticed.
-import { DeskError } from '../services/DeskApi';
+import { DeskError, type DeskApi } from '../services/DeskApi';
 
 export const MAX_PDF_MB = 5;
 
@@ -26,7 +26,10 @@ export class DeskForm {
   error = '';
   done = '';
 
-  constructor(protected readonly sessionEnded: () => void) {}
+  constructor(
+    protected readonly api: DeskApi,
+    protected readonly sessionEnded: () => void,
+  ) {}
 
   /** Runs one request; the text it resolves with is shown as done. A second run while busy is ignored. */
   protected async run(work: () => Promise<string>): Promise<boolean> {
