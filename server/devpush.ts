@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { PushHub } from './registry';
 
 export const DEV_TOKEN_PREFIX = 'dev-';
 /** Below the frame's 30 s idle time-out, so an open stream is never taken for an idle one. */
@@ -39,7 +38,8 @@ interface Channel {
   waiting: string[];
 }
 
-export class DevPushChannel implements PushHub {
+// A `PushHub` by its shape: registry.ts names this class, so nothing here imports registry.ts back.
+export class DevPushChannel {
   private readonly channels = new Map<string, Channel>();
   private readonly streamsByAddress = new Map<string, number>();
   private readonly heartbeat: NodeJS.Timeout;
