@@ -26,8 +26,8 @@ const templateImports = {
 const floors = {
   // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
-  'server-base': { files: ['server/{registry,ids,grades,devpush,fetch-policy}.ts'], may: [] },
-  'server-platform': { files: ['server/{auth,limits,write-limits,db,files}.ts'], may: ['server-base'] },
+  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings}.ts'], may: [] },
+  'server-platform': { files: ['server/{auth,limits,write-limits,db,files,devpush}.ts'], may: ['server-base'] },
   'server-shared-family': {
     files: ['server/families/{school,pictures,push,fields}.ts'],
     may: ['server-base', 'server-platform'],
@@ -91,8 +91,16 @@ const floorPolicies = Object.entries(floors).flatMap(([category, { may, alone }]
   const allowed = [...(alone ? [] : [category]), ...may.map((floor) => floor.replace(/:types$/, ''))];
   const typesOnly = may.filter((floor) => floor.endsWith(':types')).map((floor) => floor.replace(/:types$/, ''));
   return [
-    { from, disallow: { to: { file: { categories: { noneOf: allowed } } } } },
-    ...typesOnly.map((floor) => ({ from, disallow: { to: { file: { categories: floor } }, dependency: { kind: 'value' } } })),
+    {
+      from,
+      disallow: { to: { file: { categories: { noneOf: allowed } } } },
+      message: `A ${category} file imports only ${allowed.join(', ') || 'nothing of this tree'}: see floors in eslint.config.js.`,
+    },
+    ...typesOnly.map((floor) => ({
+      from,
+      disallow: { to: { file: { categories: floor } }, dependency: { kind: 'value' } },
+      message: `A ${category} file imports only the types of ${floor}.`,
+    })),
   ];
 });
 

@@ -1,6 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DevPushChannel } from './devpush';
 
 export type { Database } from 'better-sqlite3';
 
@@ -74,9 +73,9 @@ export interface PushHub {
   publish(tokens: string[], payload: Record<string, string>): void;
 }
 
-/** The server's own delivery, built once with it: the development channel when it is on; closed with the server. */
+/** The server's own delivery, built once with it: it adds the routes it needs and is closed with the server. */
 export interface PushDelivery extends PushHub {
-  readonly dev: DevPushChannel | null;
+  routes(app: FastifyInstance, deps: ServerDeps): void;
   close(): void;
 }
 

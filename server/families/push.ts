@@ -43,6 +43,11 @@ export class PushService implements PushDelivery {
     if (this.dev && devTokens.length) this.dev.publish(devTokens, payload);
   }
 
+  /** The development channel's token and stream addresses, when it is on. */
+  routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
+  }
+
   close(): void {
     this.dev?.close();
   }
@@ -164,7 +169,7 @@ const updateGCMID: ActionDef = {
 
 function deliveryRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { push } = deps;
-  if (push.dev) devPushRoutes(app, push.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
+  push.routes(app, deps);
   const poll = setInterval(() => {
     try {
       deliverOutbox(deps.db, push);
