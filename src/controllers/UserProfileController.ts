@@ -4,8 +4,16 @@ import { storedLogin } from '../services/localstorage';
 import { FieldChecks } from './FieldChecks';
 import { busy } from './shared/busy';
 import { isDone, isRecord, text } from '../services/answers';
+import { statusOf } from '../services/ApiClient';
+import { WAIT_THEN_TRY } from './AppCtrl';
+
+const TOO_MANY = 429;
 
 export const DATA_UPDATED = 'Data is updated';
+/** The server's answer when a new password or e-mail address comes without the right current password. */
+export const WRONG_PASSWORD = 'WRONG_PASSWORD';
+export const CURRENT_PASSWORD_NEEDED = 'Type your current password to change the password or the e-mail address.';
+export const CURRENT_PASSWORD_WRONG = 'The current password is not right.';
 
 
 /** Splits the Name field: the first word is `fname`, the second `lname`; further words are not sent. */
@@ -26,6 +34,8 @@ export class UserProfileController {
   name = '';
   email = '';
   dob = '';
+  /** The account's password as typed now: the server asks for it before a new password or e-mail address. */
+  current_password = '';
   /** Fields the parent has changed: a late answer never overwrites them. */
   private readonly edited = new Set<ProfileField>();
 
@@ -86,13 +96,18 @@ export class UserProfileController {
       answer = await busy(loading, () =>
         this.ctx.services.Userservice.updateu(
           this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
+          this.current_password,
         ),
       );
-    } catch {
-      // The form keeps what was typed.
+    } catch (failure) {
+      // The form keeps what was typed; wrong current passwords, tried too often, are held back for a while.
+      if (statusOf(failure) === TOO_MANY) await dialogs.systemAlert(WAIT_THEN_TRY);
       return;
     }
     if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
+    else if (answer === WRONG_PASSWORD) {
+      await dialogs.systemAlert(this.current_password === '' ? CURRENT_PASSWORD_NEEDED : CURRENT_PASSWORD_WRONG);
+    }
   }
 
   redirect(): void {
