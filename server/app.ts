@@ -10,6 +10,7 @@ import { assertOwns, bearerToken, idValue, sessionUser, usePasswordHashing, type
 import { migrate, openDatabase, seed } from './db';
 import { families as allFamilies } from './families/index';
 import { PushService } from './families/push';
+import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { createRateLimiter } from './limits';
 import { WRITE_LIMITS, type WriteLimits } from './write-limits';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   logger?: boolean;
   smtpUrl?: string;
   devPush?: boolean;
+  /** Push credentials per platform and the delivery queue's limits. */
+  push?: PushSettings;
   port?: number;
   mailFrom?: string;
   /** Defaults to every family of the product; tests may add their own. */
@@ -233,6 +236,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smtpUrl: opts.smtpUrl || undefined,
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
+    push: opts.push ?? {},
     writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
+import { pushSettingsFromEnv } from './push/settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -18,6 +19,11 @@ if (writesPerHour !== undefined && !(Number.isInteger(writesPerHour) && writesPe
   console.error(`BELLNOTE_WRITES_PER_HOUR must be a whole number above 0, not "${process.env.BELLNOTE_WRITES_PER_HOUR}"`);
   process.exit(1);
 }
+const push = pushSettingsFromEnv(process.env);
+if (push.problems.length) {
+  for (const problem of push.problems) console.error(problem);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
@@ -28,6 +34,7 @@ const app = await buildServer({
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
   devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  push: push.settings,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
   port,
@@ -49,6 +56,7 @@ console.log(`Data: ${dataDir}`);
 if (app.deps.push.dev) {
   console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
 }
+for (const platform of app.deps.push.unreachable()) console.log(`Pushes cannot reach ${platform}: no credentials set.`);
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushService } from './families/push';
+import type { PushSettings } from './push/settings';
 import type { WriteLimits } from './write-limits';
 
 export type { Database } from 'better-sqlite3';
@@ -53,6 +54,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   devPush: boolean;
+  /** Credentials of the push platforms and the delivery queue's limits. */
+  push: PushSettings;
   writeLimits: WriteLimits;
 }
 
@@ -68,7 +71,7 @@ export interface ServerDeps {
   db: Database;
   dataDir: string;
   config: ServerConfig;
-  /** Delivery to device tokens, built once with the server; pushes are queued with `queuePush` and go out here. */
+  /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
   push: PushService;
   mail: Mailer;
   /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
