@@ -4,6 +4,7 @@ import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
 import { pushSettingsFromEnv } from './push/settings';
+import { devPushOn, SettingError, trustedProxies } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -24,6 +25,16 @@ if (push.problems.length) {
   for (const problem of push.problems) console.error(problem);
   process.exit(1);
 }
+let devPush: boolean;
+let trustProxy: string[];
+try {
+  devPush = devPushOn(process.env);
+  trustProxy = trustedProxies(process.env.BELLNOTE_TRUST_PROXY);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
@@ -33,8 +44,9 @@ const app = await buildServer({
   appDir: hasApp ? appDir : undefined,
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
-  devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  devPush,
   push: push.settings,
+  trustProxy,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
   port,
