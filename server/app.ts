@@ -36,6 +36,8 @@ export interface ServerOptions {
   devPush?: boolean;
   /** Push credentials per platform and the delivery queue's limits. */
   push?: PushSettings;
+  /** Whether the delivery worker runs (on by default); tests that read what was queued turn it off. */
+  pushWorker?: boolean;
   port?: number;
   mailFrom?: string;
   /** Defaults to every family of the product; tests may add their own. */
@@ -262,6 +264,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
     push: opts.push ?? {},
+    pushWorker: opts.pushWorker ?? true,
     writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 

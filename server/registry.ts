@@ -56,6 +56,7 @@ export interface ServerConfig {
   devPush: boolean;
   /** Credentials of the push platforms and the delivery queue's limits. */
   push: PushSettings;
+  pushWorker: boolean;
   writeLimits: WriteLimits;
 }
 

@@ -411,7 +411,7 @@ const webPushKey: ActionDef = {
 function deliveryRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { push } = deps;
   if (push.dev) devPushRoutes(app, push.dev, (key) => deps.rateLimit(key, 300, WINDOW_MS));
-  push.start(deps.db);
+  if (deps.config.pushWorker) push.start(deps.db);
   app.addHook('preClose', async () => {
     await push.close();
   });

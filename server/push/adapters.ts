@@ -136,7 +136,7 @@ export class WebPushAdapter implements PushAdapter {
       const res = await fetch(details.endpoint, {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body,
+        body: new Uint8Array(details.body),
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
       const reason = (await res.text()).slice(0, 200);
