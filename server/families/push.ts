@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DevPushChannel, devPushRoutes } from '../devpush';
-import type { ActionDef, Database, Family, ServerConfig, ServerDeps } from '../registry';
+import type { ActionDef, Database, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
+import { RATE_WINDOW_MS } from '../limits';
 import {
   AndroidAdapter,
   IosAdapter,
@@ -31,9 +32,9 @@ import {
   type PushPrefs,
 } from '../push/prefs';
 import { enqueue, PushQueue, QUEUE_LIMITS, QUEUE_SCHEMA, type NewJob, type StoredJob } from '../push/queue';
-import { PLATFORM_NAMES } from '../push/settings';
+import { PLATFORM_NAMES, type PushSettings } from '../push/settings';
 import { languageOf, t, translated, type Language } from '../push/texts';
-import { field, WINDOW_MS } from './fields';
+import { field } from './fields';
 import { stampOf } from './school';
 
 // Pushes: the device tokens parents register, what each parent wants pushed, and the queue that delivers them to
@@ -60,14 +61,17 @@ CREATE TABLE IF NOT EXISTS push_outbox (
 const MAX_TOKEN = 2_000;
 
 /** Delivery to device tokens: the queue, and an adapter for each platform the settings give credentials for. */
-export class PushService {
+export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
   private readonly adapters: Partial<Record<Platform, PushAdapter>> = {};
   private queue: PushQueue | null = null;
 
-  constructor(private readonly config: Pick<ServerConfig, 'devPush' | 'push'>) {
+  constructor(
+    private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
+    private readonly settings: PushSettings = {},
+  ) {
     this.dev = config.devPush ? new DevPushChannel() : null;
-    const { android, ios, web } = config.push;
+    const { android, ios, web } = settings;
     if (android) this.adapters.android = new AndroidAdapter(android);
     if (ios) this.adapters.ios = new IosAdapter(ios);
     if (web) this.adapters.web = new WebPushAdapter(web);
@@ -91,15 +95,21 @@ export class PushService {
 
   /** The public key the installed web app subscribes with, when web pushes are configured. */
   get webKey(): string | null {
-    return this.config.push.web?.publicKey ?? null;
+    return this.settings.web?.publicKey ?? null;
   }
 
   get webOrigins(): readonly string[] {
-    return this.config.push.web?.extraOrigins ?? [];
+    return this.settings.web?.extraOrigins ?? [];
   }
 
-  start(db: Database): void {
-    const limits = { ...QUEUE_LIMITS, ...this.config.push.queue };
+  /** The development channel's token and stream addresses, when it is on; then the delivery worker. */
+  routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
+    if (this.config.pushWorker) this.start(deps.db);
+  }
+
+  private start(db: Database): void {
+    const limits = { ...QUEUE_LIMITS, ...this.settings.queue };
     this.queue = new PushQueue(db, (job) => this.deliver(job), limits, {
       due: (now) => queueSummaries(db, now),
       nextAt: () => nextSummaryAt(db),
@@ -410,8 +420,7 @@ const webPushKey: ActionDef = {
 
 function deliveryRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { push } = deps;
-  if (push.dev) devPushRoutes(app, push.dev, (key) => deps.rateLimit(key, 300, WINDOW_MS));
-  if (deps.config.pushWorker) push.start(deps.db);
+  push.routes(app, deps);
   app.addHook('preClose', async () => {
     await push.close();
   });
