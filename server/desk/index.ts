@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { idValue } from '../ids';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
@@ -7,12 +8,12 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
+import { AUDIT_MIGRATION, AUDIT_PAGE, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
 
-const AUDIT_SIZE = 300;
 
 const baseActions: DeskAction[] = [
   {
@@ -32,18 +33,15 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
-      return {
-        entries: ctx.db
-          .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
-          .all(ctx.target.schoolId),
-      };
+      const size = idValue(ctx.input.limit);
+      return auditPage(ctx.db, ctx.target.schoolId, idValue(ctx.input.before), size ? Math.min(size, AUDIT_PAGE) : AUDIT_PAGE);
     },
   },
 ];
 
 export const family: Family = {
   name: 'desk',
-  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }],
+  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }, AUDIT_MIGRATION],
   seed(db) {
     seedDemoStaff(db);
   },
