@@ -110,7 +110,7 @@ export const attendanceHandlers = {
   },
 
   /** The shown records as their month's calendar; null when none of them falls in the month asked for. */
-  attendanceMonth(this: FullSchoolCtrl): MonthGrid | null {
+  attendanceMonth(this: AttendanceScreen): MonthGrid | null {
     const of = this.attendanceOf;
     if (!of) return null;
     const today = todayIn(schoolZone(this.FullData), this.ctx.ports.clock.now());
@@ -118,7 +118,7 @@ export const attendanceHandlers = {
   },
 
   /** A tap on a calendar day shows its record; a second tap on it puts it away. */
-  chooseAttendanceDay(this: FullSchoolCtrl, day: number): void {
+  chooseAttendanceDay(this: AttendanceScreen, day: number): void {
     this.attendanceDay = this.attendanceDay === day ? null : day;
   },
 

@@ -88,7 +88,7 @@ export const resultHandlers = {
   },
 
   /** The fee screen's bar of the record's deposited and pending amounts; null when they are no amounts. */
-  feeBar(this: FullSchoolCtrl): FeeBar | null {
+  feeBar(this: ResultScreen): FeeBar | null {
     return feeBarOf(this.fees, this.ctx.ports.texts.language());
   },
 
