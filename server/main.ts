@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
+import { demoLinkCodeLine } from './families/roster';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -30,6 +31,7 @@ const app = await buildServer({
   devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
+  demo: process.env.BELLNOTE_DEMO !== '0',
   port,
 });
 
@@ -53,3 +55,5 @@ if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); servi
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');
 await printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);
+const demoCode = demoLinkCodeLine(app.deps.db);
+if (demoCode) console.log(demoCode);

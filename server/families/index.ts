@@ -6,10 +6,11 @@ import { family as account } from './account';
 import { family as push } from './push';
 import { family as reset } from './reset';
 import { family as kids } from './kids';
+import { family as roster } from './roster';
 import { family as record } from './record';
 import { family as dashboard } from './dashboard';
 import { family as guest } from './guest';
 import { family as desk } from '../desk/index';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables.
-export const families: Family[] = [core, school, pictures, account, push, reset, kids, record, dashboard, guest, desk];
+export const families: Family[] = [core, school, pictures, account, push, reset, kids, roster, record, dashboard, guest, desk];
