@@ -2,17 +2,20 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, idValue, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { migrate, openDatabase, seed } from './db';
-import { families as allFamilies } from './families/index';
+import { family as desk } from './desk/index';
+import { families as appFamilies } from './families/index';
 import { PushService } from './families/push';
 import { refusedByFetchPolicy } from './fetch-policy';
+import { idValue } from './ids';
 import { createRateLimiter } from './limits';
-import { WRITE_LIMITS, type WriteLimits } from './write-limits';
+import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
@@ -23,6 +26,7 @@ import {
   type Mailer,
   type ServerConfig,
   type ServerDeps,
+  type WriteLimits,
 } from './registry';
 
 export interface ServerOptions {
@@ -34,7 +38,7 @@ export interface ServerOptions {
   devPush?: boolean;
   port?: number;
   mailFrom?: string;
-  /** Defaults to every family of the product; tests may add their own. */
+  /** Defaults to the app's families and the desk; tests may add their own. */
   families?: Family[];
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
@@ -49,6 +53,8 @@ export interface ServerOptions {
   demo?: boolean;
   /** Limits on stored writes; the kill suite raises them. */
   writeLimits?: Partial<WriteLimits>;
+  /** The reverse proxy's addresses or networks: its `X-Forwarded-*` headers then name the client. */
+  trustProxy?: string[];
 }
 
 export interface ServerLimits {
@@ -141,10 +147,32 @@ export function createMailer(config: ServerConfig): Mailer {
   };
 }
 
+// What every answer carries, the raw ones written before the framework sees a request too.
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+const CLIENT_ERRORS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, ERR_HTTP_REQUEST_TIMEOUT: 408 };
+
+/** A request the HTTP parser refused (over-large headers, malformed): plain text and the security headers. */
+function sendClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = CLIENT_ERRORS[error.code ?? ''] ?? 400;
+  const text = STATUS_CODES[status] ?? 'Bad Request';
+  const headers = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' };
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('X-Frame-Options', 'DENY');
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
   // Answers carry personal data unless a route says otherwise (the app's static files do).
   if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   const origin = request.headers.origin;
@@ -230,7 +258,8 @@ export function staticCacheControl(pathInApp: string): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const families = opts.families ?? allFamilies;
+  // The desk's tables refer to the app's, so it comes after every family of the app.
+  const families = opts.families ?? [...appFamilies, desk];
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,
@@ -272,11 +301,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
     bodyLimit: ACTION_BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 10_000,
     routerOptions: { querystringParser: parseForm },
     frameworkErrors: sendError,
+    clientErrorHandler: sendClientError,
     serverFactory: (handler) => {
       const server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, handler);
       server.headersTimeout = limits.headersMs;

@@ -3,7 +3,9 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
-import { demoLinkCodeLine } from './families/roster';
+import { codeMatches, shownCode } from './roster/store';
+import { DEMO } from './seed/demo';
+import { devPushOn, SettingError, trustedProxies } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -19,6 +21,16 @@ if (writesPerHour !== undefined && !(Number.isInteger(writesPerHour) && writesPe
   console.error(`BELLNOTE_WRITES_PER_HOUR must be a whole number above 0, not "${process.env.BELLNOTE_WRITES_PER_HOUR}"`);
   process.exit(1);
 }
+let devPush: boolean;
+let trustProxy: string[];
+try {
+  devPush = devPushOn(process.env);
+  trustProxy = trustedProxies(process.env.BELLNOTE_TRUST_PROXY);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
@@ -28,7 +40,8 @@ const app = await buildServer({
   appDir: hasApp ? appDir : undefined,
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
-  devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  devPush,
+  trustProxy,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
   demo: process.env.BELLNOTE_DEMO !== '0',
@@ -48,12 +61,14 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 
 
 console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
 console.log(`Data: ${dataDir}`);
-if (app.deps.push.dev) {
+if (app.deps.config.devPush) {
   console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
 }
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');
 await printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);
-const demoCode = demoLinkCodeLine(app.deps.db);
-if (demoCode) console.log(demoCode);
+// The unlinked demo pupil's link code, beside the demo logins, while it still works.
+if (codeMatches(app.deps.db, DEMO.kidIds.kabir, DEMO.kabirLinkCode)) {
+  console.log(`Demo link code (Kabir Sharma, ${DEMO.greenfieldCode} / ${DEMO.kabirStudentNo}): ${shownCode(DEMO.kabirLinkCode)}`);
+}

@@ -1,5 +1,5 @@
-import { idValue } from '../auth';
-import { decideLinkRequest, linkRequestById } from '../families/kids';
+import { idValue } from '../ids';
+import { decideLinkRequest, linkRequestById } from '../roster/links';
 import { httpError, type Database } from '../registry';
 import { applyImport, planImport, type ImportOptions } from '../roster/import';
 import { handoutPdf, slipMessage, type Slip } from '../roster/handout';

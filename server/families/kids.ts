@@ -1,7 +1,9 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
+import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { pushAboutKid, pushToParents, userTokens } from './push';
+import { pushToParents } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
+import { decideLinkRequest, linkRequestById, type LinkRequest } from '../roster/links';
 import { codeMatches, maskedName } from '../roster/store';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
@@ -31,7 +33,7 @@ const countOf = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(s
  */
 function lookupAllowed(ctx: ActionContext, kidId: number | null): boolean {
   const userId = sessionUserId(ctx);
-  const address = ctx.request.ip;
+  const address = addressKey(ctx.request.ip);
   if (
     !ctx.deps.rateLimit(`getstudent:${userId}`, LOOKUPS_PER_MINUTE.account, 60_000) ||
     !ctx.deps.rateLimit(`getstudent-ip:${address}`, LOOKUPS_PER_MINUTE.address, 60_000)
@@ -59,7 +61,7 @@ function recordLookup(ctx: ActionContext, kidId: number): void {
     db.prepare(
       `INSERT INTO student_lookup_addresses (address, kid_id) VALUES (?, ?)
        ON CONFLICT (address, kid_id) DO UPDATE SET looked_up_at = datetime('now')`,
-    ).run(ctx.request.ip, kidId);
+    ).run(addressKey(ctx.request.ip), kidId);
     db.prepare("DELETE FROM student_lookup_addresses WHERE looked_up_at < datetime('now', ?)").run(
       `-${FOUND_WINDOW_DAYS} days`,
     );
@@ -97,7 +99,7 @@ const attemptsSince = (db: Database, column: 'user_id' | 'address' | 'kid_id', v
   );
 
 function noteAttempt(ctx: ActionContext, kidId: number, kind: 'wrong-code' | 'request'): void {
-  ctx.db.prepare('INSERT INTO link_attempts (user_id, address, kid_id, kind) VALUES (?, ?, ?, ?)').run(sessionUserId(ctx), ctx.request.ip, kidId, kind);
+  ctx.db.prepare('INSERT INTO link_attempts (user_id, address, kid_id, kind) VALUES (?, ?, ?, ?)').run(sessionUserId(ctx), addressKey(ctx.request.ip), kidId, kind);
   ctx.db.prepare("DELETE FROM link_attempts WHERE at < strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-2 days')").run();
 }
 
@@ -109,7 +111,7 @@ function checkCode(ctx: ActionContext, kidId: number, typed: string): boolean {
   const db = ctx.db;
   if (
     attemptsSince(db, 'user_id', sessionUserId(ctx), 'wrong-code') >= WRONG_CODES_PER_DAY.account ||
-    attemptsSince(db, 'address', ctx.request.ip, 'wrong-code') >= WRONG_CODES_PER_DAY.address ||
+    attemptsSince(db, 'address', addressKey(ctx.request.ip), 'wrong-code') >= WRONG_CODES_PER_DAY.address ||
     attemptsSince(db, 'kid_id', kidId, 'wrong-code') >= WRONG_CODES_PER_DAY.kid
   ) {
     throw httpError(429, 'Too many wrong link codes');
@@ -163,45 +165,9 @@ function linkOrRequest(ctx: ActionContext, userId: number, kidId: number, typedC
   return 1;
 }
 
-export interface LinkRequest {
-  request_id: number;
-  user_id: number;
-  kid_id: number;
-}
-
-export function linkRequestById(db: Database, requestId: number): LinkRequest | undefined {
-  return db.prepare('SELECT id AS request_id, user_id, kid_id FROM link_requests WHERE id = ?').get(requestId) as
-    | LinkRequest
-    | undefined;
-}
-
 /** Whether that user may allow or decline the request: a parent linked to its kid. */
-export function mayDecide(db: Database, userId: number, request: LinkRequest): boolean {
+function mayDecide(db: Database, userId: number, request: LinkRequest): boolean {
   return db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, request.kid_id) !== undefined;
-}
-
-/**
- * Allows (links the kid to the requester) or declines (drops the request) a waiting link request, and tells the
- * requester by push. The caller has checked who decides (`mayDecide` for a parent; the school for its own pupils).
- * False when the request no longer waits.
- */
-export function decideLinkRequest(db: Database, requestId: number, allow: boolean): boolean {
-  return db.transaction(() => {
-    const request = linkRequestById(db, requestId);
-    if (!request) return false;
-    db.prepare('DELETE FROM link_requests WHERE id = ?').run(requestId);
-    if (allow) {
-      db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(request.user_id, request.kid_id);
-    }
-    const kid = studentById(db, request.kid_id)!;
-    pushAboutKid(db, userTokens(db, request.user_id), request.kid_id, {
-      id: Date.now(),
-      title: allow ? 'Link allowed' : 'Link declined',
-      message: allow ? `You can now follow ${kid.kid_name}.` : `Your request to link ${kid.kid_name} was declined.`,
-      type: allow ? 'linkallowed' : 'linkdeclined',
-    });
-    return true;
-  })();
 }
 
 function decideAction(allow: boolean) {

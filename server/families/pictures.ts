@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import type { Family } from '../registry';
 import { alumniImageOf, logoOf } from './school';
 

@@ -1,6 +1,5 @@
 import type { Family } from '../registry';
-import { DEMO } from '../seed/demo';
-import { codeMatches, issueCode, ROSTER_SCHEMA, shownCode } from '../roster/store';
+import { ROSTER_SCHEMA } from '../roster/store';
 
 // The school's roll as the school keeps it (admission numbers, roster ids, guardians' contacts, pupils who left)
 // and the link codes it hands to parents.
@@ -27,14 +26,5 @@ export const family: Family = {
       `,
     },
   ],
-  seed(db) {
-    const kabir = db.prepare('SELECT id FROM students WHERE id = ? AND name = ?').get(DEMO.kidIds.kabir, 'Kabir Sharma');
-    if (kabir) issueCode(db, DEMO.kidIds.kabir, DEMO.kabirLinkCode);
-  },
 };
 
-/** What `npm start` says beside the demo logins: the unlinked demo pupil's link code, while it still works. */
-export function demoLinkCodeLine(db: Parameters<typeof codeMatches>[0]): string | null {
-  if (!codeMatches(db, DEMO.kidIds.kabir, DEMO.kabirLinkCode)) return null;
-  return `Demo link code (Kabir Sharma, ${DEMO.greenfieldCode} / ${DEMO.kabirStudentNo}): ${shownCode(DEMO.kabirLinkCode)}`;
-}
