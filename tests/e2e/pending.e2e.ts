@@ -61,7 +61,10 @@ describe('a link to a kid who has a parent', () => {
     const parent = await openApp(browser);
     await login(parent.page);
     // The name the newcomer typed shows apart, as theirs.
-    const request = parent.page.locator('.link-ask').filter({ hasText: `Name they gave: ${newcomer.name}` }).filter({ hasText: 'Someone asked to link Ravi Sharma' });
+    const request = parent.page
+      .locator('.link-ask')
+      .filter({ hasText: new RegExp(`Name they gave: .?${newcomer.name}`) })
+      .filter({ hasText: /Someone asked to link .?Ravi Sharma/ });
     await request.waitFor();
     await request.getByRole('button', { name: 'Allow' }).click();
     const confirm = parent.page.locator('ion-alert');
