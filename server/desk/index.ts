@@ -7,6 +7,7 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { schoolActions } from './school';
 import { rosterActions } from './roster';
+import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
@@ -82,7 +83,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions, ...classActions]);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

@@ -13,6 +13,7 @@ import { existingDataDatabase, runOnDatabase } from '../db';
 import type { Database } from '../registry';
 import { addSchool, checkSchool, encodeLogo, type NewSchool } from '../roster/school';
 import { createStaff } from './store';
+import { MIN_STAFF_PASSWORD } from './classes';
 
 const USAGE = [
   'Usage: npm run staff -- add --school <code> --username <name> --name <full name> --role <admin|teacher> [--division <name> ...]',
@@ -21,7 +22,6 @@ const USAGE = [
   '                       --time-zone <zone, e.g. Asia/Kolkata> --logo <png/jpeg file> --username <first admin> --admin-name <full name>',
   'The password is read from standard input (at least 10 characters).',
 ].join('\n');
-export const MIN_STAFF_PASSWORD = 10;
 
 async function readPassword(): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: false });

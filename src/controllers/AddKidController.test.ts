@@ -186,6 +186,16 @@ describe('AddKidController with a school’s link code', () => {
     expect(ctx.values.pendingLink).toBeNull();
   });
 
+  it('leaves the slip alone without a login (the screen the address built on its own, before the login screen)', async () => {
+    const ctx = setup();
+    ctx.storage.delete_all('user');
+    ctx.values.pendingLink = linkFromAddress('#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q');
+    openScreen(new AddKidController(ctx, {}));
+    await flush();
+    expect(ctx.server.sent('getstudent')).toHaveLength(0);
+    expect(ctx.values.pendingLink).not.toBeNull();
+  });
+
   it.each([
     ['#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q', { schoolid: 'GPS2016', kidid: '103', code: 'KBRS7M4Q' }],
     ['#/AddKid?school=GPS2016&student=103', { schoolid: 'GPS2016', kidid: '103', code: '' }],

@@ -48,7 +48,8 @@ export class AddKidController {
       return;
     }
     const slip = this.ctx.values.pendingLink;
-    if (slip) {
+    // Only for a login: the address itself may build this screen for a moment before start-up leads to the login.
+    if (slip && storedLogin(this.ctx.storage)) {
       // Opened from a school's slip: its values filled in, the student looked up with the code (the whole name).
       this.ctx.values.pendingLink = null;
       this.form = { schoolid: slip.schoolid, kidid: slip.kidid, link_code: slip.code };
