@@ -5,6 +5,7 @@ import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
 import { codeMatches, shownCode } from './roster/store';
 import { DEMO } from './seed/demo';
+import { startHashThreads } from './hash-queue';
 import { devPushOn, SettingError, trustedProxies } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
@@ -54,6 +55,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+startHashThreads();
 await app.listen({ port, host });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;

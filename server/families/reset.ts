@@ -135,7 +135,7 @@ function resetRoutes(app: FastifyInstance, deps: ServerDeps): void {
       return resetForm(reply, token, `The password needs at least ${MIN_NEW_PASSWORD} characters.`);
     }
     if (password !== body.password2) return resetForm(reply, token, 'The two passwords differ.');
-    const passwordHash = await passwordHasher(deps.db).hash(password);
+    const passwordHash = await passwordHasher(deps.db).hash(password, { lane: 'open', address: addressKey(request.ip) });
     const changed = deps.db.transaction(() => {
       // Checked again: the link may have been used while the hash was made.
       if (!liveReset(deps.db, token)) return false;
