@@ -5,7 +5,7 @@ import { httpError, type Database } from '../registry';
 import { markLeft } from '../roster/store';
 import { cleanName, MAX_NAME } from '../roster/pupils';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
-import { auditLine } from './roster';
+import { auditLine, divisionIn } from './roster';
 
 // The school's classes, its staff and the year-end promotion, by hand at the desk (admins). A school always keeps
 // one active admin: the last one can be neither deactivated nor made a teacher.
@@ -16,14 +16,6 @@ const USERNAME = /^[a-z0-9][a-z0-9._-]{2,39}$/i;
 
 const ids = (value: unknown): number[] =>
   Array.isArray(value) ? [...new Set(value.map(idValue).filter((id): id is number => id !== null))] : [];
-
-function classOf(db: Database, schoolId: number, divId: unknown): { id: number; name: string } {
-  const row = db.prepare('SELECT id, name FROM divisions WHERE id = ? AND school_id = ?').get(idValue(divId) ?? -1, schoolId) as
-    | { id: number; name: string }
-    | undefined;
-  if (!row) throw httpError(404, 'No such class');
-  return row;
-}
 
 interface StaffRow {
   id: number;
@@ -52,7 +44,7 @@ function keepAnAdmin(db: Database, schoolId: number, member: StaffRow): void {
 
 /** The teachers' classes: only classes of this school, only for teachers of it. */
 function assignClasses(db: Database, schoolId: number, staffId: number, divIds: number[]): string[] {
-  const names = divIds.map((id) => classOf(db, schoolId, id).name);
+  const names = divIds.map((id) => divisionIn(db, schoolId, id).name);
   db.prepare('DELETE FROM staff_divisions WHERE staff_id = ?').run(staffId);
   const add = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
   for (const id of divIds) add.run(staffId, id);
@@ -83,10 +75,10 @@ function promotionPlan(ctx: DeskContext): Move[] {
   const seen = new Set<number>();
   return ctx.input.moves.map((move: unknown) => {
     const m = (move ?? {}) as Record<string, unknown>;
-    const from = classOf(db, schoolId, m.from);
+    const from = divisionIn(db, schoolId, m.from);
     if (seen.has(from.id)) throw httpError(400, `Class ${from.name} is listed twice`);
     seen.add(from.id);
-    const to = m.to === null || m.to === undefined || m.to === '' ? null : classOf(db, schoolId, m.to);
+    const to = m.to === null || m.to === undefined || m.to === '' ? null : divisionIn(db, schoolId, m.to);
     if (to?.id === from.id) throw httpError(400, `Class ${from.name} cannot move to itself`);
     const kids = (db.prepare('SELECT id, name FROM students WHERE div_id = ? AND left_at IS NULL ORDER BY name').all(from.id) as { id: number; name: string }[])
       .filter((k) => !stay.has(k.id));
@@ -125,7 +117,7 @@ export const classActions: DeskAction[] = [
       const { db } = ctx;
       const schoolId = ctx.target.schoolId;
       const name = cleanName(text(ctx.input, 'name', MAX_CLASS_NAME));
-      const id = ctx.input.id === undefined || ctx.input.id === '' ? null : classOf(db, schoolId, ctx.input.id).id;
+      const id = ctx.input.id === undefined || ctx.input.id === '' ? null : divisionIn(db, schoolId, ctx.input.id).id;
       const clash = db.prepare('SELECT 1 FROM divisions WHERE school_id = ? AND name = ? COLLATE NOCASE AND id IS NOT ?').get(schoolId, name, id);
       if (clash) throw httpError(409, `The school has a class ${name} already`);
       let divId = id;
@@ -133,7 +125,7 @@ export const classActions: DeskAction[] = [
         divId = Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?)').run(schoolId, name).lastInsertRowid);
         ctx.audit(`added class ${name}`);
       } else {
-        const before = classOf(db, schoolId, divId).name;
+        const before = divisionIn(db, schoolId, divId).name;
         db.prepare('UPDATE divisions SET name = ? WHERE id = ?').run(name, divId);
         ctx.audit(before === name ? `kept class ${name}` : `renamed class ${before} to ${name}`);
       }

@@ -111,7 +111,8 @@ const PUPIL_SELECT = `
          (SELECT issued_at FROM link_codes c WHERE c.kid_id = st.id) AS code_issued_at
   FROM students st JOIN divisions d ON d.id = st.div_id`;
 
-function divisionIn(db: Database, schoolId: number, divId: unknown): { id: number; name: string } {
+/** The class of this school, or 404. */
+export function divisionIn(db: Database, schoolId: number, divId: unknown): { id: number; name: string } {
   const row = db.prepare('SELECT id, name FROM divisions WHERE id = ? AND school_id = ?').get(idValue(divId) ?? -1, schoolId) as
     | { id: number; name: string }
     | undefined;
@@ -137,35 +138,37 @@ interface Issued {
   pdf: Buffer;
 }
 
+/** The dry run (`roster/check`) or the import itself, of the same file read the same way. */
+function importAction(apply: boolean): DeskAction {
+  const path = apply ? 'roster/import' : 'roster/check';
+  return {
+    method: 'POST',
+    path,
+    rawBodyLimit: MAX_ROLL_BYTES,
+    scope: () => ({ school: true }),
+    prepare: readRoll,
+    handler(ctx) {
+      const read = ctx.prepared as ReadRoll;
+      const options = { ...read.options, leaving: read.leaving };
+      const plan = apply
+        ? applyImport(ctx.db, ctx.target.schoolId, read.pupils, options, (line) => auditLine(ctx.db, ctx.staff, path, line))
+        : planImport(ctx.db, ctx.target.schoolId, read.pupils, options);
+      ctx.audit(`${apply ? 'pupil import' : 'dry run of a pupil import'} (${read.kind}): ${summary(plan.counts)}`);
+      return { ...rollAnswer(read), plan };
+    },
+  };
+}
+
+/** A parent account as the audit log names it. */
+function parentOf(db: Database, userId: unknown): { username: string; name: string } | undefined {
+  return db.prepare("SELECT username, trim(first_name || ' ' || last_name) AS name FROM users WHERE id = ?").get(userId) as
+    | { username: string; name: string }
+    | undefined;
+}
+
 export const rosterActions: DeskAction[] = [
-  {
-    method: 'POST',
-    path: 'roster/check',
-    rawBodyLimit: MAX_ROLL_BYTES,
-    scope: () => ({ school: true }),
-    prepare: readRoll,
-    handler(ctx) {
-      const read = ctx.prepared as ReadRoll;
-      const plan = planImport(ctx.db, ctx.target.schoolId, read.pupils, { ...read.options, leaving: read.leaving });
-      ctx.audit(`dry run of a pupil import (${read.kind}): ${summary(plan.counts)}`);
-      return { ...rollAnswer(read), plan };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'roster/import',
-    rawBodyLimit: MAX_ROLL_BYTES,
-    scope: () => ({ school: true }),
-    prepare: readRoll,
-    handler(ctx) {
-      const read = ctx.prepared as ReadRoll;
-      const plan = applyImport(ctx.db, ctx.target.schoolId, read.pupils, { ...read.options, leaving: read.leaving }, (line) =>
-        auditLine(ctx.db, ctx.staff, 'roster/import', line),
-      );
-      ctx.audit(`pupil import (${read.kind}): ${summary(plan.counts)}`);
-      return { ...rollAnswer(read), plan };
-    },
-  },
+  importAction(false),
+  importAction(true),
   {
     method: 'GET',
     path: 'roster/pupils',
@@ -264,9 +267,7 @@ export const rosterActions: DeskAction[] = [
       if (ctx.staff.role !== 'admin') throw httpError(403, 'Only the school admin can do this');
       const request = linkRequestById(ctx.db, idValue(ctx.input.request_id)!)!;
       const allow = ctx.input.allow === true;
-      const who = ctx.db.prepare("SELECT username, trim(first_name || ' ' || last_name) AS name FROM users WHERE id = ?").get(request.user_id) as {
-        username: string; name: string;
-      };
+      const who = parentOf(ctx.db, request.user_id)!;
       decideLinkRequest(ctx.db, request.request_id, allow);
       ctx.audit(`${allow ? 'approved' : 'declined'} the link of ${who.name} (${who.username}) to ${ctx.target.kid!.kid_name} (${ctx.target.kid!.div_name})`);
       return { ok: true };
@@ -280,9 +281,7 @@ export const rosterActions: DeskAction[] = [
       if (ctx.staff.role !== 'admin') throw httpError(403, 'Only the school admin can do this');
       const kid = ctx.target.kid!;
       const userId = idValue(ctx.input.user_id);
-      const who = ctx.db.prepare("SELECT username, trim(first_name || ' ' || last_name) AS name FROM users WHERE id = ?").get(userId) as
-        | { username: string; name: string }
-        | undefined;
+      const who = parentOf(ctx.db, userId);
       const removed = ctx.db.prepare('DELETE FROM parent_kids WHERE user_id = ? AND kid_id = ?').run(userId, kid.kid_id).changes;
       if (!removed || !who) throw httpError(404, 'This parent is not linked to the pupil');
       ctx.audit(`removed the link of ${who.name} (${who.username}) to ${kid.kid_name} (${kid.div_name})`);

@@ -31,6 +31,18 @@ async function readPassword(): Promise<string> {
   return (line ?? '').replace(/\r$/, '');
 }
 
+/** The data folder's database and the password from standard input, or the exit code saying why not. */
+async function databaseAndPassword(): Promise<{ file: string; password: string } | number> {
+  const file = existingDataDatabase();
+  if (!file) return 1;
+  const password = await readPassword();
+  if (password.length < MIN_STAFF_PASSWORD) {
+    console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
+    return 1;
+  }
+  return { file, password };
+}
+
 export function addStaff(
   db: Database,
   values: { school: string; username: string; name: string; role: string; divisions: string[] },
@@ -73,13 +85,9 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const file = existingDataDatabase();
-  if (!file) return 1;
-  const password = await readPassword();
-  if (password.length < MIN_STAFF_PASSWORD) {
-    console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
-    return 1;
-  }
+  const opened = await databaseAndPassword();
+  if (typeof opened === 'number') return opened;
+  const { file, password } = opened;
   return runOnDatabase(file, (db) => {
     if (command === 'add') {
       const id = addStaff(db, { school: school!, username, name: name!, role: role!, divisions: division }, password);
@@ -122,13 +130,9 @@ async function schoolAdd(values: Record<string, string | string[] | boolean | un
     console.error((err as Error).message);
     return 1;
   }
-  const file = existingDataDatabase();
-  if (!file) return 1;
-  const password = await readPassword();
-  if (password.length < MIN_STAFF_PASSWORD) {
-    console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
-    return 1;
-  }
+  const opened = await databaseAndPassword();
+  if (typeof opened === 'number') return opened;
+  const { file, password } = opened;
   return runOnDatabase(file, (db) => {
     const id = addSchoolWithAdmin(db, dirname(file), school, logo, { username: given('username'), name: given('admin-name') }, password);
     console.log(`School ${school.code} (${school.name}) created (id ${id}), with the admin ${given('username')}.`);
