@@ -4,12 +4,15 @@ import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
 import { busy } from './shared/busy';
-import { isDone, isRecord, isZero, text } from '../services/answers';
+import { alertAnswer, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
+import { isDone, isRecord, text } from '../services/answers';
 
 /** The server's limit on student lookups, wrong link codes and link requests. */
 const TOO_MANY = 429;
-/** The server's answer to a link code that is not the pupil's. */
-const WRONG_CODE = 'wrongcode';
+/** The server's word for a link code that is not the pupil's. */
+const LINK_WORDS = {
+  wrongcode: { title: 'Sorry', text: 'This link code does not match. Check the slip from the school and try again.' },
+};
 
 export interface FoundStudent {
   kid_id: string;
@@ -104,25 +107,21 @@ export class AddKidController {
     if (!this.ready) return;
     const userId = String(storedLogin(this.ctx.storage)?.user_id ?? '');
     const { loading, dialogs, nav } = this.ctx.ports;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, async () => {
+    const reply = await exchange(
+      async () => {
         const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId, this.found() ? this.form.link_code : '');
         // Under the overlay, which then stays until the kid list shows.
         if (isDone(linked)) void nav.go('ListKid', { user_id: userId });
         return linked;
-      });
-    } catch (failure) {
-      // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session), but for
-      // the server's limits.
-      if (statusOf(failure) === TOO_MANY) this.tooMany('Too many tries today. Please try again tomorrow.');
-      return;
-    }
-    if (text(answer) === WRONG_CODE) {
-      void dialogs.alert('Sorry', 'This link code does not match. Check the slip from the school and try again.');
-    } else if (isZero(answer)) {
-      void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-    }
+      },
+      {
+        overlay: loading,
+        // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session), but for
+        // the server's limits.
+        failed: (status) => status === TOO_MANY && this.tooMany('Too many tries today. Please try again tomorrow.'),
+      },
+    );
+    if (reply) void alertAnswer(dialogs, reply.answer, { zero: TECHNICAL_PROBLEM, words: LINK_WORDS });
   }
 
   /** Back, and the swipe to the right: the kid list of the stored login's user. */
