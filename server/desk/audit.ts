@@ -52,7 +52,7 @@ export function auditPage(db: Database, schoolId: number, before: number | null,
       `SELECT id, at, staff_name, action, detail, content FROM desk_audit
        WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
     )
-    .all(schoolId, before ?? Number.MAX_SAFE_INTEGER, size + 1) as { id: number }[];
+    .all(schoolId, before ?? Number.MAX_SAFE_INTEGER, size + 1) as { id: number; at: string }[];
   const entries = rows.slice(0, size);
   return { entries, next: rows.length > size ? entries[entries.length - 1]!.id : null };
 }

@@ -7,9 +7,12 @@ import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { schoolActions } from './school';
+import { rosterActions } from './roster';
+import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
 import { AUDIT_MIGRATION, AUDIT_PAGE, auditPage } from './audit';
 import { DESK_CSP } from './policy';
+import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
@@ -34,14 +37,21 @@ const baseActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const size = idValue(ctx.input.limit);
-      return auditPage(ctx.db, ctx.target.schoolId, idValue(ctx.input.before), size ? Math.min(size, AUDIT_PAGE) : AUDIT_PAGE);
+      const page = auditPage(ctx.db, ctx.target.schoolId, idValue(ctx.input.before), size ? Math.min(size, AUDIT_PAGE) : AUDIT_PAGE);
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      // Written in UTC; shown on the school's clock.
+      return { ...page, entries: page.entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
 
 export const family: Family = {
   name: 'desk',
-  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }, AUDIT_MIGRATION],
+  migrations: [
+    { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
+    AUDIT_MIGRATION,
+  ],
   seed(db) {
     seedDemoStaff(db);
   },
@@ -49,7 +59,7 @@ export const family: Family = {
   routes(app, deps) {
     const json = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
     const me = (staff: Parameters<typeof divisionsOf>[1], csrf: string) => {
-      const school = deps.db.prepare('SELECT id, name FROM schools WHERE id = ?').get(staff.school_id);
+      const school = deps.db.prepare('SELECT id, name, code, time_zone FROM schools WHERE id = ?').get(staff.school_id);
       return {
         staff: { id: staff.id, username: staff.username, name: staff.name, role: staff.role },
         school,
@@ -74,7 +84,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions, ...classActions]);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

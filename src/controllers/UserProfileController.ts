@@ -2,9 +2,8 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { FieldChecks } from './FieldChecks';
-import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
-import { statusOf } from '../services/ApiClient';
 import { WAIT_THEN_TRY } from './AppCtrl';
 
 const TOO_MANY = 429;
@@ -50,12 +49,7 @@ export class UserProfileController {
   /** Run by the screen once it shows: fetches the account's details; no overlay, no checks. */
   async start(): Promise<void> {
     if (!this.user_id) return;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.reads.getuserdata(this.user_id);
-    } catch {
-      return;
-    }
+    const answer = (await exchange(() => this.ctx.services.reads.getuserdata(this.user_id)))?.answer;
     if (!isRecord(answer)) return;
     const details: Record<ProfileField, string> = {
       name: text(answer.first_name), username: text(answer.username), dob: text(answer.dob), email: text(answer.email),
@@ -91,21 +85,24 @@ export class UserProfileController {
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     const { fname, lname } = splitName(this.name);
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () =>
+    // A failure leaves the form as it was typed.
+    const reply = await exchange(
+      () =>
         this.ctx.services.Userservice.updateu(
           this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
           this.current_password,
         ),
-      );
-    } catch (failure) {
-      // The form keeps what was typed; wrong current passwords, tried too often, are held back for a while.
-      if (statusOf(failure) === TOO_MANY) await dialogs.systemAlert(WAIT_THEN_TRY);
-      return;
-    }
-    if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
-    else if (answer === WRONG_PASSWORD) {
+      {
+        overlay: loading,
+        // Wrong current passwords, tried too often, are held back for a while.
+        failed: async (status) => {
+          if (status === TOO_MANY) await dialogs.systemAlert(WAIT_THEN_TRY);
+        },
+      },
+    );
+    if (!reply) return;
+    if (isDone(reply.answer)) await dialogs.systemAlert(DATA_UPDATED);
+    else if (reply.answer === WRONG_PASSWORD) {
       await dialogs.systemAlert(this.current_password === '' ? CURRENT_PASSWORD_NEEDED : CURRENT_PASSWORD_WRONG);
     }
   }
