@@ -52,26 +52,12 @@ export class AddUserController {
     this.ctx.ports.nav.go('tab.login');
   }
 
-  checkphoneno(text: string): void {
-    this.checks.checkphoneno(text);
+  setName(name: string): void {
+    this.name = name;
   }
-  checkfirstname(text: string): void {
-    this.checks.checkfirstname(text);
-  }
-  checklastname(text: string): void {
-    this.checks.checklastname(text);
-  }
-  checkemail(text: string): void {
-    this.checks.checkemail(text);
-  }
-  checkusername(text: string): void {
-    this.checks.checkusername(text);
-  }
-  checkpassword(text: string): void {
-    this.checks.checkpassword(text);
-  }
-  checkretypepassword(text: string): void {
-    this.checks.checkretypepassword(text);
+
+  setDob(dob: string): void {
+    this.dob = dob;
   }
 
   /** The `name` sent: the Name field, or on the Facebook layout the first and last name joined by one space. */

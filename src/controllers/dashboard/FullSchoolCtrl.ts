@@ -50,14 +50,6 @@ export class FullSchoolCtrl {
   description = '';
   notice: NoticeItem | null = null;
 
-  checkno = 0;
-  check_firstname = 0;
-  check_lastname = 0;
-  check_email = 0;
-  check_username = 0;
-  check_password = 0;
-  check_retypepassword = 0;
-
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
 

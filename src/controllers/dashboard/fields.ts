@@ -2,8 +2,7 @@
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 
 export type TextField =
-  | 'month' | 'year' | 'leave_message' | 'leave_start_date' | 'leave_end_date' | 'calMonth' | 'comments'
-  | 'first_name' | 'last_name' | 'email' | 'phoneno';
+  | 'month' | 'year' | 'leave_message' | 'leave_start_date' | 'leave_end_date' | 'calMonth' | 'comments';
 
 export const fieldHandlers = {
   setField(this: FullSchoolCtrl, field: TextField, value: unknown): void {

@@ -393,12 +393,12 @@ describe('gallery', () => {
 describe('contact form', () => {
   it('shows the checks’ messages and sends the comments all the same', async () => {
     const { ctx, ctrl } = screen('ContactUs');
-    ctrl.checkemail('not-an-address');
-    ctrl.checkphoneno('98765');
-    ctrl.checkfirstname('Asha');
-    expect(ctrl.contactChecks.displayEmailAlert).toBe('*Invalid email address!');
-    expect(ctrl.contactChecks.displayPhnAlert).toBe('*10-digit number required');
-    expect([ctrl.check_firstname, ctrl.check_email, ctrl.checkno]).toEqual([1, 0, 0]);
+    const c = ctrl.contactChecks;
+    c.typed('email', 'not-an-address');
+    c.typed('phoneno', '98765');
+    c.typed('first_name', 'Asha');
+    expect([c.displayEmailAlert, c.displayPhnAlert]).toEqual(['*Invalid email address!', '*10-digit number required']);
+    expect([c.check_firstname, c.check_email, c.checkno]).toEqual([1, 0, 0]);
     ctx.server.answer('submitRequest', 1);
     await ctrl.addDetails('Please add a bus stop');
     expect(paramsOf(ctx.server.last('submitRequest')).message).toBe('Please add a bus stop sent by asha.parent@example.com');

@@ -23,21 +23,11 @@ export function todTimestamp(value: unknown, language = 'en'): string {
   return language === 'en' ? format(date, 'MM/dd/yyyy HH:mm:ss xx') : dateTime(date, language);
 }
 
-const CHECK_MARKS = ['checkno', 'check_firstname', 'check_lastname', 'check_email'] as const;
-
 export function schoolState() {
   return {
-    /** The contact form's entries and its check record. */
-    first_name: '',
-    last_name: '',
-    email: '',
-    phoneno: '',
+    /** The contact form's check record, which holds its typed entries. */
     contactChecks: new FieldChecks(),
   };
-}
-
-function syncMarks(ctrl: FullSchoolCtrl): void {
-  for (const mark of CHECK_MARKS) ctrl[mark] = ctrl.contactChecks[mark];
 }
 
 export const schoolHandlers = {
@@ -55,21 +45,4 @@ export const schoolHandlers = {
     return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
   },
 
-  // The contact form's checks only inform: nothing holds the comments back.
-  checkfirstname(this: FullSchoolCtrl, value: string): void {
-    this.contactChecks.checkfirstname(value ?? '');
-    syncMarks(this);
-  },
-  checklastname(this: FullSchoolCtrl, value: string): void {
-    this.contactChecks.checklastname(value ?? '');
-    syncMarks(this);
-  },
-  checkemail(this: FullSchoolCtrl, value: string): void {
-    this.contactChecks.checkemail(value ?? '');
-    syncMarks(this);
-  },
-  checkphoneno(this: FullSchoolCtrl, value: string): void {
-    this.contactChecks.checkphoneno(value ?? '');
-    syncMarks(this);
-  },
 };
