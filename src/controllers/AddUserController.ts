@@ -3,6 +3,7 @@ import type { AppContext } from '../services/context';
 import { FieldChecks, signUpMaySend } from './FieldChecks';
 import { isDone } from '../services/answers';
 import { busy } from './shared/busy';
+import type { Draft } from '../services/drafts';
 
 export const CHECK_FORM = 'Please check the form!!!';
 export const USER_ADDED_TITLE = 'User Added';
@@ -21,12 +22,22 @@ export class AddUserController {
   /** The Facebook profile, when a Facebook login is active. */
   user: FacebookProfile | null = null;
   readonly earliestDob = EARLIEST_DOB;
+  /** The form's unsent text; the passwords are never kept. */
+  private readonly draft: Draft;
 
   constructor(
     protected readonly ctx: AppContext,
     _params: RouteParams,
     readonly screen = 'AddUser',
-  ) {}
+  ) {
+    this.draft = ctx.values.drafts.opened(screen, [
+      [this, ['name', 'dob']], this.checks.draftPart(['first_name', 'last_name', 'email', 'phoneno', 'username']),
+    ]);
+  }
+
+  destroy(): void {
+    this.draft.left();
+  }
 
   /**
    * Run by the screen once it shows, on the screen's own (reactive) view of the controller: fills the names,
@@ -83,6 +94,7 @@ export class AddUserController {
       return;
     }
     if (isDone(answer)) {
+      this.draft.sent();
       if (await dialogs.alert(USER_ADDED_TITLE, USER_ADDED)) nav.go('tab.login');
     } else {
       await dialogs.alert('Error', USERNAME_TAKEN);

@@ -159,6 +159,11 @@ export class FieldChecks {
     this[CHECK_OF[field]](text);
   }
 
+  /** The fields' part of a form's draft: kept texts come back through their checks. */
+  draftPart(fields: readonly CheckedField[]): readonly [FieldChecks, readonly CheckedField[], (field: string, text: string) => void] {
+    return [this, fields, (field, text) => this.typed(field as CheckedField, text)];
+  }
+
   /** What a field shows and the message under it. */
   shown(field: CheckedField): { value: string; message: string } {
     return { value: this[field] ?? '', message: this[MESSAGE_OF[field]] };

@@ -14,6 +14,14 @@ import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
 import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
 import { isRecord, sameId, text } from '../../services/answers';
+import type { Draft, DraftPart } from '../../services/drafts';
+
+/** The forms' text fields that outlive a visit as a draft. */
+const DRAFT_FIELDS: Partial<Record<string, (ctrl: FullSchoolCtrl) => DraftPart[]>> = {
+  Leave: (c) => [[c, ['leave_message', 'leave_start_date', 'leave_end_date']]],
+  SuggestionForm: (c) => [[c, ['comments']]],
+  ContactUs: (c) => [[c, ['comments']], c.contactChecks.draftPart(['first_name', 'last_name', 'email', 'phoneno'])],
+};
 
 /** Dashboard states opened for the kid of the held record. */
 export type KidState =
@@ -52,6 +60,8 @@ export class FullSchoolCtrl {
 
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
+  /** The unsent text of the screen's form, when it has one. */
+  private readonly draft: Draft | null;
 
   constructor(
     readonly ctx: AppContext,
@@ -63,6 +73,8 @@ export class FullSchoolCtrl {
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
     this.kid_id = this.routeKidId;
+    const fields = DRAFT_FIELDS[screen]?.(this);
+    this.draft = fields ? ctx.values.drafts.opened(`${screen}/${this.routeKidId}`, fields) : null;
 
     const held = ctx.values.allData;
     this.heldForKid = !!held && sameId(held.kid_id, this.kid_id);
@@ -187,6 +199,12 @@ export class FullSchoolCtrl {
   /** The modal goes with the screen. */
   destroy(): void {
     this.modalOpen = false;
+    this.draft?.left();
+  }
+
+  /** The screen's form has been sent: its text is no draft any more. */
+  formSent(): void {
+    this.draft?.sent();
   }
 
   private loginRecord(): LoginRecord | null {

@@ -417,7 +417,6 @@ describe('suggestion', () => {
     expect(ctx.fake.dialogs.lastAlert()).toEqual({
       title: 'Suggestion Submitted',
       text: 'The Suggestion form is submitted.\nThank you.',
-      html: 'The Suggestion form is submitted.<br>Thank you.',
     });
     expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'FullSchoolDetails', params: { kid_id: '1201' } });
     expect(ctx.fake.loading.shows).toEqual([]);
@@ -436,7 +435,6 @@ describe('suggestion', () => {
       expect(ctx.fake.dialogs.lastAlert()).toEqual({
         title: 'Sorry',
         text: 'The Suggestion form could not be submitted.\nPlease try again later.',
-        html: 'The Suggestion form could not be submitted.<br>Please try again later.',
       });
     }
     expect(ctrl.comments).toBe('More trees');
@@ -463,8 +461,8 @@ describe('your leave applications', () => {
     await flush();
     expect(ctx.server.last('leaveStatus')?.params).toEqual([['kid_id', '1201']]);
     expect(ctrl.leaveApplications).toEqual([
-      { start: '2026-03-02', end: '2026-03-04', message: 'Wedding', status: 'Declined', note: 'Exams' },
-      { start: '2026-02-10', end: '2026-02-10', message: 'Fever', status: 'Waiting for the school', note: '' },
+      { start: '2026-03-02', end: '2026-03-04', message: 'Wedding', status: 'Declined', state: 'declined', note: 'Exams' },
+      { start: '2026-02-10', end: '2026-02-10', message: 'Fever', status: 'Waiting for the school', state: 'pending', note: '' },
     ]);
   });
 

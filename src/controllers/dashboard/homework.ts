@@ -1,4 +1,5 @@
 // Homework: the pop-up with the item's description, formatted.
+import { sentMarkup, sentText } from '../../services/dialogText';
 import type { HomeworkItem } from '../../services/schoolRecord';
 import type { FullSchoolCtrl } from './FullSchoolCtrl';
 
@@ -12,6 +13,6 @@ export function homeworkState() {
 export const homeworkHandlers = {
   async showpage1(this: FullSchoolCtrl, item: HomeworkItem): Promise<void> {
     this.h = item;
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.hp_description ?? '' });
+    await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.hp_description ?? ''));
   },
 };

@@ -1,4 +1,5 @@
 // The school's own pages: thoughts of the day, management pictures, the contact form.
+import { sentMarkup, sentText } from '../../services/dialogText';
 import { format, isValid, parseISO } from 'date-fns';
 import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
@@ -32,7 +33,7 @@ export function schoolState() {
 
 export const schoolHandlers = {
   async showMessage(this: FullSchoolCtrl, item: ThoughtItem): Promise<void> {
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.message ?? '' });
+    await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.message ?? ''));
   },
 
   todTimestamp(this: FullSchoolCtrl, value: unknown): string {

@@ -28,17 +28,13 @@ export const suggestionHandlers = {
     }
     const { dialogs, nav } = this.ctx.ports;
     if (isDone(answer)) {
-      // The pop-up's text is markup (two lines); the plain form stands beside it for dialogs that show text alone.
-      const done = await dialogs.alert('Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.', {
-        html: 'The Suggestion form is submitted.<br>Thank you.',
-      });
+      this.formSent();
+      const done = await dialogs.alert('Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.');
       if (done) {
         nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
       }
       return;
     }
-    await dialogs.alert('Sorry', 'The Suggestion form could not be submitted.\nPlease try again later.', {
-      html: 'The Suggestion form could not be submitted.<br>Please try again later.',
-    });
+    await dialogs.alert('Sorry', 'The Suggestion form could not be submitted.\nPlease try again later.');
   },
 };
