@@ -1,7 +1,7 @@
 // Homework: the pop-up with the item's description, formatted.
 import { sentMarkup, sentText } from '../../services/dialogText';
 import type { HomeworkItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 
 export function homeworkState() {
   return {
@@ -10,8 +10,11 @@ export function homeworkState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
+
 export const homeworkHandlers = {
-  async showpage1(this: FullSchoolCtrl, item: HomeworkItem): Promise<void> {
+  async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
     await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.hp_description ?? ''));
   },

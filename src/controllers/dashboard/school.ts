@@ -5,7 +5,7 @@ import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
 import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -31,17 +31,20 @@ export function schoolState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type SchoolScreen = DashboardScreen & ReturnType<typeof schoolState>;
+
 export const schoolHandlers = {
-  async showMessage(this: FullSchoolCtrl, item: ThoughtItem): Promise<void> {
+  async showMessage(this: SchoolScreen, item: ThoughtItem): Promise<void> {
     await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.message ?? ''));
   },
 
-  todTimestamp(this: FullSchoolCtrl, value: unknown): string {
+  todTimestamp(this: SchoolScreen, value: unknown): string {
     return todTimestamp(value, this.ctx.ports.texts.language());
   },
 
   /** A management member's picture on the general server. */
-  alumniImage(this: FullSchoolCtrl, alumniId: unknown): string {
+  alumniImage(this: SchoolScreen, alumniId: unknown): string {
     const id = typeof alumniId === 'string' || typeof alumniId === 'number' ? String(alumniId) : '';
     return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
   },
