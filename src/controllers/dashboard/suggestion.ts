@@ -1,5 +1,6 @@
 // The suggestion form (and the contact form's comments): a request of type "suggestion" to the kid's school.
 import { storedLogin } from '../../services/localstorage';
+import { alertAnswer, exchange, type AnswerAlerts } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isDone, text } from '../../services/answers';
 
@@ -11,6 +12,11 @@ export function suggestionState() {
   };
 }
 
+const SUGGESTION_ANSWERS: AnswerAlerts = {
+  done: { title: 'Suggestion Submitted', text: 'The Suggestion form is submitted.\nThank you.' },
+  other: { title: 'Sorry', text: 'The Suggestion form could not be submitted.\nPlease try again later.' },
+};
+
 /** What these handlers use of the dashboard controller. */
 type SuggestionScreen = DashboardScreen & ReturnType<typeof suggestionState>;
 
@@ -21,23 +27,14 @@ export const suggestionHandlers = {
     const email = text(login?.email);
     const userId = text(login?.user_id);
     const message = `${text(comments)} sent by ${email}`;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.sendDetails.send(
-        'suggestion', `Suggestion from ${firstName}`, message, this.info.school_id, userId,
-      );
-    } catch {
-      return;
+    const reply = await exchange(() =>
+      this.ctx.services.sendDetails.send('suggestion', `Suggestion from ${firstName}`, message, this.info.school_id, userId),
+    );
+    if (!reply) return;
+    const sent = isDone(reply.answer);
+    if (sent) this.formSent();
+    if ((await alertAnswer(this.ctx.ports.dialogs, reply.answer, SUGGESTION_ANSWERS)) && sent) {
+      this.ctx.ports.nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
     }
-    const { dialogs, nav } = this.ctx.ports;
-    if (isDone(answer)) {
-      this.formSent();
-      const done = await dialogs.alert('Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.');
-      if (done) {
-        nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
-      }
-      return;
-    }
-    await dialogs.alert('Sorry', 'The Suggestion form could not be submitted.\nPlease try again later.');
   },
 };
