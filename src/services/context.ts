@@ -5,6 +5,7 @@ import { LocalStorageService } from './localstorage';
 import type { Id, PhotoItem } from './types';
 import type { TodayCache } from './todayCache';
 import { Drafts } from './drafts';
+import type { PendingLink } from './linkAddress';
 
 /** The installation's settings, fixed at build time. */
 export interface Settings {
@@ -33,6 +34,8 @@ export class AppValues {
   today: TodayCache | null = null;
   /** What the parent typed into forms and has not sent. */
   readonly drafts = new Drafts();
+  /** A school slip's link address the app was opened with, for the link screen once a login is known. */
+  pendingLink: PendingLink | null = null;
 }
 
 export interface AppContext {
