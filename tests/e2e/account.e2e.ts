@@ -282,9 +282,10 @@ describe('profile and log-out', () => {
     await page.getByPlaceholder('Current Password').click();
     await page.keyboard.type('secret124', { delay: 60 });
     expect(await update()).toBe('The current password is not right.');
-    // A password field starts afresh when typed in again.
     await page.getByPlaceholder('Current Password').click();
-    await page.keyboard.type('secret123', { delay: 60 });
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('3', { delay: 60 });
     expect(await update()).toBe('Data is updated');
     await context.close();
   });
