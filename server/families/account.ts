@@ -1,5 +1,5 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, type HashTicket,
+  checkLogin, createSession, createUser, endOtherSessions, sessionToken, setAppSessionCookie, endSession, passwordHasher, type HashTicket,
 } from '../auth';
 import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
@@ -74,7 +74,9 @@ const actions: ActionDef[] = [
       }
       limits.succeeded(username, address);
       // The session token travels with the login record; the app takes it out before it stores the record.
-      return { ...userData(row), session_token: createSession(db, row.id) };
+      const token = createSession(db, row.id);
+      setAppSessionCookie(request, reply, token);
+      return { ...userData(row), session_token: token };
     },
   },
   {
@@ -82,9 +84,10 @@ const actions: ActionDef[] = [
     name: 'logout',
     method: 'POST',
     auth: 'user',
-    handler({ db, request }) {
-      const token = bearerToken(request.headers.authorization);
+    handler({ db, request, reply }) {
+      const token = sessionToken(request);
       if (token) endSession(db, token);
+      setAppSessionCookie(request, reply, null);
       return 1;
     },
   },
@@ -162,7 +165,7 @@ const actions: ActionDef[] = [
         if (passwordHash === null) return;
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
         // Whoever knew the old password is logged out everywhere but here.
-        endOtherSessions(db, userId, bearerToken(request.headers.authorization) ?? '');
+        endOtherSessions(db, userId, sessionToken(request) ?? '');
       })();
       return 1;
     },
