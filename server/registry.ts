@@ -5,7 +5,9 @@ import type { WriteLimits } from './write-limits';
 
 export type { Database } from 'better-sqlite3';
 
-export type Host = 'api' | 'portal';
+import type { Host } from '../shared/wire';
+
+export type { Host };
 
 export interface SeedEnv {
   dataDir: string;

@@ -1,4 +1,6 @@
 import type { FastifyReply } from 'fastify';
+import type { AuditEntry } from '../../shared/wire';
+import { after, PAGE_LIMIT, pageOf } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from './files';
@@ -9,10 +11,11 @@ import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
+import { LIVE_SCHEMA } from '../live';
+import { LiveStreams, liveRoutes } from './events';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
 
-const AUDIT_SIZE = 300;
 
 const baseActions: DeskAction[] = [
   {
@@ -32,18 +35,21 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
-      return {
-        entries: ctx.db
-          .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
-          .all(ctx.target.schoolId),
-      };
+      const from = after(ctx.input, ['number']);
+      const rows = ctx.db
+        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`)
+        .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
+      return pageOf(rows, (e) => [e.id]);
     },
   },
 ];
 
 export const family: Family = {
   name: 'desk',
-  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }],
+  migrations: [
+    { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-002', sql: LIVE_SCHEMA },
+  ],
   seed(db) {
     seedDemoStaff(db);
   },
@@ -67,9 +73,11 @@ export const family: Family = {
       const session = await login(deps, request, reply, username, password);
       return json(reply, me(session.staff, session.csrf));
     });
+    const live = new LiveStreams(deps.db);
     app.post('/desk/api/logout', async (request, reply) => {
       const session = requireSession(deps.db, request, true);
       logout(deps.db, request, reply, session.tokenHash);
+      live.endSession(session.tokenHash);
       return json(reply, { ok: true });
     });
     app.get('/desk/api/me', async (request, reply) => {
@@ -77,6 +85,7 @@ export const family: Family = {
       return json(reply, me(session.staff, session.csrf));
     });
     registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
+    liveRoutes(app, deps.db, live);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

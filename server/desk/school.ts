@@ -1,21 +1,19 @@
 import { idValue } from '../auth';
 import { marksRows } from '../seed/demo';
 import { httpError, type Database } from '../registry';
+import { LIMITS, TABLES, type TableName } from '../../shared/wire';
 import { date, text, type DeskAction, type Input } from './frame';
 import { messageParents } from '../families/push';
 
 // The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
 // schedule, faculty and the like), test marks, bus stops and the school's pages.
 
-export const MAX_ROWS = 60;
-export const MAX_COLUMNS = 12;
+const MAX_ROWS = LIMITS.rows;
+const MAX_COLUMNS = LIMITS.columns;
 export const MAX_CELL = 300;
 export const MAX_PAGE = 50_000;
 export const MAX_SUBJECTS = 12;
 
-/** The tables a school keeps as rows, with where each lives: the class timetable is a class's, the rest the school's. */
-const TABLES = ['time_table', 'exam_time_table', 'food_schedule', 'faculty', 'bus_route', 'minutes_of_meeting', 'pta_members'] as const;
-type TableName = (typeof TABLES)[number];
 const PAGES = ['about_us', 'facilities'] as const;
 
 function tableName(input: Input): TableName {
