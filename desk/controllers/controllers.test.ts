@@ -5,7 +5,7 @@ import { GalleryCtrl } from './GalleryCtrl';
 import { HomeworkCtrl } from './HomeworkCtrl';
 import { InboxCtrl } from './InboxCtrl';
 import { LoginCtrl } from './LoginCtrl';
-import { MarksCtrl } from './MarksCtrl';
+import { MarksCtrl, MAX_ROW, NAME_ROW } from './MarksCtrl';
 import { NoticeCtrl } from './NoticeCtrl';
 import { TableCtrl } from './TableCtrl';
 import { ADMIN, fakeDesk, ME } from './testing';
@@ -122,18 +122,62 @@ describe('school records at the desk', () => {
     expect(sent.map((s) => s.path)).toEqual(['folders']);
   });
 
-  it('marks are checked against their maximum, then sent as numbers', async () => {
-    const { desk, sent } = fakeDesk({ marks: [200, { total: 17, out_of: 20, percentage: '85.00', grade: 'A2' }] });
+  it('the marks grid fills from a pasted block, checks each cell and sends only the changed cells of changed rows', async () => {
+    const grid = {
+      subjects: [{ subject: 'English', max: 80 }, { subject: 'Hindi', max: 80 }],
+      rows: [
+        { kid_id: 1, name: 'Ravi', student_no: '1', marks: { English: '68', Hindi: '61' } },
+        { kid_id: 2, name: 'Ananya', student_no: '2', marks: { English: '70' } },
+        { kid_id: 3, name: 'Ishaan', student_no: '3', marks: {} },
+      ],
+    };
+    const { desk, sent } = fakeDesk({ tests: [200, { tests: [{ test_id: 802, test_name: 'First Term', held_on: '2026-12-01' }] }], 'marks/grid': [200, grid] });
     const ctrl = new MarksCtrl(desk);
-    ctrl.testId = 801;
-    ctrl.pupils.kids = [{ id: 1201, name: 'Ravi', student_no: '101' }];
-    ctrl.pupils.kidId = 1201;
-    ctrl.subjects = [{ subject: 'English', max: '20', got: '21' }];
+    await ctrl.start();
+    expect([ctrl.columns.map((c) => c.subject), ctrl.rows.map((r) => r.cells)]).toEqual([['English', 'Hindi'], [['68', '61'], ['70', ''], ['', '']]]);
+    // A block two columns wide from Ananya's Hindi: a new subject column, and a row that falls outside.
+    expect(ctrl.paste(1, 1, '55\tab\r\n90\t12\r\n1\t2\r\n')).toBe(4);
+    expect(ctrl.form.error).toBe('2 pasted cells fell outside the grid and were left out.');
+    expect(ctrl.rows.map((r) => r.cells)).toEqual([['68', '61', ''], ['70', '55', 'ab'], ['', '90', '12']]);
+    expect([ctrl.problemAt(2, 1), ctrl.problemAt(NAME_ROW, 2), ctrl.problemAt(MAX_ROW, 2)]).toEqual([
+      'A mark from 0 to 80, or AB.', 'Name the subject.', '',
+    ]);
+    ctrl.setValue(MAX_ROW, 2, '0');
+    expect(ctrl.problemAt(MAX_ROW, 2)).toBe('The maximum is a number from 1 to 1000.');
+    expect(ctrl.rows.map((r) => r.state)).toEqual(['', 'unsaved', 'failed']);
     expect(await ctrl.save()).toBe(false);
-    expect(ctrl.form.error).toBe('English: the marks are a number from 0 to 20.');
-    ctrl.subjects[0]!.got = '17';
+    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+
+    ctrl.setValue(NAME_ROW, 2, 'Computer');
+    ctrl.setValue(MAX_ROW, 2, '50');
+    ctrl.setValue(2, 1, '');
+    ctrl.setValue(0, 0, '68');
+    expect([ctrl.problems, ctrl.unsaved()]).toEqual([[], true]);
     expect(await ctrl.save()).toBe(true);
-    expect(sent.at(-1)!.body).toEqual({ test_id: 801, kid_id: 1201, subjects: [{ subject: 'English', max: 20, got: 17 }] });
-    expect(ctrl.form.done).toBe('Marks of Ravi saved: 17 of 20 (85.00%), grade A2.');
+    expect(sent.at(-1)).toMatchObject({ path: 'marks/grid', method: 'POST', body: {
+      test_id: 802, div_id: 11,
+      rows: [
+        { kid_id: 2, marks: [{ subject: 'Hindi', max: 80, got: '55' }, { subject: 'Computer', max: 50, got: 'AB' }] },
+        { kid_id: 3, marks: [{ subject: 'Computer', max: 50, got: '12' }] },
+      ],
+    } });
+    expect([ctrl.rows.map((r) => r.state), ctrl.unsaved(), ctrl.form.done]).toEqual([['', 'saved', 'saved'], false, 'Marks saved for 2 pupils.']);
+  });
+
+  it('the marks grid moves like a spreadsheet and asks before dropping unsaved cells', async () => {
+    const { desk, confirms, answerConfirm } = fakeDesk({
+      'marks/grid': [200, { subjects: [{ subject: 'English', max: 80 }, { subject: 'Hindi', max: 80 }], rows: [{ kid_id: 1, name: 'Ravi', student_no: '1', marks: {} }, { kid_id: 2, name: 'A', student_no: '2', marks: {} }] }],
+      tests: [200, { tests: [{ test_id: 1, test_name: 'T1', held_on: '' }, { test_id: 2, test_name: 'T2', held_on: '' }] }],
+    });
+    const ctrl = new MarksCtrl(desk);
+    await ctrl.start();
+    expect([
+      ctrl.move('Enter', 0, 0, false, false), ctrl.move('ShiftEnter', 0, 0, false, false), ctrl.move('ArrowDown', 1, 0, false, false),
+      ctrl.move('ArrowRight', 0, 0, false, true), ctrl.move('ArrowRight', 0, 0, false, false), ctrl.move('ArrowLeft', 0, 1, true, false),
+    ]).toEqual([{ row: 1, col: 0 }, { row: MAX_ROW, col: 0 }, null, { row: 0, col: 1 }, null, { row: 0, col: 0 }]);
+    ctrl.setValue(0, 0, '50');
+    answerConfirm(false);
+    await ctrl.chooseTest(2);
+    expect([confirms, ctrl.testId, ctrl.valueAt(0, 0)]).toEqual([['Drop the unsaved marks?'], 1, '50']);
   });
 });

@@ -7,6 +7,7 @@ import { noticeFileRoutes } from './files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { marksActions } from './marks';
 import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
@@ -84,7 +85,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...marksActions, ...galleryActions]);
     liveRoutes(app, deps.db, live);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);

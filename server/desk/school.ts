@@ -1,6 +1,5 @@
 import { idValue } from '../auth';
-import { marksRows } from '../seed/demo';
-import { httpError, type Database } from '../registry';
+import { httpError } from '../registry';
 import { LIMITS, TABLES, type TableName } from '../../shared/wire';
 import { date, text, type DeskAction, type Input } from './frame';
 import { messageParents } from '../families/push';
@@ -12,7 +11,6 @@ const MAX_ROWS = LIMITS.rows;
 const MAX_COLUMNS = LIMITS.columns;
 export const MAX_CELL = 300;
 export const MAX_PAGE = 50_000;
-export const MAX_SUBJECTS = 12;
 
 const PAGES = ['about_us', 'facilities'] as const;
 
@@ -59,14 +57,6 @@ function number(input: Input, name: string, min: number, max: number): number {
     throw httpError(400, `${name} must be a number from ${min} to ${max}`);
   }
   return value;
-}
-
-function testOf(db: Database, schoolId: number, testId: unknown) {
-  const test = db.prepare('SELECT test_id, test_name FROM tests WHERE test_id = ? AND school_id = ?').get(idValue(testId), schoolId) as
-    | { test_id: number; test_name: string }
-    | undefined;
-  if (!test) throw httpError(404, 'No such test');
-  return test;
 }
 
 export const schoolActions: DeskAction[] = [
@@ -181,63 +171,6 @@ export const schoolActions: DeskAction[] = [
       }
       ctx.audit(`table ${which}${which === 'time_table' ? ` of class ${ctx.target.divId}` : ''}: ${rows.length} rows`);
       return { ok: true };
-    },
-  },
-  {
-    method: 'GET',
-    path: 'tests',
-    scope: () => ({ self: true }),
-    handler(ctx) {
-      return {
-        tests: ctx.db.prepare('SELECT test_id, test_name, held_on FROM tests WHERE school_id = ? ORDER BY held_on DESC, test_id DESC').all(ctx.target.schoolId),
-      };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'tests',
-    scope: () => ({ school: true }),
-    handler(ctx) {
-      const name = text(ctx.input, 'test_name', 200);
-      const heldOn = date(ctx.input, 'held_on');
-      const id = Number(
-        ctx.db.prepare('INSERT INTO tests (school_id, test_name, held_on) VALUES (?, ?, ?)').run(ctx.target.schoolId, name, heldOn).lastInsertRowid,
-      );
-      ctx.audit(`test ${id} “${name}” on ${heldOn}`);
-      return { test_id: id };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'marks',
-    scope: (input) => ({ kid: input.kid_id }),
-    handler(ctx) {
-      const test = testOf(ctx.db, ctx.target.schoolId, ctx.input.test_id);
-      const subjects = ctx.input.subjects;
-      if (!Array.isArray(subjects) || subjects.length === 0 || subjects.length > MAX_SUBJECTS) {
-        throw httpError(400, `Give 1 to ${MAX_SUBJECTS} subjects`);
-      }
-      const rows = subjects.map((s): [string, number, number] => {
-        const entry = (s ?? {}) as Input;
-        const max = number(entry, 'max', 1, 1000);
-        return [text(entry, 'subject', 100), max, number(entry, 'got', 0, max)];
-      });
-      const kid = ctx.target.kid!;
-      const { marks, result } = marksRows(test.test_id, kid.kid_id, rows);
-      ctx.db.prepare('DELETE FROM marks WHERE test_id = ? AND kid_id = ?').run(test.test_id, kid.kid_id);
-      const columns = ['test_id', 'kid_id', 'row_no', 'tr_subject1', 'tr_subject2', 'tr_subject3', 'tr_subject4'];
-      const put = ctx.db.prepare(`INSERT INTO marks (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-      for (const row of marks) put.run(row);
-      ctx.db
-        .prepare(
-          `INSERT INTO test_results (test_id, kid_id, total, out_of, percentage, grade) VALUES (@test_id, @kid_id, @total, @out_of, @percentage, @grade)
-           ON CONFLICT(test_id, kid_id) DO UPDATE SET total = excluded.total, out_of = excluded.out_of,
-           percentage = excluded.percentage, grade = excluded.grade`,
-        )
-        .run(result);
-      messageParents(ctx.db, kid.kid_id, 'Test marks', `The marks of ${kid.kid_name} in “${test.test_name}” are on the Result screen: ${result.total} of ${result.out_of}.`);
-      ctx.audit(`marks of ${kid.kid_name} in “${test.test_name}”: ${result.total}/${result.out_of}`);
-      return { total: result.total, out_of: result.out_of, percentage: result.percentage, grade: result.grade };
     },
   },
   {
