@@ -7,14 +7,16 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, idValue, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openDatabase, seed } from './db';
-import { families as allFamilies } from './families/index';
+import { family as desk } from './desk/index';
+import { families as appFamilies } from './families/index';
 import { PushService } from './families/push';
 import { refusedByFetchPolicy } from './fetch-policy';
+import { idValue } from './ids';
 import { createRateLimiter } from './limits';
-import { WRITE_LIMITS, type WriteLimits } from './write-limits';
+import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
@@ -25,6 +27,7 @@ import {
   type Mailer,
   type ServerConfig,
   type ServerDeps,
+  type WriteLimits,
 } from './registry';
 
 export interface ServerOptions {
@@ -36,7 +39,7 @@ export interface ServerOptions {
   devPush?: boolean;
   port?: number;
   mailFrom?: string;
-  /** Defaults to every family of the product; tests may add their own. */
+  /** Defaults to the app's families and the desk; tests may add their own. */
   families?: Family[];
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
@@ -247,7 +250,8 @@ export function staticCacheControl(pathInApp: string): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const families = opts.families ?? allFamilies;
+  // The desk's tables refer to the app's, so it comes after every family of the app.
+  const families = opts.families ?? [...appFamilies, desk];
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,

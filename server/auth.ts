@@ -1,6 +1,7 @@
 import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { Database, Statement } from 'better-sqlite3';
+import { idValue } from './ids';
 import { httpError } from './registry';
 
 const statements = new WeakMap<Database, Map<string, Statement<unknown[]>>>();
@@ -275,13 +276,6 @@ export function endOtherSessions(db: Database, userId: number, token: string): v
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer[ ]+([A-Za-z0-9._~+/=-]+)[ ]*$/i.exec(header ?? '');
   return match ? match[1] : null;
-}
-
-/** An id sent as text (or a number) as its value: "7", "007" and 7 are the same id; anything else is no id. */
-export function idValue(id: unknown): number | null {
-  const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
 }
 
 /**

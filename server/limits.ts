@@ -43,6 +43,9 @@ export class BoundedMap<K, V> {
 
 export const RATE_LIMIT_KEYS = 100_000;
 
+/** The window of the per-address counters on logins, sign-ups, reset mails and push tokens. */
+export const RATE_WINDOW_MS = 15 * 60_000;
+
 /** In-memory fixed-window counters. */
 export function createRateLimiter(now: () => number = Date.now, maxKeys = RATE_LIMIT_KEYS): ServerDeps['rateLimit'] {
   const windows = new BoundedMap<string, { start: number; count: number }>(maxKeys);

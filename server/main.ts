@@ -58,7 +58,7 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 
 
 console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
 console.log(`Data: ${dataDir}`);
-if (app.deps.push.dev) {
+if (app.deps.config.devPush) {
   console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
 }
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);

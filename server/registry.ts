@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PushService } from './families/push';
-import type { WriteLimits } from './write-limits';
 
 export type { Database } from 'better-sqlite3';
 
@@ -62,8 +60,25 @@ export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
+/** Limits on what anyone can write (`write-limits.ts` holds the defaults and the checks). */
+export interface WriteLimits {
+  /** Writes of one kind per address in an hour, without an account (guest enquiries). */
+  guestPerHour: number;
+  /** Writes of one kind per account in an hour (leave applications, suggestions, enquiries). */
+  accountPerHour: number;
+  /** Bytes of text stored per school and day (UTC) in leave applications and requests; beyond it new rows answer 0. */
+  schoolBytesPerDay: number;
+}
+
+/** Hands pushes to device tokens. */
 export interface PushHub {
   publish(tokens: string[], payload: Record<string, string>): void;
+}
+
+/** The server's own delivery, built once with it: it adds the routes it needs and is closed with the server. */
+export interface PushDelivery extends PushHub {
+  routes(app: FastifyInstance, deps: ServerDeps): void;
+  close(): void;
 }
 
 export interface ServerDeps {
@@ -71,7 +86,7 @@ export interface ServerDeps {
   dataDir: string;
   config: ServerConfig;
   /** Delivery to device tokens, built once with the server; pushes are queued with `queuePush` and go out here. */
-  push: PushService;
+  push: PushDelivery;
   mail: Mailer;
   /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
   rateLimit(key: string, max: number, windowMs: number): boolean;

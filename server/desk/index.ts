@@ -3,7 +3,7 @@ import type { AuditEntry } from '../../shared/wire';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
-import { noticeFileRoutes } from './files';
+import { noticeFileRoutes } from '../files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';

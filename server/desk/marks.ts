@@ -1,7 +1,7 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { messageParents } from '../families/push';
 import { httpError, type Database } from '../registry';
-import { marksRows } from '../seed/demo';
+import { marksRows } from '../grades';
 import { date, text, type DeskAction, type DeskContext, type Input } from './frame';
 
 // Tests and their marks: the marks of a class as a grid (pupils by roll number × subjects, each with its maximum),

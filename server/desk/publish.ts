@@ -3,7 +3,7 @@ import { dayOf, stampOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
 import { LIMITS } from '../../shared/wire';
-import { NOTICE_FILES, storePdf, uploadOf } from './files';
+import { NOTICE_FILES, storePdf, uploadOf } from '../files';
 
 // Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.

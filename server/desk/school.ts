@@ -1,4 +1,4 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { httpError } from '../registry';
 import { LIMITS, TABLES, type TableName } from '../../shared/wire';
 import { date, text, type DeskAction, type Input } from './frame';

@@ -1,9 +1,9 @@
 import {
   bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher,
 } from '../auth';
-import { addressKey, LoginLimits } from '../limits';
+import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
-import { field, MAX_FIELD, WINDOW_MS } from './fields';
+import { field, MAX_FIELD } from './fields';
 
 // Accounts: login, sign-up and the profile.
 
@@ -57,7 +57,7 @@ const actions: ActionDef[] = [
       const limits = loginLimits(db);
       const address = addressKey(request.ip);
       const waitMs = limits.waitMs(username, address);
-      if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, WINDOW_MS)) {
+      if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, RATE_WINDOW_MS)) {
         if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
       }
@@ -102,7 +102,7 @@ const actions: ActionDef[] = [
     method: 'POST',
     auth: 'public',
     async handler({ params, db, deps, request }) {
-      if (!deps.rateLimit(`signup-ip:${addressKey(request.ip)}`, 100, WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
+      if (!deps.rateLimit(`signup-ip:${addressKey(request.ip)}`, 100, RATE_WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
       const username = userName(field(params, 'username'));
       const password = (params.password ?? '').slice(0, MAX_FIELD);
       if (!username || !password) return 0;

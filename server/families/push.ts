@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { DEV_TOKEN_PREFIX, DevPushChannel, devPushRoutes } from '../devpush';
-import type { ActionDef, Database, Family, PushHub, ServerConfig, ServerDeps } from '../registry';
-import { field, WINDOW_MS } from './fields';
+import type { ActionDef, Database, Family, PushDelivery, PushHub, ServerConfig, ServerDeps } from '../registry';
+import { RATE_WINDOW_MS } from '../limits';
+import { field } from './fields';
 import { stampOf } from './school';
 
 // Pushes: the device tokens parents register, the outbox the school command fills, and its delivery (in the browser
@@ -30,7 +31,7 @@ CREATE TABLE IF NOT EXISTS push_outbox (
  * Delivery to device tokens. Tokens of the browser build go through the development channel; platform tokens need
  * the push service's credentials, which the stand-in server does not hold, so those pushes stop here.
  */
-export class PushService implements PushHub {
+export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
 
   constructor(config: Pick<ServerConfig, 'devPush'>) {
@@ -40,6 +41,11 @@ export class PushService implements PushHub {
   publish(tokens: string[], payload: Record<string, string>): void {
     const devTokens = tokens.filter((t) => t.startsWith(DEV_TOKEN_PREFIX));
     if (this.dev && devTokens.length) this.dev.publish(devTokens, payload);
+  }
+
+  /** The development channel's token and stream addresses, when it is on. */
+  routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
   }
 
   close(): void {
@@ -163,7 +169,7 @@ const updateGCMID: ActionDef = {
 
 function deliveryRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { push } = deps;
-  if (push.dev) devPushRoutes(app, push.dev, (key) => deps.rateLimit(key, 300, WINDOW_MS));
+  push.routes(app, deps);
   const poll = setInterval(() => {
     try {
       deliverOutbox(deps.db, push);
