@@ -26,8 +26,11 @@ const templateImports = {
 const floors = {
   // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
-  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings,live}.ts'], may: ['shared-wire'] },
-  'server-platform': { files: ['server/{auth,limits,write-limits,db,files,devpush}.ts'], may: ['server-base'] },
+  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
+  'server-platform': {
+    files: ['server/{auth,hash-queue,limits,write-limits,db,files,devpush}.ts', 'server/push/*.ts'],
+    may: ['server-base'],
+  },
   'server-shared-family': {
     files: ['server/families/{school,pictures,push,fields}.ts'],
     may: ['server-base', 'server-platform'],

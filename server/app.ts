@@ -13,6 +13,7 @@ import { migrate, openDatabase, seed } from './db';
 import { family as desk } from './desk/index';
 import { families as appFamilies } from './families/index';
 import { PushService } from './families/push';
+import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
 import { createRateLimiter } from './limits';
@@ -37,6 +38,10 @@ export interface ServerOptions {
   logger?: boolean;
   smtpUrl?: string;
   devPush?: boolean;
+  /** Push credentials per platform and the delivery queue's limits. */
+  push?: PushSettings;
+  /** Whether the delivery worker runs (on by default); tests that read what was queued turn it off. */
+  pushWorker?: boolean;
   port?: number;
   mailFrom?: string;
   /** Defaults to the app's families and the desk; tests may add their own. */
@@ -259,6 +264,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smtpUrl: opts.smtpUrl || undefined,
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
+    pushWorker: opts.pushWorker ?? true,
     writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 
@@ -276,7 +282,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     dataDir: opts.dataDir,
     config,
-    push: new PushService(config),
+    push: new PushService(config, opts.push),
     mail: createMailer(config),
     rateLimit: createRateLimiter(),
   };

@@ -53,6 +53,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   devPush: boolean;
+  /** Whether the delivery worker runs (on by default); tests that read what was queued turn it off. */
+  pushWorker: boolean;
   writeLimits: WriteLimits;
 }
 
@@ -76,16 +78,23 @@ export interface PushHub {
 }
 
 /** The server's own delivery, built once with it: it adds the routes it needs and is closed with the server. */
-export interface PushDelivery extends PushHub {
+export interface PushDelivery {
+  /** The public key the installed web app subscribes with; null when the server sends no web pushes. */
+  readonly webKey: string | null;
+  /** Origins besides public https ones that a web subscription's endpoint may have. */
+  readonly webOrigins: readonly string[];
+  /** The platforms pushes cannot reach for want of credentials, as the start-up message names them. */
+  unreachable(): string[];
+  /** Adds its routes and, unless told not to, starts delivering. */
   routes(app: FastifyInstance, deps: ServerDeps): void;
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface ServerDeps {
   db: Database;
   dataDir: string;
   config: ServerConfig;
-  /** Delivery to device tokens, built once with the server; pushes are queued with `queuePush` and go out here. */
+  /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
   push: PushDelivery;
   mail: Mailer;
   /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */

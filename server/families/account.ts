@@ -1,5 +1,5 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher,
+  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, type HashTicket,
 } from '../auth';
 import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
@@ -61,9 +61,12 @@ const actions: ActionDef[] = [
         if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
       }
-      const slowMs = limits.slowMs(username);
+      // The owner, back on the address of a recent login, is neither slowed nor queued behind someone's flood.
+      const known = limits.isKnown(username, address);
+      const slowMs = known ? 0 : limits.slowMs(username);
       if (slowMs > 0) await sleep(slowMs);
-      const userId = username && password ? await checkLogin(db, username, password) : null;
+      const ticket: HashTicket = { lane: known ? 'known' : 'open', address, name: username };
+      const userId = username && password ? await checkLogin(db, username, password, ticket) : null;
       const row = userId === null ? undefined : userRow(db, userId);
       if (!row) {
         limits.failed(username, address);
@@ -108,7 +111,7 @@ const actions: ActionDef[] = [
       if (!username || !password) return 0;
       const name = field(params, 'name').trim();
       const space = name.indexOf(' ');
-      const passwordHash = await passwordHasher(db).hash(password);
+      const passwordHash = await passwordHasher(db).hash(password, { lane: 'open', address: addressKey(request.ip) });
       try {
         createUser(db, {
           username,

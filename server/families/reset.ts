@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSessions, passwordHasher } from '../auth';
 import { addressKey, RATE_WINDOW_MS } from '../limits';
 import { httpError, type Database, type Family, type ServerDeps } from '../registry';
+import { languageOfUser } from '../push/prefs';
+import { t } from '../push/texts';
 import { MAX_FIELD } from './fields';
 
 // The password-reset mail and the page its link opens.
@@ -56,11 +58,15 @@ async function sendResetMail(request: FastifyRequest, deps: ServerDeps): Promise
     .run(sha256(token), user.id, Date.now() + RESET_LIFETIME_MS);
   const link = `${publicBase(request, deps)}/member-login/index.php?r=users/resetPassword&token=${token}`;
   try {
+    const language = languageOfUser(deps.db, user.id);
     await deps.mail.send(
       user.email,
-      'Bellnote password reset',
-      `Someone asked to reset the password of your Bellnote account.\n\nTo choose a new password, open this link ` +
-        `within an hour:\n${link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+      t(language, 'Bellnote password reset'),
+      t(
+        language,
+        'Someone asked to reset the password of your Bellnote account.\n\nTo choose a new password, open this link within an hour:\n{link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n',
+        { link },
+      ),
     );
     return 'MAIL_SENT';
   } catch (err) {
@@ -135,7 +141,7 @@ function resetRoutes(app: FastifyInstance, deps: ServerDeps): void {
       return resetForm(reply, token, `The password needs at least ${MIN_NEW_PASSWORD} characters.`);
     }
     if (password !== body.password2) return resetForm(reply, token, 'The two passwords differ.');
-    const passwordHash = await passwordHasher(deps.db).hash(password);
+    const passwordHash = await passwordHasher(deps.db).hash(password, { lane: 'open', address: addressKey(request.ip) });
     const changed = deps.db.transaction(() => {
       // Checked again: the link may have been used while the hash was made.
       if (!liveReset(deps.db, token)) return false;
