@@ -86,17 +86,23 @@ describe('desk controllers', () => {
 });
 
 describe('school records at the desk', () => {
-  it('attendance starts from what is stored, toggles a pupil and sends the absent ones', async () => {
+  it('the roll call starts from what is stored, taps pupils absent or late and sends them in one request', async () => {
     const { desk, sent } = fakeDesk({
-      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', status: null }, { id: 2, name: 'Ananya', status: 'Absent' }] }],
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: '1', status: null }, { id: 2, name: 'Ananya', student_no: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: '3', status: null }] }],
+      'POST attendance': [200, { present: 1, absent: 1, late: 1 }],
     });
     const ctrl = new AttendanceCtrl(desk);
     await ctrl.load();
-    expect(ctrl.absent).toEqual([2]);
-    ctrl.toggle(1);
-    ctrl.toggle(2);
+    expect([ctrl.markOf(1), ctrl.markOf(2), ctrl.unsaved()]).toEqual(['Present', 'Absent', false]);
+    ctrl.tap(1, 'Absent');
+    ctrl.tap(2, 'Absent');
+    ctrl.tap(3, 'Late');
+    ctrl.tap(1, 'Late');
+    expect([ctrl.count('Present'), ctrl.count('Late'), ctrl.unsaved()]).toEqual([1, 2, true]);
+    ctrl.tap(1, 'Absent');
     await ctrl.save();
-    expect(sent.at(-1)).toMatchObject({ path: 'attendance', method: 'POST', body: { div_id: 11, absent: [1] } });
+    expect(sent.at(-1)).toMatchObject({ path: 'attendance', method: 'POST', body: { div_id: 11, absent: [1], late: [3] } });
+    expect([ctrl.unsaved(), ctrl.form.done]).toEqual([false, 'Attendance saved: 1 present, 1 absent, 1 late.']);
   });
 
   it('the table editor keeps rows rectangular and saves them with the class', async () => {

@@ -7,6 +7,7 @@ import { noticeFileRoutes } from '../files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
 import { marksActions } from './marks';
 import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
@@ -49,7 +50,8 @@ export const family: Family = {
   name: 'desk',
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
-    { id: 'desk-002', sql: LIVE_SCHEMA },
+    { id: 'desk-live-events', sql: LIVE_SCHEMA },
+    { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
   ],
   seed(db) {
     seedDemoStaff(db);
@@ -85,7 +87,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...marksActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...galleryActions]);
     liveRoutes(app, deps.db, live);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
-import { useTestServer } from '../testing';
+import { queuedPushes, useTestServer } from '../testing';
 import { deskRequest, demoCallers, type DeskCaller } from './testing';
 
 // Marks saved from the grid change the subjects sent and nothing else; the app's Result screen shows the merge.
@@ -50,8 +50,7 @@ describe('marks from the grid', () => {
     const res = await save([{ kid_id: K.ravi, marks: [{ subject: 'Computer', max: 50, got: 45 }, { subject: 'Science', max: 80, got: 'AB' }, { subject: 'English', max: 80, got: 68 }] }]);
     // 68 + 61 + 64 + 77 + 0 + 59 + 45 of 6 × 80 + 50.
     expect(res.json()).toEqual({ saved: [{ kid_id: K.ravi, changed: ['Computer', 'Science'], total: 374, out_of: 530, grade: 'B2' }] });
-    const push = server.db.prepare('SELECT payload FROM push_outbox ORDER BY id DESC').get() as { payload: string };
-    expect(JSON.parse(push.payload).message).toBe('The marks of Ravi Sharma in “First Term Examination” are on the Result screen: 374 of 530. Changed: Computer, Science.');
+    expect(queuedPushes(server.db).at(-1)!.payload.message).toBe('The marks of Ravi Sharma in “First Term Examination” are on the Result screen: 374 of 530. Changed: Computer, Science.');
   });
 
   it('answers the class in roll order with each subject’s maximum', async () => {

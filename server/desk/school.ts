@@ -2,10 +2,9 @@ import { idValue } from '../ids';
 import { httpError } from '../registry';
 import { LIMITS, TABLES, type TableName } from '../../shared/wire';
 import { date, text, type DeskAction, type Input } from './frame';
-import { messageParents } from '../families/push';
 
-// The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
-// schedule, faculty and the like), test marks, bus stops and the school's pages.
+// The school's day-to-day records: the calendar, the tables (timetables, food schedule, faculty and the like), bus
+// stops and the school's pages.
 
 const MAX_ROWS = LIMITS.rows;
 const MAX_COLUMNS = LIMITS.columns;
@@ -46,11 +45,6 @@ function parseRows(stored: string): string[][] {
   }
 }
 
-function clockTime(d: Date): string {
-  const h = d.getHours();
-  return `${String(h % 12 || 12).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
 function number(input: Input, name: string, min: number, max: number): number {
   const value = typeof input[name] === 'string' ? Number((input[name] as string).trim()) : input[name];
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
@@ -60,48 +54,6 @@ function number(input: Input, name: string, min: number, max: number): number {
 }
 
 export const schoolActions: DeskAction[] = [
-  {
-    method: 'GET',
-    path: 'attendance',
-    scope: (input) => ({ div: input.div_id }),
-    handler(ctx) {
-      const day = date(ctx.input, 'date');
-      const kids = ctx.db
-        .prepare(
-          `SELECT st.id, st.name, a.status FROM students st LEFT JOIN attendance a ON a.kid_id = st.id AND a.date = ?
-           WHERE st.div_id = ? ORDER BY st.name, st.id`,
-        )
-        .all(day, ctx.target.divId) as { id: number; name: string; status: string | null }[];
-      return { marked: kids.some((k) => k.status !== null), kids };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'attendance',
-    scope: (input) => ({ div: input.div_id }),
-    handler(ctx) {
-      const day = date(ctx.input, 'date');
-      const absent = new Set(Array.isArray(ctx.input.absent) ? ctx.input.absent.map(idValue) : []);
-      const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
-      const time = clockTime(new Date());
-      const put = ctx.db.prepare(
-        `INSERT INTO attendance (kid_id, date, status, time) VALUES (?, ?, ?, ?)
-         ON CONFLICT(kid_id, date) DO UPDATE SET status = excluded.status, time = excluded.time`,
-      );
-      const before = ctx.db.prepare('SELECT status FROM attendance WHERE kid_id = ? AND date = ?');
-      const newlyAbsent: { id: number; name: string }[] = [];
-      for (const kid of kids) {
-        const isAbsent = absent.has(kid.id);
-        if (isAbsent && (before.get(kid.id, day) as { status: string } | undefined)?.status !== 'Absent') newlyAbsent.push(kid);
-        put.run(kid.id, day, isAbsent ? 'Absent' : 'Present', isAbsent ? '-' : time);
-      }
-      // The parents hear of an absence once, not again on each save of the same day.
-      for (const kid of newlyAbsent) messageParents(ctx.db, kid.id, 'Absent today', `${kid.name} was marked absent on ${day}.`);
-      const absentCount = kids.filter((k) => absent.has(k.id)).length;
-      ctx.audit(`attendance of class ${ctx.target.divId} on ${day}: ${kids.length - absentCount} present, ${absentCount} absent`);
-      return { present: kids.length - absentCount, absent: absentCount };
-    },
-  },
   {
     method: 'GET',
     path: 'calendar',
