@@ -4,7 +4,8 @@ import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
 import { busy } from './shared/busy';
-import { isDone, isRecord, isZero, text } from '../services/answers';
+import { alertAnswer, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
+import { isDone, isRecord, text } from '../services/answers';
 
 /** The server's limit on student lookups. */
 const TOO_MANY = 429;
@@ -82,21 +83,16 @@ export class AddKidController {
     if (!this.ready) return;
     const userId = String(storedLogin(this.ctx.storage)?.user_id ?? '');
     const { loading, dialogs, nav } = this.ctx.ports;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, async () => {
+    const reply = await exchange(
+      async () => {
         const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId);
         // Under the overlay, which then stays until the kid list shows.
         if (isDone(linked)) void nav.go('ListKid', { user_id: userId });
         return linked;
-      });
-    } catch {
-      // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session).
-      return;
-    }
-    if (isZero(answer)) {
-      void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-    }
+      },
+      { overlay: loading },
+    );
+    if (reply) void alertAnswer(dialogs, reply.answer, { zero: TECHNICAL_PROBLEM });
   }
 
   /** Back, and the swipe to the right: the kid list of the stored login's user. */

@@ -2,7 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 import { logout } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { KidLinks } from './kidLinks';
@@ -38,13 +38,11 @@ export class AddKidCtrl {
 
   /** The opening: the kid list first, the user's name once it has answered. */
   async start(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.KidsService.ListKids(this.user_id));
-    } catch (failure) {
-      this.error = statusOf(failure);
-      return;
-    }
+    const reply = await exchange(() => this.ctx.services.KidsService.ListKids(this.user_id), {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => (this.error = status),
+    });
+    if (!reply) return;
     const login = storedLogin(this.ctx.storage);
     if (login) {
       this.ctx.services.reads.getuserdata(String(login.user_id)).then(
@@ -54,7 +52,7 @@ export class AddKidCtrl {
         () => undefined,
       );
     }
-    this.showList(answer);
+    this.showList(reply.answer);
     void this.links.load();
   }
 

@@ -8,6 +8,7 @@ import { isRecord } from '../services/answers';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
+import { exchange } from './shared/exchange';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
 
@@ -113,20 +114,14 @@ export class TodayCtrl {
     const target = shown();
     if (!target) return;
     target.status = 'loading';
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.FullSchoolData.getFullSchoolData(kid.kid_id);
-    } catch (failure) {
-      const now = shown();
-      if (round !== this.round || !now) return;
+    let ended = false;
+    const reply = await exchange(() => this.ctx.services.FullSchoolData.getFullSchoolData(kid.kid_id), {
       // The client has met the ended session already.
-      if (statusOf(failure) === UNAUTHORISED) return;
-      now.status = 'failed';
-      now.digest = null;
-      return;
-    }
+      failed: (status) => (ended = status === UNAUTHORISED),
+    });
     const now = shown();
-    if (!now || round !== this.round) return;
+    if (!now || round !== this.round || ended) return;
+    const answer = reply?.answer;
     if (!isRecord(answer)) {
       now.status = 'failed';
       now.digest = null;

@@ -1,7 +1,7 @@
 // Attendance by month and the leave application.
 import type { DashboardScreen } from './screen';
-import { isDone, isRecord, isZero, text } from '../../services/answers';
-import { busy } from '../shared/busy';
+import { isDone, isRecord, text } from '../../services/answers';
+import { alertAnswer, exchange, TECHNICAL_PROBLEM } from '../shared/exchange';
 import { monthName } from '../../services/formats';
 import type { Texts } from '../../platform/ports';
 
@@ -82,12 +82,11 @@ export const attendanceHandlers = {
 
   async checkAttendance(this: AttendanceScreen): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year));
-    } catch {
-      return;
-    }
+    const reply = await exchange(() => this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year), {
+      overlay: loading,
+    });
+    if (!reply) return;
+    const { answer } = reply;
     if (isRecord(answer) && answer.errorcode === '0') {
       await dialogs.alert('Sorry', 'No data found.');
       return;
@@ -118,13 +117,11 @@ export const attendanceHandlers = {
       await dialogs.alert('Error', 'Please Check The Dates.');
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.leaveApply.leave(this.kid_id, message, start, end));
-    } catch {
-      return;
-    }
-    if (isDone(answer)) {
+    const reply = await exchange(() => this.ctx.services.leaveApply.leave(this.kid_id, message, start, end), {
+      overlay: loading,
+    });
+    if (!reply) return;
+    if (isDone(reply.answer)) {
       this.leave_message = '';
       this.leave_start_date = '';
       this.leave_end_date = '';
@@ -133,8 +130,6 @@ export const attendanceHandlers = {
       await dialogs.alert('Success', 'Application posted successfully');
       return;
     }
-    if (isZero(answer)) {
-      await dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-    }
+    await alertAnswer(dialogs, reply.answer, { zero: TECHNICAL_PROBLEM });
   },
 };

@@ -1,6 +1,7 @@
 // Results (test list, marks) and the fee structure. `result` and `feeStructure` are reached from every dashboard
 // screen's menus.
 import type { TotalItem } from '../../services/schoolRecord';
+import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
 
@@ -46,13 +47,9 @@ export const resultHandlers = {
   /** Fetches the test list, then opens the result screen for the record's kid. */
   async result(this: ResultScreen): Promise<void> {
     if (!this.hasRecord()) return;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.Results.result(this.info.kid_id);
-    } catch {
-      return;
-    }
-    this.ctx.values.results = answer;
+    const reply = await exchange(() => this.ctx.services.Results.result(this.info.kid_id));
+    if (!reply) return;
+    this.ctx.values.results = reply.answer;
     this.go('Result');
   },
 
