@@ -9,6 +9,8 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
 import { marksActions } from './marks';
+import { receiptActions } from './receipts';
+import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
@@ -52,6 +54,7 @@ export const family: Family = {
     { id: 'desk-001', sql: DESK_SCHEMA },
     { id: 'desk-live-events', sql: LIVE_SCHEMA },
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
+    { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
   ],
   seed(db) {
     seedDemoStaff(db);
@@ -87,8 +90,15 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions]);
     liveRoutes(app, deps.db, live);
+    // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
+    const sendDue = () => {
+      if (deps.db.open) sendDueNotices(deps.db);
+    };
+    sendDue();
+    const scheduler = setInterval(sendDue, SCHEDULER_MS).unref();
+    app.addHook('onClose', async () => clearInterval(scheduler));
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 
