@@ -7,7 +7,11 @@ export class AuditCtrl {
   readonly form: DeskForm;
   readonly list: PagedList<AuditEntry>;
 
+  /** The school's time zone, which the log's times are on. */
+  readonly zone: string;
+
   constructor(desk: DeskContext) {
+    this.zone = desk.session.staff.school.time_zone;
     this.form = new DeskForm(desk);
     this.list = new PagedList<AuditEntry>(desk, 'audit', (e) => String(e.id));
   }

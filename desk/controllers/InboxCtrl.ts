@@ -60,8 +60,8 @@ export class InboxCtrl {
     const t = this.desk.texts;
     const from = item.from || t.t('a guest');
     return item.kid_name
-      ? t.t('From {from}, for {name} ({division}), sent {at} UTC', { from, name: item.kid_name, division: item.div_name, at: item.created_at })
-      : t.t('From {from}, sent {at} UTC', { from, at: item.created_at });
+      ? t.t('From {from}, for {name} ({division}), sent {at}', { from, name: item.kid_name, division: item.div_name, at: item.created_at })
+      : t.t('From {from}, sent {at}', { from, at: item.created_at });
   }
 
   start(): Promise<void> {

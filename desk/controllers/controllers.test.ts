@@ -76,7 +76,7 @@ describe('desk controllers', () => {
     expect([inbox.shown.map((i) => i.id), inbox.unread]).toEqual([[1], 1]);
     await inbox.open(inbox.items[0]!);
     expect(inbox.unread).toBe(0);
-    expect(inbox.sender(inbox.items[0]!)).toBe('From Asha, for Ravi (5-A), sent 2026-03-01 10:00:00 UTC');
+    expect(inbox.sender(inbox.items[0]!)).toBe('From Asha, for Ravi (5-A), sent 2026-03-01 10:00:00');
     inbox.note = ' Exams that week ';
     await inbox.decide(inbox.items[0]!, 'declined');
     expect(sent.at(-1)).toMatchObject({ path: 'leave/decide', body: { id: 1, decision: 'declined', note: 'Exams that week' } });

@@ -9,7 +9,7 @@ export interface Division {
 
 export interface Me {
   staff: { id: number; username: string; name: string; role: Role };
-  school: { id: number; name: string };
+  school: { id: number; name: string; code: string; time_zone: string };
   divisions: Division[];
   csrf: string;
 }

@@ -1,6 +1,6 @@
 import { idValue } from '../ids';
 import { messageParents, pushToParents } from '../families/push';
-import { stampOf } from '../families/school';
+import { stampOf, zonedStamp, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, type DeskAction } from './frame';
 
@@ -14,9 +14,10 @@ ALTER TABLE attendance ADD COLUMN notice_id INTEGER;
 
 export type Mark = 'Present' | 'Absent' | 'Late';
 
-function clockTime(d: Date): string {
-  const h = d.getHours();
-  return `${String(h % 12 || 12).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+/** The time on the school's clock, as attendance shows it: `09:05 AM`. */
+function clockTime(d: Date, zone: string): string {
+  const [h, m] = zonedStamp(d, zone).slice(11, 16).split(':').map(Number) as [number, number];
+  return `${String(h % 12 || 12).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 const ids = (value: unknown) => new Set(Array.isArray(value) ? value.map(idValue).filter((id): id is number => id !== null) : []);
@@ -63,7 +64,7 @@ export const attendanceActions: DeskAction[] = [
       const absent = ids(ctx.input.absent);
       const late = ids(ctx.input.late);
       const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
-      const time = clockTime(new Date());
+      const time = clockTime(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
       const before = ctx.db.prepare('SELECT status, notice_id FROM attendance WHERE kid_id = ? AND date = ?');
       const put = ctx.db.prepare(
         `INSERT INTO attendance (kid_id, date, status, time, notice_id) VALUES (?, ?, ?, ?, ?)

@@ -6,6 +6,7 @@ import { publishLive } from '../live';
 import { LIMITS, type InboxItem } from '../../shared/wire';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 import type { Staff } from './store';
+import { shownStamp, zoneOf } from '../families/school';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
 // and contact comments (the admin sees all; a class teacher those of their pupils' parents, each naming the pupils).
@@ -83,8 +84,10 @@ export const inboxActions: DeskAction[] = [
            ORDER BY created_at DESC, kind DESC, id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all({ ...who(ctx.staff), filter, at: from?.[0] ?? null, kind: from?.[1] ?? null, id: from?.[2] ?? null }) as InboxItem[];
-      const items = rows.map((i) => ({ ...i, read: !!i.read, handled: !!i.handled }));
-      return { ...pageOf(items, (i) => [i.created_at, i.kind, i.id]), unread: unreadCount(ctx.db, ctx.staff) };
+      const page = pageOf(rows.map((i) => ({ ...i, read: !!i.read, handled: !!i.handled })), (i) => [i.created_at, i.kind, i.id]);
+      // Written in UTC; shown on the school's clock.
+      const zone = zoneOf(ctx.db, ctx.staff.school_id);
+      return { ...page, items: page.items.map((i) => ({ ...i, created_at: shownStamp(`${i.created_at}Z`, zone) })), unread: unreadCount(ctx.db, ctx.staff) };
     },
   },
   {

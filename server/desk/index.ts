@@ -12,8 +12,11 @@ import { marksActions } from './marks';
 import { receiptActions } from './receipts';
 import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
+import { rosterActions } from './roster';
+import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
+import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 import { LIVE_SCHEMA } from '../live';
 import { LiveStreams, liveRoutes } from './events';
@@ -40,10 +43,13 @@ const baseActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const from = after(ctx.input, ['number']);
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
       const rows = ctx.db
         .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`)
         .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
-      return pageOf(rows, (e) => [e.id]);
+      const page = pageOf(rows, (e) => [e.id]);
+      // Written in UTC; shown on the school's clock.
+      return { ...page, items: page.items.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
@@ -52,6 +58,7 @@ export const family: Family = {
   name: 'desk',
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
     { id: 'desk-live-events', sql: LIVE_SCHEMA },
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
     { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
@@ -63,7 +70,7 @@ export const family: Family = {
   routes(app, deps) {
     const json = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
     const me = (staff: Parameters<typeof divisionsOf>[1], csrf: string) => {
-      const school = deps.db.prepare('SELECT id, name FROM schools WHERE id = ?').get(staff.school_id);
+      const school = deps.db.prepare('SELECT id, name, code, time_zone FROM schools WHERE id = ?').get(staff.school_id);
       return {
         staff: { id: staff.id, username: staff.username, name: staff.name, role: staff.role },
         school,
@@ -90,7 +97,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions, ...rosterActions, ...classActions]);
     liveRoutes(app, deps.db, live);
     // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
     const sendDue = () => {

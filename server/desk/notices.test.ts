@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { shownStamp } from '../families/school';
 import { DEMO } from '../seed/demo';
 import { queuedPushes, startTestServer, useTestServer, type SharedTestServer } from '../testing';
 import { deskLogin, deskRequest, demoCallers, type DeskCaller } from './testing';
@@ -102,8 +103,10 @@ describe('notices at the desk', () => {
     expect((await server.action('api', 'itemSeen', { kid_id: K.kabir, kind: 'notice', title: 'Only 6-B', timestamp: stampOf(id) }, { token: parent })).statusCode).toBe(403);
   });
 
+  /** A notice's time as the parent's record shows it, which the app sends back. */
   function stampOf(id: number): string {
-    return (server.db.prepare('SELECT timestamp FROM notices WHERE id = ?').get(id) as { timestamp: string }).timestamp;
+    const stored = (server.db.prepare('SELECT timestamp FROM notices WHERE id = ?').get(id) as { timestamp: string }).timestamp;
+    return shownStamp(stored, 'Asia/Kolkata');
   }
 });
 

@@ -1,6 +1,6 @@
 import { publishLive } from '../live';
 import { httpError, type Family } from '../registry';
-import { KID_NOTICES, studentById } from './school';
+import { KID_NOTICES, shownStamp, studentById, zoneOf } from './school';
 
 // What parents have read: the app reports the first opening of a notice or a personal message (and, for a notice
 // that asks for it, "I have read this"), once per parent. An optional action: an app talking to a server without it
@@ -22,12 +22,12 @@ export const family: Family = {
         let itemId: number | undefined;
         let asks = false;
         if (kind === 'notice') {
-          // The app's record names a notice by its title and time.
-          const notice = ctx.db
-            .prepare(`SELECT id, ask_ack FROM (${KID_NOTICES}) WHERE title = @title AND timestamp = @timestamp ORDER BY id DESC LIMIT 1`)
-            .get({ school: kid.school_id, div: kid.div_id, title: ctx.params.title ?? '', timestamp: ctx.params.timestamp ?? '' }) as
-            | { id: number; ask_ack: number }
-            | undefined;
+          // The app's record names a notice by its title and its time as the school's clock shows it.
+          const zone = zoneOf(ctx.db, kid.school_id);
+          const notice = (ctx.db
+            .prepare(`SELECT id, ask_ack, timestamp FROM (${KID_NOTICES}) WHERE title = @title ORDER BY id DESC LIMIT 50`)
+            .all({ school: kid.school_id, div: kid.div_id, title: ctx.params.title ?? '' }) as { id: number; ask_ack: number; timestamp: string }[])
+            .find((n) => shownStamp(n.timestamp, zone) === (ctx.params.timestamp ?? ''));
           itemId = notice?.id;
           asks = notice?.ask_ack === 1;
         } else if (kind === 'individual') {
