@@ -3,7 +3,9 @@
 // never shifts a page, and every page is an index range.
 import { PAGE_SIZE, type Page } from '../../shared/wire';
 import { httpError } from '../registry';
-import type { Input } from './frame';
+
+// A desk action's input as the frame hands it over (not imported: the frame's audit line leads back here).
+type Input = Record<string, unknown>;
 
 export type Position = (string | number)[];
 
