@@ -13,7 +13,7 @@ const unreachable: IonicLoader = Object.assign(
 describe('overlays without Ionic', () => {
   it.each([
     ['a plain text', 'Please try again.', undefined, 'Error\nPlease try again.'],
-    ['server markup, as its text', '', { html: '<p>Bring <b>crayons</b>.</p>' }, 'Error\nBring crayons.'],
+    ['markup, as its plain form', 'Bring crayons.', { html: '<p>Bring <b>crayons</b>.</p>' }, 'Error\nBring crayons.'],
   ])('an alert of %s shows as the system alert and counts as closed with OK', async (_, text, options, shown) => {
     const systemAlert = vi.fn(() => Promise.resolve());
     const closedWithOk = await new IonicDialogs(systemAlert, texts, unreachable).alert('Error', text, options);

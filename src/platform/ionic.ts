@@ -3,7 +3,6 @@
 // path still ends on the closed screen.
 import type { IonicSafeString } from '@ionic/vue';
 import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
-import { htmlToText } from './text';
 
 export type IonicKit = typeof import('./ionicKit');
 /** Loads and sets up Ionic once (a failed load is tried again on the next call); `current` is Ionic if set up. */
@@ -42,8 +41,7 @@ export class IonicDialogs implements Dialogs {
   async alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
     const kit = await this.ionic().catch(() => null);
     if (!kit) {
-      const shown = options?.html !== undefined ? htmlToText(options.html) : this.shown(text, options);
-      await this.systemAlertImpl(`${this.shown(title, options)}\n${shown}`, this.texts.t('OK'));
+      await this.systemAlertImpl(`${this.shown(title, options)}\n${this.shown(text, options)}`, this.texts.t('OK'));
       return true;
     }
     const alert = await kit.alertController.create({

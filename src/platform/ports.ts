@@ -5,7 +5,10 @@ export type StateName = string;
 export type RouteParams = Record<string, string>;
 
 export interface AlertOptions {
-  /** Server markup to show formatted in place of the plain text; the adapter passes it through the one sanitiser. */
+  /**
+   * Markup to show formatted in place of the text, which is its plain form (for a dialog that shows text alone);
+   * the adapter passes it through the one sanitiser.
+   */
   html?: string;
   /** The title and text are the school's (or already in the chosen language): shown as given, never translated. */
   asSent?: boolean;

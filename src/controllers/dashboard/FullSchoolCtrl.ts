@@ -5,6 +5,7 @@ import {
   decodeHeldRecord, decodeSchoolRecord, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
+import { markupText } from '../../services/markup';
 import type { LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
 import { busy } from '../shared/busy';
@@ -199,6 +200,11 @@ export class FullSchoolCtrl implements DashboardScreen {
   MySplit(value: unknown, index: number): string {
     const pieces = text(value).split(' ');
     return pieces[index] ?? '';
+  }
+
+  /** Server markup as the one-line text of a list row. */
+  previewText(markup: unknown): string {
+    return markupText(markup);
   }
 
   /** Shows the modal; its layout moves its slide box to `picnumber` when it opens. */

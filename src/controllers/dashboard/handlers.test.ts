@@ -107,13 +107,13 @@ describe('homework and thoughts of the day', () => {
     const { ctx, ctrl } = screen('FullSchoolDetailsPEA');
     await ctrl.showpage1(ctrl.homework[0]!);
     expect(ctrl.h?.subject).toBe('Maths');
-    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Fractions', text: '', html: '<p>Do <b>1-10</b></p>' });
+    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Fractions', text: 'Do 1-10', html: '<p>Do <b>1-10</b></p>' });
   });
 
   it('shows a thought as markup in a pop-up titled by the thought', async () => {
     const { ctx, ctrl } = screen('FullSchoolDetailsTOD');
     await ctrl.showMessage(ctrl.tod[0]!);
-    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Kindness', text: '', html: '<p>Be kind</p>' });
+    expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Kindness', text: 'Be kind', html: '<p>Be kind</p>' });
   });
 
   // The expected texts are built from Date's own local getters, so the table holds in any device zone.

@@ -1,5 +1,6 @@
 // Homework: the pop-up with the item's description, formatted.
 import type { HomeworkItem } from '../../services/schoolRecord';
+import { markupText } from '../../services/markup';
 import type { DashboardScreen } from './screen';
 
 export function homeworkState() {
@@ -15,6 +16,7 @@ type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
 export const homeworkHandlers = {
   async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.hp_description ?? '' });
+    const markup = item.hp_description ?? '';
+    await this.ctx.ports.dialogs.alert(item.title ?? '', markupText(markup), { html: markup });
   },
 };

@@ -4,6 +4,7 @@ import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
 import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
+import { markupText } from '../../services/markup';
 import type { DashboardScreen } from './screen';
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -45,7 +46,8 @@ type SchoolScreen = DashboardScreen & ReturnType<typeof schoolState> & Record<(t
 
 export const schoolHandlers = {
   async showMessage(this: SchoolScreen, item: ThoughtItem): Promise<void> {
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.message ?? '' });
+    const markup = item.message ?? '';
+    await this.ctx.ports.dialogs.alert(item.title ?? '', markupText(markup), { html: markup });
   },
 
   todTimestamp(this: SchoolScreen, value: unknown): string {
