@@ -5,6 +5,7 @@ import { FieldChecks } from '../FieldChecks';
 import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
 import { markupText } from '../../services/markup';
+import { alumniImageAddress } from '../../services/pictures';
 import type { DashboardScreen } from './screen';
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -56,8 +57,7 @@ export const schoolHandlers = {
 
   /** A management member's picture on the general server. */
   alumniImage(this: SchoolScreen, alumniId: unknown): string {
-    const id = typeof alumniId === 'string' || typeof alumniId === 'number' ? String(alumniId) : '';
-    return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
+    return alumniImageAddress(this.ctx.client, typeof alumniId === 'string' || typeof alumniId === 'number' ? String(alumniId) : '');
   },
 
   // The contact form's checks only inform: nothing holds the comments back.
