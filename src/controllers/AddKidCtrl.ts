@@ -53,7 +53,12 @@ export class AddKidCtrl {
       );
     }
     this.showList(reply.answer);
-    void this.links.load();
+    const links = this.links.load();
+    if (this.ctx.values.pendingLink) {
+      // Opened from a school's slip: on to its link screen, or the four-kid refusal (and the slip is dropped).
+      await links;
+      if (!this.redirect()) this.ctx.values.pendingLink = null;
+    }
   }
 
 
@@ -73,12 +78,13 @@ export class AddKidCtrl {
   }
 
   /** "Find Student": the link screen while fewer than four kids are known to be linked or waiting. */
-  redirect(): void {
+  redirect(): boolean {
     if (this.number !== null && this.number + this.links.waiting.length < MAX_KIDS) {
       this.ctx.ports.nav.go('AddKid');
-    } else {
-      void this.ctx.ports.dialogs.alert('Sorry', 'You cannot add more than 4 kids');
+      return true;
     }
+    void this.ctx.ports.dialogs.alert('Sorry', 'You cannot add more than 4 kids');
+    return false;
   }
 
   /** Unlinks a kid after confirmation; any answer reloads the app into a fresh list. */
