@@ -9,7 +9,7 @@ import { tableRows } from './controllers/shared/table';
 import { rebuildCount } from './app/navigation';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
-import { createAppContext } from './app/context';
+import { createAppContext } from './app/appContext';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';

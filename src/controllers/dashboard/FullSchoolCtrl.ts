@@ -11,7 +11,7 @@ import type { LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
 import { busy } from '../shared/busy';
 import { showPhoto } from '../shared/photos';
-import { logout } from '../shared/session';
+import { logout } from '../shared/logout';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
