@@ -1,6 +1,6 @@
 // Homework: the pop-up with the item's description, formatted.
+import { sentMarkup, sentText } from '../../services/dialogText';
 import type { HomeworkItem } from '../../services/schoolRecord';
-import { markupText } from '../../services/markup';
 import type { DashboardScreen } from './screen';
 
 export function homeworkState() {
@@ -16,7 +16,6 @@ type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
 export const homeworkHandlers = {
   async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
-    const markup = item.hp_description ?? '';
-    await this.ctx.ports.dialogs.alert(item.title ?? '', markupText(markup), { html: markup });
+    await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.hp_description ?? ''));
   },
 };
