@@ -1,6 +1,5 @@
 // Whose words a pop-up shows: the app's own are translated, anyone else's are shown as they came.
 import type { AppText, SentText, TextParams } from '../platform/ports';
-import { markupText } from './markup';
 
 /** The app's own text with parameters. */
 export const appText = (key: string, params: TextParams): AppText => ({ key, params });
@@ -8,5 +7,4 @@ export const appText = (key: string, params: TextParams): AppText => ({ key, par
 /** Words from outside the app: the school's, a push's, a device's error. */
 export const sentText = (text: string): SentText => ({ sent: text });
 
-/** The school's markup, with its plain form. */
-export const sentMarkup = (html: string): SentText => ({ sent: html, markup: true, plain: markupText(html) });
+// The school's markup is `sentMarkup` in markup.ts, which its reading loads with it: the first screen shows none.

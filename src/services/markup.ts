@@ -2,6 +2,7 @@
 // (every named one, "Tom&eacute;" is "Tomé"), blocks and line breaks as spaces. Read as text, never parsed into a
 // document, so nothing in it runs or loads, and in one pass, so no markup can make it slow.
 import { decodeHTML } from 'entities';
+import type { SentText } from '../platform/ports';
 
 // Elements whose text is no reading matter, and those that end a line when shown.
 const UNREAD = new Set(['script', 'style', 'template', 'noscript', 'title', 'textarea']);
@@ -46,3 +47,6 @@ export function markupText(markup: unknown): string {
   }
   return decodeHTML(text).replace(/\s+/g, ' ').trim();
 }
+
+/** The school's markup for a pop-up, with its plain form. */
+export const sentMarkup = (html: string): SentText => ({ sent: html, markup: true, plain: markupText(html) });
