@@ -1,9 +1,17 @@
+// The server's shared types and ports, below every other part: what a family is, what an action and its context are,
+// the errors an action answers with. The list of families itself is families/index.ts.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type { Database } from 'better-sqlite3';
 
 export type Host = 'api' | 'portal';
+
+/** Where each host's actions are asked for (`?action=` names the action). */
+export const ACTION_PATHS: Readonly<Record<Host, string>> = {
+  api: '/api/index.php',
+  portal: '/member-login/api/index.php',
+};
 
 export interface SeedEnv {
   dataDir: string;

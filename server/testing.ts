@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
-import type { Database, Host } from './registry';
+import { ACTION_PATHS, type Database, type Host } from './registry';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
@@ -20,8 +20,6 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   remoteAddress?: string;
 }
-
-const ACTION_PATHS: Record<Host, string> = { api: '/api/index.php', portal: '/member-login/api/index.php' };
 
 export function formText(params: FormParams): string {
   if (typeof params === 'string') return params;
