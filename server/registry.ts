@@ -5,13 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type { Database } from 'better-sqlite3';
 
-export type Host = 'api' | 'portal';
+import type { Host } from '../shared/wire';
 
-/** Where each host's actions are asked for (`?action=` names the action). */
-export const ACTION_PATHS: Readonly<Record<Host, string>> = {
-  api: '/api/index.php',
-  portal: '/member-login/api/index.php',
-};
+export type { Host };
 
 export interface SeedEnv {
   dataDir: string;

@@ -3,10 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ACTION_PATHS } from '../shared/wire';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
-import { ACTION_PATHS, type Database, type Host } from './registry';
+import type { Database, Host } from './registry';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
