@@ -9,7 +9,6 @@ import { httpError, type Database, type ServerDeps } from './registry';
 // under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
 // every download against that parent's kids.
 
-export const MAX_PDF_BYTES = 5 * 1024 * 1024;
 export const NOTICE_FILES = '/notice-files/';
 const FILE_NAME = /^[0-9a-f]{32}\.(pdf|jpg)$/;
 

@@ -1,10 +1,14 @@
 import type { FastifyReply } from 'fastify';
+import type { AuditEntry } from '../../shared/wire';
+import { after, PAGE_LIMIT, pageOf } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
+import { marksActions } from './marks';
 import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
@@ -12,10 +16,11 @@ import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
+import { LIVE_SCHEMA } from '../live';
+import { LiveStreams, liveRoutes } from './events';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
 
-const AUDIT_SIZE = 300;
 
 const baseActions: DeskAction[] = [
   {
@@ -35,12 +40,14 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
-      const zone = zoneOf(ctx.db, ctx.target.schoolId);
-      const entries = ctx.db
-        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
-        .all(ctx.target.schoolId) as { at: string }[];
+      const from = after(ctx.input, ['number']);
+      const rows = ctx.db
+        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`)
+        .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
+      const page = pageOf(rows, (e) => [e.id]);
       // Written in UTC; shown on the school's clock.
-      return { entries: entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      return { ...page, items: page.items.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
@@ -49,6 +56,8 @@ export const family: Family = {
   name: 'desk',
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-live-events', sql: LIVE_SCHEMA },
+    { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
     { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
   ],
   seed(db) {
@@ -74,16 +83,22 @@ export const family: Family = {
       const session = await login(deps, request, reply, username, password);
       return json(reply, me(session.staff, session.csrf));
     });
+    const live = new LiveStreams(deps.db);
     app.post('/desk/api/logout', async (request, reply) => {
       const session = requireSession(deps.db, request, true);
       logout(deps.db, request, reply, session.tokenHash);
+      live.endSession(session.tokenHash);
       return json(reply, { ok: true });
     });
     app.get('/desk/api/me', async (request, reply) => {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions, ...classActions]);
+    registerDeskActions(app, deps, [
+      ...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...galleryActions,
+      ...rosterActions, ...classActions,
+    ]);
+    liveRoutes(app, deps.db, live);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

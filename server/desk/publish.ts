@@ -2,13 +2,14 @@ import { messageParents, pushToParents } from '../families/push';
 import { dayOf, stampOf, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
-import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from '../files';
+import { LIMITS } from '../../shared/wire';
+import { NOTICE_FILES, storePdf, uploadOf } from '../files';
 
 // Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.
 
-export const MAX_TITLE = 200;
-export const MAX_MESSAGE = 10_000;
+const MAX_TITLE = LIMITS.title;
+const MAX_MESSAGE = LIMITS.message;
 
 /** The pupils a target reaches: one pupil, a class, or the whole school. */
 export function kidsOf(db: Database, target: Target): number[] {
@@ -24,7 +25,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'uploads/pdf',
-    rawBodyLimit: MAX_PDF_BYTES,
+    rawBodyLimit: LIMITS.pdfBytes,
     scope: () => ({ school: true }),
     handler(ctx) {
       const id = storePdf(ctx.db, ctx.deps.dataDir, ctx.target.schoolId, ctx.request.body);
