@@ -8,12 +8,13 @@ import { cleanName, FIELDS, FIELD_LABELS, guessMapping, MAX_NAME, pupilsFromShee
 import { readCsv, readXlsx, type Sheet } from '../roster/sheet';
 import { issueCode, markLeft, newCode, rollMatch, shownCode } from '../roster/store';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
+import { ROLL_BYTES } from '../../shared/wire';
 import type { Staff } from './store';
 
 // The school's roll at the desk (admins): importing pupils from a spreadsheet or a OneRoster bundle (a dry run, then
 // applying it), pupils by hand, their link codes and handouts, and each pupil's parents and waiting link requests.
 
-export const MAX_ROLL_BYTES = 8 * 1024 * 1024;
+export const MAX_ROLL_BYTES = ROLL_BYTES;
 const SAMPLE_ROWS = 5;
 
 /** One audit line beside the action's own, for each pupil an action touches. */
