@@ -128,6 +128,9 @@ export interface PupilLinks {
   code_issued_at: string | null;
 }
 
+/** A request waiting for the school, with its pupil. */
+export type WaitingRequest = PupilLinks['requests'][number] & { kid_id: number; kid_name: string; div_name: string };
+
 /** Link codes just issued: the handout (a PDF, base64) and each pupil's message. */
 export interface IssuedCodes {
   pdf: string;

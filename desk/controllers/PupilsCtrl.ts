@@ -1,6 +1,6 @@
 // The school's pupils, a class at a time: adding and changing a pupil, marking one as left, each pupil's parents and
 // the link requests waiting for the school, and the link codes a class's parents get on paper or by message.
-import type { ClassRow, IssuedCodes, PupilLinks, PupilRow } from '../../shared/wire';
+import type { ClassRow, IssuedCodes, PupilLinks, PupilRow, WaitingRequest } from '../../shared/wire';
 import type { DeskContext } from '../services/context';
 import { DeskForm } from './DeskForm';
 
@@ -35,6 +35,8 @@ export class PupilsCtrl {
   opened: PupilRow | null = null;
   links: PupilLinks | null = null;
   handout: Handout | null = null;
+  /** The school's requests waiting for a decision, whichever class. */
+  waiting: WaitingRequest[] = [];
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -49,9 +51,13 @@ export class PupilsCtrl {
       this.classes = (await this.desk.api.get<{ classes: ClassRow[] }>('classes')).classes;
       this.divId = this.classes[0]?.id ?? null;
       this.draft = emptyDraft(this.divId);
-      await this.loadPupils();
+      await Promise.all([this.loadPupils(), this.loadWaiting()]);
       return '';
     });
+  }
+
+  private async loadWaiting(): Promise<void> {
+    this.waiting = (await this.desk.api.get<{ requests?: WaitingRequest[] }>('roster/requests')).requests ?? [];
   }
 
   private async loadPupils(): Promise<void> {
@@ -149,9 +155,8 @@ export class PupilsCtrl {
   }
 
   /** A request that matches the roll is approved in one tap; any other asks first. */
-  async decide(request: PupilLinks['requests'][number], allow: boolean): Promise<void> {
+  async decide(request: PupilLinks['requests'][number], allow: boolean, pupil: { name: string } | null = this.opened): Promise<void> {
     const t = this.desk.texts;
-    const pupil = this.opened;
     if (!pupil) return;
     if (allow && !request.match) {
       const sure = await this.desk.dialogs.confirm(
@@ -165,7 +170,7 @@ export class PupilsCtrl {
     }
     await this.form.run(async () => {
       await this.desk.api.post('roster/link-decision', { request_id: request.request_id, allow });
-      await Promise.all([this.loadLinks(), this.loadPupils()]);
+      await Promise.all([this.loadLinks(), this.loadPupils(), this.loadWaiting()]);
       return allow ? t.t('{parent} can now follow {name}.', { parent: request.name, name: pupil.name }) : t.t('The request of {parent} is declined.', { parent: request.name });
     });
   }

@@ -261,6 +261,23 @@ export const rosterActions: DeskAction[] = [
     },
   },
   {
+    method: 'GET',
+    path: 'roster/requests',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      // Every request of the school still waiting, oldest first: what the office has to decide.
+      const rows = ctx.db
+        .prepare(
+          `SELECT r.id AS request_id, r.user_id, u.username, trim(u.first_name || ' ' || u.last_name) AS name, r.requested_at,
+                  st.id AS kid_id, st.name AS kid_name, d.name AS div_name
+           FROM link_requests r JOIN users u ON u.id = r.user_id JOIN students st ON st.id = r.kid_id JOIN divisions d ON d.id = st.div_id
+           WHERE st.school_id = ? ORDER BY r.id LIMIT 200`,
+        )
+        .all(ctx.target.schoolId) as { user_id: number; kid_id: number }[];
+      return { requests: rows.map((r) => ({ ...r, match: rollMatch(ctx.db, r.user_id, r.kid_id) })) };
+    },
+  },
+  {
     method: 'POST',
     path: 'roster/link-decision',
     scope: kidOfRequest,
