@@ -7,14 +7,13 @@ export class AuditCtrl {
   readonly form: DeskForm;
   readonly list: PagedList<AuditEntry>;
 
-  constructor(private readonly desk: DeskContext) {
+  /** The school's time zone, which the log's times are on. */
+  readonly zone: string;
+
+  constructor(desk: DeskContext) {
+    this.zone = desk.session.staff.school.time_zone;
     this.form = new DeskForm(desk);
     this.list = new PagedList<AuditEntry>(desk, 'audit', (e) => String(e.id));
-  }
-
-  /** The school's time zone, which the times are shown in. */
-  get zone(): string {
-    return this.desk.session.me?.school.time_zone ?? '';
   }
 
   get entries(): AuditEntry[] {

@@ -9,7 +9,6 @@ export interface Division {
 
 export interface Me {
   staff: { id: number; username: string; name: string; role: Role };
-  /** The school's time zone: every time the desk shows is on its clock. */
   school: { id: number; name: string; code: string; time_zone: string };
   divisions: Division[];
   csrf: string;

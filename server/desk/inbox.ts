@@ -2,11 +2,11 @@ import { idValue } from '../ids';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';
-import { shownStamp, zoneOf } from '../families/school';
 import { publishLive } from '../live';
 import { LIMITS, type InboxItem } from '../../shared/wire';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 import type { Staff } from './store';
+import { shownStamp, zoneOf } from '../families/school';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
 // and contact comments (the admin sees all; a class teacher those of their pupils' parents, each naming the pupils).
@@ -84,9 +84,8 @@ export const inboxActions: DeskAction[] = [
            ORDER BY created_at DESC, kind DESC, id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all({ ...who(ctx.staff), filter, at: from?.[0] ?? null, kind: from?.[1] ?? null, id: from?.[2] ?? null }) as InboxItem[];
-      const items = rows.map((i) => ({ ...i, read: !!i.read, handled: !!i.handled }));
-      const page = pageOf(items, (i) => [i.created_at, i.kind, i.id]);
-      // Written in UTC; shown on the school's clock (the position stays in the stored form).
+      const page = pageOf(rows.map((i) => ({ ...i, read: !!i.read, handled: !!i.handled })), (i) => [i.created_at, i.kind, i.id]);
+      // Written in UTC; shown on the school's clock.
       const zone = zoneOf(ctx.db, ctx.staff.school_id);
       return { ...page, items: page.items.map((i) => ({ ...i, created_at: shownStamp(`${i.created_at}Z`, zone) })), unread: unreadCount(ctx.db, ctx.staff) };
     },

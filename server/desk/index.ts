@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { AuditEntry } from '../../shared/wire';
-import { after, PAGE_LIMIT, pageOf } from './paging';
+import { after } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
@@ -9,10 +8,13 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
 import { marksActions } from './marks';
+import { receiptActions } from './receipts';
+import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
+import { AUDIT_MIGRATION, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
@@ -41,12 +43,9 @@ const baseActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const from = after(ctx.input, ['number']);
-      const rows = ctx.db
-        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`)
-        .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
-      const page = pageOf(rows, (e) => [e.id]);
-      // Written in UTC; shown on the school's clock.
+      const page = auditPage(ctx.db, ctx.target.schoolId, typeof from?.[0] === 'number' ? from[0] : null);
       const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      // Written in UTC; shown on the school's clock.
       return { ...page, items: page.items.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
@@ -56,9 +55,11 @@ export const family: Family = {
   name: 'desk',
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
     { id: 'desk-live-events', sql: LIVE_SCHEMA },
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
-    { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
+    { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
+    AUDIT_MIGRATION,
   ],
   seed(db) {
     seedDemoStaff(db);
@@ -94,11 +95,15 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [
-      ...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...galleryActions,
-      ...rosterActions, ...classActions,
-    ]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions, ...rosterActions, ...classActions]);
     liveRoutes(app, deps.db, live);
+    // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
+    const sendDue = () => {
+      if (deps.db.open) sendDueNotices(deps.db);
+    };
+    sendDue();
+    const scheduler = setInterval(sendDue, SCHEDULER_MS).unref();
+    app.addHook('onClose', async () => clearInterval(scheduler));
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

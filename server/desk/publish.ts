@@ -1,11 +1,11 @@
 import { messageParents, pushToParents } from '../families/push';
-import { dayOf, stampOf, zoneOf } from '../families/school';
+import { dayOf, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
 import { LIMITS } from '../../shared/wire';
-import { NOTICE_FILES, storePdf, uploadOf } from '../files';
+import { storePdf } from '../files';
 
-// Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
+// Publishing: the PDF of a notice (notices.ts), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.
 
 const MAX_TITLE = LIMITS.title;
@@ -35,26 +35,8 @@ export const publishActions: DeskAction[] = [
   },
   {
     method: 'POST',
-    path: 'notices',
-    scope: () => ({ school: true }),
-    handler(ctx) {
-      const title = text(ctx.input, 'title', MAX_TITLE);
-      const message = text(ctx.input, 'message', MAX_MESSAGE);
-      const upload = ctx.input.upload_id;
-      const attachment = upload === undefined || upload === null || upload === '' ? '' : NOTICE_FILES + uploadOf(ctx.db, ctx.target.schoolId, upload);
-      const id = Number(
-        ctx.db
-          .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)')
-          .run(ctx.target.schoolId, title, message, stampOf(new Date()), attachment).lastInsertRowid,
-      );
-      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification' });
-      ctx.audit(`notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
-      return { id, devices };
-    },
-  },
-  {
-    method: 'POST',
     path: 'messages',
+    publishes: true,
     scope: (input) => ({ kid: input.kid_id }),
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
@@ -67,6 +49,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'homework',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);
@@ -90,6 +73,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'projectWork',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);

@@ -51,6 +51,13 @@ export async function journeyParent(prefix: string, kids: number[]): Promise<{ u
   return parent;
 }
 
+/** How many of the parent's devices the server can push to. */
+export function pushRegistered(username: string): number {
+  return withDatabase((db) =>
+    (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''")
+      .get(username) as { n: number }).n);
+}
+
 export async function typeInto(page: Page, label: string, text: string): Promise<void> {
   await page.getByLabel(label, { exact: true }).click();
   await page.keyboard.type(text, { delay: 100 });

@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { a11yFindings, settled, type Finding } from './axe';
 import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
-import { journeyClass, journeyParent, openDesk as openDeskAs, typeInto, withDatabase } from './desk-helpers';
+import { journeyClass, journeyParent, openDesk as openDeskAs, pushRegistered, typeInto } from './desk-helpers';
 
 // The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
 // class of their own at Greenfield, given to the demo teacher, with a pupil and a parent of their own: a push to
@@ -21,12 +21,6 @@ beforeAll(async () => {
   PARENT = await journeyParent('desk', [kid!]);
 });
 afterAll(() => browser?.close());
-
-function pushRegistered(username: string): number {
-  return withDatabase((db) =>
-    (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''")
-      .get(username) as { n: number }).n);
-}
 
 const openDesk = (username: string, password: string) => openDeskAs(browser, username, password);
 

@@ -3,7 +3,9 @@ import type { DashboardScreen } from './screen';
 import { isDone, isRecord, text } from '../../services/answers';
 import { alertAnswer, exchange, TECHNICAL_PROBLEM } from '../shared/exchange';
 import { monthName } from '../../services/formats';
-import type { Texts } from '../../platform/ports';
+import { schoolZone, todayIn } from '../../services/dates';
+import { weekStartOf } from '../pictures/attendanceDays';
+import { monthGrid, type MonthGrid } from '../pictures/attendanceMonth';
 
 export interface AttendanceDay {
   date: string;
@@ -16,21 +18,31 @@ export interface LeaveApplication {
   start: string;
   end: string;
   message: string;
+  /** The status in English, to be shown in the chosen language; with `state` "other", the school's own word. */
   status: string;
+  state: 'pending' | 'approved' | 'declined' | 'other';
   note: string;
 }
 
 const LEAVE_STATUS: Record<string, string> = { pending: 'Waiting for the school', approved: 'Approved', declined: 'Declined' };
 
-/** The statuses this app knows read in the chosen language; another is the school's own word, shown as sent. */
-function applicationsOf(answer: unknown[], texts: Texts): LeaveApplication[] {
-  return answer.filter(isRecord).map((a) => ({
-    start: text(a.leave_start_date),
-    end: text(a.leave_end_date),
-    message: text(a.leave_message),
-    status: text(a.status) in LEAVE_STATUS ? texts.t(LEAVE_STATUS[text(a.status)]) : text(a.status),
-    note: text(a.decision_note),
-  }));
+const isKnown = (status: string): status is 'pending' | 'approved' | 'declined' => Object.hasOwn(LEAVE_STATUS, status);
+
+/**
+ * The statuses this app knows are kept in English and read in the language chosen when shown (a later choice shows
+ * at once); another is the school's own word, shown as sent.
+ */
+function applicationsOf(answer: unknown[]): LeaveApplication[] {
+  return answer.filter(isRecord).map((a) => {
+    const status = text(a.status);
+    return {
+      start: text(a.leave_start_date),
+      end: text(a.leave_end_date),
+      message: text(a.leave_message),
+      ...(isKnown(status) ? { status: LEAVE_STATUS[status]!, state: status } : { status, state: 'other' as const }),
+      note: text(a.decision_note),
+    };
+  });
 }
 
 /** The month select's entries: values 1 to 12 as text, without a leading zero, named in the language. */
@@ -59,6 +71,11 @@ export function attendanceState() {
     year: '',
     /** The day records on display. */
     attendance: [] as AttendanceDay[],
+    /** The month and year the shown records were asked for, and the day tapped in its calendar. */
+    attendanceOf: null as { year: number; month: number } | null,
+    attendanceDay: null as number | null,
+    /** The weekday the calendar's weeks start on in the chosen language (0 Sunday). */
+    weekStart: 1,
     leave_message: '',
     leave_start_date: '',
     leave_end_date: '',
@@ -82,7 +99,9 @@ export const attendanceHandlers = {
 
   async checkAttendance(this: AttendanceScreen): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    const reply = await exchange(() => this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year), {
+    const [month, year] = [this.month, this.year];
+    const weekStart = weekStartOf(this.ctx.ports.texts.language());
+    const reply = await exchange(() => this.ctx.services.attendanceCheck.attendance(this.kid_id, month, year), {
       overlay: loading,
     });
     if (!reply) return;
@@ -91,14 +110,31 @@ export const attendanceHandlers = {
       await dialogs.alert('Sorry', 'No data found.');
       return;
     }
-    if (Array.isArray(answer)) this.attendance = daysOf(answer);
+    if (!Array.isArray(answer)) return;
+    this.attendance = daysOf(answer);
+    this.attendanceOf = { year: Number(year), month: Number(month) };
+    this.attendanceDay = null;
+    this.weekStart = await weekStart;
+  },
+
+  /** The shown records as their month's calendar; null when none of them falls in the month asked for. */
+  attendanceMonth(this: AttendanceScreen): MonthGrid | null {
+    const of = this.attendanceOf;
+    if (!of) return null;
+    const today = todayIn(schoolZone(this.FullData), this.ctx.ports.clock.now());
+    return monthGrid(this.attendance, of.year, of.month, this.weekStart, today, this.ctx.ports.texts);
+  },
+
+  /** A tap on a calendar day shows its record; a second tap on it puts it away. */
+  chooseAttendanceDay(this: AttendanceScreen, day: number): void {
+    this.attendanceDay = this.attendanceDay === day ? null : day;
   },
 
   /** Quiet on every failure: a school server without the action keeps the list hidden. */
   async loadLeaveStatus(this: AttendanceScreen): Promise<void> {
     try {
       const answer = await this.ctx.services.leaveApply.status(this.kid_id);
-      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer, this.ctx.ports.texts) : null;
+      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer) : null;
     } catch {
       this.leaveApplications = null;
     }
@@ -122,6 +158,7 @@ export const attendanceHandlers = {
     });
     if (!reply) return;
     if (isDone(reply.answer)) {
+      this.formSent();
       this.leave_message = '';
       this.leave_start_date = '';
       this.leave_end_date = '';

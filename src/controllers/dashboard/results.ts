@@ -4,6 +4,7 @@ import type { TotalItem } from '../../services/schoolRecord';
 import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
+import { feeBar as feeBarOf, type FeeBar } from '../pictures/feeBar';
 
 export interface TestEntry {
   test_id: string;
@@ -81,6 +82,11 @@ export const resultHandlers = {
       () => loading.hide(),
     );
     return Promise.all([marks, totals]).then(() => undefined);
+  },
+
+  /** The fee screen's bar of the record's deposited and pending amounts; null when they are no amounts. */
+  feeBar(this: ResultScreen): FeeBar | null {
+    return feeBarOf(this.fees, this.ctx.ports.texts.language());
   },
 
   /** The left menu's "Fee Structure": the division's total replaces this screen's, then the fee screen opens. */
