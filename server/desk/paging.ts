@@ -3,7 +3,8 @@
 // never shifts a page, and every page is an index range.
 import { PAGE_SIZE, type Page } from '../../shared/wire';
 import { httpError } from '../registry';
-import type { Input } from './frame';
+/** A desk action's input (as `frame.ts` reads it; named here so that paging needs nothing of the frame). */
+type Input = Record<string, unknown>;
 
 export type Position = (string | number)[];
 
