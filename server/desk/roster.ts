@@ -8,7 +8,7 @@ import { cleanName, FIELDS, FIELD_LABELS, guessMapping, MAX_NAME, pupilsFromShee
 import { readCsv, readXlsx, type Sheet } from '../roster/sheet';
 import { issueCode, markLeft, newCode, rollMatch, shownCode } from '../roster/store';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
-import { ROLL_BYTES } from '../../shared/wire';
+import { ROLL_BYTES, type PupilRow } from '../../shared/wire';
 import type { Staff } from './store';
 
 // The school's roll at the desk (admins): importing pupils from a spreadsheet or a OneRoster bundle (a dry run, then
@@ -89,20 +89,6 @@ function kidOfRequest(input: Input, db: Database) {
   const request = linkRequestById(db, idValue(input.request_id) ?? -1);
   if (!request) throw httpError(404, 'This request is no longer waiting');
   return { kid: request.kid_id };
-}
-
-interface PupilRow {
-  id: number;
-  name: string;
-  student_no: string;
-  roll_no: number | null;
-  birth_date: string;
-  left_at: string | null;
-  div_id: number;
-  div_name: string;
-  parents: number;
-  waiting: number;
-  code_issued_at: string | null;
 }
 
 const PUPIL_SELECT = `
