@@ -40,15 +40,16 @@ describe('desk controllers', () => {
   });
 
   it('a notice uploads its PDF first and names it; a file over the limit is refused before sending', async () => {
-    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], notices: [200, { devices: 0 }] }, ADMIN);
+    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], 'POST notices': [200, { devices: 0 }], 'GET notices': [200, { items: [], next: null }] }, ADMIN);
     const notice = new NoticeCtrl(desk);
     notice.chooseFile(new File([new Uint8Array(6 * 1024 * 1024)], 'big.pdf'));
     expect([notice.file, notice.form.error]).toEqual([null, 'The file is larger than 5 MB.']);
     notice.chooseFile(new File(['%PDF-1.4'], 'c.pdf'));
     Object.assign(notice, { title: 'Circular', message: 'See attached' });
     expect(await notice.publish()).toBe(true);
-    expect(sent.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7 });
+    const posts = sent.filter((s) => s.method === 'POST');
+    expect(posts.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
+    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, draft: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
   });

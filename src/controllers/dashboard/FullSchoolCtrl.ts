@@ -52,6 +52,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   photo_id = '';
   description = '';
   notice: NoticeItem | null = null;
+  noticeAck: '' | 'asked' | 'done' = '';
 
   checkno = 0;
   check_firstname = 0;
@@ -67,6 +68,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly hasAttachment = noticeHandlers.hasAttachment;
   readonly showAttachment = noticeHandlers.showAttachment;
   readonly deleteNotices = noticeHandlers.deleteNotices;
+  readonly acknowledge = noticeHandlers.acknowledge;
   readonly showpage1 = homeworkHandlers.showpage1;
   readonly monthOptions = attendanceHandlers.monthOptions;
   readonly yearOptions = attendanceHandlers.yearOptions;
