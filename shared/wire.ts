@@ -58,7 +58,12 @@ export interface AuditEntry {
   staff_name: string;
   action: string;
   detail: string;
+  /** The texts the change sent, as JSON; empty when it sent none. */
+  content: string;
 }
+
+/** The server's refusal of one staff member's publishing beyond the limit, which the desk shows as it is. */
+export const PUBLISH_LIMIT_TEXT = 'You have published 30 items in the last 15 minutes. Wait a few minutes, then publish the rest.';
 
 /** An event on the desk's live stream: its kind names what changed; `data` is the kind's own. */
 export interface LiveEvent {

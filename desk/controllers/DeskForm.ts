@@ -1,6 +1,6 @@
 // What every desk screen's form shares, composed into its controller: one request at a time, the outcome in words,
 // and the session's end noticed.
-import { LIMITS, megabytes } from '../../shared/wire';
+import { LIMITS, megabytes, PUBLISH_LIMIT_TEXT } from '../../shared/wire';
 import { DeskError } from '../services/DeskApi';
 import type { DeskContext } from '../services/context';
 
@@ -17,7 +17,7 @@ export function errorText(desk: DeskContext, err: unknown): string {
     case 413:
       return t.t('The file is larger than {mb} MB.', { mb: megabytes(LIMITS.pdfBytes) });
     case 429:
-      return t.t('Too many attempts. Wait 15 minutes and try again.');
+      return err.message === PUBLISH_LIMIT_TEXT ? t.t(PUBLISH_LIMIT_TEXT) : t.t('Too many attempts. Wait 15 minutes and try again.');
     default:
       return err.status >= 500 ? t.t('The school server had a problem. Try again.') : t.t('Not saved: {reason}', { reason: err.message });
   }

@@ -1,6 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { AuditEntry } from '../../shared/wire';
-import { after, PAGE_LIMIT, pageOf } from './paging';
+import { after } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
@@ -15,6 +14,7 @@ import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
+import { AUDIT_MIGRATION, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
@@ -43,11 +43,8 @@ const baseActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const from = after(ctx.input, ['number']);
+      const page = auditPage(ctx.db, ctx.target.schoolId, typeof from?.[0] === 'number' ? from[0] : null);
       const zone = zoneOf(ctx.db, ctx.target.schoolId);
-      const rows = ctx.db
-        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`)
-        .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
-      const page = pageOf(rows, (e) => [e.id]);
       // Written in UTC; shown on the school's clock.
       return { ...page, items: page.items.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
@@ -62,6 +59,7 @@ export const family: Family = {
     { id: 'desk-live-events', sql: LIVE_SCHEMA },
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
     { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
+    AUDIT_MIGRATION,
   ],
   seed(db) {
     seedDemoStaff(db);

@@ -36,6 +36,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'messages',
+    publishes: true,
     scope: (input) => ({ kid: input.kid_id }),
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
@@ -48,6 +49,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'homework',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);
@@ -71,6 +73,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'projectWork',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);
