@@ -89,7 +89,7 @@ describe('desk controllers', () => {
 describe('school records at the desk', () => {
   it('the roll call starts from what is stored, taps pupils absent or late and sends them in one request', async () => {
     const { desk, sent } = fakeDesk({
-      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: '1', status: null }, { id: 2, name: 'Ananya', student_no: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: '3', status: null }] }],
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: 'A1', roll: '1', status: null }, { id: 2, name: 'Ananya', student_no: 'A2', roll: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: 'A3', roll: '3', status: null }] }],
       'POST attendance': [200, { present: 1, absent: 1, late: 1 }],
     });
     const ctrl = new AttendanceCtrl(desk);
