@@ -104,7 +104,9 @@ describe('a day at the desk', () => {
     const app = await openApp(browser);
     await login(app.page, parent.username, parent.password);
     const board = async () => {
+      // A fresh start fetches the notices anew; it opens on the kid list, from where the parent goes on.
       await app.page.reload();
+      await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('ListKid');
       await app.page.evaluate((hash) => (window.location.hash = hash), `#/NoticeBoard/${kids[0]}`);
       await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('NoticeBoard');
       await overlayGone(app.page);
