@@ -1,3 +1,4 @@
+import { KNOWN_LOGINS_TABLE } from '../limits';
 import type { Family } from '../registry';
 
 // Accounts and sessions: the tables every other family's data hangs off.
@@ -48,5 +49,6 @@ export const family: Family = {
         CREATE INDEX users_name_skeleton ON users(name_skeleton);
       `,
     },
+    { id: '005-known-logins', sql: KNOWN_LOGINS_TABLE },
   ],
 };
