@@ -82,7 +82,7 @@ const ACTION_PATHS: Record<Host, string> = {
 };
 
 /** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
-const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);
+const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register', '/api/message-file']);
 
 /**
  * Form decoding (`+` as space, UTF-8 percent escapes); a malformed escape such as `%zz` stays as written.

@@ -76,7 +76,8 @@ export type PushType =
   | 'individualmessage'
   | 'linkrequest'
   | 'linkallowed'
-  | 'linkdeclined';
+  | 'linkdeclined'
+  | 'message';
 
 /** What a push about a kid says; `id` (the stored item's) becomes the notification's id. */
 export interface KidPush {
@@ -84,6 +85,8 @@ export interface KidPush {
   title: string;
   message: string;
   type: PushType;
+  /** A conversation's message: the thread the push opens. */
+  threadId?: number;
 }
 
 /** A push shows a short text; the stored item keeps the whole message. */
@@ -98,6 +101,7 @@ export function pushAboutKid(db: Database, tokens: string[], kidId: number, item
     notId: String(item.id % 2_147_483_647),
     kid_id: String(kidId),
     type: item.type,
+    ...(item.threadId === undefined ? {} : { thread_id: String(item.threadId) }),
   });
 }
 
