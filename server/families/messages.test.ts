@@ -139,6 +139,15 @@ describe('a conversation', () => {
     expect(seenByParent.messages.at(-1)!.seen).toBe(true);
   });
 
+  it('a parent answers an individual notice of their kid, not another family’s', async () => {
+    const notice = Number(server.db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Please sign the diary.', '2027-01-02 08:00:00')").run(RAVI).lastInsertRowid);
+    const res = await server.action('api', 'startConversation', { notice_id: notice, body: 'Signed, thank you.' }, { token: parent });
+    expect(res.statusCode, res.body).toBe(200);
+    const thread = server.db.prepare('SELECT kid_id, origin, origin_id, subject FROM conversations WHERE id = ?').get((res.json() as { thread_id: number }).thread_id);
+    expect(thread).toEqual({ kid_id: RAVI, origin: 'notice', origin_id: notice, subject: 'Re: Please sign the diary.' });
+    expect((await server.action('api', 'startConversation', { notice_id: notice, body: 'Me too' }, { token: otherParent })).statusCode).toBe(403);
+  });
+
   it('a retried send with the same key is stored once', async () => {
     const threadId = await start(parent);
     const send = () => server.action('api', 'sendMessage', { thread_id: threadId, body: 'Once only', client_key: 'k-123' }, { token: parent });

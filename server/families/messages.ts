@@ -608,14 +608,20 @@ const ACTIONS: ActionDef[] = [
     method: 'POST',
     auth: 'user',
     handler(ctx) {
-      const kidId = ctx.requireKid(ctx.params.kid_id);
+      // An answer to an individual notice may name the notice alone: its kid is the thread's.
+      const notice = ctx.db.prepare('SELECT kid_id, message FROM individual_notices WHERE notification_id = ?').get(idValue(ctx.params.notice_id)) as
+        | { kid_id: number; message: string }
+        | undefined;
+      const named = (ctx.params.kid_id ?? '').trim();
+      const kidId = ctx.requireKid(named === '' && notice ? String(notice.kid_id) : named);
       const kid = studentById(ctx.db, kidId)!;
       const userId = ctx.userId!;
       limitWrites(ctx, 'message');
       const body = checkBody(ctx.params.body ?? '', false);
-      const subject = checkSubject(ctx.params.subject, body.split('\n')[0]!.slice(0, 60));
-      const clientKey = (ctx.params.client_key ?? '').slice(0, 64);
       const origin = noticeOrigin(ctx, kid);
+      const fallback = origin.kind === 'notice' && notice ? `Re: ${notice.message.replace(/\s+/g, ' ').slice(0, 60)}` : body.split('\n')[0]!.slice(0, 60);
+      const subject = checkSubject(ctx.params.subject, fallback);
+      const clientKey = (ctx.params.client_key ?? '').slice(0, 64);
       return ctx.db.transaction(() => {
         // A retry of a start that went through answers the thread it made.
         if (clientKey) {

@@ -24,6 +24,18 @@ describe('push routing', () => {
     expect(ctx.fake.logger.lines).toContain(`We Received Notification FOR: Kid_id:${kid} and type:${type}`);
   });
 
+  it.each([
+    [{ type: 'message', kid_id: '12', thread_id: '31' }, [{ state: 'Thread', params: { thread_id: '31' }, reload: true }]],
+    [{ type: 'message', kid_id: '12', thread_id: 31 }, [{ state: 'Thread', params: { thread_id: '31' }, reload: true }]],
+    [{ type: 'message', kid_id: '12' }, []],
+    [{ type: 'message', kid_id: '12', thread_id: 'new-12' }, []],
+    [{ type: 'message', kid_id: '12', thread_id: '../x' }, []],
+  ])('a school message %j opens its thread, for a thread id of digits only', async (payload, opened) => {
+    const ctx = ctxLoggedIn();
+    await onNotification(ctx, { event: 'message', foreground: false, payload });
+    expect(ctx.fake.nav.opened).toEqual(opened);
+  });
+
   it.each(['linkrequest', 'linkallowed', 'linkdeclined'])('type %s opens the kid list anew', async (type) => {
     const ctx = ctxLoggedIn();
     await onNotification(ctx, { event: 'message', foreground: false, payload: { type, kid_id: '12' } });

@@ -4,7 +4,8 @@ import { text } from '../services/answers';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
-// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits.
+// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits (a
+// school's message, beside them, opens its thread for a thread id of digits).
 const ROUTES: ReadonlyMap<string, string> = new Map([
   ['homework', 'FullSchoolDetailsPEA'],
   ['notification', 'NoticeBoard'],
@@ -40,6 +41,15 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
   ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
 }
 
+/** A message from the school opens its thread, named by digits like a kid id. */
+function openThread(ctx: AppContext, threadId: string | null): void {
+  if (threadId === null) {
+    ctx.ports.logger.log('Notification without a usable thread id');
+    return;
+  }
+  ctx.ports.nav.go('Thread', { thread_id: threadId }, { reload: true });
+}
+
 /** Android events: the token, and notifications in the foreground or opened from the background. */
 export async function onNotification(ctx: AppContext, e: AndroidNotificationEvent): Promise<void> {
   const { logger } = ctx.ports;
@@ -71,6 +81,10 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
       const login = storedLogin(ctx.storage);
       if (LINK_TYPES.has(type) && login) {
         ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) }, { reload: true });
+        return;
+      }
+      if (type === 'message') {
+        openThread(ctx, kidIdOf(payload.thread_id));
         return;
       }
       const state = ROUTES.get(type);

@@ -5,6 +5,7 @@ import { schoolZone, todayIn } from '../services/dates';
 import { storedLogin } from '../services/localstorage';
 import { ReadMarks, newsIds } from '../services/readMarks';
 import { isRecord } from '../services/answers';
+import { decodeUnread } from '../services/conversations';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
@@ -35,6 +36,8 @@ export class TodayCtrl {
   kids: TodayKid[] = [];
   /** The kid list could not be fetched and none was kept. */
   listFailed = false;
+  /** Unopened messages from the school per kid id (none from a school server without conversations). */
+  messageCounts: Record<string, number> = {};
   private readonly userId: string;
   private round = 0;
 
@@ -75,6 +78,10 @@ export class TodayCtrl {
     this.ctx.ports.nav.go(line.state, { kid_id: kidId });
   }
 
+  openMessages(kidId: string): void {
+    this.ctx.ports.nav.go('Messages', { kid_id: kidId });
+  }
+
   backToList(): void {
     this.ctx.ports.nav.go('ListKid', { user_id: this.userId });
   }
@@ -105,7 +112,16 @@ export class TodayCtrl {
       this.kids = rows.map((row) => ({ ...(known.get(row.kid_id) ?? this.kidFrom(row, undefined)), ...row }));
       this.keep().kids = rows;
     }
-    await Promise.all(this.kids.map((kid) => this.fetchKid(kid, round)));
+    await Promise.all([...this.kids.map((kid) => this.fetchKid(kid, round)), this.fetchMessageCounts(round)]);
+  }
+
+  private async fetchMessageCounts(round: number): Promise<void> {
+    try {
+      const counts = decodeUnread(await this.ctx.services.Conversations.unread(this.userId));
+      if (round === this.round) this.messageCounts = counts;
+    } catch {
+      // No conversations at this school server: no line.
+    }
   }
 
   private async fetchKid(kid: TodayKid, round: number): Promise<void> {

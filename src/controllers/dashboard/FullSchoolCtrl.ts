@@ -21,7 +21,7 @@ export type KidState =
   | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
   | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
   | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
-  | 'SuggestionForm' | 'UserProfile' | 'Search';
+  | 'SuggestionForm' | 'UserProfile' | 'Search' | 'Messages';
 
 // The class and the interface below are one type: the class holds the common duties, the interface adds the
 // decoded record's variables and the screens' handlers and values that are copied onto it.
@@ -85,6 +85,7 @@ export class FullSchoolCtrl {
   start(): Promise<void> {
     this.requestName(false);
     if (this.screen === 'Leave') void this.loadLeaveStatus();
+    if (this.screen === 'MainMenu') void this.loadMessageUnread();
     if (this.heldForKid) {
       this.requestName(true);
       return Promise.resolve();

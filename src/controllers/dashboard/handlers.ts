@@ -11,6 +11,7 @@ import { schoolHandlers, schoolState } from './school';
 import { searchHandlers, searchState } from './search';
 import { calendarExportHandlers, calendarExportState } from './calendarExport';
 import { suggestionHandlers, suggestionState } from './suggestion';
+import { messagesHandlers, messagesState } from './messages';
 
 /** Initial values of the screens' own fields, set on every new FullSchoolCtrl. */
 export function screenState() {
@@ -25,6 +26,7 @@ export function screenState() {
     ...suggestionState(),
     ...searchState(),
     ...calendarExportState(),
+    ...messagesState(),
   };
 }
 
@@ -41,6 +43,7 @@ export const screenHandlers = {
   ...suggestionHandlers,
   ...searchHandlers,
   ...calendarExportHandlers,
+  ...messagesHandlers,
 };
 
 export type ScreenState = ReturnType<typeof screenState>;
