@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
+import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -44,6 +45,8 @@ export interface ServerOptions {
   passwords?: Partial<PasswordHashing>;
   /** Limits on stored writes; the kill suite raises them. */
   writeLimits?: Partial<WriteLimits>;
+  /** The reverse proxy's addresses or networks: its `X-Forwarded-*` headers then name the client. */
+  trustProxy?: string[];
 }
 
 export interface ServerLimits {
@@ -136,10 +139,32 @@ export function createMailer(config: ServerConfig): Mailer {
   };
 }
 
+// What every answer carries, the raw ones written before the framework sees a request too.
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'X-Frame-Options': 'DENY',
+};
+
+const CLIENT_ERRORS: Record<string, number> = { HPE_HEADER_OVERFLOW: 431, ERR_HTTP_REQUEST_TIMEOUT: 408 };
+
+/** A request the HTTP parser refused (over-large headers, malformed): plain text and the security headers. */
+function sendClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = CLIENT_ERRORS[error.code ?? ''] ?? 400;
+  const text = STATUS_CODES[status] ?? 'Bad Request';
+  const headers = { ...SECURITY_HEADERS, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain; charset=utf-8' };
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\n${Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')}` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
+}
+
 function applySecurityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('Referrer-Policy', 'no-referrer');
-  reply.header('X-Frame-Options', 'DENY');
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) reply.header(name, value);
   // Answers carry personal data unless a route says otherwise (the app's static files do).
   if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   const origin = request.headers.origin;
@@ -266,11 +291,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         }
       : false,
     bodyLimit: ACTION_BODY_LIMIT,
+    trustProxy: opts.trustProxy?.length ? opts.trustProxy : false,
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: 10_000,
     routerOptions: { querystringParser: parseForm },
     frameworkErrors: sendError,
+    clientErrorHandler: sendClientError,
     serverFactory: (handler) => {
       const server = createServer({ connectionsCheckingInterval: limits.checkIntervalMs }, handler);
       server.headersTimeout = limits.headersMs;

@@ -227,25 +227,28 @@ function tokenHash(token: string): string {
 
 /** Sessions end after this long without a request. */
 export const SESSION_IDLE_MS = 60 * 24 * 60 * 60_000;
+/** And this long after the login, however often they are used. */
+export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60_000;
 // Last use is written at most this often: a write per request would cost more than the reads it serves.
 const SESSION_TOUCH_MS = 60 * 60_000;
 
 /** A new random session token (256 bits); only its hash is stored. */
 export function createSession(db: Database, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  statement(db, 'INSERT INTO sessions (token_hash, user_id, last_used_ms) VALUES (?, ?, ?)').run(tokenHash(token), userId, now);
+  statement(db, 'INSERT INTO sessions (token_hash, user_id, last_used_ms, created_ms) VALUES (?, ?, ?, ?)')
+    .run(tokenHash(token), userId, now, now);
   return token;
 }
 
-/** The session's user, or null; a session unused for `SESSION_IDLE_MS` is ended, a used one lives on. */
+/** The session's user, or null; a session unused for `SESSION_IDLE_MS`, or older than `SESSION_LIFETIME_MS`, is ended. */
 export function sessionUser(db: Database, token: string, now = Date.now()): number | null {
   if (!token) return null;
   const key = tokenHash(token);
-  const row = statement(db, 'SELECT user_id, last_used_ms FROM sessions WHERE token_hash = ?').get(key) as
-    | { user_id: number; last_used_ms: number }
+  const row = statement(db, 'SELECT user_id, last_used_ms, created_ms FROM sessions WHERE token_hash = ?').get(key) as
+    | { user_id: number; last_used_ms: number; created_ms: number }
     | undefined;
   if (!row) return null;
-  if (now - row.last_used_ms > SESSION_IDLE_MS) {
+  if (now - row.last_used_ms > SESSION_IDLE_MS || now - row.created_ms > SESSION_LIFETIME_MS) {
     endSession(db, token);
     return null;
   }

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { addressKey } from './limits';
 import type { PushHub } from './registry';
 
 export const DEV_TOKEN_PREFIX = 'dev-';
@@ -131,7 +132,7 @@ export class DevPushChannel implements PushHub {
 /** `POST /dev/push/register` hands out a token; `GET /dev/push?token=` is its event stream. */
 export function devPushRoutes(app: FastifyInstance, channel: DevPushChannel, allowed: (key: string) => boolean): void {
   app.post('/dev/push/register', async (request, reply) => {
-    if (!allowed(`devpush:${request.ip}`)) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
+    if (!allowed(`devpush:${addressKey(request.ip)}`)) return reply.code(429).type('text/plain; charset=utf-8').send('Too many requests');
     const token = channel.register();
     if (!token) return reply.code(503).type('text/plain; charset=utf-8').send('Push channel full');
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ token }));
@@ -140,7 +141,7 @@ export function devPushRoutes(app: FastifyInstance, channel: DevPushChannel, all
   app.get('/dev/push', async (request, reply) => {
     const token = String((request.query as Record<string, string>).token ?? '');
     if (!channel.knows(token)) return reply.code(404).type('text/plain; charset=utf-8').send('Unknown push token');
-    if (!channel.roomFor(request.ip)) return reply.code(429).type('text/plain; charset=utf-8').send('Too many push streams');
+    if (!channel.roomFor(addressKey(request.ip))) return reply.code(429).type('text/plain; charset=utf-8').send('Too many push streams');
     reply.hijack();
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -149,6 +150,6 @@ export function devPushRoutes(app: FastifyInstance, channel: DevPushChannel, all
       Connection: 'keep-alive',
     });
     reply.raw.write('retry: 2000\n\n');
-    channel.open(token, reply.raw, request.ip);
+    channel.open(token, reply.raw, addressKey(request.ip));
   });
 }

@@ -353,6 +353,7 @@ describe('storage', () => {
       expect(db.prepare('SELECT family, id FROM schema_migrations').all()).toEqual([
         { family: 'core', id: '001-users-sessions' },
         { family: 'core', id: '002-session-last-use' },
+        { family: 'core', id: '003-session-start' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

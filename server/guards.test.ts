@@ -1,7 +1,8 @@
 import { readdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTestServer } from './testing';
+import { startTestServer, useTestServer } from './testing';
 
 const s = useTestServer();
 
@@ -23,6 +24,39 @@ describe('error answers', () => {
       'content-type': 'text/plain; charset=utf-8',
     });
     expect(res.body).toBe('Bad Request');
+  });
+});
+
+/** What the server answers to raw bytes on a socket, as text. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(bytes));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('requests the HTTP parser refuses', () => {
+  it.each([
+    ['over-large headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a malformed request line', 'GET / HTTP/1.1 junk\r\n\r\n', 400],
+    ['a malformed header', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
+  ])('%s: the status with the security headers, plain text', async (_what, bytes, status) => {
+    const server = await startTestServer();
+    try {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const answer = await rawExchange((server.app.server.address() as { port: number }).port, bytes);
+      const [head, body] = answer.split('\r\n\r\n');
+      expect(head).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      for (const header of ['X-Content-Type-Options: nosniff', 'X-Frame-Options: DENY', 'Cache-Control: no-store', 'Content-Type: text/plain']) {
+        expect(head).toContain(header);
+      }
+      expect(body).not.toMatch(/[{}]/);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,4 +1,17 @@
+import ipaddr from 'ipaddr.js';
 import type { ServerDeps } from './registry';
+
+/**
+ * What per-address limits count under: an IPv4 address, or the /64 network of an IPv6 address (one subscriber gets a
+ * whole /64, so its single addresses are free to make). An IPv4 address written as IPv6 counts as itself.
+ */
+export function addressKey(ip: string): string {
+  if (!ipaddr.isValid(ip)) return ip;
+  const parsed = ipaddr.process(ip);
+  if (parsed.kind() === 'ipv4') return parsed.toString();
+  const network = (parsed as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16)).join(':');
+  return `${network}::/64`;
+}
 
 /**
  * A map that holds at most `max` entries and forgets the least recently written one beyond that, so a flood of new

@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
+import { devPushOn, SettingError, trustedProxies } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
 const host = process.env.HOST || '127.0.0.1';
@@ -18,6 +19,16 @@ if (writesPerHour !== undefined && !(Number.isInteger(writesPerHour) && writesPe
   console.error(`BELLNOTE_WRITES_PER_HOUR must be a whole number above 0, not "${process.env.BELLNOTE_WRITES_PER_HOUR}"`);
   process.exit(1);
 }
+let devPush: boolean;
+let trustProxy: string[];
+try {
+  devPush = devPushOn(process.env);
+  trustProxy = trustedProxies(process.env.BELLNOTE_TRUST_PROXY);
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
@@ -27,7 +38,8 @@ const app = await buildServer({
   appDir: hasApp ? appDir : undefined,
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
-  devPush: process.env.BELLNOTE_DEV_PUSH !== '0',
+  devPush,
+  trustProxy,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
   port,

@@ -1,3 +1,4 @@
+import { addressKey } from './limits';
 import { httpError, type ActionContext } from './registry';
 
 // Writes that anyone can make fill the disk unless they are limited: per sender in an hour, and per school in a day.
@@ -20,7 +21,7 @@ export function limitWrites(ctx: ActionContext, kind: string): void {
   const limits = ctx.deps.config.writeLimits;
   const allowed =
     ctx.userId === null
-      ? ctx.deps.rateLimit(`write:${kind}:ip:${ctx.request.ip}`, limits.guestPerHour, HOUR_MS)
+      ? ctx.deps.rateLimit(`write:${kind}:ip:${addressKey(ctx.request.ip)}`, limits.guestPerHour, HOUR_MS)
       : ctx.deps.rateLimit(`write:${kind}:user:${ctx.userId}`, limits.accountPerHour, HOUR_MS);
   if (!allowed) throw httpError(429, 'Too many requests; try again later');
 }

@@ -137,6 +137,28 @@ describe('desk login', () => {
     expect((await attempt('right-password')).statusCode).toBe(429);
   });
 
+  const ADMIN_LOGIN = 'username=demo.admin&password=bellnote-admin';
+  it.each([
+    ['another site’s auto-submitted form', { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, ADMIN_LOGIN, 415],
+    ['a form without browser headers', { 'content-type': 'application/x-www-form-urlencoded' }, ADMIN_LOGIN, 415],
+    ['JSON as text/plain (a form’s enctype)', { 'content-type': 'text/plain' }, '{"username":"demo.admin","password":"bellnote-admin"}', 415],
+    ['JSON from another site', { 'content-type': 'application/json', origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, '{"username":"demo.admin","password":"bellnote-admin"}', 403],
+    ['JSON from a sibling site', { 'content-type': 'application/json', 'sec-fetch-site': 'same-site' }, '{"username":"demo.admin","password":"bellnote-admin"}', 403],
+    ['JSON from an opaque origin', { 'content-type': 'application/json', origin: 'null' }, '{"username":"demo.admin","password":"bellnote-admin"}', 403],
+  ])('refuses %s, and sets no cookie', async (_what, headers, payload, status) => {
+    const res = await server.app.inject({ method: 'POST', url: '/desk/api/login', headers, payload });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('logs in from the desk’s own page', async () => {
+    const res = await server.app.inject({
+      method: 'POST', url: '/desk/api/login', payload: { username: 'demo.admin', password: 'bellnote-admin' },
+      headers: { origin: 'http://localhost:80', host: 'localhost:80', 'sec-fetch-site': 'same-origin' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
   it('logging out ends the session', async () => {
     const caller = await deskLogin(server.app, { username: 'demo.teacher', password: 'bellnote-teacher' });
     expect((await deskRequest(server.app, caller, 'POST', 'logout', {})).statusCode).toBe(200);

@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordHasher } from '../auth';
-import { LOGIN_LIMITS, LoginLimits } from '../limits';
+import { addressKey, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { staffById, type Staff } from './store';
 
@@ -57,6 +57,34 @@ async function checkStaffLogin(db: Database, username: string, password: string)
   return (await hasher.verify(password, row.password_hash)) ? row.id : null;
 }
 
+/** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
+function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
+  try {
+    const { protocol, host } = new URL(origin);
+    if (protocol !== 'http:' && protocol !== 'https:') return false;
+    const publicUrl = process.env.BELLNOTE_PUBLIC_URL;
+    return host === new URL(`${protocol}//${request.host}`).host || (!!publicUrl && new URL(publicUrl).origin === origin);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A login comes only from the desk's own page: as JSON (which another site's form cannot send, and its scripts only
+ * after a preflight this server never grants), and, where the browser tells, from this same origin. Tools that send
+ * neither header still log in.
+ */
+function assertOwnPage(request: FastifyRequest): void {
+  if (!/^application\/json\s*(;|$)/i.test(request.headers['content-type'] ?? '')) {
+    throw httpError(415, 'Send the login as JSON');
+  }
+  const site = request.headers['sec-fetch-site'];
+  const origin = request.headers.origin;
+  if ((site !== undefined && site !== 'same-origin') || (origin !== undefined && !isOwnOrigin(origin, request))) {
+    throw httpError(403, 'Refused: not a request of the desk');
+  }
+}
+
 export interface DeskSession {
   staff: Staff;
   csrf: string;
@@ -70,21 +98,23 @@ export async function login(
   username: string,
   password: string,
 ): Promise<DeskSession> {
+  assertOwnPage(request);
   const name = username.trim().toLowerCase().slice(0, 200);
-  if (!deps.rateLimit(`desk-login-ip:${request.ip}`, MAX_LOGINS_PER_IP, LOGIN_WINDOW_MS)) {
+  const address = addressKey(request.ip);
+  if (!deps.rateLimit(`desk-login-ip:${address}`, MAX_LOGINS_PER_IP, LOGIN_WINDOW_MS)) {
     throw httpError(429, 'Too many attempts; try again later');
   }
   const limits = loginLimits(deps.db);
-  if (limits.waitMs(name, request.ip) > 0) throw httpError(429, 'Too many attempts; try again later');
+  if (limits.waitMs(name, address) > 0) throw httpError(429, 'Too many attempts; try again later');
   const slowMs = limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200)) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
-    limits.failed(name, request.ip);
+    limits.failed(name, address);
     throw httpError(401, 'Wrong user name or password');
   }
-  limits.succeeded(name, request.ip);
+  limits.succeeded(name, address);
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   deps.db.transaction(() => {

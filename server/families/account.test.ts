@@ -128,6 +128,16 @@ describe('sessions', () => {
     expect(s.app.deps.db.prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
   });
 
+  it('end a year after the login, however often they are used', async () => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    const startedDaysAgo = (days: number) =>
+      s.app.deps.db.prepare('UPDATE sessions SET created_ms = ?').run(Date.now() - days * 24 * 60 * 60_000);
+    startedDaysAgo(364);
+    expect((await whoami(token)).statusCode).toBe(200);
+    startedDaysAgo(366);
+    expect((await whoami(token)).statusCode).toBe(401);
+  });
+
   it('a password change in the profile ends every other session, a profile edit without one none', async () => {
     const here = await s.login(DEMO.parentUsername, DEMO.parentPassword);
     const elsewhere = await s.login(DEMO.parentUsername, DEMO.parentPassword);

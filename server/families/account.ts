@@ -1,7 +1,7 @@
 import {
   bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher,
 } from '../auth';
-import { LoginLimits } from '../limits';
+import { addressKey, LoginLimits } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
 import { field, MAX_FIELD, WINDOW_MS } from './fields';
 
@@ -55,8 +55,9 @@ const actions: ActionDef[] = [
       const username = userName(field(params, 'username')) ?? '';
       const password = params.password ?? '';
       const limits = loginLimits(db);
-      const waitMs = limits.waitMs(username, request.ip);
-      if (waitMs > 0 || !deps.rateLimit(`login-ip:${request.ip}`, 600, WINDOW_MS)) {
+      const address = addressKey(request.ip);
+      const waitMs = limits.waitMs(username, address);
+      if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, WINDOW_MS)) {
         if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
       }
@@ -65,10 +66,10 @@ const actions: ActionDef[] = [
       const userId = username && password ? await checkLogin(db, username, password) : null;
       const row = userId === null ? undefined : userRow(db, userId);
       if (!row) {
-        limits.failed(username, request.ip);
+        limits.failed(username, address);
         return 0;
       }
-      limits.succeeded(username, request.ip);
+      limits.succeeded(username, address);
       // The session token travels with the login record; the app takes it out before it stores the record.
       return { ...userData(row), session_token: createSession(db, row.id) };
     },
@@ -101,7 +102,7 @@ const actions: ActionDef[] = [
     method: 'POST',
     auth: 'public',
     async handler({ params, db, deps, request }) {
-      if (!deps.rateLimit(`signup-ip:${request.ip}`, 100, WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
+      if (!deps.rateLimit(`signup-ip:${addressKey(request.ip)}`, 100, WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
       const username = userName(field(params, 'username'));
       const password = (params.password ?? '').slice(0, MAX_FIELD);
       if (!username || !password) return 0;

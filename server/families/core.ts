@@ -33,5 +33,12 @@ export const family: Family = {
         UPDATE sessions SET last_used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
       `,
     },
+    {
+      id: '003-session-start',
+      sql: `
+        ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+      `,
+    },
   ],
 };

@@ -1,4 +1,5 @@
 import { idValue } from '../auth';
+import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { pushAboutKid, pushToParents, userTokens } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
@@ -30,7 +31,7 @@ const countOf = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(s
  */
 function lookupAllowed(ctx: ActionContext, kidId: number | null): boolean {
   const userId = sessionUserId(ctx);
-  const address = ctx.request.ip;
+  const address = addressKey(ctx.request.ip);
   if (
     !ctx.deps.rateLimit(`getstudent:${userId}`, LOOKUPS_PER_MINUTE.account, 60_000) ||
     !ctx.deps.rateLimit(`getstudent-ip:${address}`, LOOKUPS_PER_MINUTE.address, 60_000)
@@ -58,7 +59,7 @@ function recordLookup(ctx: ActionContext, kidId: number): void {
     db.prepare(
       `INSERT INTO student_lookup_addresses (address, kid_id) VALUES (?, ?)
        ON CONFLICT (address, kid_id) DO UPDATE SET looked_up_at = datetime('now')`,
-    ).run(ctx.request.ip, kidId);
+    ).run(addressKey(ctx.request.ip), kidId);
     db.prepare("DELETE FROM student_lookup_addresses WHERE looked_up_at < datetime('now', ?)").run(
       `-${FOUND_WINDOW_DAYS} days`,
     );

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSessions, passwordHasher } from '../auth';
+import { addressKey } from '../limits';
 import { httpError, type Database, type Family, type ServerDeps } from '../registry';
 import { MAX_FIELD, WINDOW_MS } from './fields';
 
@@ -40,8 +41,8 @@ async function sendResetMail(request: FastifyRequest, deps: ServerDeps): Promise
   // The same source's requests are counted first, so someone else's requests for an address do not use up the
   // owner's; the looser count per address stops a flood of mails from many sources.
   const allowed =
-    deps.rateLimit(`reset-ip:${request.ip}`, 30, WINDOW_MS) &&
-    deps.rateLimit(`reset:${address}\n${request.ip}`, 5, WINDOW_MS) &&
+    deps.rateLimit(`reset-ip:${addressKey(request.ip)}`, 30, WINDOW_MS) &&
+    deps.rateLimit(`reset:${address}\n${addressKey(request.ip)}`, 5, WINDOW_MS) &&
     deps.rateLimit(`reset:${address}`, 20, 60 * 60_000);
   if (!allowed) throw httpError(429, 'Too many requests');
   if (email.length > MAX_FIELD || !EMAIL_FORM.test(email)) return 'INVALID_EMAIL';
