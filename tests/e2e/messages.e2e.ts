@@ -1,0 +1,172 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+
+// A parent and the class teacher talk about a pupil: the parent's phone in one browser context, the desk in
+// another. The journey has a class and a pupil of its own, given to the demo teacher, so its pushes reach nobody else.
+const DIV = 990_221;
+const KID = '990221';
+const CLASS_NAME = 'Talk journey';
+const PARENT = { username: `talk${Date.now().toString(36)}`, password: 'secret123' };
+
+let browser: Browser;
+
+function database(): Database.Database {
+  const db = new Database(join(inject('dataDir'), 'bellnote.db'));
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const form = new URLSearchParams({ name: 'Kavita Joshi', phone: '', ...PARENT });
+  const res = await fetch(`${baseURL()}/api/index.php?action=addUser`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(),
+  });
+  expect(await res.text()).toBe('1');
+  const db = database();
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(PARENT.username) as { id: number };
+    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(DIV, CLASS_NAME);
+    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)').run(Number(KID), DIV, 'TALK-1', 'Tara Joshi');
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, Number(KID));
+    db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(DIV);
+  } finally {
+    db.close();
+  }
+});
+afterAll(() => browser?.close());
+
+function pushRegistered(username: string): number {
+  const db = database();
+  try {
+    return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''")
+      .get(username) as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+async function typeInto(page: Page, label: string, text: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.keyboard.type(text, { delay: 60 });
+}
+
+/** The message box of the thread on show: Ionic's text area, typed into as a person does. */
+async function typeMessage(page: Page, text: string): Promise<void> {
+  await page.locator('ion-footer textarea').click();
+  await page.keyboard.type(text, { delay: 60 });
+}
+
+async function onScreen(page: Page, screen: string): Promise<void> {
+  await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe(screen);
+  await overlayGone(page);
+}
+
+/** A desk on a desktop-sized page, logged in through its login form. */
+async function openDesk(username: string, password: string) {
+  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('desk page error:', error.message));
+  await page.goto('/desk/');
+  await typeInto(page, 'User name', username);
+  await typeInto(page, 'Password', password);
+  await page.getByRole('button', { name: 'Log in' }).click();
+  await page.getByText('Greenfield Public School').waitFor();
+  return { context, page };
+}
+
+/** A desk action from the logged-in desk page, with its session and CSRF token. */
+function deskCall(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  return page.evaluate(async ({ method, path, body }) => {
+    const me = (await (await fetch('/desk/api/me')).json()) as { csrf: string };
+    const res = await fetch(`/desk/api/${path}`, {
+      method,
+      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-bellnote-csrf': me.csrf } : {},
+      body: method === 'POST' ? JSON.stringify(body) : undefined,
+    });
+    return { status: res.status, json: await res.json() };
+  }, { method, path, body });
+}
+
+describe('parents and teachers talk', () => {
+  it('a parent writes with a photo, the teacher answers, the push opens the thread and both sides see "Seen"', async () => {
+    const app = await openApp(browser);
+    await login(app.page, PARENT.username, PARENT.password);
+    await expect.poll(() => pushRegistered(PARENT.username), { timeout: 10_000 }).toBe(1);
+
+    await app.page.getByRole('button', { name: /Tara Joshi/ }).click();
+    await onScreen(app.page, 'MainMenu');
+    await app.page.getByRole('button', { name: 'Messages' }).click();
+    await onScreen(app.page, 'Messages');
+    await app.page.getByRole('button', { name: 'New message' }).click();
+    await onScreen(app.page, 'Thread');
+    await typeInto(app.page, 'Subject (optional)', 'Tara’s cough');
+    await typeMessage(app.page, 'Tara coughed all night; she will stay home today.');
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    await app.page.waitForURL(/#\/Thread\/\d+$/);
+    const threadId = /#\/Thread\/(\d+)$/.exec(app.page.url())![1]!;
+    await app.page.getByText('Tara coughed all night; she will stay home today.').waitFor();
+
+    // A photo from the gallery, with a line of its own.
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.getByRole('button', { name: 'Photo from the gallery' }).click();
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#d81b60' } }).png().toBuffer();
+    await (await chooser).setFiles({ name: 'rash.png', mimeType: 'image/png', buffer: photo });
+    await app.page.getByRole('button', { name: 'Remove the attachment' }).waitFor();
+    await typeMessage(app.page, 'The rash on her arm.');
+    await app.page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => app.page.locator('.row.mine').last().innerText()).toContain('Sent');
+    await expect.poll(() => app.page.locator('.row.mine img').count()).toBe(1);
+
+    // The teacher opens the thread at the desk and answers.
+    const desk = await openDesk('demo.teacher', 'bellnote-teacher');
+    const listed = await deskCall(desk.page, 'GET', 'conversations');
+    const row = (listed.json as { threads: { id: number; kid_name: string; div_name: string; unread: number }[] }).threads.find((t) => String(t.id) === threadId);
+    expect(row).toMatchObject({ kid_name: 'Tara Joshi', div_name: CLASS_NAME, unread: 2 });
+    const opened = await deskCall(desk.page, 'GET', `conversation?id=${threadId}`);
+    const messages = (opened.json as { messages: { file: { kind: string } | null }[] }).messages;
+    expect(messages.map((m) => m.file?.kind ?? null)).toEqual([null, 'photo']);
+
+    // The parent's thread, asked again while it is shown, says the school has seen it.
+    await expect.poll(() => app.page.locator('.row.mine').last().innerText(), { timeout: 20_000 }).toContain('Seen');
+
+    // The parent moves on; the teacher's answer comes as a push that opens its thread.
+    await app.page.getByRole('button', { name: 'Messages' }).first().click();
+    await onScreen(app.page, 'Messages');
+    const reply = await deskCall(desk.page, 'POST', 'conversation/reply', { id: Number(threadId), body: 'Get well soon, Tara. I will send the worksheets home.' });
+    expect(reply.status).toBe(200);
+    await app.page.waitForURL(new RegExp(`#/Thread/${threadId}$`), { timeout: 15_000 });
+    await app.page.getByText('Get well soon, Tara. I will send the worksheets home.').waitFor();
+    const staffView = await deskCall(desk.page, 'GET', `conversation?id=${threadId}`);
+    expect((staffView.json as { messages: { seen: boolean }[] }).messages.at(-1)!.seen).toBe(true);
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+
+  it('a typed draft survives leaving the thread, coming back and a new start', async () => {
+    const app = await openApp(browser);
+    await login(app.page, PARENT.username, PARENT.password);
+    await app.page.evaluate((kid) => (window.location.hash = `#/Messages/${kid}`), KID);
+    await onScreen(app.page, 'Messages');
+    await app.page.getByRole('button', { name: 'New message' }).click();
+    await onScreen(app.page, 'Thread');
+    await typeMessage(app.page, 'About the school trip, could');
+    await app.page.getByRole('button', { name: 'Messages' }).first().click();
+    await onScreen(app.page, 'Messages');
+    await app.page.getByRole('button', { name: 'New message' }).click();
+    await onScreen(app.page, 'Thread');
+    await expect.poll(() => app.page.locator('ion-footer textarea').inputValue()).toBe('About the school trip, could');
+    // A new start opens the kid list, as every start with a login does; the draft waits in its thread.
+    await app.page.reload();
+    await onScreen(app.page, 'ListKid');
+    await app.page.evaluate((kid) => (window.location.hash = `#/Messages/${kid}`), KID);
+    await onScreen(app.page, 'Messages');
+    await app.page.getByRole('button', { name: 'New message' }).click();
+    await onScreen(app.page, 'Thread');
+    await expect.poll(() => app.page.locator('ion-footer textarea').inputValue()).toBe('About the school trip, could');
+    await app.context.close();
+  });
+});
