@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bearerToken, idValue, sessionUser } from '../auth';
 import { httpError, type ActionContext, type ActionDef, type Database, type Family, type ServerDeps } from '../registry';
 import { limitWrites } from '../write-limits';
-import { parentTokens, pushAboutKid } from './push';
+import { pushToParents } from './push';
 import { schoolById, stampOf, studentById, type KidRow } from './school';
 
 // Conversations about one kid between the kid's linked parents and the school's staff. Access is worked out on
@@ -347,7 +347,7 @@ export function postMessage(
   }
   if (from.side === 'staff') {
     const text = body || (file?.kind === 'photo' ? '📷' : '📄');
-    pushAboutKid(db, parentTokens(db, thread.kid_id), thread.kid_id, {
+    pushToParents(db, [thread.kid_id], {
       id,
       title: `${from.name}: ${thread.subject}`.slice(0, 200),
       message: text,
