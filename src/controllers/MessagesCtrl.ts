@@ -4,7 +4,7 @@ import type { AppContext } from '../services/context';
 import { decodeThreadList, MessageDrafts, type ThreadSummary } from '../services/conversations';
 import { messageTime } from '../services/formats';
 import { storedLogin } from '../services/localstorage';
-import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { refreshing, type RefreshIndicator } from './shared/refresh';
 
 export type ListState = 'loading' | 'shown' | 'failed' | 'unavailable';
 
@@ -39,11 +39,7 @@ export class MessagesCtrl {
   }
 
   async doRefresh(refresher?: RefreshIndicator): Promise<void> {
-    try {
-      await this.load();
-    } finally {
-      endRefresh(refresher);
-    }
+    return refreshing(refresher, () => this.load());
   }
 
   retry(): Promise<void> {

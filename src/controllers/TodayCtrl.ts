@@ -9,7 +9,7 @@ import { decodeUnread } from '../services/conversations';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
-import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { refreshing, type RefreshIndicator } from './shared/refresh';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
 
 export type KidStatus = 'loading' | 'shown' | 'failed';
@@ -62,11 +62,7 @@ export class TodayCtrl {
 
   /** Pull-to-refresh: the kid list and every kid's record again; the indicator ends when all have answered. */
   async doRefresh(refresher?: RefreshIndicator): Promise<void> {
-    try {
-      await this.load();
-    } finally {
-      endRefresh(refresher);
-    }
+    return refreshing(refresher, () => this.load());
   }
 
   retry(kidId: string): Promise<void> {
