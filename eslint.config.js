@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
 
 // Controllers and services stay free of the UI framework and the device layer, so they run in plain Node.
 const frameworkImports = {
@@ -10,21 +11,101 @@ const frameworkImports = {
     { group: ['vue', 'vue-router', '@vue/*'], message: 'Controllers and services do not import the UI framework.' },
     { group: ['@ionic/*'], message: 'Controllers and services do not import Ionic; use a platform port.' },
     { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Use a platform port instead of a device plugin.' },
-    { group: ['**/templates/**', '**/*.vue'], message: 'Controllers and services never import templates.' },
   ],
 };
 
-// Templates hold layout: they import other templates, Vue, Ionic and their icons, images, the types of their
-// controllers, and what the composition root provides (src/app/provided.ts) — no services, adapters or app modules.
+// Templates hold layout: no device plugin (what else they may import is their floor below).
 const templateImports = {
   patterns: [
-    { group: ['**/controllers/**'], allowTypeImports: true, message: 'Templates import only the types of controllers.' },
-    { group: ['**/services/**'], message: 'Templates reach services only through their controller.' },
-    { group: ['**/platform/**'], message: 'Templates get platform facilities from the composition root (app/provided).' },
-    { group: ['**/app/**', '!**/app/provided'], message: 'Templates import only app/provided from the app.' },
     { group: ['@capacitor/*', '@capacitor-community/*', '@aparajita/*'], message: 'Templates never use a device plugin.' },
   ],
 };
+
+// The floors: each row names a floor's files and the floors it may import, besides its own unless `alone` (an
+// allow-list: a file of the tree that no row names may be imported by nobody). server/README.md and the READMEs of src/ say why.
+const floors = {
+  // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
+  // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
+  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings}.ts', 'server/i18n/*.json'], may: [] },
+  'server-platform': {
+    files: ['server/{auth,hash-queue,limits,write-limits,db,files,devpush}.ts', 'server/push/*.ts'],
+    may: ['server-base'],
+  },
+  'server-shared-family': {
+    files: ['server/families/{school,pictures,push,fields,messages}.ts'],
+    may: ['server-base', 'server-platform'],
+  },
+  // A family never imports another: what two families share goes down a floor.
+  'server-family': {
+    files: ['server/families/!(index|school|pictures|push|fields|messages).ts'],
+    may: ['server-base', 'server-platform', 'server-shared-family'],
+    alone: true,
+  },
+  'server-desk': {
+    files: ['server/desk/!(wire).ts', 'server/desk/*/**/*.ts'],
+    may: ['server-base', 'server-platform', 'server-shared-family', 'server-desk-wire'],
+  },
+  // What the desk's web app and the server's desk both speak.
+  'server-desk-wire': { files: ['server/desk/wire.ts'], may: [] },
+  'server-seed': { files: ['server/seed/**/*.ts'], may: ['server-base', 'server-platform'] },
+  'server-top': {
+    files: ['server/{app,main,school-cli}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
+    may: ['server-base', 'server-platform', 'server-shared-family', 'server-family', 'server-desk', 'server-desk-wire', 'server-seed'],
+  },
+  // The app (ARCHITECTURE.md): templates → controllers → services → platform ports; app wires the adapters in.
+  'src-platform-ports': { files: ['src/platform/ports.ts'], may: [] },
+  'src-platform': { files: ['src/platform/!(ports).*'], may: ['src-platform-ports', 'src-i18n'] },
+  'src-services': { files: ['src/services/**/*'], may: ['src-platform-ports'] },
+  'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports'] },
+  'src-templates': {
+    files: ['src/templates/**/*'],
+    may: ['src-controllers:types', 'src-provided', 'src-img'],
+  },
+  'src-provided': { files: ['src/app/provided.ts'], may: ['src-app:types', 'src-platform', 'src-platform-ports', 'src-services', 'src-controllers', 'src-i18n'] },
+  'src-app': {
+    files: ['src/app/!(provided).*', 'src/main.ts', 'src/App.vue'],
+    may: ['src-provided', 'src-templates', 'src-controllers', 'src-services', 'src-platform', 'src-platform-ports', 'src-i18n', 'src-img', 'src-theme'],
+  },
+  'src-i18n': { files: ['src/i18n/**/*'], may: [] },
+  'src-img': { files: ['src/img/**/*'], may: [] },
+  'src-theme': { files: ['src/theme/**/*'], may: [] },
+  // The desk's web app: views → controllers → services; its entry wires them. Its services speak the desk's wire
+  // format, which the server's desk shares.
+  'desk-services': { files: ['desk/services/**/*'], may: ['server-desk-wire'] },
+  'desk-controllers': { files: ['desk/controllers/**/*'], may: ['desk-services', 'server-desk-wire'] },
+  'desk-views': { files: ['desk/views/**/*'], may: ['desk-controllers', 'desk-state', 'desk-services:types'] },
+  'desk-state': { files: ['desk/state.ts'], may: ['desk-services', 'desk-controllers'] },
+  'desk-entry': {
+    files: ['desk/{main.ts,App.vue,desk.css,index.html}'],
+    may: ['desk-views', 'desk-controllers', 'desk-services', 'desk-state'],
+  },
+};
+
+// A file is of every row whose pattern it matches, so the rows do not overlap; the last catches every other file of
+// the trees, so that a file no floor names is refused rather than let through.
+const floorFiles = [
+  ...Object.entries(floors).flatMap(([category, { files }]) => files.map((pattern) => ({ category, pattern }))),
+  { category: 'unplaced', pattern: '{server,src,desk}/**/*' },
+];
+
+// `floor:types`: only the types of that floor (a template names its controller's type; the view makes it).
+const floorPolicies = Object.entries(floors).flatMap(([category, { may, alone }]) => {
+  const from = { file: { categories: category } };
+  const allowed = [...(alone ? [] : [category]), ...may.map((floor) => floor.replace(/:types$/, ''))];
+  const typesOnly = may.filter((floor) => floor.endsWith(':types')).map((floor) => floor.replace(/:types$/, ''));
+  return [
+    {
+      from,
+      disallow: { to: { file: { categories: { noneOf: allowed } } } },
+      message: `A ${category} file imports only ${allowed.join(', ') || 'nothing of this tree'}: see floors in eslint.config.js.`,
+    },
+    ...typesOnly.map((floor) => ({
+      from,
+      disallow: { to: { file: { categories: floor } }, dependency: { kind: 'value' } },
+      message: `A ${category} file imports only the types of ${floor}.`,
+    })),
+  ];
+});
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**', 'data/**', 'bench/out/**'] },
@@ -57,5 +138,16 @@ export default tseslint.config(
   {
     files: ['src/templates/**/*.vue', 'src/templates/**/*.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', templateImports] },
+  },
+  {
+    // Tests and their helpers reach across floors on purpose (a server test signs in through the app's encoder).
+    files: ['server/**/*.ts', 'src/**/*.{ts,vue}', 'desk/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts', '**/testing.ts', 'src/testing/**'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { node: { extensions: ['.ts', '.vue', '.js', '.mjs', '.json'] } },
+      'boundaries/files': floorFiles,
+    },
+    rules: { 'boundaries/dependencies': ['error', { default: 'allow', policies: floorPolicies }] },
   },
 );

@@ -11,9 +11,11 @@ export interface BenchServer {
   stop(): void;
 }
 
-export async function startBenchServer(): Promise<BenchServer> {
+/** `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). */
+export async function startBenchServer({ parents = 0 } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+    env: { ...process.env, BENCH_PARENTS: String(parents) },
   });
   const stop = () => void server.kill('SIGTERM');
   try {
@@ -29,11 +31,14 @@ export async function startBenchServer(): Promise<BenchServer> {
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
-/** A login; its answer as it came. */
-export function login(base: string, username: string, password: string): Promise<Response> {
+/**
+ * A login; its answer as it came. `from` is the client's address as the bench server's trusted proxy would name it
+ * (it trusts loopback), so one machine plays many clients.
+ */
+export function login(base: string, username: string, password: string, from?: string): Promise<Response> {
   return fetch(`${base}/api/index.php?action=validate`, {
     method: 'POST',
-    headers: FORM,
+    headers: { ...FORM, ...(from ? { 'x-forwarded-for': from } : {}) },
     body: new URLSearchParams({ username, password }).toString(),
   });
 }

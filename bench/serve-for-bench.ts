@@ -4,10 +4,23 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
+import { startHashThreads } from '../server/hash-queue';
 
 const dir = mkdtempSync(join(tmpdir(), 'bellnote-server-bench-'));
-const app = await buildServer({ dbFile: join(dir, 'bellnote.db'), dataDir: dir });
+// Behind a proxy on this machine, so the benches can play clients at many addresses.
+const app = await buildServer({ dbFile: join(dir, 'bellnote.db'), dataDir: dir, trustProxy: ['127.0.0.1'] });
+const parents = Number(process.env.BENCH_PARENTS ?? 0);
+if (parents > 0) {
+  // The demo parent's hash for all: each login still costs a whole hash, and seeding costs none.
+  const db = app.deps.db;
+  const { password_hash: hash } = db.prepare('SELECT password_hash FROM users WHERE username = ?').get('demo.parent') as { password_hash: string };
+  const add = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, ?, 'Parent')");
+  db.transaction(() => {
+    for (let n = 1; n <= parents; n++) add.run(`bench.parent.${n}`, hash);
+  })();
+}
 app.get('/bench/hello', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
+startHashThreads();
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
 const stop = async () => {
   await app.close();

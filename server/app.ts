@@ -7,13 +7,17 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, idValue, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { migrate, openDatabase, seed } from './db';
-import { families as allFamilies } from './families/index';
+import { family as desk } from './desk/index';
+import { family as deskConversations } from './desk/conversations';
+import { families as appFamilies } from './families/index';
 import { PushService } from './families/push';
+import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
+import { idValue } from './ids';
 import { createRateLimiter } from './limits';
-import { WRITE_LIMITS, type WriteLimits } from './write-limits';
+import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
@@ -24,6 +28,7 @@ import {
   type Mailer,
   type ServerConfig,
   type ServerDeps,
+  type WriteLimits,
 } from './registry';
 
 export interface ServerOptions {
@@ -33,9 +38,13 @@ export interface ServerOptions {
   logger?: boolean;
   smtpUrl?: string;
   devPush?: boolean;
+  /** Push credentials per platform and the delivery queue's limits. */
+  push?: PushSettings;
+  /** Whether the delivery worker runs (on by default); tests that read what was queued turn it off. */
+  pushWorker?: boolean;
   port?: number;
   mailFrom?: string;
-  /** Defaults to every family of the product; tests may add their own. */
+  /** Defaults to the app's families and the desk; tests may add their own. */
   families?: Family[];
   /** Where log lines go when `logger` is on (standard output by default). */
   logStream?: { write(line: string): void };
@@ -250,7 +259,8 @@ export function staticCacheControl(pathInApp: string): string {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const families = opts.families ?? allFamilies;
+  // The desk's tables refer to the app's, so it comes after every family of the app.
+  const families = opts.families ?? [...appFamilies, desk, deskConversations];
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,
@@ -258,6 +268,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     smtpUrl: opts.smtpUrl || undefined,
     mailFrom: opts.mailFrom ?? 'Bellnote <no-reply@localhost>',
     devPush: opts.devPush ?? false,
+    pushWorker: opts.pushWorker ?? true,
     writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 
@@ -275,7 +286,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     dataDir: opts.dataDir,
     config,
-    push: new PushService(config),
+    push: new PushService(config, opts.push),
     mail: createMailer(config),
     rateLimit: createRateLimiter(),
   };

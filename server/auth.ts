@@ -1,7 +1,10 @@
-import { hash, randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { promisify } from 'node:util';
+import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import { HASH_QUEUE_LIMITS, HashQueue, LOCAL_TICKET, scryptThreads, type HashQueueLimits, type HashTicket } from './hash-queue';
+import { idValue } from './ids';
 import { httpError } from './registry';
+
+export type { HashTicket } from './hash-queue';
 
 const statements = new WeakMap<Database, Map<string, Statement<unknown[]>>>();
 
@@ -30,22 +33,14 @@ export const STRONG_COST: PasswordCost = { log2N: 17, r: 8, p: 1 };
 const LEGACY_COST: PasswordCost = { log2N: 14, r: 8, p: 1 };
 const MAX_LOG2N = 20;
 
-export interface PasswordHashing {
+export interface PasswordHashing extends HashQueueLimits {
   cost: PasswordCost;
-  /** Hashes computed at once; below the thread pool's 4 threads, so file reads still find one free. */
-  running: number;
-  /** Hashes waiting for a slot; one more is refused with a 503. */
-  waiting: number;
 }
 
-export const DEFAULT_HASHING: PasswordHashing = { cost: STRONG_COST, running: 2, waiting: 64 };
-
-const scryptAsync = promisify(scrypt) as (
-  password: string, salt: Buffer, keylen: number, options: ScryptOptions,
-) => Promise<Buffer>;
+export const DEFAULT_HASHING: PasswordHashing = { cost: STRONG_COST, ...HASH_QUEUE_LIMITS };
 
 // scrypt needs 128 · N · r bytes; node refuses more than 32 MiB unless told.
-function scryptOptions(cost: PasswordCost): ScryptOptions {
+function scryptOptions(cost: PasswordCost) {
   const N = 2 ** cost.log2N;
   return { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r };
 }
@@ -82,21 +77,21 @@ const encode = (cost: PasswordCost, salt: Buffer, hash: Buffer) =>
   `scrypt$${formatCost(cost)}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
 
 /**
- * Password hashes off the event loop: at most `running` scrypt calls at once, `waiting` more in a queue, and a 503
- * beyond that, so a burst of logins delays logins only and never the other requests.
+ * Password hashes off the event loop, on the hashing threads, through a fair queue (`HashQueue`): a flood of logins
+ * delays logins from its own addresses and never the other requests.
  */
 export class PasswordHasher {
-  private running = 0;
-  private readonly queue: (() => void)[] = [];
-  private dummy: Promise<string> | undefined;
+  private readonly queue: HashQueue;
+  private dummy: Promise<StoredHash> | undefined;
 
-  constructor(readonly settings: PasswordHashing = DEFAULT_HASHING) {}
+  constructor(readonly settings: PasswordHashing = DEFAULT_HASHING) {
+    this.queue = new HashQueue(settings);
+  }
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, ticket: HashTicket = LOCAL_TICKET): Promise<string> {
     const salt = randomBytes(SALT_BYTES);
     const { cost } = this.settings;
-    const hash = await this.inSlot(() => scryptAsync(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(cost)));
-    return encode(cost, salt, hash);
+    return encode(cost, salt, await this.scrypt(ticket, password, salt, cost));
   }
 
   /** Same cost, on the calling thread: for seeds, tools and tests, never for a request. */
@@ -106,23 +101,25 @@ export class PasswordHasher {
     return encode(cost, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(cost)));
   }
 
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, ticket: HashTicket = LOCAL_TICKET): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
-    const actual = await this.inSlot(() =>
-      scryptAsync(password.normalize('NFC'), parsed.salt, KEY_LENGTH, scryptOptions(parsed.cost)),
-    );
-    return timingSafeEqual(actual, parsed.hash);
+    return timingSafeEqual(await this.scrypt(ticket, password, parsed.salt, parsed.cost), parsed.hash);
   }
 
-  /** An unknown user name costs the same time as a wrong password. */
-  async verifyNobody(password: string): Promise<void> {
-    this.dummy ??= this.hash('not a password').catch((error: unknown) => {
-      // A full queue must not leave a failed hash behind for every later login.
-      this.dummy = undefined;
-      throw error;
-    });
-    await this.verify(password, await this.dummy);
+  /** An unknown user name costs the same time as a wrong password, and takes the same share of the queue. */
+  async verifyNobody(password: string, ticket: HashTicket = LOCAL_TICKET): Promise<void> {
+    // Made once, beside the queue: a turn of its own there would make the first unknown name cost double.
+    this.dummy ??= this.dummyHash();
+    const { salt, hash: expected, cost } = await this.dummy;
+    timingSafeEqual(await this.scrypt(ticket, password, salt, cost), expected);
+  }
+
+  private async dummyHash(): Promise<StoredHash> {
+    const salt = randomBytes(SALT_BYTES);
+    const { cost } = this.settings;
+    const options = scryptOptions(cost);
+    return { cost, salt, hash: await scryptThreads.scrypt({ password: 'not a password', salt, keylen: KEY_LENGTH, options }) };
   }
 
   /** Whether a stored hash was made with another cost than this hasher's (older hashes are redone at login). */
@@ -131,21 +128,10 @@ export class PasswordHasher {
     return !parsed || formatCost(parsed.cost) !== formatCost(this.settings.cost);
   }
 
-  private async inSlot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running < this.settings.running) {
-      this.running++;
-    } else {
-      if (this.queue.length >= this.settings.waiting) throw httpError(503, 'Server busy; try again shortly');
-      // The slot is handed over by the one that finishes, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.queue.shift();
-      if (next) next();
-      else this.running--;
-    }
+  private scrypt(ticket: HashTicket, password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
+    return this.queue.run(ticket, () =>
+      scryptThreads.scrypt({ password: password.normalize('NFC'), salt, keylen: KEY_LENGTH, options: scryptOptions(cost) }),
+    );
   }
 }
 
@@ -168,19 +154,21 @@ export function hashPassword(password: string): string {
 }
 
 /** The user's id when the user name exists and the password matches, else null; an outdated hash is redone. */
-export async function checkLogin(db: Database, username: string, password: string): Promise<number | null> {
+export async function checkLogin(
+  db: Database, username: string, password: string, ticket: HashTicket = LOCAL_TICKET,
+): Promise<number | null> {
   const hasher = passwordHasher(db);
   const row = statement(db, 'SELECT id, password_hash FROM users WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
-    await hasher.verifyNobody(password);
+    await hasher.verifyNobody(password, ticket);
     return null;
   }
-  if (!(await hasher.verify(password, row.password_hash))) return null;
+  if (!(await hasher.verify(password, row.password_hash, ticket))) return null;
   if (hasher.outdated(row.password_hash)) {
     try {
-      const fresh = await hasher.hash(password);
+      const fresh = await hasher.hash(password, ticket);
       statement(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, row.id, row.password_hash);
     } catch {
       // A busy server redoes it at a later login.
@@ -275,13 +263,6 @@ export function endOtherSessions(db: Database, userId: number, token: string): v
 export function bearerToken(header: string | undefined): string | null {
   const match = /^Bearer[ ]+([A-Za-z0-9._~+/=-]+)[ ]*$/i.exec(header ?? '');
   return match ? match[1] : null;
-}
-
-/** An id sent as text (or a number) as its value: "7", "007" and 7 are the same id; anything else is no id. */
-export function idValue(id: unknown): number | null {
-  const text = typeof id === 'number' ? String(id) : typeof id === 'string' ? id.trim() : '';
-  if (!/^\d{1,15}$/.test(text)) return null;
-  return Number(text);
 }
 
 /**

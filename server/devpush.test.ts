@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { DEV_PUSH_LIMITS, DevPushChannel } from './devpush';
+import { PushService } from './families/push';
 import { startTestServer } from './testing';
 
 /** A stream that records what was written and closes when ended, as a socket would. */
@@ -60,7 +61,7 @@ describe('development push channel limits', () => {
   it('answer 429 for a stream from an address that holds its share', async () => {
     const server = await startTestServer({ devPush: true });
     try {
-      const channel = server.app.deps.push.dev!;
+      const channel = (server.app.deps.push as PushService).dev!;
       const token = channel.register()!;
       for (let i = 0; i < DEV_PUSH_LIMITS.streamsPerAddress; i++) channel.open(channel.register()!, fake(), '127.0.0.1');
       const res = await server.request(`/dev/push?token=${token}`);

@@ -43,6 +43,9 @@ export class BoundedMap<K, V> {
 
 export const RATE_LIMIT_KEYS = 100_000;
 
+/** The window of the per-address counters on logins, sign-ups, reset mails and push tokens. */
+export const RATE_WINDOW_MS = 15 * 60_000;
+
 /** In-memory fixed-window counters. */
 export function createRateLimiter(now: () => number = Date.now, maxKeys = RATE_LIMIT_KEYS): ServerDeps['rateLimit'] {
   const windows = new BoundedMap<string, { start: number; count: number }>(maxKeys);
@@ -75,6 +78,10 @@ export interface LoginLimitSettings {
   nameMaxSlowMs: number;
   /** Entries per table. */
   maxEntries: number;
+  /** A (name, address) pair with a login this recent is the owner's: its logins skip the name's slowing and queue. */
+  knownForMs: number;
+  /** Pairs remembered as known. */
+  maxKnown: number;
 }
 
 export const LOGIN_LIMITS: LoginLimitSettings = {
@@ -87,6 +94,8 @@ export const LOGIN_LIMITS: LoginLimitSettings = {
   nameSlowStepMs: 100,
   nameMaxSlowMs: 3_000,
   maxEntries: 10_000,
+  knownForMs: 30 * 24 * 60 * 60_000,
+  maxKnown: 100_000,
 };
 
 /**
@@ -96,6 +105,7 @@ export const LOGIN_LIMITS: LoginLimitSettings = {
 export class LoginLimits {
   private readonly pairs: BoundedMap<string, { failures: number; last: number; until: number }>;
   private readonly names: BoundedMap<string, { start: number; failures: number }>;
+  private readonly known: BoundedMap<string, number>;
 
   constructor(
     private readonly settings: LoginLimitSettings = LOGIN_LIMITS,
@@ -103,6 +113,13 @@ export class LoginLimits {
   ) {
     this.pairs = new BoundedMap(settings.maxEntries);
     this.names = new BoundedMap(settings.maxEntries);
+    this.known = new BoundedMap(settings.maxKnown);
+  }
+
+  /** Whether this name logged in from this address lately. */
+  isKnown(name: string, address: string): boolean {
+    const last = this.known.get(pairKey(name, address));
+    return last !== undefined && this.now() - last < this.settings.knownForMs;
   }
 
   /** Milliseconds until this name may be tried again from this address (0: now). */
@@ -137,6 +154,7 @@ export class LoginLimits {
 
   succeeded(name: string, address: string): void {
     this.pairs.delete(pairKey(name, address));
+    this.known.set(pairKey(name, address), this.now());
   }
 }
 

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
+import { startHashThreads } from './hash-queue';
+import { pushSettingsFromEnv } from './push/settings';
 import { devPushOn, SettingError, trustedProxies } from './settings';
 
 const port = Number(process.env.PORT ?? 8100);
@@ -17,6 +19,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const writesPerHour = process.env.BELLNOTE_WRITES_PER_HOUR ? Number(process.env.BELLNOTE_WRITES_PER_HOUR) : undefined;
 if (writesPerHour !== undefined && !(Number.isInteger(writesPerHour) && writesPerHour > 0)) {
   console.error(`BELLNOTE_WRITES_PER_HOUR must be a whole number above 0, not "${process.env.BELLNOTE_WRITES_PER_HOUR}"`);
+  process.exit(1);
+}
+const push = pushSettingsFromEnv(process.env);
+if (push.problems.length) {
+  for (const problem of push.problems) console.error(problem);
   process.exit(1);
 }
 let devPush: boolean;
@@ -39,6 +46,7 @@ const app = await buildServer({
   logger: process.env.BELLNOTE_LOG === '1',
   smtpUrl: process.env.BELLNOTE_SMTP_URL,
   devPush,
+  push: push.settings,
   trustProxy,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
@@ -51,6 +59,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+startHashThreads();
 await app.listen({ port, host });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
@@ -58,9 +67,10 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 
 
 console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
 console.log(`Data: ${dataDir}`);
-if (app.deps.push.dev) {
+if (app.deps.config.devPush) {
   console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
 }
+for (const platform of app.deps.push.unreachable()) console.log(`Pushes cannot reach ${platform}: no credentials set.`);
 if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); serving the server actions only.`);
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');

@@ -1,7 +1,5 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PushService } from './families/push';
-import type { WriteLimits } from './write-limits';
 
 export type { Database } from 'better-sqlite3';
 
@@ -53,6 +51,8 @@ export interface ServerConfig {
   smtpUrl?: string;
   mailFrom: string;
   devPush: boolean;
+  /** Whether the delivery worker runs (on by default); tests that read what was queued turn it off. */
+  pushWorker: boolean;
   writeLimits: WriteLimits;
 }
 
@@ -60,16 +60,40 @@ export interface Mailer {
   send(to: string, subject: string, text: string): Promise<void>;
 }
 
+/** Limits on what anyone can write (`write-limits.ts` holds the defaults and the checks). */
+export interface WriteLimits {
+  /** Writes of one kind per address in an hour, without an account (guest enquiries). */
+  guestPerHour: number;
+  /** Writes of one kind per account in an hour (leave applications, suggestions, enquiries). */
+  accountPerHour: number;
+  /** Bytes of text stored per school and day (UTC) in leave applications and requests; beyond it new rows answer 0. */
+  schoolBytesPerDay: number;
+}
+
+/** Hands pushes to device tokens. */
 export interface PushHub {
   publish(tokens: string[], payload: Record<string, string>): void;
+}
+
+/** The server's own delivery, built once with it: it adds the routes it needs and is closed with the server. */
+export interface PushDelivery {
+  /** The public key the installed web app subscribes with; null when the server sends no web pushes. */
+  readonly webKey: string | null;
+  /** Origins besides public https ones that a web subscription's endpoint may have. */
+  readonly webOrigins: readonly string[];
+  /** The platforms pushes cannot reach for want of credentials, as the start-up message names them. */
+  unreachable(): string[];
+  /** Adds its routes and, unless told not to, starts delivering. */
+  routes(app: FastifyInstance, deps: ServerDeps): void;
+  close(): Promise<void>;
 }
 
 export interface ServerDeps {
   db: Database;
   dataDir: string;
   config: ServerConfig;
-  /** Delivery to device tokens, built once with the server; pushes are queued with `queuePush` and go out here. */
-  push: PushService;
+  /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
+  push: PushDelivery;
   mail: Mailer;
   /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
   rateLimit(key: string, max: number, windowMs: number): boolean;

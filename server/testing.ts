@@ -70,7 +70,9 @@ export const TEST_PASSWORD_COST: PasswordCost = { log2N: 10, r: 8, p: 1 };
 /** A server on a fresh in-memory database (seeded as on first start) with its own temporary data folder. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bellnote-test-'));
-  const app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts });
+  // Without a way to a device the queue would only give its jobs up: tests read them as queued instead.
+  const pushWorker = opts.pushWorker ?? (opts.push !== undefined || opts.devPush === true);
+  const app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts, pushWorker });
   await app.ready();
   return {
     app,
@@ -132,4 +134,16 @@ export function useTestServer(opts: Partial<ServerOptions> = {}, { each = false 
     request: (url, options) => started().request(url, options),
     action: (host, name, params, options) => started().action(host, name, params, options),
   };
+}
+
+/** The pushes waiting in the queue, oldest first, one per payload with the devices it goes to. */
+export function queuedPushes(db: Database): { tokens: string[]; payload: Record<string, string> }[] {
+  const rows = db.prepare('SELECT token, payload FROM push_jobs ORDER BY id').all() as { token: string; payload: string }[];
+  const pushes = new Map<string, { tokens: string[]; payload: Record<string, string> }>();
+  for (const row of rows) {
+    const push = pushes.get(row.payload) ?? { tokens: [], payload: JSON.parse(row.payload) as Record<string, string> };
+    push.tokens.push(row.token);
+    pushes.set(row.payload, push);
+  }
+  return [...pushes.values()];
 }

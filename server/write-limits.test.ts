@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './seed/demo';
 import { startTestServer, type TestServer } from './testing';
-import { WRITE_LIMITS, type WriteLimits } from './write-limits';
+import type { WriteLimits } from './registry';
+import { WRITE_LIMITS } from './write-limits';
 
 let s: TestServer;
 afterEach(() => s.close());

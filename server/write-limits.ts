@@ -1,16 +1,7 @@
 import { addressKey } from './limits';
-import { httpError, type ActionContext } from './registry';
+import { httpError, type ActionContext, type WriteLimits } from './registry';
 
 // Writes that anyone can make fill the disk unless they are limited: per sender in an hour, and per school in a day.
-
-export interface WriteLimits {
-  /** Writes of one kind per address in an hour, without an account (guest enquiries). */
-  guestPerHour: number;
-  /** Writes of one kind per account in an hour (leave applications, suggestions, enquiries). */
-  accountPerHour: number;
-  /** Bytes of text stored per school and day (UTC) in leave applications and requests; beyond it new rows answer 0. */
-  schoolBytesPerDay: number;
-}
 
 export const WRITE_LIMITS: WriteLimits = { guestPerHour: 10, accountPerHour: 30, schoolBytesPerDay: 5 * 1024 * 1024 };
 

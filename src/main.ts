@@ -15,7 +15,7 @@ import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
 import { registerServiceWorker } from './app/serviceWorker';
-import { IONIC_MODE } from './platform/ionic';
+import { IONIC_MODE } from './platform/ionicMode';
 import './theme/app.css';
 
 // Ionic's colours key on its mode class, which its set-up adds: the plain first screen needs them before it.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import {
   checkBody,
   checkSubject,

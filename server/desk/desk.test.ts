@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO } from '../seed/demo';
-import { startTestServer, useTestServer } from '../testing';
+import { queuedPushes, startTestServer, useTestServer } from '../testing';
 import { DESK_CSP } from './policy';
 import { MAX_FAILURES_PER_NAME } from './session';
 import { createStaff } from './store';
@@ -175,9 +175,9 @@ describe('leave decisions reach the parent', () => {
     expect(status.json()).toEqual([
       expect.objectContaining({ leave_start_date: '2026-03-02', leave_end_date: '2026-03-04', status: 'declined', decision_note: 'Exams that week' }),
     ]);
-    const push = server.db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id DESC').get() as { tokens: string; payload: string };
-    expect(JSON.parse(push.tokens)).toEqual(['dev-parentdevice0000000000']);
-    expect(JSON.parse(push.payload)).toMatchObject({ type: 'individualmessage', kid_id: String(K.ravi), message: expect.stringContaining('Declined. Exams that week') });
+    const push = queuedPushes(server.db).at(-1)!;
+    expect(push.tokens).toEqual(['dev-parentdevice0000000000']);
+    expect(push.payload).toMatchObject({ type: 'individualmessage', kid_id: String(K.ravi), message: expect.stringContaining('Declined. Exams that week') });
   });
 
   it('leaveStatus answers only for the parent’s own kid', async () => {

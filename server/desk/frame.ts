@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { divisionById, studentById, type KidRow } from '../families/school';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { requireSession } from './session';

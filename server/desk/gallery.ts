@@ -3,9 +3,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { httpError, type Database, type ServerDeps } from '../registry';
-import { uploadsDir } from './files';
+import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
 
 // The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which

@@ -1,4 +1,4 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
-import { noticeFileRoutes } from './files';
+import { noticeFileRoutes } from '../files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';

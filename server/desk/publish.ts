@@ -2,7 +2,7 @@ import { messageParents, pushToParents } from '../families/push';
 import { dayOf, stampOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
-import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from './files';
+import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from '../files';
 
 // Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.

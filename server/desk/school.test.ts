@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
-import { useTestServer } from '../testing';
+import { queuedPushes, useTestServer } from '../testing';
 import { deskRequest, demoCallers, type DeskCaller } from './testing';
 
 // What the desk writes is what the app's own actions read, in their forms.
@@ -42,9 +42,7 @@ describe('the desk’s records in the app', () => {
 
   it('an absence and new marks reach the parents as personal messages, an absence once per day', async () => {
     await server.action('api', 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-schooltest00000000000000', platform: 'android' }, { token: parent });
-    const pushes = () =>
-      (server.app.deps.db.prepare('SELECT payload FROM push_outbox ORDER BY id').all() as { payload: string }[])
-        .map((r) => JSON.parse(r.payload) as Record<string, string>);
+    const pushes = () => queuedPushes(server.app.deps.db).map((p) => p.payload);
     const before = pushes().length;
     await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });
     await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });

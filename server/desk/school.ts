@@ -1,5 +1,5 @@
-import { idValue } from '../auth';
-import { marksRows } from '../seed/demo';
+import { idValue } from '../ids';
+import { marksRows } from '../grades';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Input } from './frame';
 import { messageParents } from '../families/push';

@@ -1,6 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHasher } from '../auth';
+import { passwordHasher, type HashTicket } from '../auth';
 import { addressKey, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { staffById, type Staff } from './store';
@@ -45,16 +45,16 @@ function loginLimits(db: Database): LoginLimits {
   return found;
 }
 
-async function checkStaffLogin(db: Database, username: string, password: string): Promise<number | null> {
+async function checkStaffLogin(db: Database, username: string, password: string, ticket: HashTicket): Promise<number | null> {
   const hasher = passwordHasher(db);
   const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
     | undefined;
   if (!row) {
-    await hasher.verifyNobody(password);
+    await hasher.verifyNobody(password, ticket);
     return null;
   }
-  return (await hasher.verify(password, row.password_hash)) ? row.id : null;
+  return (await hasher.verify(password, row.password_hash, ticket)) ? row.id : null;
 }
 
 /** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
@@ -106,9 +106,12 @@ export async function login(
   }
   const limits = loginLimits(deps.db);
   if (limits.waitMs(name, address) > 0) throw httpError(429, 'Too many attempts; try again later');
-  const slowMs = limits.slowMs(name);
+  // Desk logins queue apart from the parents' (and a recent one from this address with the owners').
+  const known = limits.isKnown(name, address);
+  const slowMs = known ? 0 : limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
-  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200)) : null;
+  const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
+  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200), ticket) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
     limits.failed(name, address);

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { DEMO } from '../seed/demo';
 import { useTestServer } from '../testing';
-import { MAX_PDF_BYTES } from './files';
+import { MAX_PDF_BYTES } from '../files';
 import { MAX_PHOTO_BYTES } from './gallery';
 import { deskRequest, demoCallers, type DeskCaller } from './testing';
 

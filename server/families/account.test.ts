@@ -65,10 +65,10 @@ describe('validate', () => {
 
   it('answers other requests while passwords are being hashed, and 503 once the queue is full', async () => {
     await s.close();
-    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, running: 1, waiting: 2 } });
+    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, threads: 1, waiting: 2 } });
     const finished: string[] = [];
-    const logins = Array.from({ length: 4 }, () =>
-      post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }).then((res) => {
+    const logins = [1, 2, 3, 4].map((n) =>
+      post('validate', { username: `parent${n}`, password: 'secret' }, undefined, `203.0.113.${n}`).then((res) => {
         finished.push('login');
         return res.statusCode;
       }),
@@ -79,10 +79,34 @@ describe('validate', () => {
     expect(statuses.sort()).toEqual([200, 200, 200, 503]);
   });
 
+  it('logs the owner in, from the address of a recent login, past a flood of wrong logins from 40 addresses', async () => {
+    await s.close();
+    s = await startTestServer({ passwords: { cost: { log2N: 12, r: 8, p: 1 }, threads: 1 } });
+    const owner = '198.51.100.7';
+    const ownerLogin = () => post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }, undefined, owner);
+    expect((await ownerLogin()).statusCode).toBe(200);
+    let answered = 0;
+    const flood = Array.from({ length: 80 }, (_, i) =>
+      post('validate', { username: i % 2 ? DEMO.parentUsername : `guess${i}`, password: 'wrong' }, undefined, `203.0.113.${i % 40}`)
+        .then((res) => {
+          answered++;
+          return res.body;
+        }),
+    );
+    await new Promise((resolve) => setImmediate(resolve));
+    const login = await ownerLogin();
+    const pendingThen = 80 - answered;
+    expect(login.json()).toHaveProperty('session_token');
+    expect(pendingThen).toBeGreaterThan(40);
+    // The flood itself is answered too, as wrong logins or as busy: nothing is left hanging.
+    expect(new Set(await Promise.all(flood))).toEqual(new Set(['0', 'Server busy; try again shortly']));
+  });
+
   it('answers an unknown name with 0 again once a full queue has emptied', async () => {
     await s.close();
-    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, running: 1, waiting: 0 } });
+    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, threads: 1, waiting: 0 } });
     const nobody = () => post('validate', { username: 'nobody', password: 'x' });
+    expect((await nobody()).body).toBe('0');
     const [demo, busy] = await Promise.all([
       post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }),
       nobody(),

@@ -1,9 +1,9 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher,
+  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, type HashTicket,
 } from '../auth';
-import { addressKey, LoginLimits } from '../limits';
+import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
-import { field, MAX_FIELD, WINDOW_MS } from './fields';
+import { field, MAX_FIELD } from './fields';
 
 // Accounts: login, sign-up and the profile.
 
@@ -57,13 +57,16 @@ const actions: ActionDef[] = [
       const limits = loginLimits(db);
       const address = addressKey(request.ip);
       const waitMs = limits.waitMs(username, address);
-      if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, WINDOW_MS)) {
+      if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, RATE_WINDOW_MS)) {
         if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
       }
-      const slowMs = limits.slowMs(username);
+      // The owner, back on the address of a recent login, is neither slowed nor queued behind someone's flood.
+      const known = limits.isKnown(username, address);
+      const slowMs = known ? 0 : limits.slowMs(username);
       if (slowMs > 0) await sleep(slowMs);
-      const userId = username && password ? await checkLogin(db, username, password) : null;
+      const ticket: HashTicket = { lane: known ? 'known' : 'open', address, name: username };
+      const userId = username && password ? await checkLogin(db, username, password, ticket) : null;
       const row = userId === null ? undefined : userRow(db, userId);
       if (!row) {
         limits.failed(username, address);
@@ -102,13 +105,13 @@ const actions: ActionDef[] = [
     method: 'POST',
     auth: 'public',
     async handler({ params, db, deps, request }) {
-      if (!deps.rateLimit(`signup-ip:${addressKey(request.ip)}`, 100, WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
+      if (!deps.rateLimit(`signup-ip:${addressKey(request.ip)}`, 100, RATE_WINDOW_MS)) throw httpError(429, 'Too many sign-ups');
       const username = userName(field(params, 'username'));
       const password = (params.password ?? '').slice(0, MAX_FIELD);
       if (!username || !password) return 0;
       const name = field(params, 'name').trim();
       const space = name.indexOf(' ');
-      const passwordHash = await passwordHasher(db).hash(password);
+      const passwordHash = await passwordHasher(db).hash(password, { lane: 'open', address: addressKey(request.ip) });
       try {
         createUser(db, {
           username,

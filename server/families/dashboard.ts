@@ -1,4 +1,4 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { DAILY_INDEXES, limitWrites, schoolHasRoom, textBytes } from '../write-limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { absoluteUrl } from './pictures';

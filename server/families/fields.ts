@@ -3,5 +3,3 @@ export const MAX_FIELD = 200;
 
 /** A form field, cut to `MAX_FIELD` characters. */
 export const field = (params: Record<string, string>, name: string) => (params[name] ?? '').slice(0, MAX_FIELD);
-
-export const WINDOW_MS = 15 * 60_000;

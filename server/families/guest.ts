@@ -1,4 +1,4 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { httpError, type ActionDef, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import { foldersOf, hallOfFameOf, managementOf, schoolById } from './school';

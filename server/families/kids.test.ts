@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
-import { useTestServer } from '../testing';
+import { queuedPushes, useTestServer } from '../testing';
 import { DEMO, NOT_UPDATED } from '../seed/demo';
 import { decodeSchoolRecord } from '../../src/services/schoolRecord';
 
@@ -118,10 +118,7 @@ async function requestsOf(parent: { id: number; token: string }) {
   };
 }
 
-const outbox = () =>
-  (server.app.deps.db.prepare('SELECT tokens, payload FROM push_outbox ORDER BY id').all() as { tokens: string; payload: string }[]).map(
-    (r) => ({ tokens: JSON.parse(r.tokens) as string[], payload: JSON.parse(r.payload) as Record<string, string> }),
-  );
+const outbox = () => queuedPushes(server.app.deps.db);
 
 describe('linking a kid who has a parent already', () => {
   const KID_ACTIONS: ['api' | 'portal', string, Record<string, string>][] = [

@@ -1,4 +1,4 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { pushAboutKid, pushToParents, userTokens } from './push';

@@ -6,7 +6,7 @@ import { createUser, createSession } from '../auth';
 import { deskLogin, deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { createStaff } from '../desk/store';
 import { DEMO } from '../seed/demo';
-import { startTestServer, useTestServer, formText } from '../testing';
+import { queuedPushes, startTestServer, useTestServer, formText } from '../testing';
 import { inOfficeHours, MAX_PDF_BYTES, nextOpening, sweepMessages } from './messages';
 
 const server = useTestServer();
@@ -184,8 +184,7 @@ describe('a conversation', () => {
     const threadId = await start(parent);
     server.db.prepare("INSERT OR REPLACE INTO push_tokens (user_id, token) VALUES (?, 'dev-thread-token')").run(DEMO.parentUserId);
     await deskRequest(server.app, teacher, 'POST', 'conversation/reply', { id: threadId, body: 'Noted, thank you.' });
-    const row = server.db.prepare('SELECT payload FROM push_outbox ORDER BY id DESC LIMIT 1').get() as { payload: string };
-    expect(JSON.parse(row.payload)).toMatchObject({ type: 'message', thread_id: String(threadId), kid_id: String(RAVI), message: 'Noted, thank you.' });
+    expect(queuedPushes(server.db).at(-1)!.payload).toMatchObject({ type: 'message', thread_id: String(threadId), kid_id: String(RAVI), message: 'Noted, thank you.' });
   });
 
   it('threads go with the kid’s record, files included', async () => {

@@ -3,7 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, idValue, sessionUser } from '../auth';
+import { bearerToken, sessionUser } from '../auth';
+import { idValue } from '../ids';
 import { httpError, type ActionContext, type ActionDef, type Database, type Family, type ServerDeps } from '../registry';
 import { limitWrites } from '../write-limits';
 import { pushToParents } from './push';
@@ -55,7 +56,8 @@ CREATE TABLE conversation_messages (
   conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
   side TEXT NOT NULL CHECK (side IN ('parent', 'staff')),
   user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  staff_id INTEGER REFERENCES staff(id) ON DELETE SET NULL,
+  -- The desk's staff member (the desk's tables come after the app's, so no reference).
+  staff_id INTEGER,
   sender_name TEXT NOT NULL,
   sender_role TEXT NOT NULL CHECK (sender_role IN ('parent', 'teacher', 'admin')),
   body TEXT NOT NULL,
@@ -84,9 +86,13 @@ CREATE TABLE conversation_reads (
 CREATE INDEX conversation_reads_side ON conversation_reads(conversation_id, side, last_read_id);
 CREATE TABLE conversation_mutes (
   conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
-  staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+  staff_id INTEGER NOT NULL,
   until TEXT NOT NULL,
   PRIMARY KEY (conversation_id, staff_id)
+);
+CREATE TABLE conversation_keys (
+  name TEXT PRIMARY KEY,
+  value BLOB NOT NULL
 );
 CREATE TABLE office_hours (
   school_id INTEGER PRIMARY KEY REFERENCES schools(id),
@@ -242,10 +248,10 @@ const storedName = (messageId: number, kind: 'photo' | 'pdf', key: Buffer) =>
   `${messageId}-${createHmac('sha256', key).update(`file\n${messageId}`).digest('hex').slice(0, 24)}${kind === 'photo' ? '.jpg' : '.pdf'}`;
 
 function filesKey(db: Database): Buffer {
-  const row = db.prepare("SELECT value FROM desk_keys WHERE name = 'message-files'").get() as { value: Buffer } | undefined;
+  const row = db.prepare("SELECT value FROM conversation_keys WHERE name = 'files'").get() as { value: Buffer } | undefined;
   if (row) return row.value;
   const key = randomBytes(32);
-  db.prepare("INSERT INTO desk_keys (name, value) VALUES ('message-files', ?)").run(key);
+  db.prepare("INSERT INTO conversation_keys (name, value) VALUES ('files', ?)").run(key);
   return key;
 }
 

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import type { Family } from '../registry';
 import { alumniImageOf, logoOf } from './school';
 

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startTestServer, useTestServer } from '../testing';
 import { DEMO } from '../seed/demo';
-import { deliverOutbox, parentTokens } from './push';
+import { parentTokens } from './push';
 import { publish } from '../school-cli';
-import type { PushHub } from '../registry';
 
 const s = useTestServer({}, { each: true });
 
@@ -26,18 +25,17 @@ describe('updateGCMID', () => {
 });
 
 describe('school command and dev push channel', () => {
-  it('stores the item and queues a push for the kid parents, which the server hands to the hub once', async () => {
+  it('stores the item and queues a push for each device of the kid parents', async () => {
     const demo = await s.login(DEMO.parentUsername, DEMO.parentPassword);
     await post('updateGCMID', { gcm_id: 'dev-tok', user_id: '1', platform: 'browser' }, demo);
     const db = s.app.deps.db;
     const { id, tokens } = publish(db, { kind: 'homework', kidId: DEMO.kidIds.ravi, title: 'Sums', message: 'Page 12' });
     expect(tokens).toBe(1);
     expect(db.prepare('SELECT title, hp_description FROM homework WHERE id = ?').get(id)).toEqual({ title: 'Sums', hp_description: 'Page 12' });
-    const sent: [string[], Record<string, string>][] = [];
-    const hub: PushHub = { publish: (t, p) => void sent.push([t, p]) };
-    expect(deliverOutbox(db, hub)).toBe(1);
-    expect(deliverOutbox(db, hub)).toBe(0);
-    expect(sent).toEqual([[['dev-tok'], { message: 'Page 12', title: 'Sums', notId: String(id), kid_id: '1201', type: 'homework' }]]);
+    const jobs = db.prepare('SELECT token, payload FROM push_jobs').all() as { token: string; payload: string }[];
+    expect(jobs.map((j) => [j.token, JSON.parse(j.payload)])).toEqual([
+      ['dev-tok', { message: 'Page 12', title: 'Sums', notId: String(id), kid_id: '1201', type: 'homework' }],
+    ]);
     expect(() => publish(db, { kind: 'notice', kidId: 999999 })).toThrow('No kid');
   });
 

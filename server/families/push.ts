@@ -1,13 +1,44 @@
 import type { FastifyInstance } from 'fastify';
-import { DEV_TOKEN_PREFIX, DevPushChannel, devPushRoutes } from '../devpush';
-import type { ActionDef, Database, Family, PushHub, ServerConfig, ServerDeps } from '../registry';
-import { field, WINDOW_MS } from './fields';
+import { DevPushChannel, devPushRoutes } from '../devpush';
+import type { ActionDef, Database, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
+import { httpError } from '../registry';
+import { RATE_WINDOW_MS } from '../limits';
+import {
+  AndroidAdapter,
+  IosAdapter,
+  platformOf,
+  WebPushAdapter,
+  webSubscriptionOf,
+  type Outcome,
+  type Platform,
+  type PushAdapter,
+  type PushPayload,
+} from '../push/adapters';
+import {
+  addToDigest,
+  afterQuietHours,
+  DELIVERIES,
+  nextSummaryAt,
+  PREFS_SCHEMA,
+  prefsOf,
+  PUSH_KINDS,
+  saveLanguage,
+  savePrefs,
+  takeDueSummaries,
+  TIME_OF_DAY,
+  zoneOfKid,
+  type Delivery,
+  type PushKind,
+  type PushPrefs,
+} from '../push/prefs';
+import { enqueue, PushQueue, QUEUE_LIMITS, QUEUE_SCHEMA, type NewJob, type StoredJob } from '../push/queue';
+import { PLATFORM_NAMES, type PushSettings } from '../push/settings';
+import { languageOf, t, translated, type Language } from '../push/texts';
+import { field } from './fields';
 import { stampOf } from './school';
 
-// Pushes: the device tokens parents register, the outbox the school command fills, and its delivery (in the browser
-// build through the development channel).
-
-const OUTBOX_POLL_MS = 300;
+// Pushes: the device tokens parents register, what each parent wants pushed, and the queue that delivers them to
+// every platform (the development channel included, for the browser build in development and tests).
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS push_tokens (
@@ -26,36 +57,83 @@ CREATE TABLE IF NOT EXISTS push_outbox (
 );
 `;
 
-/**
- * Delivery to device tokens. Tokens of the browser build go through the development channel; platform tokens need
- * the push service's credentials, which the stand-in server does not hold, so those pushes stop here.
- */
-export class PushService implements PushHub {
+/** A web subscription is a JSON text of its endpoint and keys; device tokens are far shorter. */
+const MAX_TOKEN = 2_000;
+
+/** Delivery to device tokens: the queue, and an adapter for each platform the settings give credentials for. */
+export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
+  private readonly adapters: Partial<Record<Platform, PushAdapter>> = {};
+  private queue: PushQueue | null = null;
 
-  constructor(config: Pick<ServerConfig, 'devPush'>) {
+  constructor(
+    private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
+    private readonly settings: PushSettings = {},
+  ) {
     this.dev = config.devPush ? new DevPushChannel() : null;
+    const { android, ios, web } = settings;
+    if (android) this.adapters.android = new AndroidAdapter(android);
+    if (ios) this.adapters.ios = new IosAdapter(ios);
+    if (web) this.adapters.web = new WebPushAdapter(web);
+    const dev = this.dev;
+    if (dev) {
+      this.adapters.dev = {
+        async send(job) {
+          // A token handed out before a restart reaches nobody; the page asks for a new one.
+          if (!dev.knows(job.token)) return { result: 'dead', status: 404, reason: 'unknown development token' };
+          dev.publish([job.token], job.payload);
+          return { result: 'delivered', status: 200 };
+        },
+      };
+    }
   }
 
-  publish(tokens: string[], payload: Record<string, string>): void {
-    const devTokens = tokens.filter((t) => t.startsWith(DEV_TOKEN_PREFIX));
-    if (this.dev && devTokens.length) this.dev.publish(devTokens, payload);
+  /** The platforms pushes cannot reach for want of credentials, as the start-up message names them. */
+  unreachable(): string[] {
+    return (Object.keys(PLATFORM_NAMES) as (keyof typeof PLATFORM_NAMES)[]).filter((p) => !this.adapters[p]).map((p) => PLATFORM_NAMES[p]);
   }
 
-  close(): void {
+  /** The public key the installed web app subscribes with, when web pushes are configured. */
+  get webKey(): string | null {
+    return this.settings.web?.publicKey ?? null;
+  }
+
+  get webOrigins(): readonly string[] {
+    return this.settings.web?.extraOrigins ?? [];
+  }
+
+  /** The development channel's token and stream addresses, when it is on; then the delivery worker. */
+  routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
+    if (this.config.pushWorker) this.start(deps.db);
+  }
+
+  private start(db: Database): void {
+    const limits = { ...QUEUE_LIMITS, ...this.settings.queue };
+    this.queue = new PushQueue(db, (job) => this.deliver(job), limits, {
+      due: (now) => queueSummaries(db, now),
+      nextAt: () => nextSummaryAt(db),
+    });
+    this.queue.start();
+  }
+
+  private async deliver(job: StoredJob): Promise<Outcome> {
+    const platform = platformOf(job.token, job.platform);
+    const adapter = platform ? this.adapters[platform] : undefined;
+    if (!adapter) return { result: 'failed', status: 0, reason: `no credentials for ${platform ?? (job.platform || 'this platform')}` };
+    return adapter.send({ id: job.id, token: job.token, payload: JSON.parse(job.payload) as PushPayload, urgent: job.urgent === 1 });
+  }
+
+  async close(): Promise<void> {
+    await this.queue?.close();
+    for (const adapter of Object.values(this.adapters)) adapter.close?.();
     this.dev?.close();
   }
 }
 
 /** The registered device tokens of the parents of a kid. */
 export function parentTokens(db: Database, kidId: number): string[] {
-  const rows = db
-    .prepare(
-      `SELECT t.token FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
-       WHERE pk.kid_id = ? AND t.token <> ''`,
-    )
-    .all(kidId) as { token: string }[];
-  return rows.map((r) => r.token);
+  return recipientsOfKid(db, kidId).map((r) => r.token);
 }
 
 /** The registered device token of a parent (none or one). */
@@ -64,9 +142,19 @@ export function userTokens(db: Database, userId: number): string[] {
   return rows.map((r) => r.token);
 }
 
-/** Queues a push for the running server to deliver (the school command runs in a process of its own). */
-export function queuePush(db: Database, tokens: string[], payload: Record<string, string>): void {
-  db.prepare('INSERT INTO push_outbox (tokens, payload) VALUES (?, ?)').run(JSON.stringify(tokens), JSON.stringify(payload));
+interface Recipient {
+  user_id: number;
+  token: string;
+  platform: string;
+}
+
+function recipientsOfKid(db: Database, kidId: number): Recipient[] {
+  return db
+    .prepare(
+      `SELECT t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
+       WHERE pk.kid_id = ? AND t.token <> ''`,
+    )
+    .all(kidId) as Recipient[];
 }
 
 /** The kinds of item a push names; the app opens the matching screen of the push's kid. */
@@ -79,8 +167,18 @@ export type PushType =
   | 'linkdeclined'
   | 'message';
 
+export type { PushKind } from '../push/prefs';
+
+/** Which of the parent's choices a push falls under, and whether the school marked it urgent. */
+export interface PushOptions {
+  /** By default from the type: notices, homework, messages; link pushes fall under none and always go. */
+  kind?: PushKind;
+  /** Goes at once to every parent with push on, through quiet hours and summaries. */
+  urgent?: boolean;
+}
+
 /** What a push about a kid says; `id` (the stored item's) becomes the notification's id. */
-export interface KidPush {
+export interface KidPush extends PushOptions {
   id: number;
   title: string;
   message: string;
@@ -92,55 +190,144 @@ export interface KidPush {
 /** A push shows a short text; the stored item keeps the whole message. */
 const MAX_PUSH_TEXT = 500;
 
-/** Queues one push about a kid for those devices (nothing when there are none). */
-export function pushAboutKid(db: Database, tokens: string[], kidId: number, item: KidPush): void {
-  if (tokens.length === 0) return;
-  queuePush(db, tokens, {
-    message: item.message.slice(0, MAX_PUSH_TEXT),
-    title: item.title,
+const KIND_OF_TYPE: Partial<Record<PushType, PushKind>> = {
+  homework: 'homework',
+  notification: 'notices',
+  individualmessage: 'messages',
+  message: 'messages',
+};
+
+/** Prefs, language and zones looked up once per publish, however many pupils and devices it reaches. */
+class Deciding {
+  private readonly prefs = new Map<number, PushPrefs>();
+  private readonly zones = new Map<number, string>();
+  private readonly digested = new Set<string>();
+  readonly jobs: NewJob[] = [];
+  readonly now = Date.now();
+
+  constructor(private readonly db: Database) {}
+
+  prefsOf(userId: number): PushPrefs {
+    let prefs = this.prefs.get(userId);
+    if (!prefs) this.prefs.set(userId, (prefs = prefsOf(this.db, userId)));
+    return prefs;
+  }
+
+  zoneOf(kidId: number): string {
+    let zone = this.zones.get(kidId);
+    if (!zone) this.zones.set(kidId, (zone = zoneOfKid(this.db, kidId)));
+    return zone;
+  }
+
+  /** Whether this device gets the push (now, after quiet hours, or in the summary); false when the parent chose off. */
+  route(recipient: Recipient, kidId: number, item: KidPush): boolean {
+    const prefs = this.prefsOf(recipient.user_id);
+    const kind = item.kind ?? KIND_OF_TYPE[item.type];
+    const delivery: Delivery = item.urgent || !kind ? 'instant' : prefs.kinds[kind];
+    if (delivery === 'off') return false;
+    if (delivery === 'summary') {
+      const key = `${recipient.user_id}:${kidId}`;
+      if (!this.digested.has(key)) {
+        this.digested.add(key);
+        addToDigest(this.db, recipient.user_id, kidId, kind!, prefs, this.now);
+      }
+      return true;
+    }
+    this.jobs.push({
+      userId: recipient.user_id,
+      token: recipient.token,
+      platform: recipient.platform,
+      payload: payloadIn(prefs.language, kidId, item),
+      urgent: item.urgent === true,
+      dueAt: item.urgent ? this.now : afterQuietHours(this.now, prefs, this.zoneOf(kidId)),
+    });
+    return true;
+  }
+}
+
+function payloadIn(language: Language, kidId: number, item: KidPush): PushPayload {
+  const title = translated(language, item.title);
+  return {
+    message: translated(language, item.message).slice(0, MAX_PUSH_TEXT),
+    title: item.urgent ? t(language, 'Urgent: {title}', { title }) : title,
     notId: String(item.id % 2_147_483_647),
     kid_id: String(kidId),
     type: item.type,
     ...(item.threadId === undefined ? {} : { thread_id: String(item.threadId) }),
-  });
+  };
+}
+
+function recipientOfToken(db: Database, token: string): Recipient | null {
+  return (db.prepare('SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
+}
+
+/** Queues one push about a kid for those devices (nothing when there are none). */
+export function pushAboutKid(db: Database, tokens: string[], kidId: number, item: KidPush): void {
+  if (tokens.length === 0) return;
+  const deciding = new Deciding(db);
+  db.transaction(() => {
+    for (const token of tokens) {
+      const recipient = recipientOfToken(db, token);
+      if (recipient) deciding.route(recipient, kidId, item);
+    }
+  })();
+  enqueue(db, deciding.jobs);
 }
 
 /** One push per pupil to its parents; a device reached once already is not pushed again. Returns the devices reached. */
 export function pushToParents(db: Database, kidIds: number[], item: KidPush): number {
   const reached = new Set<string>();
-  for (const kidId of kidIds) {
-    const tokens = parentTokens(db, kidId).filter((t) => !reached.has(t));
-    tokens.forEach((t) => reached.add(t));
-    pushAboutKid(db, tokens, kidId, item);
-  }
+  const deciding = new Deciding(db);
+  db.transaction(() => {
+    for (const kidId of kidIds) {
+      for (const recipient of recipientsOfKid(db, kidId)) {
+        if (reached.has(recipient.token)) continue;
+        if (deciding.route(recipient, kidId, item)) reached.add(recipient.token);
+      }
+    }
+  })();
+  enqueue(db, deciding.jobs);
   return reached.size;
 }
 
 /** A personal message in the pupil's individual notices, pushed to the pupil's parents; returns the devices reached. */
-export function messageParents(db: Database, kidId: number, title: string, message: string): { id: number; devices: number } {
+export function messageParents(
+  db: Database,
+  kidId: number,
+  title: string,
+  message: string,
+  options: PushOptions = {},
+): { id: number; devices: number } {
   const id = Number(
     db
       .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
       .run(kidId, message, stampOf(new Date())).lastInsertRowid,
   );
-  return { id, devices: pushToParents(db, [kidId], { id, title, message, type: 'individualmessage' }) };
+  return { id, devices: pushToParents(db, [kidId], { ...options, id, title, message, type: 'individualmessage' }) };
 }
 
-/** Hands every queued push to the hub once. */
-export function deliverOutbox(db: Database, hub: PushHub): number {
-  const rows = db.prepare('SELECT id, tokens, payload FROM push_outbox WHERE delivered = 0 ORDER BY id').all() as {
-    id: number; tokens: string; payload: string;
-  }[];
-  const done = db.prepare('UPDATE push_outbox SET delivered = 1 WHERE id = ?');
-  for (const row of rows) {
-    done.run(row.id);
-    try {
-      hub.publish(JSON.parse(row.tokens) as string[], JSON.parse(row.payload) as Record<string, string>);
-    } catch {
-      // A broken row is dropped; the others still go out.
+/** The daily summaries that are due, as pushes to each parent's device. */
+function queueSummaries(db: Database, now: number): void {
+  const jobs: NewJob[] = [];
+  for (const summary of takeDueSummaries(db, now)) {
+    for (const recipient of db.prepare("SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {
+      jobs.push({
+        userId: summary.userId,
+        token: recipient.token,
+        platform: recipient.platform,
+        payload: {
+          title: t(summary.language, 'Daily summary'),
+          message: summary.text.slice(0, MAX_PUSH_TEXT),
+          notId: String(now % 2_147_483_647),
+          kid_id: String(summary.kidId),
+          type: 'summary',
+        },
+        urgent: false,
+        dueAt: now,
+      });
     }
   }
-  return rows.length;
+  enqueue(db, jobs);
 }
 
 const updateGCMID: ActionDef = {
@@ -148,11 +335,14 @@ const updateGCMID: ActionDef = {
   name: 'updateGCMID',
   method: 'POST',
   auth: 'user',
-  handler({ params, db, requireUser }) {
+  handler({ params, db, deps, requireUser }) {
     const userId = requireUser(params.user_id);
-    const token = field(params, 'gcm_id').trim();
+    const token = (params.gcm_id ?? '').trim();
     // "null" is what a device without a token would send; it is no token.
     const clean = token === 'null' ? '' : token;
+    if (clean.length > MAX_TOKEN) return 0;
+    // A web subscription names the address the server will send to: only a well-formed one on an allowed address.
+    if (clean.startsWith('{') && !webSubscriptionOf(clean, deps.push.webOrigins)) return 0;
     db.transaction(() => {
       // One device belongs to one parent at a time: the last to log in on it gets its pushes.
       if (clean) db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
@@ -165,26 +355,89 @@ const updateGCMID: ActionDef = {
   },
 };
 
+const prefsAnswer = (prefs: PushPrefs) => ({
+  ...prefs.kinds,
+  quiet_start: prefs.quietStart,
+  quiet_end: prefs.quietEnd,
+  summary_at: prefs.summaryAt,
+});
+
+/** The parent's push choices per kind, quiet hours and summary time. */
+const pushPreferences: ActionDef = {
+  host: 'api',
+  name: 'pushPreferences',
+  method: 'POST',
+  auth: 'user',
+  readOnly: true,
+  handler({ params, db, requireUser }) {
+    return prefsAnswer(prefsOf(db, requireUser(params.user_id)));
+  },
+};
+
+const updatePushPreferences: ActionDef = {
+  host: 'api',
+  name: 'updatePushPreferences',
+  method: 'POST',
+  auth: 'user',
+  handler({ params, db, requireUser }) {
+    const userId = requireUser(params.user_id);
+    const kinds = {} as Record<PushKind, Delivery>;
+    for (const kind of PUSH_KINDS) {
+      const value = params[kind];
+      if (!(DELIVERIES as readonly string[]).includes(value)) throw httpError(400, `${kind} must be instant, summary or off`);
+      kinds[kind] = value as Delivery;
+    }
+    const quietStart = params.quiet_start ?? '';
+    const quietEnd = params.quiet_end ?? '';
+    const summaryAt = params.summary_at ?? '';
+    const quietOk = (quietStart === '' && quietEnd === '') || (TIME_OF_DAY.test(quietStart) && TIME_OF_DAY.test(quietEnd));
+    if (!quietOk || !TIME_OF_DAY.test(summaryAt)) throw httpError(400, 'Times must be HH:MM');
+    savePrefs(db, userId, { kinds, quietStart, quietEnd, summaryAt });
+    return 1;
+  },
+};
+
+/** The language the parent's app speaks, for the server's pushes and mails. */
+const updateLanguage: ActionDef = {
+  host: 'api',
+  name: 'updateLanguage',
+  method: 'POST',
+  auth: 'user',
+  handler({ params, db, requireUser }) {
+    const userId = requireUser(params.user_id);
+    const language = languageOf(params.language);
+    if (language !== params.language) return 0;
+    saveLanguage(db, userId, language);
+    return 1;
+  },
+};
+
+/** The web app's key for subscribing; empty when the server sends no web pushes. */
+const webPushKey: ActionDef = {
+  host: 'api',
+  name: 'webPushKey',
+  method: 'GET',
+  auth: 'public',
+  handler({ deps }) {
+    return deps.push.webKey ?? '';
+  },
+};
+
 function deliveryRoutes(app: FastifyInstance, deps: ServerDeps): void {
   const { push } = deps;
-  if (push.dev) devPushRoutes(app, push.dev, (key) => deps.rateLimit(key, 300, WINDOW_MS));
-  const poll = setInterval(() => {
-    try {
-      deliverOutbox(deps.db, push);
-    } catch {
-      // The database is closing or busy; the next round tries again.
-    }
-  }, OUTBOX_POLL_MS);
-  poll.unref();
+  push.routes(app, deps);
   app.addHook('preClose', async () => {
-    clearInterval(poll);
-    push.close();
+    await push.close();
   });
 }
 
 export const family: Family = {
   name: 'push',
-  migrations: [{ id: 'push-001', sql: SCHEMA }],
-  actions: [updateGCMID],
+  migrations: [
+    { id: 'push-001', sql: SCHEMA },
+    { id: 'push-002-queue', sql: QUEUE_SCHEMA },
+    { id: 'push-003-prefs', sql: PREFS_SCHEMA },
+  ],
+  actions: [updateGCMID, pushPreferences, updatePushPreferences, updateLanguage, webPushKey],
   routes: deliveryRoutes,
 };

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { JsonAnswer, type Database, type Family } from '../registry';
-import { noticeFileLink } from '../desk/files';
+import { noticeFileLink } from '../files';
 import { absoluteUrl } from './pictures';
 import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './school';
 

@@ -18,6 +18,16 @@ describe('password reset', () => {
     expect((await ask('ASHA.parent@example.com', '198.51.100.7')).body).toBe('MAIL_SENT');
   });
 
+  it('mails in the language the parent’s app speaks', async () => {
+    const token = await s.login('demo.parent', 'bellnote123');
+    expect((await post('updateLanguage', { user_id: '1', language: 'hi' }, token)).body).toBe('1');
+    expect((await ask('asha.parent@example.com')).body).toBe('MAIL_SENT');
+    const outbox = join(s.dataDir, 'outbox');
+    const mail = JSON.parse(readFileSync(join(outbox, readdirSync(outbox)[0]), 'utf8')) as { subject: string; text: string };
+    expect(mail.subject).toBe('Bellnote पासवर्ड रीसेट');
+    expect(mail.text).toMatch(/^किसी ने आपके Bellnote खाते का पासवर्ड रीसेट करने को कहा है।\n\n.*\nhttp:\/\/localhost\S*resetPassword&token=/);
+  });
+
   it.each([['not-an-address'], ['nobody@example.com']])('answers INVALID_EMAIL for %s', async (email) => {
     expect((await ask(email)).body).toBe('INVALID_EMAIL');
   });

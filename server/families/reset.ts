@@ -1,9 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSessions, passwordHasher } from '../auth';
-import { addressKey } from '../limits';
+import { addressKey, RATE_WINDOW_MS } from '../limits';
 import { httpError, type Database, type Family, type ServerDeps } from '../registry';
-import { MAX_FIELD, WINDOW_MS } from './fields';
+import { languageOfUser } from '../push/prefs';
+import { t } from '../push/texts';
+import { MAX_FIELD } from './fields';
 
 // The password-reset mail and the page its link opens.
 
@@ -41,8 +43,8 @@ async function sendResetMail(request: FastifyRequest, deps: ServerDeps): Promise
   // The same source's requests are counted first, so someone else's requests for an address do not use up the
   // owner's; the looser count per address stops a flood of mails from many sources.
   const allowed =
-    deps.rateLimit(`reset-ip:${addressKey(request.ip)}`, 30, WINDOW_MS) &&
-    deps.rateLimit(`reset:${address}\n${addressKey(request.ip)}`, 5, WINDOW_MS) &&
+    deps.rateLimit(`reset-ip:${addressKey(request.ip)}`, 30, RATE_WINDOW_MS) &&
+    deps.rateLimit(`reset:${address}\n${addressKey(request.ip)}`, 5, RATE_WINDOW_MS) &&
     deps.rateLimit(`reset:${address}`, 20, 60 * 60_000);
   if (!allowed) throw httpError(429, 'Too many requests');
   if (email.length > MAX_FIELD || !EMAIL_FORM.test(email)) return 'INVALID_EMAIL';
@@ -56,11 +58,15 @@ async function sendResetMail(request: FastifyRequest, deps: ServerDeps): Promise
     .run(sha256(token), user.id, Date.now() + RESET_LIFETIME_MS);
   const link = `${publicBase(request, deps)}/member-login/index.php?r=users/resetPassword&token=${token}`;
   try {
+    const language = languageOfUser(deps.db, user.id);
     await deps.mail.send(
       user.email,
-      'Bellnote password reset',
-      `Someone asked to reset the password of your Bellnote account.\n\nTo choose a new password, open this link ` +
-        `within an hour:\n${link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n`,
+      t(language, 'Bellnote password reset'),
+      t(
+        language,
+        'Someone asked to reset the password of your Bellnote account.\n\nTo choose a new password, open this link within an hour:\n{link}\n\nIf it was not you, ignore this mail: your password stays as it is.\n',
+        { link },
+      ),
     );
     return 'MAIL_SENT';
   } catch (err) {
@@ -135,7 +141,7 @@ function resetRoutes(app: FastifyInstance, deps: ServerDeps): void {
       return resetForm(reply, token, `The password needs at least ${MIN_NEW_PASSWORD} characters.`);
     }
     if (password !== body.password2) return resetForm(reply, token, 'The two passwords differ.');
-    const passwordHash = await passwordHasher(deps.db).hash(password);
+    const passwordHash = await passwordHasher(deps.db).hash(password, { lane: 'open', address: addressKey(request.ip) });
     const changed = deps.db.transaction(() => {
       // Checked again: the link may have been used while the hash was made.
       if (!liveReset(deps.db, token)) return false;

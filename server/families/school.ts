@@ -1,6 +1,5 @@
-import { idValue } from '../auth';
+import { idValue } from '../ids';
 import type { Database, Family } from '../registry';
-import { seedDemo } from '../seed/demo';
 
 // The school platform's content: places, schools, classes, pupils and everything a school publishes, and the
 // reads that the other families share.
@@ -342,7 +341,4 @@ export const family: Family = {
     // Every school on this platform is in India; a school elsewhere would set its own zone.
     { id: 'demo-002-time-zone', sql: "ALTER TABLE schools ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata'" },
   ],
-  seed(db) {
-    seedDemo(db);
-  },
 };

@@ -1,4 +1,5 @@
 import { createUser } from '../auth';
+import { marksRows } from '../grades';
 import type { Database } from '../registry';
 
 // The demo school year that `npm start` and the tests rely on: places, schools, classes, pupils and everything a
@@ -23,7 +24,6 @@ export const DEMO = {
   testIds: { unitTest1: 801, firstTerm: 802, riversideUnitTest1: 811 },
 } as const;
 
-type Row = (string | number)[];
 const json = (rows: unknown) => JSON.stringify(rows);
 const pad = (n: number) => String(n).padStart(2, '0');
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -91,24 +91,6 @@ function attendanceDays(
     rows.push({ kid_id: kidId, date: isoDate(date), status, time });
   }
   return rows;
-}
-
-export function marksRows(testId: number, kidId: number, subjects: [string, number, number][]) {
-  const grade = (p: number) => (p >= 91 ? 'A1' : p >= 81 ? 'A2' : p >= 71 ? 'B1' : p >= 61 ? 'B2' : p >= 51 ? 'C1' : 'C2');
-  const rows: Row[] = [['Subject', 'Max Marks', 'Marks Obtained', 'Grade']];
-  for (const [subject, max, got] of subjects) rows.push([subject, max, got, grade((got * 100) / max)]);
-  const total = subjects.reduce((s, [, , got]) => s + got, 0);
-  const outOf = subjects.reduce((s, [, max]) => s + max, 0);
-  const marks = rows.map((cells, i) => {
-    const row: Record<string, string | number> = { test_id: testId, kid_id: kidId, row_no: i + 1 };
-    cells.forEach((cell, k) => (row[`tr_subject${k + 1}`] = String(cell)));
-    return row;
-  });
-  const percentage = ((total * 100) / outOf).toFixed(2);
-  return {
-    marks,
-    result: { test_id: testId, kid_id: kidId, total, out_of: outOf, percentage, grade: grade(Number(percentage)) },
-  };
 }
 
 // Schools that make the find-school lists realistic; guests can open their public pages.

@@ -12,9 +12,6 @@ export interface IonicLoader {
   current(): IonicKit | null;
 }
 
-/** Ionic's mode on every platform; the plain first screen is drawn in it too (its colours key on the class). */
-export const IONIC_MODE = 'md';
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -3,7 +3,7 @@
 import type { App } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { IONIC_MODE } from './ionic';
+import { IONIC_MODE } from './ionicMode';
 
 export { alertController, IonicSafeString, loadingController, menuController, useBackButton } from '@ionic/vue';
 // The core's own controllers: asking them what is shown loads no overlay component.

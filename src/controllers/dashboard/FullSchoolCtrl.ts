@@ -12,21 +12,25 @@ import { logout } from '../shared/session';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
-import { screenHandlers, screenState, type ScreenHandlers, type ScreenState } from './handlers';
+import { attendanceHandlers, attendanceState } from './attendance';
+import { calendarHandlers, calendarState } from './calendar';
+import { calendarExportHandlers, calendarExportState } from './calendarExport';
+import { fieldHandlers } from './fields';
+import { galleryHandlers, galleryState } from './gallery';
+import { homeworkHandlers, homeworkState } from './homework';
+import { noticeHandlers } from './notices';
+import { resultHandlers, resultState } from './results';
+import { schoolHandlers, schoolState } from './school';
+import type { DashboardScreen, KidState } from './screen';
+import { searchHandlers, searchState } from './search';
+import { suggestionHandlers, suggestionState } from './suggestion';
+import { messagesHandlers, messagesState } from './messages';
 import { isRecord, sameId, text } from '../../services/answers';
 
-/** Dashboard states opened for the kid of the held record. */
-export type KidState =
-  | 'MainMenu' | 'FullSchoolDetails' | 'NoticeBoard' | 'individualNotice' | 'FullSchoolDetailsPEA' | 'Project'
-  | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
-  | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
-  | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
-  | 'SuggestionForm' | 'UserProfile' | 'Search' | 'Messages';
-
-// The class and the interface below are one type: the class holds the common duties, the interface adds the
-// decoded record's variables and the screens' handlers and values that are copied onto it.
+// The class and the interface below are one type: the class holds the common duties and names each screen's
+// handlers, the interface adds the decoded record's sections and the screens' values set in the constructor.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class FullSchoolCtrl {
+export class FullSchoolCtrl implements DashboardScreen {
   kid_id: string;
   /** This screen's record: the held one once available, else null. */
   FullData: SchoolRecord | null = null;
@@ -58,6 +62,49 @@ export class FullSchoolCtrl {
   check_password = 0;
   check_retypepassword = 0;
 
+  // Each screen family's handlers, by name: the same name twice is a compile error.
+  readonly setField = fieldHandlers.setField;
+  readonly showpage = noticeHandlers.showpage;
+  readonly hasAttachment = noticeHandlers.hasAttachment;
+  readonly showAttachment = noticeHandlers.showAttachment;
+  readonly deleteNotices = noticeHandlers.deleteNotices;
+  readonly showpage1 = homeworkHandlers.showpage1;
+  readonly monthOptions = attendanceHandlers.monthOptions;
+  readonly yearOptions = attendanceHandlers.yearOptions;
+  readonly checkAttendance = attendanceHandlers.checkAttendance;
+  readonly loadLeaveStatus = attendanceHandlers.loadLeaveStatus;
+  readonly ApplyLeave = attendanceHandlers.ApplyLeave;
+  readonly result = resultHandlers.result;
+  readonly testList = resultHandlers.testList;
+  readonly resultData = resultHandlers.resultData;
+  readonly feeStructure = resultHandlers.feeStructure;
+  readonly checkcal = calendarHandlers.checkcal;
+  readonly photos1 = galleryHandlers.photos1;
+  readonly galleryPhotos = galleryHandlers.galleryPhotos;
+  readonly goBack = galleryHandlers.goBack;
+  readonly download = galleryHandlers.download;
+  readonly showMessage = schoolHandlers.showMessage;
+  readonly todTimestamp = schoolHandlers.todTimestamp;
+  readonly alumniImage = schoolHandlers.alumniImage;
+  readonly checkfirstname = schoolHandlers.checkfirstname;
+  readonly checklastname = schoolHandlers.checklastname;
+  readonly checkemail = schoolHandlers.checkemail;
+  readonly checkphoneno = schoolHandlers.checkphoneno;
+  readonly addDetails = suggestionHandlers.addDetails;
+  readonly searchIndex = searchHandlers.searchIndex;
+  readonly searchFor = searchHandlers.searchFor;
+  readonly openResult = searchHandlers.openResult;
+  readonly canAddEvent = calendarExportHandlers.canAddEvent;
+  readonly addEventToCalendar = calendarExportHandlers.addEventToCalendar;
+  readonly shownEventsDated = calendarExportHandlers.shownEventsDated;
+  readonly addShownEventsToCalendar = calendarExportHandlers.addShownEventsToCalendar;
+  readonly examRowDated = calendarExportHandlers.examRowDated;
+  readonly addExamToCalendar = calendarExportHandlers.addExamToCalendar;
+  readonly datedExams = calendarExportHandlers.datedExams;
+  readonly addExamsToCalendar = calendarExportHandlers.addExamsToCalendar;
+  readonly loadMessageUnread = messagesHandlers.loadMessageUnread;
+  readonly replyToNotice = messagesHandlers.replyToNotice;
+
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
 
@@ -67,7 +114,10 @@ export class FullSchoolCtrl {
     readonly screen = '',
   ) {
     Object.assign(this, decodeSchoolRecord(null));
-    Object.assign(this, screenState());
+    Object.assign(
+      this, homeworkState(), attendanceState(), resultState(), calendarState(), galleryState(), schoolState(),
+      suggestionState(), searchState(), calendarExportState(), messagesState(),
+    );
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
     this.kid_id = this.routeKidId;
@@ -243,11 +293,11 @@ export class FullSchoolCtrl {
   }
 }
 
-// The screens' handler modules become methods of the one controller.
+type ScreenValues<State extends () => object> = ReturnType<State>;
+
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface FullSchoolCtrl extends DecodedRecord, ScreenHandlers, ScreenState {}
-for (const name of Object.keys(screenHandlers)) {
-  // A handler of the same name as one of the controller's own would replace it without a word.
-  if (Object.hasOwn(FullSchoolCtrl.prototype, name)) throw new Error(`FullSchoolCtrl already has ${name}`);
-}
-Object.assign(FullSchoolCtrl.prototype, screenHandlers);
+export interface FullSchoolCtrl
+  extends DecodedRecord, ScreenValues<typeof homeworkState>, ScreenValues<typeof attendanceState>,
+    ScreenValues<typeof resultState>, ScreenValues<typeof calendarState>, ScreenValues<typeof galleryState>,
+    ScreenValues<typeof schoolState>, ScreenValues<typeof suggestionState>, ScreenValues<typeof searchState>,
+    ScreenValues<typeof calendarExportState>, ScreenValues<typeof messagesState> {}

@@ -1,5 +1,5 @@
 // Attendance by month and the leave application.
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { isDone, isRecord, isZero, text } from '../../services/answers';
 import { busy } from '../shared/busy';
 import { monthName } from '../../services/formats';
@@ -67,17 +67,20 @@ export function attendanceState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type AttendanceScreen = DashboardScreen & ReturnType<typeof attendanceState> & { loadLeaveStatus(): Promise<void> };
+
 export const attendanceHandlers = {
   /** The month names with their values, for the attendance and calendar selects. */
-  monthOptions(this: FullSchoolCtrl): { label: string; value: string }[] {
+  monthOptions(this: AttendanceScreen): { label: string; value: string }[] {
     return monthOptions(this.ctx.ports.texts.language());
   },
 
-  yearOptions(this: FullSchoolCtrl): string[] {
+  yearOptions(this: AttendanceScreen): string[] {
     return attendanceYears(this.ctx.ports.clock.now());
   },
 
-  async checkAttendance(this: FullSchoolCtrl): Promise<void> {
+  async checkAttendance(this: AttendanceScreen): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     let answer: unknown;
     try {
@@ -93,7 +96,7 @@ export const attendanceHandlers = {
   },
 
   /** Quiet on every failure: a school server without the action keeps the list hidden. */
-  async loadLeaveStatus(this: FullSchoolCtrl): Promise<void> {
+  async loadLeaveStatus(this: AttendanceScreen): Promise<void> {
     try {
       const answer = await this.ctx.services.leaveApply.status(this.kid_id);
       this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer, this.ctx.ports.texts) : null;
@@ -102,7 +105,7 @@ export const attendanceHandlers = {
     }
   },
 
-  async ApplyLeave(this: FullSchoolCtrl): Promise<void> {
+  async ApplyLeave(this: AttendanceScreen): Promise<void> {
     const { loading, dialogs, nav } = this.ctx.ports;
     const message = this.leave_message ?? '';
     const start = this.leave_start_date ?? '';

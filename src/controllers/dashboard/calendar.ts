@@ -1,6 +1,6 @@
 // The school calendar: the record's events, or a month's events fetched on request.
 import type { CalendarItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
 
 
@@ -17,8 +17,11 @@ export function calendarState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type CalendarScreen = DashboardScreen & ReturnType<typeof calendarState>;
+
 export const calendarHandlers = {
-  async checkcal(this: FullSchoolCtrl): Promise<void> {
+  async checkcal(this: CalendarScreen): Promise<void> {
     // With no month chosen there is nothing to ask for: the list stays as it is.
     if (this.calMonth.trim() === '') return;
     let answer: unknown;

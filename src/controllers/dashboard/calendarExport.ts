@@ -4,7 +4,7 @@ import { readDate, readTimeRange, schoolZone, type SchoolDate } from '../../serv
 import { calendarFile, calendarFileName, firstName, type SchoolEvent } from '../../services/icalendar';
 import type { CalendarItem } from '../../services/schoolRecord';
 import { datedExamRows } from '../today/digest';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import type { Texts } from '../../platform/ports';
 
 export const CALENDAR_TEXTS = {
@@ -38,7 +38,7 @@ function examEvent(row: { date: SchoolDate; cells: string[] }, texts: Texts): Sc
   return { title: texts.t(CALENDAR_TEXTS.exam, { subject: words.join(' · ') }), description: '', date, ...(end ? { end } : {}) };
 }
 
-async function share(ctrl: FullSchoolCtrl, events: SchoolEvent[], what: string): Promise<void> {
+async function share(ctrl: DashboardScreen, events: SchoolEvent[], what: string): Promise<void> {
   const { dialogs, sharing } = ctrl.ctx.ports;
   if (events.length === 0) return;
   const kid = firstName(ctrl.info.kid_name);
@@ -65,40 +65,40 @@ export function calendarExportState() {
 
 export const calendarExportHandlers = {
   /** Whether the event's date can be read, so it can be added. */
-  canAddEvent(this: FullSchoolCtrl, item: CalendarItem): boolean {
+  canAddEvent(this: DashboardScreen, item: CalendarItem): boolean {
     return readDate(item.date) !== null;
   },
 
-  addEventToCalendar(this: FullSchoolCtrl, item: CalendarItem): Promise<void> {
+  addEventToCalendar(this: DashboardScreen, item: CalendarItem): Promise<void> {
     const event = eventOf(item);
     return share(this, event ? [event] : [], item.title || 'event');
   },
 
   /** Every event on the list: the record's, or the month looked up. */
-  shownEventsDated(this: FullSchoolCtrl): number {
+  shownEventsDated(this: DashboardScreen): number {
     return this.calendar.filter((item) => readDate(item.date) !== null).length;
   },
 
-  addShownEventsToCalendar(this: FullSchoolCtrl): Promise<void> {
+  addShownEventsToCalendar(this: DashboardScreen): Promise<void> {
     const events = this.calendar.map(eventOf).filter((e): e is SchoolEvent => e !== null);
     return share(this, events, 'calendar');
   },
 
   /** The dated exam rows by their position among the drawn rows. */
-  examRowDated(this: FullSchoolCtrl, index: number): boolean {
+  examRowDated(this: DashboardScreen, index: number): boolean {
     return datedExamRows(this.examtimetable).some((row) => row.index === index);
   },
 
-  addExamToCalendar(this: FullSchoolCtrl, index: number): Promise<void> {
+  addExamToCalendar(this: DashboardScreen, index: number): Promise<void> {
     const row = datedExamRows(this.examtimetable).find((r) => r.index === index);
     return share(this, row ? [examEvent(row, this.ctx.ports.texts)] : [], 'exam');
   },
 
-  datedExams(this: FullSchoolCtrl): number {
+  datedExams(this: DashboardScreen): number {
     return datedExamRows(this.examtimetable).length;
   },
 
-  addExamsToCalendar(this: FullSchoolCtrl): Promise<void> {
+  addExamsToCalendar(this: DashboardScreen): Promise<void> {
     return share(this, datedExamRows(this.examtimetable).map((row) => examEvent(row, this.ctx.ports.texts)), 'exams');
   },
 };

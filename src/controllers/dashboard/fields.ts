@@ -1,12 +1,11 @@
 // The screens' typed entries and selects write through one handler, so templates never assign to the controller.
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
 
 export type TextField =
   | 'month' | 'year' | 'leave_message' | 'leave_start_date' | 'leave_end_date' | 'calMonth' | 'comments'
   | 'first_name' | 'last_name' | 'email' | 'phoneno';
 
 export const fieldHandlers = {
-  setField(this: FullSchoolCtrl, field: TextField, value: unknown): void {
+  setField(this: Record<TextField, string>, field: TextField, value: unknown): void {
     this[field] = value === null || value === undefined ? '' : String(value);
   },
 };

@@ -2,7 +2,7 @@
 import { downloadKidPhoto } from '../shared/download';
 import { folderPhotos } from '../shared/photos';
 import type { PhotoItem } from '../../services/types';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { text } from '../../services/answers';
 import { busy } from '../shared/busy';
 
@@ -14,8 +14,11 @@ export function galleryState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type GalleryScreen = DashboardScreen & ReturnType<typeof galleryState>;
+
 export const galleryHandlers = {
-  async photos1(this: FullSchoolCtrl, folderId: unknown): Promise<void> {
+  async photos1(this: GalleryScreen, folderId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     this.folder_id = text(folderId);
     let photos: PhotoItem[] | null;
@@ -36,17 +39,17 @@ export const galleryHandlers = {
   },
 
   /** The photos of the folder opened last. */
-  galleryPhotos(this: FullSchoolCtrl): PhotoItem[] {
+  galleryPhotos(this: GalleryScreen): PhotoItem[] {
     return this.ctx.values.folderImages;
   },
 
   /** The photos screen's "Back": one step back, to the gallery. */
-  goBack(this: FullSchoolCtrl): void {
+  goBack(this: GalleryScreen): void {
     this.ctx.ports.nav.back();
   },
 
   /** Saves a photo in the kid's folder; without a photo id, the one the viewer shows (hall of fame). */
-  download(this: FullSchoolCtrl, imageUrl: unknown, photoId?: unknown): Promise<void> {
+  download(this: GalleryScreen, imageUrl: unknown, photoId?: unknown): Promise<void> {
     const kid = { schoolName: this.info.name, kidName: this.info.kid_name, kidId: this.info.kid_id || this.kid_id };
     return downloadKidPhoto(this.ctx.ports, kid, imageUrl, photoId === undefined ? this.photo_id : photoId);
   },

@@ -1,6 +1,6 @@
 // Homework: the pop-up with the item's description, formatted.
 import type { HomeworkItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 
 export function homeworkState() {
   return {
@@ -9,8 +9,11 @@ export function homeworkState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
+
 export const homeworkHandlers = {
-  async showpage1(this: FullSchoolCtrl, item: HomeworkItem): Promise<void> {
+  async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
     await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.hp_description ?? '' });
   },

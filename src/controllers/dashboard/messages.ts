@@ -3,7 +3,7 @@
 import { decodeUnread } from '../../services/conversations';
 import { storedLogin } from '../../services/localstorage';
 import { isRecord, text } from '../../services/answers';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 
 export function messagesState() {
   return {
@@ -12,8 +12,11 @@ export function messagesState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type MessagesScreen = DashboardScreen & ReturnType<typeof messagesState> & { closeModal(): void };
+
 export const messagesHandlers = {
-  async loadMessageUnread(this: FullSchoolCtrl): Promise<void> {
+  async loadMessageUnread(this: MessagesScreen): Promise<void> {
     const userId = text(storedLogin(this.ctx.storage)?.user_id);
     if (userId === '') return;
     try {
@@ -24,7 +27,7 @@ export const messagesHandlers = {
     }
   },
 
-  replyToNotice(this: FullSchoolCtrl, notice: unknown): void {
+  replyToNotice(this: MessagesScreen, notice: unknown): void {
     const id = isRecord(notice) ? text(notice.notification_id) : '';
     const kidId = this.info.kid_id || this.kid_id;
     if (!/^\d+$/.test(id) || !/^\d+$/.test(kidId)) return;

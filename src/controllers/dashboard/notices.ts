@@ -1,7 +1,7 @@
 // Notice board and individual notices: the notice modal, the attachment, removing an individual notice.
 import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { busy } from '../shared/busy';
 
 /**
@@ -20,23 +20,19 @@ export function openableAttachment(address: unknown): string | null {
   }
 }
 
-export function noticeState() {
-  return {};
-}
-
 export const noticeHandlers = {
   /** Shows a notice (of either list) in the screen's modal. */
-  showpage(this: FullSchoolCtrl, item: NoticeItem | IndividualItem): void {
+  showpage(this: DashboardScreen, item: NoticeItem | IndividualItem): void {
     this.notice = 'title' in item ? item : { title: '', timestamp: item.timestamp, message: item.message, attachment: '' };
     this.openModal();
   },
 
   /** Whether the notice has an attachment to show ("Attachment:" check mark and the "Show" link). */
-  hasAttachment(this: FullSchoolCtrl, item: NoticeItem | null): boolean {
+  hasAttachment(this: DashboardScreen, item: NoticeItem | null): boolean {
     return !!item && typeof item.attachment === 'string' && item.attachment !== '';
   },
 
-  async showAttachment(this: FullSchoolCtrl, address: unknown): Promise<void> {
+  async showAttachment(this: DashboardScreen, address: unknown): Promise<void> {
     const url = openableAttachment(address);
     if (url === null) {
       await this.ctx.ports.dialogs.alert('Sorry', 'The pdf for this notice is not available.');
@@ -50,7 +46,7 @@ export const noticeHandlers = {
   },
 
   /** Removes an individual notice on the server; the list keeps it until a refresh fetches the record again. */
-  async deleteNotices(this: FullSchoolCtrl, notificationId: unknown): Promise<void> {
+  async deleteNotices(this: DashboardScreen, notificationId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     try {
       await busy(loading, () => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')));

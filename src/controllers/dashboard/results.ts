@@ -1,7 +1,7 @@
 // Results (test list, marks) and the fee structure. `result` and `feeStructure` are reached from every dashboard
 // screen's menus.
 import type { TotalItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
 
 export interface TestEntry {
@@ -39,9 +39,12 @@ export function resultState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type ResultScreen = DashboardScreen & ReturnType<typeof resultState>;
+
 export const resultHandlers = {
   /** Fetches the test list, then opens the result screen for the record's kid. */
-  async result(this: FullSchoolCtrl): Promise<void> {
+  async result(this: ResultScreen): Promise<void> {
     if (!this.hasRecord()) return;
     let answer: unknown;
     try {
@@ -54,12 +57,12 @@ export const resultHandlers = {
   },
 
   /** The test list held for the result screen. */
-  testList(this: FullSchoolCtrl): TestEntry[] {
+  testList(this: ResultScreen): TestEntry[] {
     return testEntries(this.ctx.values.results);
   },
 
   /** Marks and totals of a test, asked for together; the first answer ends the overlay. */
-  resultData(this: FullSchoolCtrl, testId: unknown): Promise<void> {
+  resultData(this: ResultScreen, testId: unknown): Promise<void> {
     const id = text(testId);
     if (id === '') return Promise.resolve();
     this.test_id = id;
@@ -84,7 +87,7 @@ export const resultHandlers = {
   },
 
   /** The left menu's "Fee Structure": the division's total replaces this screen's, then the fee screen opens. */
-  feeStructure(this: FullSchoolCtrl): Promise<void> {
+  feeStructure(this: ResultScreen): Promise<void> {
     if (!this.hasRecord()) return Promise.resolve();
     const divId = this.info.div_id;
     const total = this.ctx.services.reads.total(divId).then(

@@ -4,7 +4,7 @@ import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
 import { text } from '../../services/answers';
 import type { ThoughtItem } from '../../services/schoolRecord';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 
 const ISO_8601 = /^\d{4}-\d{2}-\d{2}(?:T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
@@ -36,39 +36,42 @@ export function schoolState() {
   };
 }
 
-function syncMarks(ctrl: FullSchoolCtrl): void {
+function syncMarks(ctrl: SchoolScreen): void {
   for (const mark of CHECK_MARKS) ctrl[mark] = ctrl.contactChecks[mark];
 }
 
+/** What these handlers use of the dashboard controller. */
+type SchoolScreen = DashboardScreen & ReturnType<typeof schoolState> & Record<(typeof CHECK_MARKS)[number], number>;
+
 export const schoolHandlers = {
-  async showMessage(this: FullSchoolCtrl, item: ThoughtItem): Promise<void> {
+  async showMessage(this: SchoolScreen, item: ThoughtItem): Promise<void> {
     await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.message ?? '' });
   },
 
-  todTimestamp(this: FullSchoolCtrl, value: unknown): string {
+  todTimestamp(this: SchoolScreen, value: unknown): string {
     return todTimestamp(value, this.ctx.ports.texts.language());
   },
 
   /** A management member's picture on the general server. */
-  alumniImage(this: FullSchoolCtrl, alumniId: unknown): string {
+  alumniImage(this: SchoolScreen, alumniId: unknown): string {
     const id = typeof alumniId === 'string' || typeof alumniId === 'number' ? String(alumniId) : '';
     return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
   },
 
   // The contact form's checks only inform: nothing holds the comments back.
-  checkfirstname(this: FullSchoolCtrl, value: string): void {
+  checkfirstname(this: SchoolScreen, value: string): void {
     this.contactChecks.checkfirstname(value ?? '');
     syncMarks(this);
   },
-  checklastname(this: FullSchoolCtrl, value: string): void {
+  checklastname(this: SchoolScreen, value: string): void {
     this.contactChecks.checklastname(value ?? '');
     syncMarks(this);
   },
-  checkemail(this: FullSchoolCtrl, value: string): void {
+  checkemail(this: SchoolScreen, value: string): void {
     this.contactChecks.checkemail(value ?? '');
     syncMarks(this);
   },
-  checkphoneno(this: FullSchoolCtrl, value: string): void {
+  checkphoneno(this: SchoolScreen, value: string): void {
     this.contactChecks.checkphoneno(value ?? '');
     syncMarks(this);
   },

@@ -3,7 +3,7 @@ import { hitOf, indexRecord, htmlText, type RecordIndex, type SearchDoc, type Se
 import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem, SchoolRecord, ThoughtItem } from '../../services/schoolRecord';
 import { markItemRead, newsIdOf } from '../shared/news';
 import { tableRows } from '../shared/table';
-import type { FullSchoolCtrl, KidState } from './FullSchoolCtrl';
+import type { DashboardScreen, KidState } from './screen';
 
 /** Results shown per group; the group's heading gives the whole count. */
 export const RESULTS_PER_GROUP = 10;
@@ -89,9 +89,17 @@ export function searchState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type SearchScreen = DashboardScreen & ReturnType<typeof searchState> & {
+  searchIndex(): RecordIndex | null;
+  showpage(item: NoticeItem | IndividualItem): void;
+  showpage1(item: HomeworkItem): Promise<void>;
+  showMessage(item: ThoughtItem): Promise<void>;
+};
+
 export const searchHandlers = {
   /** The index of the shown record, built on first use. */
-  searchIndex(this: FullSchoolCtrl): RecordIndex | null {
+  searchIndex(this: SearchScreen): RecordIndex | null {
     const record = this.FullData;
     if (!record) return null;
     let index = indexes.get(record);
@@ -99,7 +107,7 @@ export const searchHandlers = {
     return index;
   },
 
-  searchFor(this: FullSchoolCtrl, query: string): void {
+  searchFor(this: SearchScreen, query: string): void {
     this.query = query;
     const found = this.searchIndex()?.search(query) ?? { docs: [], terms: [] };
     this.searchGroups = GROUPS.map(({ kind, title }) => {
@@ -109,7 +117,7 @@ export const searchHandlers = {
   },
 
   /** Opens a result: notices in the modal, homework and thoughts in their pop-up, the rest on their screen. */
-  openResult(this: FullSchoolCtrl, hit: SearchHit): void {
+  openResult(this: SearchScreen, hit: SearchHit): void {
     const { kind, item } = hit.doc;
     if (kind === 'notice' || kind === 'individual') {
       this.showpage(item as NoticeItem | IndividualItem);

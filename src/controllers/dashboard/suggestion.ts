@@ -1,6 +1,6 @@
 // The suggestion form (and the contact form's comments): a request of type "suggestion" to the kid's school.
 import { storedLogin } from '../../services/localstorage';
-import type { FullSchoolCtrl } from './FullSchoolCtrl';
+import type { DashboardScreen } from './screen';
 import { isDone, text } from '../../services/answers';
 
 
@@ -11,8 +11,11 @@ export function suggestionState() {
   };
 }
 
+/** What these handlers use of the dashboard controller. */
+type SuggestionScreen = DashboardScreen & ReturnType<typeof suggestionState>;
+
 export const suggestionHandlers = {
-  async addDetails(this: FullSchoolCtrl, comments: unknown): Promise<void> {
+  async addDetails(this: SuggestionScreen, comments: unknown): Promise<void> {
     const login = storedLogin(this.ctx.storage) as Record<string, unknown> | null;
     const firstName = text(login?.first_name);
     const email = text(login?.email);

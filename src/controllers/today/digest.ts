@@ -5,7 +5,7 @@ import { count, shortDay } from '../../services/formats';
 import { MARKS_PER_KIND, newsId, type NewsIds, type NewsKind } from '../../services/readMarks';
 import type { DecodedRecord } from '../../services/schoolRecord';
 import { tableRows } from '../shared/table';
-import type { KidState } from '../dashboard/FullSchoolCtrl';
+import type { KidState } from '../dashboard/screen';
 import type { Texts } from '../../platform/ports';
 
 export const COMING_DAYS = 14;

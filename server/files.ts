@@ -2,8 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { idValue } from '../auth';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { idValue } from './ids';
+import { httpError, type Database, type ServerDeps } from './registry';
 
 // Uploaded files: checked by their content, never by their name; stored in the data folder (outside the web root)
 // under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on

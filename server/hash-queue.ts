@@ -1,0 +1,264 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { httpError } from './registry';
+
+// Password hashes run on worker threads, one at a time on each, so neither the event loop nor node's own thread pool
+// (file reads, the database's neighbours) waits for them. In front of the threads sits a queue that is fair when they
+// are all busy: lanes (the owner's repeat logins, desk logins, everything else), each served round robin across
+// addresses, with caps per address and per user name, so a flood from many addresses delays its own hashes only.
+
+/** Which queue a hash waits in: `known` for a name with a recent login from the same address, `desk`, or `open`. */
+export type HashLane = 'known' | 'desk' | 'open';
+
+/** Who asks for a hash: its lane, the address as limits count it, and the user name it is for, if any. */
+export interface HashTicket {
+  lane: HashLane;
+  address: string;
+  name?: string;
+}
+
+/** For hashes no request asked for (tools, seeds, tests): one address of their own. */
+export const LOCAL_TICKET: HashTicket = { lane: 'open', address: 'local' };
+
+export interface HashQueueLimits {
+  /** Hashes computed at once, each on a thread of its own. */
+  threads: number;
+  /** Hashes waiting in one lane; when it is full, the address with the most waiting gives up its newest. */
+  waiting: number;
+  /** Hashes of one address in one lane, running or waiting, while all threads are busy. */
+  perAddress: number;
+  /** Hashes for one user name in one lane, running or waiting, while all threads are busy. */
+  perName: number;
+}
+
+/** One thread per core, less the one the event loop runs on. */
+export const HASH_THREADS = Math.max(1, availableParallelism() - 1);
+
+export const HASH_QUEUE_LIMITS: HashQueueLimits = { threads: HASH_THREADS, waiting: 256, perAddress: 4, perName: 2 };
+
+const busy = () => httpError(503, 'Server busy; try again shortly');
+
+interface Waiter {
+  address: string;
+  start(): void;
+  refuse(error: Error): void;
+}
+
+/** Waiters by address, served one address after the other. */
+class Lane {
+  private readonly byAddress = new Map<string, Waiter[]>();
+  size = 0;
+
+  add(waiter: Waiter): void {
+    const queue = this.byAddress.get(waiter.address);
+    if (queue) queue.push(waiter);
+    else this.byAddress.set(waiter.address, [waiter]);
+    this.size++;
+  }
+
+  /** The first waiter of the address whose turn it is; that address then goes to the back. */
+  next(): Waiter | undefined {
+    const first = this.byAddress.entries().next();
+    if (first.done) return undefined;
+    const [address, queue] = first.value;
+    const waiter = queue.shift()!;
+    this.byAddress.delete(address);
+    if (queue.length > 0) this.byAddress.set(address, queue);
+    this.size--;
+    return waiter;
+  }
+
+  /** The newest waiter of the address with the most waiting, if it has more than one. */
+  dropFromLargest(): Waiter | undefined {
+    let largest: Waiter[] | undefined;
+    for (const queue of this.byAddress.values()) if (!largest || queue.length > largest.length) largest = queue;
+    if (!largest || largest.length < 2) return undefined;
+    this.size--;
+    return largest.pop();
+  }
+}
+
+export class HashQueue {
+  private running = 0;
+  // Hashes of the desk and open lanes running: one thread stays free for the owners' lane while there are two.
+  private runningShared = 0;
+  private readonly lanes: Record<HashLane, Lane> = { known: new Lane(), desk: new Lane(), open: new Lane() };
+  private readonly inFlight = new Map<string, number>();
+  // Desk and open lanes take turns after the known lane.
+  private deskTurn = false;
+
+  constructor(readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS) {}
+
+  /** Runs `work` once a thread is free for it; 503 when its address or name has its share already. */
+  async run<T>(ticket: HashTicket, work: () => Promise<T>): Promise<T> {
+    const keys = [`${ticket.lane} address ${ticket.address}`];
+    if (ticket.name) keys.push(`${ticket.lane} name ${ticket.name.toLowerCase()}`);
+    const shared = ticket.lane !== 'known';
+    const now = this.hasThreadFor(shared);
+    if (!now) {
+      const [address, name] = keys.map((key) => this.inFlight.get(key) ?? 0);
+      if (address >= this.limits.perAddress || (ticket.name && name >= this.limits.perName)) throw busy();
+    }
+    this.count(keys, 1);
+    try {
+      if (now) this.started(shared);
+      else await this.wait(ticket);
+    } catch (error) {
+      this.count(keys, -1);
+      throw error;
+    }
+    try {
+      return await work();
+    } finally {
+      this.count(keys, -1);
+      this.running--;
+      if (shared) this.runningShared--;
+      this.dispatch();
+    }
+  }
+
+  private hasThreadFor(shared: boolean): boolean {
+    const { threads } = this.limits;
+    return this.running < threads && (!shared || this.runningShared < (threads > 1 ? threads - 1 : threads));
+  }
+
+  private started(shared: boolean): void {
+    this.running++;
+    if (shared) this.runningShared++;
+  }
+
+  private count(keys: string[], by: number): void {
+    for (const key of keys) {
+      const n = (this.inFlight.get(key) ?? 0) + by;
+      if (n > 0) this.inFlight.set(key, n);
+      else this.inFlight.delete(key);
+    }
+  }
+
+  private wait(ticket: HashTicket): Promise<void> {
+    const lane = this.lanes[ticket.lane];
+    return new Promise((resolve, reject) => {
+      if (lane.size >= this.limits.waiting) {
+        const dropped = lane.dropFromLargest();
+        if (!dropped) return reject(busy());
+        dropped.refuse(busy());
+      }
+      lane.add({ address: ticket.address, start: resolve, refuse: reject });
+    });
+  }
+
+  /** Free threads go to the owners' lane first, then to the desk and open lanes by turns. */
+  private dispatch(): void {
+    const { known, desk, open } = this.lanes;
+    for (;;) {
+      if (this.hasThreadFor(false) && known.size > 0) {
+        this.started(false);
+        known.next()!.start();
+        continue;
+      }
+      if (!this.hasThreadFor(true) || desk.size + open.size === 0) return;
+      this.deskTurn = !this.deskTurn;
+      const next = this.deskTurn ? (desk.next() ?? open.next()) : (open.next() ?? desk.next());
+      this.started(true);
+      next!.start();
+    }
+  }
+}
+
+// The worker's whole program: scrypt on its own thread, one call per message.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ password, salt, keylen, options }) => {
+  try {
+    parentPort.postMessage({ hash: scryptSync(password, salt, keylen, options) });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message) });
+  }
+});
+`;
+
+interface ScryptJob {
+  password: string;
+  salt: Buffer;
+  keylen: number;
+  options: { N: number; r: number; p: number; maxmem: number };
+}
+
+/**
+ * The process's hashing threads, started as needed up to `HASH_THREADS` and then kept; a job beyond them waits its
+ * turn (each server's queue keeps to that number, so this only orders servers sharing a process, as tests do).
+ */
+class ScryptThreads {
+  private readonly idle: Worker[] = [];
+  private started = 0;
+  private readonly pending: ((worker: Worker) => void)[] = [];
+
+  async scrypt(job: ScryptJob): Promise<Buffer> {
+    const worker = await this.take();
+    let died = false;
+    try {
+      return await new Promise<Buffer>((resolve, reject) => {
+        const onMessage = (answer: { hash?: Uint8Array; error?: string }) => {
+          worker.off('error', onError);
+          if (answer.hash) resolve(Buffer.from(answer.hash.buffer, answer.hash.byteOffset, answer.hash.byteLength));
+          else reject(new Error(answer.error ?? 'scrypt failed'));
+        };
+        const onError = (error: Error) => {
+          worker.off('message', onMessage);
+          died = true;
+          reject(error);
+        };
+        worker.once('message', onMessage);
+        worker.once('error', onError);
+        worker.ref();
+        worker.postMessage(job);
+      });
+    } finally {
+      if (died) this.replace();
+      else this.give(worker);
+    }
+  }
+
+  prestart(): void {
+    while (this.started < HASH_THREADS) {
+      this.started++;
+      this.give(new Worker(WORKER_SOURCE, { eval: true }));
+    }
+  }
+
+  private take(): Promise<Worker> {
+    const worker = this.idle.pop();
+    if (worker) return Promise.resolve(worker);
+    if (this.started < HASH_THREADS) {
+      this.started++;
+      return Promise.resolve(new Worker(WORKER_SOURCE, { eval: true }));
+    }
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+
+  private give(worker: Worker): void {
+    const next = this.pending.shift();
+    if (next) return next(worker);
+    // An idle thread does not keep the process alive.
+    worker.unref();
+    this.idle.push(worker);
+  }
+
+  /** A thread that died with its job: the next waiting job gets a new one. */
+  private replace(): void {
+    this.started--;
+    const next = this.pending.shift();
+    if (next) {
+      this.started++;
+      next(new Worker(WORKER_SOURCE, { eval: true }));
+    }
+  }
+}
+
+export const scryptThreads = new ScryptThreads();
+
+/** Starts every hashing thread now, so that the first burst of logins does not wait for them to start. */
+export function startHashThreads(): void {
+  scryptThreads.prestart();
+}

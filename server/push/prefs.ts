@@ -1,0 +1,234 @@
+// What each parent wants pushed and when: per kind at once, in a daily summary or not at all; quiet hours in the
+// school's time zone; the language of the texts. Decided here, on the server, so it holds while the phone is off.
+import { TZDate } from '@date-fns/tz';
+import type { Database } from 'better-sqlite3';
+import { languageOf, t, type Language, type TextKey } from './texts';
+
+export const PUSH_KINDS = ['notices', 'homework', 'attendance', 'messages', 'calendar'] as const;
+export type PushKind = (typeof PUSH_KINDS)[number];
+export const DELIVERIES = ['instant', 'summary', 'off'] as const;
+export type Delivery = (typeof DELIVERIES)[number];
+
+export const DEFAULT_ZONE = 'Asia/Kolkata';
+
+export const PREFS_SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_prefs (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  notices TEXT NOT NULL DEFAULT 'instant',
+  homework TEXT NOT NULL DEFAULT 'instant',
+  attendance TEXT NOT NULL DEFAULT 'instant',
+  messages TEXT NOT NULL DEFAULT 'instant',
+  calendar TEXT NOT NULL DEFAULT 'instant',
+  quiet_start TEXT NOT NULL DEFAULT '21:00',
+  quiet_end TEXT NOT NULL DEFAULT '07:00',
+  summary_at TEXT NOT NULL DEFAULT '18:00',
+  language TEXT NOT NULL DEFAULT 'en',
+  next_summary_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS push_prefs_summary ON push_prefs(next_summary_at) WHERE next_summary_at IS NOT NULL;
+CREATE TABLE IF NOT EXISTS push_digest (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kid_id INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_digest_user ON push_digest(user_id);
+`;
+
+export interface PushPrefs {
+  kinds: Record<PushKind, Delivery>;
+  /** "HH:MM" in the school's time zone; both empty when the parent wants no quiet hours. */
+  quietStart: string;
+  quietEnd: string;
+  summaryAt: string;
+  language: Language;
+}
+
+export const DEFAULT_PREFS: PushPrefs = {
+  kinds: { notices: 'instant', homework: 'instant', attendance: 'instant', messages: 'instant', calendar: 'instant' },
+  quietStart: '21:00',
+  quietEnd: '07:00',
+  summaryAt: '18:00',
+  language: 'en',
+};
+
+export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+interface PrefsRow extends Record<PushKind, string> {
+  quiet_start: string;
+  quiet_end: string;
+  summary_at: string;
+  language: string;
+}
+
+const deliveryOf = (value: string): Delivery => ((DELIVERIES as readonly string[]).includes(value) ? (value as Delivery) : 'instant');
+
+export function prefsOf(db: Database, userId: number): PushPrefs {
+  const row = db.prepare('SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
+  if (!row) return DEFAULT_PREFS;
+  return {
+    kinds: Object.fromEntries(PUSH_KINDS.map((k) => [k, deliveryOf(row[k])])) as Record<PushKind, Delivery>,
+    quietStart: TIME_OF_DAY.test(row.quiet_start) ? row.quiet_start : '',
+    quietEnd: TIME_OF_DAY.test(row.quiet_end) ? row.quiet_end : '',
+    summaryAt: TIME_OF_DAY.test(row.summary_at) ? row.summary_at : DEFAULT_PREFS.summaryAt,
+    language: languageOf(row.language),
+  };
+}
+
+/** Stores the parent's choices (the caller has checked them); a waiting summary moves to the new time. */
+export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, 'language'>): void {
+  db.transaction(() => {
+    db.prepare('INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+    db.prepare(
+      `UPDATE push_prefs SET notices = ?, homework = ?, attendance = ?, messages = ?, calendar = ?,
+         quiet_start = ?, quiet_end = ?, summary_at = ? WHERE user_id = ?`,
+    ).run(...PUSH_KINDS.map((k) => prefs.kinds[k]), prefs.quietStart, prefs.quietEnd, prefs.summaryAt, userId);
+    if (db.prepare('SELECT 1 FROM push_digest WHERE user_id = ? LIMIT 1').get(userId)) {
+      db.prepare('UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ?').run(
+        nextTimeOfDay(Date.now(), prefs.summaryAt, zoneOfUser(db, userId)),
+        userId,
+      );
+    }
+  })();
+}
+
+export function saveLanguage(db: Database, userId: number, language: Language): void {
+  db.prepare(
+    'INSERT INTO push_prefs (user_id, language) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET language = excluded.language',
+  ).run(userId, language);
+}
+
+/** The parent's language for the server's texts (the reset mail too). */
+export function languageOfUser(db: Database, userId: number): Language {
+  const row = db.prepare('SELECT language FROM push_prefs WHERE user_id = ?').get(userId) as { language: string } | undefined;
+  return languageOf(row?.language);
+}
+
+// ---- Time zones -----------------------------------------------------------------------------------------------
+
+const zoneColumn = new WeakMap<Database, boolean>();
+
+function hasZoneColumn(db: Database): boolean {
+  let known = zoneColumn.get(db);
+  if (known === undefined) {
+    known = (db.prepare('PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
+    zoneColumn.set(db, known);
+  }
+  return known;
+}
+
+function usableZone(zone: unknown): string {
+  if (typeof zone !== 'string' || !zone) return DEFAULT_ZONE;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+    return zone;
+  } catch {
+    return DEFAULT_ZONE;
+  }
+}
+
+/** The time zone of a kid's school. */
+export function zoneOfKid(db: Database, kidId: number): string {
+  if (!hasZoneColumn(db)) return DEFAULT_ZONE;
+  const row = db.prepare('SELECT sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?').get(kidId) as
+    | { zone: string }
+    | undefined;
+  return usableZone(row?.zone);
+}
+
+/** A parent's zone: that of their first linked kid's school. */
+export function zoneOfUser(db: Database, userId: number): string {
+  const row = db.prepare('SELECT kid_id FROM parent_kids WHERE user_id = ? ORDER BY kid_id LIMIT 1').get(userId) as { kid_id: number } | undefined;
+  return row ? zoneOfKid(db, row.kid_id) : DEFAULT_ZONE;
+}
+
+const minutesOf = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
+
+/** The next moment after `now` at which the clock in `zone` shows `time` ("HH:MM"). */
+export function nextTimeOfDay(now: number, time: string, zone: string): number {
+  const local = new TZDate(now, zone);
+  const minutes = minutesOf(time);
+  let at = new TZDate(local.getFullYear(), local.getMonth(), local.getDate(), Math.floor(minutes / 60), minutes % 60, 0, zone).getTime();
+  for (let day = 1; at <= now && day <= 2; day++) {
+    at = new TZDate(local.getFullYear(), local.getMonth(), local.getDate() + day, Math.floor(minutes / 60), minutes % 60, 0, zone).getTime();
+  }
+  return at;
+}
+
+/** When a push made at `now` may go: at once, or when the parent's quiet hours end. */
+export function afterQuietHours(now: number, prefs: PushPrefs, zone: string): number {
+  if (!prefs.quietStart || !prefs.quietEnd || prefs.quietStart === prefs.quietEnd) return now;
+  const local = new TZDate(now, zone);
+  const m = local.getHours() * 60 + local.getMinutes();
+  const start = minutesOf(prefs.quietStart);
+  const end = minutesOf(prefs.quietEnd);
+  const quiet = start < end ? m >= start && m < end : m >= start || m < end;
+  return quiet ? nextTimeOfDay(now, prefs.quietEnd, zone) : now;
+}
+
+// ---- The daily summary -----------------------------------------------------------------------------------------
+
+/** Keeps an item for the parent's next summary. */
+export function addToDigest(db: Database, userId: number, kidId: number, kind: PushKind, prefs: PushPrefs, now = Date.now()): void {
+  db.prepare('INSERT INTO push_digest (user_id, kid_id, kind, created_at) VALUES (?, ?, ?, ?)').run(userId, kidId, kind, now);
+  db.prepare('INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+  db.prepare('UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ? AND next_summary_at IS NULL').run(
+    nextTimeOfDay(now, prefs.summaryAt, zoneOfUser(db, userId)),
+    userId,
+  );
+}
+
+const COUNTED: Record<PushKind, [TextKey, TextKey]> = {
+  notices: ['1 notice', '{count} notices'],
+  homework: ['1 homework', '{count} homework'],
+  attendance: ['1 attendance or marks update', '{count} attendance or marks updates'],
+  messages: ['1 message', '{count} messages'],
+  calendar: ['1 calendar event', '{count} calendar events'],
+};
+
+export interface Summary {
+  userId: number;
+  language: Language;
+  /** The first kid named, so the push has a kid like every other. */
+  kidId: number;
+  /** One line per kid: "Ravi: 2 notices, 1 homework". */
+  text: string;
+}
+
+/** The summaries due at `now`, each taken out of the digest (so it is sent once). */
+export function takeDueSummaries(db: Database, now: number): Summary[] {
+  const users = db.prepare('SELECT user_id FROM push_prefs WHERE next_summary_at IS NOT NULL AND next_summary_at <= ?').all(now) as {
+    user_id: number;
+  }[];
+  if (users.length === 0) return [];
+  const counts = db.prepare(
+    `SELECT d.kid_id, d.kind, COUNT(*) AS n, MIN(d.id) AS first, COALESCE(s.name, '') AS name
+     FROM push_digest d LEFT JOIN students s ON s.id = d.kid_id
+     WHERE d.user_id = ? GROUP BY d.kid_id, d.kind ORDER BY MIN(d.id)`,
+  );
+  const clear = db.prepare('DELETE FROM push_digest WHERE user_id = ?');
+  const done = db.prepare('UPDATE push_prefs SET next_summary_at = NULL WHERE user_id = ?');
+  return db.transaction(() =>
+    users.flatMap(({ user_id: userId }) => {
+      const rows = counts.all(userId) as { kid_id: number; kind: PushKind; n: number; name: string }[];
+      clear.run(userId);
+      done.run(userId);
+      if (rows.length === 0) return [];
+      const language = languageOfUser(db, userId);
+      const kids = new Map<number, { name: string; items: string[] }>();
+      for (const row of rows) {
+        const kid = kids.get(row.kid_id) ?? { name: row.name.split(/\s+/)[0] || row.name, items: [] };
+        kids.set(row.kid_id, kid);
+        const [one, many] = COUNTED[row.kind] ?? COUNTED.messages;
+        kid.items.push(row.n === 1 ? t(language, one) : t(language, many, { count: row.n }));
+      }
+      const text = [...kids.values()].map((k) => t(language, '{name}: {items}', { name: k.name, items: k.items.join(', ') })).join('\n');
+      return [{ userId, language, kidId: rows[0].kid_id, text }];
+    }),
+  )();
+}
+
+export function nextSummaryAt(db: Database): number | null {
+  return (db.prepare('SELECT MIN(next_summary_at) AS at FROM push_prefs WHERE next_summary_at IS NOT NULL').get() as { at: number | null }).at;
+}

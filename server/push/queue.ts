@@ -1,0 +1,250 @@
+// The durable delivery queue: one row per push and device, stored with the data so a restart loses none. A worker
+// takes due rows through an index in batches, sends each batch side by side and writes what became of it in one
+// transaction: a delivery deletes the row, a busy platform puts it back with a growing wait, a dead token is removed.
+// Every attempt goes into a dated log that is pruned.
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Database } from 'better-sqlite3';
+import type { Outcome, PushPayload } from './adapters';
+
+export const QUEUE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS push_jobs (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  token TEXT NOT NULL,
+  platform TEXT NOT NULL DEFAULT '',
+  payload TEXT NOT NULL,
+  urgent INTEGER NOT NULL DEFAULT 0,
+  due_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs(due_at);
+CREATE TABLE IF NOT EXISTS push_attempts (
+  id INTEGER PRIMARY KEY,
+  job_id INTEGER NOT NULL,
+  user_id INTEGER,
+  platform TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_attempts_at ON push_attempts(at);
+INSERT INTO push_jobs (token, platform, payload, due_at, created_at)
+  SELECT j.value, COALESCE((SELECT t.platform FROM push_tokens t WHERE t.token = j.value LIMIT 1), ''), o.payload, 0, 0
+  FROM push_outbox o, json_each(o.tokens) j WHERE o.delivered = 0;
+DROP TABLE IF EXISTS push_outbox;
+`;
+
+export interface QueueLimits {
+  /** Jobs taken and sent side by side at a time. */
+  batch: number;
+  /** A job taken by a worker that never reported back (a crash) is due again after this. */
+  leaseMs: number;
+  /** The first retry's wait; each further one doubles it, up to `maxBackoffMs`. */
+  backoffMs: number;
+  maxBackoffMs: number;
+  /** Attempts before a job is given up. */
+  maxAttempts: number;
+  /** How often the worker looks for jobs another process queued (the school command); publishes here wake it at once. */
+  checkMs: number;
+  /** How long the attempt log keeps a line. */
+  keepAttemptsMs: number;
+}
+
+export const QUEUE_LIMITS: QueueLimits = {
+  batch: 100,
+  leaseMs: 60_000,
+  backoffMs: 2_000,
+  maxBackoffMs: 30 * 60_000,
+  maxAttempts: 8,
+  checkMs: 2_000,
+  keepAttemptsMs: 7 * 24 * 60 * 60_000,
+};
+
+export interface NewJob {
+  userId: number | null;
+  token: string;
+  platform: string;
+  payload: PushPayload;
+  urgent: boolean;
+  dueAt: number;
+}
+
+export interface StoredJob {
+  id: number;
+  user_id: number | null;
+  token: string;
+  platform: string;
+  payload: string;
+  urgent: number;
+  attempts: number;
+}
+
+const wakers = new WeakMap<Database, () => void>();
+
+/** Queues jobs; a worker running on this database hears of them at once, one in another process within `checkMs`. */
+export function enqueue(db: Database, jobs: NewJob[]): void {
+  if (jobs.length === 0) return;
+  const insert = db.prepare(
+    'INSERT INTO push_jobs (user_id, token, platform, payload, urgent, due_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (const job of jobs) {
+      insert.run(job.userId, job.token, job.platform, JSON.stringify(job.payload), job.urgent ? 1 : 0, job.dueAt, now);
+    }
+  })();
+  const wake = wakers.get(db);
+  // After the caller's transaction, if any, has committed.
+  if (wake) setImmediate(wake);
+}
+
+/** Jobs waiting (due or not). */
+export function pendingJobs(db: Database): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM push_jobs').get() as { n: number }).n;
+}
+
+/** Work besides the jobs that comes due at a time (the daily summaries): made into jobs before each batch. */
+export interface Timed {
+  due(now: number): void;
+  /** The earliest time it has work, if any. */
+  nextAt(): number | null;
+}
+
+export class PushQueue {
+  private timer: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private closed = false;
+  private prunedAt = 0;
+  private readonly statements;
+
+  constructor(
+    private readonly db: Database,
+    private readonly send: (job: StoredJob) => Promise<Outcome>,
+    private readonly limits: QueueLimits = QUEUE_LIMITS,
+    private readonly timed: Timed | null = null,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.statements = {
+      claim: db.prepare(
+        `UPDATE push_jobs SET due_at = @lease WHERE id IN
+           (SELECT id FROM push_jobs WHERE due_at <= @now ORDER BY due_at LIMIT @batch)
+         RETURNING id, user_id, token, platform, payload, urgent, attempts`,
+      ),
+      next: db.prepare('SELECT MIN(due_at) AS at FROM push_jobs'),
+      done: db.prepare('DELETE FROM push_jobs WHERE id = ?'),
+      later: db.prepare('UPDATE push_jobs SET due_at = ?, attempts = ? WHERE id = ?'),
+      dropToken: db.prepare('DELETE FROM push_tokens WHERE token = ?'),
+      log: db.prepare(
+        'INSERT INTO push_attempts (job_id, user_id, platform, outcome, status, reason, at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      prune: db.prepare('DELETE FROM push_attempts WHERE at < ?'),
+    };
+  }
+
+  start(): void {
+    wakers.set(this.db, () => this.wake());
+    this.wake();
+  }
+
+  /** Looks for due work now (a publish calls it); a round already running looks again when it ends. */
+  wake(): void {
+    if (this.closed) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.running = this.drain()
+      .catch(() => {
+        // The database is closing or busy: the next round tries again.
+      })
+      .finally(() => {
+        this.running = null;
+        if (this.again) {
+          this.again = false;
+          this.wake();
+        } else {
+          this.schedule();
+        }
+      });
+  }
+
+  /** Stops taking jobs; a batch on its way is finished and recorded first. */
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running;
+    wakers.delete(this.db);
+  }
+
+  private schedule(): void {
+    if (this.closed) return;
+    let next: number | null = null;
+    try {
+      next = (this.statements.next.get() as { at: number | null }).at;
+      const timed = this.timed?.nextAt() ?? null;
+      if (timed !== null && (next === null || timed < next)) next = timed;
+    } catch {
+      // Closing: the check below still bounds the wait.
+    }
+    const wait = next === null ? this.limits.checkMs : Math.min(Math.max(0, next - this.now()), this.limits.checkMs);
+    this.timer = setTimeout(() => this.wake(), wait);
+    this.timer.unref();
+  }
+
+  private async drain(): Promise<void> {
+    while (!this.closed) {
+      const now = this.now();
+      this.timed?.due(now);
+      const jobs = this.statements.claim.all({ now, lease: now + this.limits.leaseMs, batch: this.limits.batch }) as StoredJob[];
+      if (jobs.length === 0) break;
+      const outcomes = await Promise.all(
+        jobs.map((job) =>
+          this.send(job).catch((error: unknown): Outcome => ({ result: 'failed', status: 0, reason: String(error) })),
+        ),
+      );
+      this.record(jobs, outcomes);
+      // Requests waiting behind this round are served before the next one.
+      await nextTurn();
+    }
+    this.prune();
+  }
+
+  private record(jobs: StoredJob[], outcomes: Outcome[]): void {
+    const { done, later, dropToken, log } = this.statements;
+    const at = this.now();
+    this.db.transaction(() => {
+      jobs.forEach((job, i) => {
+        const outcome = outcomes[i];
+        const reason = 'reason' in outcome ? outcome.reason.slice(0, 200) : '';
+        let written: string = outcome.result;
+        if (outcome.result === 'retry') {
+          const attempts = job.attempts + 1;
+          if (attempts >= this.limits.maxAttempts) {
+            done.run(job.id);
+            written = 'gave up';
+          } else {
+            const backoff = Math.min(this.limits.backoffMs * 2 ** job.attempts, this.limits.maxBackoffMs);
+            const wait = Math.min(Math.max(backoff, outcome.retryAfterMs ?? 0), this.limits.maxBackoffMs);
+            later.run(at + wait, attempts, job.id);
+          }
+        } else {
+          done.run(job.id);
+          if (outcome.result === 'dead') dropToken.run(job.token);
+        }
+        log.run(job.id, job.user_id, job.platform, written, outcome.status, reason, at);
+      });
+    })();
+  }
+
+  private prune(): void {
+    const now = this.now();
+    if (now - this.prunedAt < 60 * 60_000) return;
+    this.prunedAt = now;
+    this.statements.prune.run(now - this.limits.keepAttemptsMs);
+  }
+}

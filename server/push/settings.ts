@@ -1,0 +1,63 @@
+// The push credentials, read from the environment at start. Each platform without them is named at start, so an
+// operator sees which phones the school cannot reach.
+import { existsSync } from 'node:fs';
+import type { AndroidSettings, IosSettings, Platform, WebPushSettings } from './adapters';
+import { readServiceAccount } from './adapters';
+import type { QueueLimits } from './queue';
+
+export interface PushSettings {
+  android?: AndroidSettings;
+  ios?: IosSettings;
+  web?: WebPushSettings;
+  queue?: Partial<QueueLimits>;
+}
+
+export const PLATFORM_NAMES: Record<Exclude<Platform, 'dev'>, string> = {
+  android: 'Android (BELLNOTE_FCM_SERVICE_ACCOUNT)',
+  ios: 'iOS (BELLNOTE_APNS_KEY_FILE, BELLNOTE_APNS_KEY_ID, BELLNOTE_APNS_TEAM_ID, BELLNOTE_APNS_TOPIC)',
+  web: 'the installed web app (BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY, BELLNOTE_VAPID_SUBJECT)',
+};
+
+const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+
+/** The settings found, and what is wrong with those given only in part (the server refuses to start on them). */
+export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): { settings: PushSettings; problems: string[] } {
+  const settings: PushSettings = {};
+  const problems: string[] = [];
+
+  const account = env.BELLNOTE_FCM_SERVICE_ACCOUNT;
+  if (account) {
+    try {
+      readServiceAccount(account);
+      settings.android = { serviceAccountFile: account, baseUrl: env.BELLNOTE_FCM_URL || 'https://fcm.googleapis.com' };
+    } catch (error) {
+      problems.push(`BELLNOTE_FCM_SERVICE_ACCOUNT: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const apns = {
+    keyFile: env.BELLNOTE_APNS_KEY_FILE ?? '',
+    keyId: env.BELLNOTE_APNS_KEY_ID ?? '',
+    teamId: env.BELLNOTE_APNS_TEAM_ID ?? '',
+    topic: env.BELLNOTE_APNS_TOPIC ?? '',
+  };
+  const apnsGiven = Object.values(apns).filter(Boolean).length;
+  if (apnsGiven > 0) {
+    if (apnsGiven < 4) problems.push('iOS pushes need all of BELLNOTE_APNS_KEY_FILE, BELLNOTE_APNS_KEY_ID, BELLNOTE_APNS_TEAM_ID and BELLNOTE_APNS_TOPIC');
+    else if (!existsSync(apns.keyFile)) problems.push(`BELLNOTE_APNS_KEY_FILE: no file ${apns.keyFile}`);
+    else settings.ios = { ...apns, baseUrl: env.BELLNOTE_APNS_URL || 'https://api.push.apple.com' };
+  }
+
+  const vapid = {
+    publicKey: env.BELLNOTE_VAPID_PUBLIC_KEY ?? '',
+    privateKey: env.BELLNOTE_VAPID_PRIVATE_KEY ?? '',
+    subject: env.BELLNOTE_VAPID_SUBJECT ?? '',
+  };
+  const vapidGiven = Object.values(vapid).filter(Boolean).length;
+  if (vapidGiven > 0) {
+    if (vapidGiven < 3) problems.push('Web pushes need all of BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY and BELLNOTE_VAPID_SUBJECT');
+    else if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) problems.push('BELLNOTE_VAPID_SUBJECT must be a mailto: or https: address');
+    else settings.web = { ...vapid, extraOrigins: list(env.BELLNOTE_WEB_PUSH_ORIGINS) };
+  }
+  return { settings, problems };
+}
