@@ -1,6 +1,7 @@
 import type { PickedFile, RouteParams } from '../platform/ports';
 import { handledByClient, statusOf, UNAUTHORISED } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
+import type { Draft } from '../services/drafts';
 import {
   decodeMessage,
   decodeThread,
@@ -70,6 +71,8 @@ export class ThreadCtrl {
   private readonly noticeId: string;
   private readonly drafts: MessageDrafts;
   private left = false;
+  /** Tells the app a message is being typed here, so a push waits in a banner rather than sweeping it away. */
+  private readonly typing: Draft;
 
   constructor(
     readonly ctx: AppContext,
@@ -83,6 +86,7 @@ export class ThreadCtrl {
     this.noticeId = found.noticeId;
     this.drafts = draftsOf(ctx);
     this.draft = this.drafts.text(this.param);
+    this.typing = ctx.values.drafts.opened(`Thread/${this.param}`, [[this, ['draft', 'subject']]]);
     // What did not go out before is shown again, ready to be sent.
     this.items = this.drafts.unsent(this.param).map((u) => ({ key: u.key, message: null, body: u.body, file: null, delivery: 'failed', reason: '' }));
     if (this.kind === 'invalid') this.state = 'invalid';
@@ -97,6 +101,7 @@ export class ThreadCtrl {
 
   destroy(): void {
     this.left = true;
+    this.typing.left();
   }
 
   get isNew(): boolean {
@@ -150,6 +155,7 @@ export class ThreadCtrl {
     this.draft = '';
     this.attachment = null;
     this.drafts.setText(this.param, '');
+    this.typing.sent();
     await this.deliver(item.key);
   }
 

@@ -62,16 +62,6 @@ export class UserProfileController {
     return this.ctx.ports.texts.t("{name}'s Information", { name: this.name });
   }
 
-  warning(phone: string): void {
-    this.checks.checkphoneno(phone);
-  }
-  checkpassword(password: string): void {
-    this.checks.checkpassword(password);
-  }
-  checkretypepassword(password: string): void {
-    this.checks.checkretypepassword(password);
-  }
-
   /** Sends the form as it stands: the messages only inform. */
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
