@@ -324,6 +324,33 @@ describe('profile', () => {
     });
   });
 
+  it.each([
+    ['', 'Type your current password to change the password or the e-mail address.'],
+    ['not-it', 'The current password is not right.'],
+  ])('a change refused for the current password %j says what to type', async (current, message) => {
+    const ctx = loggedIn();
+    ctx.server.answer('getuserdata', { first_name: 'Asha', username: 'demo.parent', email: 'a@b.com' }).answer('updateUser', 'WRONG_PASSWORD');
+    const ctrl = new UserProfileController(ctx, {});
+    await ctrl.start();
+    ctrl.edit('email', 'new@b.com');
+    ctrl.current_password = current;
+    await ctrl.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([message]);
+    expect(ctx.fake.loading.shown).toBe(false);
+    const sent = ctx.server.last('updateUser')?.params ?? [];
+    expect(sent.slice(0, 8).map(([name]) => name)).toEqual(['phone', 'username', 'password', 'dob', 'user_id', 'fname', 'lname', 'email']);
+    expect(sent.slice(8)).toEqual(current ? [['current_password', current]] : []);
+  });
+
+  it('a change held back after too many wrong current passwords says to wait', async () => {
+    const ctx = loggedIn();
+    ctx.server.fail('updateUser', 429);
+    const ctrl = new UserProfileController(ctx, {});
+    ctrl.current_password = 'guess';
+    await ctrl.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(['Too many tries. Please wait a few minutes and try again.']);
+  });
+
   it('another answer or a failure shows nothing', async () => {
     const ctx = loggedIn();
     ctx.server.fail('getuserdata', 500).answer('updateUser', 0);

@@ -265,6 +265,31 @@ describe('profile and log-out', () => {
     await context.close();
   });
 
+  it('a new e-mail address takes the current password', async () => {
+    const { context, page } = await profileOfNewAccount();
+    await page.getByLabel('Email').click();
+    await page.keyboard.type('neha.rao@example.com', { delay: 60 });
+    const update = async () => {
+      const dialog = page.waitForEvent('dialog');
+      await page.getByRole('button', { name: 'Update' }).click();
+      const shown = await dialog;
+      const message = shown.message();
+      await shown.accept();
+      await overlayGone(page);
+      return message;
+    };
+    expect(await update()).toBe('Type your current password to change the password or the e-mail address.');
+    await page.getByPlaceholder('Current Password').click();
+    await page.keyboard.type('secret124', { delay: 60 });
+    expect(await update()).toBe('The current password is not right.');
+    await page.getByPlaceholder('Current Password').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('3', { delay: 60 });
+    expect(await update()).toBe('Data is updated');
+    await context.close();
+  });
+
   it('edits the profile, then logs out; a reload stays on the login screen', async () => {
     const { context, page } = await profileOfNewAccount();
     expect(await page.getByPlaceholder('Password', { exact: true }).inputValue()).toBe('');
