@@ -25,7 +25,8 @@ import {
 } from '../families/messages';
 import { stampOf, studentById, type KidRow } from '../families/school';
 import { httpError, type Database, type Family, type ServerDeps } from '../registry';
-import { encodePhoto, MAX_PHOTO_BYTES } from './gallery';
+import { LIMITS } from '../../shared/wire';
+import { encodePhoto } from './gallery';
 import { registerDeskActions, resolveScope, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
 import { requireSession } from './session';
 import type { Staff } from './store';
@@ -171,7 +172,7 @@ const conversationActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'conversation/reply-file',
-    rawBodyLimit: MAX_PHOTO_BYTES,
+    rawBodyLimit: LIMITS.photoBytes,
     scope: threadScope,
     async prepare(ctx) {
       limitStaffWrites(ctx);

@@ -111,10 +111,10 @@ describe('who may read and write a thread', () => {
     await deskRequest(server.app, teacher, 'POST', 'conversation/mute', { id: threadId });
     await deskRequest(server.app, teacher, 'POST', 'conversation/status', { id: threadId, status: 'closed' });
     await deskRequest(server.app, teacher, 'POST', 'conversation/status', { id: threadId, status: 'open' });
-    const audit = (await deskRequest(server.app, admin, 'GET', 'audit')).json() as { entries: { action: string; detail: string }[] };
-    const lines = audit.entries.filter((e) => e.action.startsWith('conversation/')).map((e) => e.action);
+    const audit = (await deskRequest(server.app, admin, 'GET', 'audit')).json() as { items: { action: string; detail: string }[] };
+    const lines = audit.items.filter((e) => e.action.startsWith('conversation/')).map((e) => e.action);
     expect(lines).toEqual(expect.arrayContaining(['conversation/reply', 'conversation/mute', 'conversation/status']));
-    expect(audit.entries.find((e) => e.action === 'conversation/mute')!.detail).toMatch(/muted until/);
+    expect(audit.items.find((e) => e.action === 'conversation/mute')!.detail).toMatch(/muted until/);
   });
 });
 

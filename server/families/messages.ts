@@ -16,7 +16,7 @@ import { schoolById, stampOf, studentById, type KidRow } from './school';
 
 export const MAX_BODY = 4_000;
 export const MAX_SUBJECT = 120;
-/** Photos as sent from a phone, before they are shrunk; the desk's photo uploads take the same. */
+/** Photos as sent from a phone, before they are shrunk, and PDFs: the sizes the desk's uploads take. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MAX_PDF_BYTES = 5 * 1024 * 1024;
 /** Text and files stored per school and day in messages; beyond it new messages are refused. */
