@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openDatabase, seed } from './db';
 import { family as desk } from './desk/index';
@@ -395,7 +395,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           throw new HttpError(415, 'Parameters must be form-encoded');
         }
 
-        const token = bearerToken(request.headers.authorization);
+        const token = sessionToken(request);
         // Outside the read snapshot: the session check may write (its last use, or its end).
         const userId = token ? sessionUser(db, token) : null;
         const answer = action.readOnly ? inSnapshot : runAction;

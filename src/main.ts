@@ -11,6 +11,7 @@ import { htmlToText } from './platform/text';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
 import { createAppContext } from './app/context';
+import { followOtherTabs, guardLogins } from './app/logins';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
@@ -28,6 +29,8 @@ const ionic = ionicLoader(app);
 const router = buildRouter(() => Promise.all([ionic(), appTexts.ready()]));
 // The context is shared, not reactive: screens copy what they show into their controllers.
 const ctx = markRaw(createAppContext(buildPorts(router, ionic), readSettings()));
+guardLogins(router, ctx);
+followOtherTabs(ctx);
 
 app
   .use(router)

@@ -3,12 +3,11 @@
 // never shifts a page, and every page is an index range.
 import { PAGE_SIZE, type Page } from '../../shared/wire';
 import { httpError } from '../registry';
-import type { Input } from './frame';
 
 export type Position = (string | number)[];
 
 /** The position the page starts after, or null for the first page; 400 for one the desk did not hand out. */
-export function after(input: Input, shape: ('string' | 'number')[]): Position | null {
+export function after(input: Record<string, unknown>, shape: ('string' | 'number')[]): Position | null {
   const raw = input.after;
   if (raw === undefined || raw === null || raw === '') return null;
   let value: unknown;

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bearerToken, sessionUser } from '../auth';
+import { sessionToken, sessionUser } from '../auth';
 import { idValue } from '../ids';
 import { httpError, type ActionContext, type ActionDef, type Database, type Family, type ServerDeps } from '../registry';
 import { limitWrites } from '../write-limits';
@@ -668,7 +668,7 @@ const ACTIONS: ActionDef[] = [
 export const FILE_FORM_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024;
 
 function sessionOf(db: Database, request: FastifyRequest): number {
-  const token = bearerToken(request.headers.authorization);
+  const token = sessionToken(request);
   const userId = token ? sessionUser(db, token) : null;
   if (userId === null) throw httpError(401, 'Login required');
   return userId;

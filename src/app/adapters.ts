@@ -96,7 +96,7 @@ export function buildPorts(router: Router, ionic: IonicLoader): Ports {
     geolocation: lazyGeolocation,
     maps: lazyMaps,
     facebook: Capacitor.isNativePlatform() ? lazyFacebook : unavailable.facebook,
-    session: platformSession(),
+    session: platformSession(readSettings().apiHost),
     clock: browserClock,
     logger: consoleLogger,
     texts: appTexts,
