@@ -16,6 +16,8 @@ import {
   sendFile,
   setOfficeHours,
   sweepMessages,
+  releaseAlerts,
+  tellDesks,
   threadAnswer,
   threadById,
   type FileLink,
@@ -37,6 +39,8 @@ import type { Staff } from './store';
 
 const LIST_SIZE = 300;
 const SWEEP_MS = 6 * 60 * 60_000;
+/** How often parents' messages held back by office hours are looked at, to raise their alert. */
+const ALERTS_MS = 30_000;
 const HOUR_MS = 60 * 60_000;
 /** Staff answer many families: their hourly allowance is this many times a parent's. */
 const STAFF_WRITE_FACTOR = 3;
@@ -234,6 +238,7 @@ const conversationActions: DeskAction[] = [
       if (status !== 'open' && status !== 'closed') throw httpError(400, 'status must be open or closed');
       const id = idValue(ctx.input.id)!;
       ctx.db.prepare('UPDATE conversations SET status = ? WHERE id = ?').run(status, id);
+      tellDesks(ctx.db, threadById(ctx.db, id)!);
       ctx.audit(`conversation ${id} about ${ctx.target.kid!.kid_name} ${status === 'open' ? 'reopened' : 'closed'}`);
       return { status };
     },
@@ -307,8 +312,15 @@ export const family: Family = {
       }
     };
     sweep();
-    const timer = setInterval(sweep, SWEEP_MS);
-    timer.unref();
-    app.addHook('preClose', async () => clearInterval(timer));
+    const release = () => {
+      try {
+        releaseAlerts(deps.db);
+      } catch {
+        // As above: the next round.
+      }
+    };
+    const timers = [setInterval(sweep, SWEEP_MS), setInterval(release, ALERTS_MS)];
+    timers.forEach((t) => t.unref());
+    app.addHook('preClose', async () => timers.forEach((t) => clearInterval(t)));
   },
 };

@@ -7,7 +7,7 @@ import { deskLogin, deskRequest, demoCallers, type DeskCaller } from '../desk/te
 import { createStaff } from '../desk/store';
 import { DEMO } from '../seed/demo';
 import { queuedPushes, startTestServer, useTestServer, formText } from '../testing';
-import { inOfficeHours, MAX_PDF_BYTES, nextOpening, sweepMessages } from './messages';
+import { inOfficeHours, MAX_PDF_BYTES, nextOpening, releaseAlerts, sweepMessages } from './messages';
 
 const server = useTestServer();
 const RAVI = DEMO.kidIds.ravi;
@@ -334,6 +334,20 @@ describe('office hours', () => {
     const threadId = await start(parent, 'Late question');
     const row = server.db.prepare("SELECT created_at, alert_at FROM conversation_messages WHERE conversation_id = ? AND side = 'parent'").get(threadId) as { created_at: string; alert_at: string };
     expect(row.alert_at > row.created_at).toBe(true);
+    const events = () =>
+      (server.db.prepare("SELECT data FROM live_events WHERE kind = 'conversations'").all() as { data: string }[])
+        .map((e) => JSON.parse(e.data) as { id: number; alert: boolean })
+        .filter((e) => e.id === threadId);
+    // The desks' lists follow at once; the alert waits for the hours.
+    expect(events()).toEqual([{ id: threadId, alert: false }]);
+    expect(releaseAlerts(server.db, new Date())).toBe(0);
+    expect(releaseAlerts(server.db, new Date(Date.parse(row.alert_at.replace(' ', 'T').replace(/Z?$/, 'Z')) + 1000))).toBe(1);
+    expect(events()).toEqual([{ id: threadId, alert: false }, { id: threadId, alert: true }]);
+    expect(releaseAlerts(server.db, new Date(Date.now() + 8 * 86_400_000))).toBe(0);
     await deskRequest(server.app, admin, 'POST', 'office-hours', { clear: true });
+    const inHours = await start(parent, 'Question in office hours');
+    expect(events.call(null).length).toBe(2);
+    const now = (server.db.prepare("SELECT data FROM live_events WHERE kind = 'conversations' ORDER BY id DESC LIMIT 1").get() as { data: string }).data;
+    expect(JSON.parse(now)).toEqual({ id: inHours, alert: true });
   });
 });

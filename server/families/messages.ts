@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionToken, sessionUser } from '../auth';
 import { idValue } from '../ids';
 import { httpError, type ActionContext, type ActionDef, type Database, type Family, type ServerDeps } from '../registry';
+import { publishLive } from '../live';
 import { limitWrites } from '../write-limits';
 import { pushToParents } from './push';
 import { schoolById, stampOf, studentById, type KidRow } from './school';
@@ -319,13 +320,15 @@ export function postMessage(
     const school = schoolById(db, thread.school_id);
     alertAt = stampOf(nextOpening(officeHoursOf(db, thread.school_id), school?.time_zone ?? 'UTC', now));
   }
+  // In office hours the staff are alerted at once; outside them the alert waits for `releaseAlerts`.
+  const alertNow = alertAt !== null && alertAt <= stamp;
   const id = Number(
     db
       .prepare(
         `INSERT INTO conversation_messages
            (conversation_id, side, user_id, staff_id, sender_name, sender_role, body, file_kind, file_name, file_bytes,
-            client_key, created_at, alert_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            client_key, created_at, alert_at, alerted)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         thread.id,
@@ -341,6 +344,7 @@ export function postMessage(
         clientKey || null,
         stamp,
         alertAt,
+        alertAt === null || alertNow ? 1 : 0,
       ).lastInsertRowid,
   );
   db.prepare('UPDATE conversations SET last_message_id = ?, last_message_at = ? WHERE id = ?').run(id, stamp, thread.id);
@@ -361,8 +365,31 @@ export function postMessage(
       threadId: thread.id,
     });
   }
+  tellDesks(db, thread, { alert: alertNow });
   const message = db.prepare('SELECT * FROM conversation_messages WHERE id = ?').get(id) as MessageRow;
   return { message, created: true };
+}
+
+/** The desks of the thread's class (its teachers and the admins) learn that it changed; ids only, never its text. */
+export function tellDesks(db: Database, thread: Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'>, extra: { alert?: boolean } = {}): void {
+  const kid = studentById(db, thread.kid_id);
+  publishLive(db, { schoolId: thread.school_id, divId: kid?.div_id ?? null }, 'conversations', { id: thread.id, alert: extra.alert === true });
+}
+
+/** Parents' messages written outside office hours raise their alert once the hours begin; answers how many. */
+export function releaseAlerts(db: Database, now = new Date()): number {
+  const due = db
+    .prepare(
+      `SELECT DISTINCT m.conversation_id AS id, c.kid_id, c.school_id FROM conversation_messages m
+       JOIN conversations c ON c.id = m.conversation_id
+       WHERE m.side = 'parent' AND m.alerted = 0 AND m.alert_at <= ?`,
+    )
+    .all(stampOf(now)) as Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'>[];
+  db.transaction(() => {
+    db.prepare("UPDATE conversation_messages SET alerted = 1 WHERE side = 'parent' AND alerted = 0 AND alert_at <= ?").run(stampOf(now));
+    for (const thread of due) tellDesks(db, thread, { alert: true });
+  })();
+  return due.length;
 }
 
 export function newThread(
@@ -386,11 +413,17 @@ export function checkSubject(subject: unknown, fallback: string): string {
   return text || fallback;
 }
 
-export function markRead(db: Database, threadId: number, reader: Pick<Reader, 'side' | 'id'>, messageId: number): void {
+/** Moves the reader's mark on to that message; answers whether it moved. */
+export function markRead(db: Database, threadId: number, reader: Pick<Reader, 'side' | 'id'>, messageId: number): boolean {
+  const before = db.prepare('SELECT last_read_id FROM conversation_reads WHERE conversation_id = ? AND reader = ?').get(threadId, readerKey(reader)) as
+    | { last_read_id: number }
+    | undefined;
+  if (before && before.last_read_id >= messageId) return false;
   db.prepare(
     `INSERT INTO conversation_reads (conversation_id, reader, side, last_read_id) VALUES (?, ?, ?, ?)
      ON CONFLICT(conversation_id, reader) DO UPDATE SET last_read_id = max(last_read_id, excluded.last_read_id)`,
   ).run(threadId, readerKey(reader), reader.side, messageId);
+  return true;
 }
 
 /** The newest message id the other side has opened the thread at (0 when never). */
@@ -450,7 +483,8 @@ export function threadAnswer(db: Database, thread: ThreadRow, reader: Reader, li
       .prepare(`SELECT * FROM conversation_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ${THREAD_SIZE}`)
       .all(thread.id) as MessageRow[]
   ).reverse();
-  if (thread.last_message_id) markRead(db, thread.id, reader, thread.last_message_id);
+  // A parent opening the thread shows as "Seen" on the desks that have it open.
+  if (thread.last_message_id && markRead(db, thread.id, reader, thread.last_message_id) && reader.side === 'parent') tellDesks(db, thread);
   const seen = seenByOtherSide(db, thread.id, reader.side);
   const lastOwn = [...rows].reverse().find((m) => m.side === reader.side);
   const school = schoolById(db, thread.school_id);

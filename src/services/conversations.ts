@@ -59,9 +59,9 @@ export interface ThreadSummary {
 
 const id = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) ? value : Number.NaN);
 
-/** A stored moment (`YYYY-MM-DD HH:MM:SS`, UTC); an unreadable one is the epoch, so it sorts first and shows plainly. */
+/** A stored moment (`YYYY-MM-DD HH:MM:SS`, UTC, marked `Z` or not); an unreadable one is the epoch, so it sorts first and shows plainly. */
 export function serverTime(value: unknown): Date {
-  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text(value));
+  const match = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})Z?$/.exec(text(value));
   if (!match) return new Date(0);
   const [, y, mo, d, h, mi, s] = match.map(Number);
   return new Date(Date.UTC(y!, mo! - 1, d!, h!, mi!, s!));

@@ -34,24 +34,15 @@ async function onScreen(page: Page, screen: string): Promise<void> {
   await overlayGone(page);
 }
 
-/** A desk action from the logged-in desk page, with its session and CSRF token. */
-function deskCall(page: Page, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
-  return page.evaluate(async ({ method, path, body }) => {
-    const me = (await (await fetch('/desk/api/me')).json()) as { csrf: string };
-    const res = await fetch(`/desk/api/${path}`, {
-      method,
-      headers: method === 'POST' ? { 'content-type': 'application/json', 'x-bellnote-csrf': me.csrf } : {},
-      body: method === 'POST' ? JSON.stringify(body) : undefined,
-    });
-    return { status: res.status, json: await res.json() };
-  }, { method, path, body });
-}
-
 describe('parents and teachers talk', () => {
-  it('a parent writes with a photo, the teacher answers, the push opens the thread and both sides see "Seen"', async () => {
+  it('a parent writes with a photo, the teacher sees it arrive live and answers, the push opens the thread, both see "Seen"', async () => {
     const app = await openApp(browser);
     await login(app.page, PARENT.username, PARENT.password);
     await expect.poll(() => pushRegistered(PARENT.username), { timeout: 10_000 }).toBe(1);
+    // The teacher has the conversations open before the parent writes.
+    const desk = await openDesk('demo.teacher', 'bellnote-teacher');
+    await desk.page.getByRole('link', { name: 'Conversations' }).click();
+    await desk.page.getByRole('button', { name: 'New conversation' }).waitFor();
 
     await app.page.getByRole('button', { name: /Tara Joshi/ }).click();
     await onScreen(app.page, 'MainMenu');
@@ -77,14 +68,12 @@ describe('parents and teachers talk', () => {
     await expect.poll(() => app.page.locator('.row.mine').last().innerText()).toContain('Sent');
     await expect.poll(() => app.page.locator('.row.mine img').count()).toBe(1);
 
-    // The teacher opens the thread at the desk and answers.
-    const desk = await openDesk('demo.teacher', 'bellnote-teacher');
-    const listed = await deskCall(desk.page, 'GET', 'conversations');
-    const row = (listed.json as { threads: { id: number; kid_name: string; div_name: string; unread: number }[] }).threads.find((t) => String(t.id) === threadId);
-    expect(row).toMatchObject({ kid_name: 'Tara Joshi', div_name: CLASS_NAME, unread: 2 });
-    const opened = await deskCall(desk.page, 'GET', `conversation?id=${threadId}`);
-    const messages = (opened.json as { messages: { file: { kind: string } | null }[] }).messages;
-    expect(messages.map((m) => m.file?.kind ?? null)).toEqual([null, 'photo']);
+    // At the desk the thread arrives by itself, unread, with the pupil's name and class.
+    const row = desk.page.locator('ion-item', { hasText: `Tara Joshi (${CLASS_NAME})` });
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('2 new');
+    await row.click();
+    await desk.page.locator('.bubbles').getByText('The rash on her arm.').waitFor();
+    await expect.poll(() => desk.page.locator('.bubbles img').count()).toBe(1);
 
     // The parent's thread, asked again while it is shown, says the school has seen it.
     await expect.poll(() => app.page.locator('.row.mine').last().innerText(), { timeout: 20_000 }).toContain('Seen');
@@ -92,12 +81,12 @@ describe('parents and teachers talk', () => {
     // The parent moves on; the teacher's answer comes as a push that opens its thread.
     await app.page.getByRole('button', { name: 'Messages' }).first().click();
     await onScreen(app.page, 'Messages');
-    const reply = await deskCall(desk.page, 'POST', 'conversation/reply', { id: Number(threadId), body: 'Get well soon, Tara. I will send the worksheets home.' });
-    expect(reply.status).toBe(200);
+    await typeInto(desk.page, 'Reply', 'Get well soon, Tara. I will send the worksheets home.');
+    await desk.page.getByRole('button', { name: 'Send reply' }).click();
     await app.page.waitForURL(new RegExp(`#/Thread/${threadId}$`), { timeout: 15_000 });
     await app.page.getByText('Get well soon, Tara. I will send the worksheets home.').waitFor();
-    const staffView = await deskCall(desk.page, 'GET', `conversation?id=${threadId}`);
-    expect((staffView.json as { messages: { seen: boolean }[] }).messages.at(-1)!.seen).toBe(true);
+    // The parent has opened it: the desk shows "Seen" under the answer without a reload.
+    await expect.poll(() => desk.page.locator('.bubbles .row.staff').last().innerText(), { timeout: 15_000 }).toContain('Seen');
     await Promise.all([desk.context.close(), app.context.close()]);
   });
 
