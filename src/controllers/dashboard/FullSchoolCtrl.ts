@@ -81,6 +81,8 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly resultData = resultHandlers.resultData;
   readonly feeStructure = resultHandlers.feeStructure;
   readonly feeBar = resultHandlers.feeBar;
+  readonly toggleMarksTrend = resultHandlers.toggleMarksTrend;
+  readonly loadMarksTrend = resultHandlers.loadMarksTrend;
   readonly checkcal = calendarHandlers.checkcal;
   readonly photos1 = galleryHandlers.photos1;
   readonly galleryPhotos = galleryHandlers.galleryPhotos;
