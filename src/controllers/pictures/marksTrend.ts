@@ -2,7 +2,7 @@
 // row naming the columns ("Subject", "Max Marks", "Marks Obtained", "Grade"), then a row per subject.
 import type { Texts } from '../../platform/ports';
 import { count } from '../../services/formats';
-import { GRADE_BANDS, type GradeBand } from '../../services/gradeBands';
+import { GRADE_BANDS, type GradeBand } from '../../../shared/gradeBands';
 
 export interface SubjectTrend {
   subject: string;
