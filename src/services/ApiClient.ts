@@ -71,6 +71,8 @@ export function parseAnswer(body: string): Answer {
 
 
 export interface SendOptions {
+  /** A request made in the background: its failure is only its caller's (no lost-connection rule, no session end). */
+  quiet?: boolean;
   /**
    * No answer fails the request with status 0 instead of closing the app: for a message the screen keeps as
    * failed and offers again, so nothing typed is lost to a dropped connection.
@@ -117,6 +119,11 @@ export class ApiClient {
     return this.send('POST', this.host(server) + path, encodeParams(params), options);
   }
 
+  /** A request made in the background: its failure is only its caller's (no lost-connection rule, no session end). */
+  postQuietly(server: Server, action: string, params: Params = []): Promise<Answer> {
+    return this.send('POST', this.actionUrl(server, action), encodeParams(params), { quiet: true });
+  }
+
   get(server: Server, action: string, params: Params = []): Promise<Answer> {
     const query = params.map(([n, v]) => `&${formEncode(n)}=${formEncode(v)}`).join('');
     return this.send('GET', this.actionUrl(server, action) + query);
@@ -139,6 +146,7 @@ export class ApiClient {
       response = { status: 0, body: '' };
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
+    if (options.quiet) throw new HttpError(response.status);
     if (response.status === 0 && !options.keepOpen) void this.lostConnection();
     if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
     throw new HttpError(response.status);
