@@ -15,4 +15,9 @@ export const controllerLoaders: Record<ControllerName, () => Promise<DeskScreenC
   BusStopCtrl: () => import('../controllers/BusStopCtrl').then((m) => m.BusStopCtrl),
   PagesCtrl: () => import('../controllers/PagesCtrl').then((m) => m.PagesCtrl),
   AuditCtrl: () => import('../controllers/AuditCtrl').then((m) => m.AuditCtrl),
+  ClassesCtrl: () => import('../controllers/ClassesCtrl').then((m) => m.ClassesCtrl),
+  PupilsCtrl: () => import('../controllers/PupilsCtrl').then((m) => m.PupilsCtrl),
+  ImportCtrl: () => import('../controllers/ImportCtrl').then((m) => m.ImportCtrl),
+  StaffCtrl: () => import('../controllers/StaffCtrl').then((m) => m.StaffCtrl),
+  PromotionCtrl: () => import('../controllers/PromotionCtrl').then((m) => m.PromotionCtrl),
 };

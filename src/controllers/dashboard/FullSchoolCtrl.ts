@@ -63,6 +63,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   photo_id = '';
   description = '';
   notice: NoticeItem | null = null;
+  noticeAck: '' | 'asked' | 'done' = '';
 
   // Each screen family's handlers, by name: the same name twice is a compile error.
   readonly setField = fieldHandlers.setField;
@@ -70,6 +71,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly hasAttachment = noticeHandlers.hasAttachment;
   readonly showAttachment = noticeHandlers.showAttachment;
   readonly deleteNotices = noticeHandlers.deleteNotices;
+  readonly acknowledge = noticeHandlers.acknowledge;
   readonly showpage1 = homeworkHandlers.showpage1;
   readonly monthOptions = attendanceHandlers.monthOptions;
   readonly yearOptions = attendanceHandlers.yearOptions;
