@@ -103,7 +103,7 @@ describe('the fee bar', () => {
 });
 
 /** A parent of this run whose pupil was absent on this week's Monday and present on every other day since. */
-function absentOnMonday(): { username: string; password: string } {
+function absentOnMonday(): { username: string; password: string; kid: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -111,9 +111,10 @@ function absentOnMonday(): { username: string; password: string } {
     const username = `pictures.week.${n}`;
     const password = 'pictures-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Uma', email: `${username}@example.com` });
-    db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, 1, '4-D')").run(n);
-    db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, '1', 'Uma Test')").run(n, n);
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
+    // Ids are the database's: a fixed one could meet a row another journey makes meanwhile.
+    const division = Number(db.prepare("INSERT INTO divisions (school_id, name) VALUES (1, '4-D')").run().lastInsertRowid);
+    const kid = Number(db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, '1', 'Uma Test')").run(division).lastInsertRowid);
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
     // The school's day (India), and the week from Monday up to it.
     const today = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Kolkata' }));
     const back = (today.getDay() + 6) % 7;
@@ -121,9 +122,9 @@ function absentOnMonday(): { username: string; password: string } {
     for (let i = back; i >= 0; i--) {
       const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
       const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-      put.run(n, date, i === back ? 'Absent' : day.getDay() === 0 ? 'Holiday (Sunday)' : 'Present');
+      put.run(kid, date, i === back ? 'Absent' : day.getDay() === 0 ? 'Holiday (Sunday)' : 'Present');
     }
-    return { username, password };
+    return { username, password, kid };
   } finally {
     db.close();
   }
@@ -140,7 +141,7 @@ describe('the week on Today', () => {
     const line = uma.getByRole('button', { name: /Attendance\s+Absent on Monday/ });
     await line.waitFor();
     await line.tap();
-    await page.waitForURL(/#\/Attendance\/9961$/);
+    await page.waitForURL(new RegExp(`#/Attendance/${parent.kid}$`));
     await context.close();
   });
 });

@@ -43,22 +43,22 @@ function ownPupil(tag: keyof typeof OWN_IDS, homework: string[]): { username: st
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    // Ids of their own, far above the demo data's, one per journey.
+    // A tag of their own per journey; the ids are the database's, which a row another journey makes meanwhile never meets.
     const n = OWN_IDS[tag];
     const username = `screens.${tag}.${n}`;
     const password = 'screens-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Tara', email: `${username}@example.com` });
-    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(n, `E2E-${tag}-${n}`);
-    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)')
-      .run(n, n, `E2E-${tag}-${n}`, 'Tara Test');
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
-    db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Bring your library card.', '2026-03-01 10:00:00')").run(n);
+    const division = Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (1, ?)').run(`E2E-${tag}-${n}`).lastInsertRowid);
+    const kid = Number(db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, ?, ?)')
+      .run(division, `E2E-${tag}-${n}`, 'Tara Test').lastInsertRowid);
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
+    db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Bring your library card.', '2026-03-01 10:00:00')").run(kid);
     homework.forEach((description, i) =>
       db.prepare(
         "INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, '2026-03-01', '2026-03-02', ?)",
-      ).run(n, `Subject ${i + 1}`, `Item ${i + 1}`, description),
+      ).run(division, `Subject ${i + 1}`, `Item ${i + 1}`, description),
     );
-    return { username, password, kidId: String(n) };
+    return { username, password, kidId: String(kid) };
   } finally {
     db.close();
   }

@@ -125,7 +125,7 @@ describe('Today', () => {
  * A parent of this run with one pupil at a school of its own (in a city the demo leaves empty), whose notice board
  * holds a sports notice: the demo schools' notices stay as every other journey knows them.
  */
-function sportsSchoolParent(): { username: string; password: string } {
+function sportsSchoolParent(): { username: string; password: string; kid: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -133,15 +133,17 @@ function sportsSchoolParent(): { username: string; password: string } {
     const username = `today.search.${n}`;
     const password = 'today-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Nila', email: `${username}@example.com` });
-    db.prepare("INSERT INTO schools (id, code, name, state_id, city_id, logo) VALUES (?, ?, 'Hillside E2E School', 4, 41, 'greenfield.png')")
-      .run(n, `E2E${n}`);
-    db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, ?, '3-C')").run(n, n);
-    db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, ?, ?, '1', 'Nila Test')").run(n, n, n);
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
+    // Ids are the database's: a fixed one could meet a row another journey makes meanwhile.
+    const id = (result: { lastInsertRowid: number | bigint }) => Number(result.lastInsertRowid);
+    const school = id(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, 'Hillside E2E School', 4, 41, 'greenfield.png')")
+      .run(`E2E${n}`));
+    const division = id(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, '3-C')").run(school));
+    const kid = id(db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, '1', 'Nila Test')").run(school, division));
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
     const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
-    notice.run(n, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
-    notice.run(n, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
-    return { username, password };
+    notice.run(school, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
+    notice.run(school, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
+    return { username, password, kid };
   } finally {
     db.close();
   }
@@ -154,7 +156,7 @@ describe('search', () => {
     await login(page, parent.username, parent.password);
     await openMainMenu(page, 'Nila Test');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.waitForURL(/#\/Search\/9951$/);
+    await page.waitForURL(new RegExp(`#/Search/${parent.kid}$`));
     await overlayGone(page);
     const field = page.getByRole('searchbox');
     await field.click();
