@@ -46,8 +46,9 @@ export const publishActions: DeskAction[] = [
           .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)')
           .run(ctx.target.schoolId, title, message, stampOf(new Date()), attachment).lastInsertRowid,
       );
-      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification' });
-      ctx.audit(`notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
+      const urgent = ctx.input.urgent === true;
+      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification', urgent });
+      ctx.audit(`${urgent ? 'urgent ' : ''}notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
       return { id, devices };
     },
   },
@@ -58,8 +59,9 @@ export const publishActions: DeskAction[] = [
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
       const kid = ctx.target.kid!;
-      const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message);
-      ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
+      const urgent = ctx.input.urgent === true;
+      const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message, { urgent });
+      ctx.audit(`${urgent ? 'urgent ' : ''}message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
       return { id, devices };
     },
   },

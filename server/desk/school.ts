@@ -2,7 +2,8 @@ import { idValue } from '../ids';
 import { marksRows } from '../grades';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Input } from './frame';
-import { messageParents } from '../families/push';
+import { messageParents, pushToParents } from '../families/push';
+import { kidsOf } from './publish';
 
 // The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
 // schedule, faculty and the like), test marks, bus stops and the school's pages.
@@ -108,7 +109,7 @@ export const schoolActions: DeskAction[] = [
         put.run(kid.id, day, isAbsent ? 'Absent' : 'Present', isAbsent ? '-' : time);
       }
       // The parents hear of an absence once, not again on each save of the same day.
-      for (const kid of newlyAbsent) messageParents(ctx.db, kid.id, 'Absent today', `${kid.name} was marked absent on ${day}.`);
+      for (const kid of newlyAbsent) messageParents(ctx.db, kid.id, 'Absent today', `${kid.name} was marked absent on ${day}.`, { kind: 'attendance' });
       const absentCount = kids.filter((k) => absent.has(k.id)).length;
       ctx.audit(`attendance of class ${ctx.target.divId} on ${day}: ${kids.length - absentCount} present, ${absentCount} absent`);
       return { present: kids.length - absentCount, absent: absentCount };
@@ -141,6 +142,10 @@ export const schoolActions: DeskAction[] = [
           .prepare('INSERT INTO calendar_events (school_id, date, title, description) VALUES (?, ?, ?, ?)')
           .run(ctx.target.schoolId, `${day} ${time}:00`, title, description).lastInsertRowid,
       );
+      // Parents who chose calendar pushes hear of it; the push opens the kid's calendar.
+      pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
+        id, title, message: `${day} ${time}${description ? ` · ${description}` : ''}`, type: 'calendar', kind: 'calendar',
+      });
       ctx.audit(`calendar event ${id} “${title}” on ${day}`);
       return { id };
     },
@@ -237,7 +242,7 @@ export const schoolActions: DeskAction[] = [
            percentage = excluded.percentage, grade = excluded.grade`,
         )
         .run(result);
-      messageParents(ctx.db, kid.kid_id, 'Test marks', `The marks of ${kid.kid_name} in “${test.test_name}” are on the Result screen: ${result.total} of ${result.out_of}.`);
+      messageParents(ctx.db, kid.kid_id, 'Test marks', `The marks of ${kid.kid_name} in “${test.test_name}” are on the Result screen: ${result.total} of ${result.out_of}.`, { kind: 'attendance' });
       ctx.audit(`marks of ${kid.kid_name} in “${test.test_name}”: ${result.total}/${result.out_of}`);
       return { total: result.total, out_of: result.out_of, percentage: result.percentage, grade: result.grade };
     },

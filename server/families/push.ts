@@ -164,7 +164,8 @@ export type PushType =
   | 'individualmessage'
   | 'linkrequest'
   | 'linkallowed'
-  | 'linkdeclined';
+  | 'linkdeclined'
+  | 'calendar';
 
 export type { PushKind } from '../push/prefs';
 
@@ -191,6 +192,7 @@ const KIND_OF_TYPE: Partial<Record<PushType, PushKind>> = {
   homework: 'homework',
   notification: 'notices',
   individualmessage: 'messages',
+  calendar: 'calendar',
 };
 
 /** Prefs, language and zones looked up once per publish, however many pupils and devices it reaches. */

@@ -14,4 +14,5 @@ export const controllerLoaders: Record<ControllerName, () => Promise<ControllerC
   BasicSchoolCtrl: () => import('../controllers/BasicSchoolCtrl').then((m) => m.BasicSchoolCtrl),
   locationCtrl: () => import('../controllers/locationCtrl').then((m) => m.locationCtrl),
   TodayCtrl: () => import('../controllers/TodayCtrl').then((m) => m.TodayCtrl),
+  PushChoicesCtrl: () => import('../controllers/PushChoicesCtrl').then((m) => m.PushChoicesCtrl),
 };

@@ -4,11 +4,12 @@ import { text } from '../services/answers';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
-// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits.
+// Push payloads come from outside: only these types open a screen, and only for a kid id of digits.
 const ROUTES: ReadonlyMap<string, string> = new Map([
   ['homework', 'FullSchoolDetailsPEA'],
   ['notification', 'NoticeBoard'],
   ['individualmessage', 'individualNotice'],
+  ['calendar', 'Calendar'],
 ]);
 
 /** Link requests and their outcomes open the parent's kid list, where they are decided or shown. */
@@ -71,6 +72,11 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
       const login = storedLogin(ctx.storage);
       if (LINK_TYPES.has(type) && login) {
         ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) }, { reload: true });
+        return;
+      }
+      // The daily summary counts every kid's news: Today lists them.
+      if (type === 'summary') {
+        ctx.ports.nav.go('Today', {}, { reload: true });
         return;
       }
       const state = ROUTES.get(type);

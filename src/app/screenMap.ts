@@ -14,7 +14,8 @@ export type ControllerName =
   | 'DashCtrl'
   | 'BasicSchoolCtrl'
   | 'locationCtrl'
-  | 'TodayCtrl';
+  | 'TodayCtrl'
+  | 'PushChoicesCtrl';
 
 export interface StateEntry {
   name: string;
@@ -80,6 +81,7 @@ export const screenMap: readonly StateEntry[] = [
   s('BasicSchoolAlumni', '/BasicSchoolAlumni/:school_id', 'alumniguest', 'BasicSchoolCtrl', 'school_id'),
   s('buslocation', '/buslocation/:kid_id', 'buslocation', 'locationCtrl', 'kid_id'),
   s('Today', '/Today', 'Today', 'TodayCtrl'),
+  s('PushChoices', '/PushChoices', 'pushchoices', 'PushChoicesCtrl'),
   s('Search', '/Search/:kid_id', 'search', 'FullSchoolCtrl', 'kid_id'),
 ];
 

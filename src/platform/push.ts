@@ -103,10 +103,105 @@ export class DevPush implements Push {
   }
 }
 
+/** The service worker's word for a notification the parent tapped; the page that asked hears of a tap once. */
+const OPENED = 'bellnote-push-opened';
+const READY = 'bellnote-push-ready';
+/** The worker of a fresh install may take a moment to activate; without one the development channel takes over. */
+const WORKER_WAIT_MS = 10_000;
+
+const keyBytes = (key: string) => Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+
+function sameKey(subscription: PushSubscription, key: string): boolean {
+  const held = subscription.options?.applicationServerKey;
+  if (!held) return true;
+  const a = new Uint8Array(held);
+  const b = keyBytes(key);
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The installed web app: a Web Push subscription of the app's service worker, registered with the server as the
+ * device token; the worker shows each push and tells the page which one was tapped. A server that sends no web
+ * pushes, or a browser without them, leaves the page to the next way (the development channel).
+ */
+export class WebPush implements Push {
+  private listening: ((e: MessageEvent) => void) | null = null;
+
+  constructor(
+    private readonly base: string,
+    private readonly otherwise: Push,
+  ) {}
+
+  async register(handlers: PushHandlers): Promise<void> {
+    // The server is asked first: without web pushes there, the worker's start-up is not waited for.
+    const key = this.supported() ? await this.serverKey() : '';
+    const registration = key ? await this.worker() : null;
+    if (!registration) return this.otherwise.register(handlers);
+    this.listen(handlers);
+    let subscription = await registration.pushManager.getSubscription();
+    if (subscription && !sameKey(subscription, key)) {
+      // The school changed its keys: the old subscription no longer reaches this page.
+      await subscription.unsubscribe().catch(() => false);
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) });
+    handlers.onNotification({ event: 'registered', regid: JSON.stringify(subscription.toJSON()) });
+    // A tap that opened this page was kept by the worker until the page could route it.
+    registration.active?.postMessage({ type: READY });
+  }
+
+  async unregister(): Promise<void> {
+    if (this.listening) navigator.serviceWorker.removeEventListener('message', this.listening);
+    this.listening = null;
+    await this.otherwise.unregister();
+  }
+
+  private listen(handlers: PushHandlers): void {
+    if (this.listening) navigator.serviceWorker.removeEventListener('message', this.listening);
+    this.listening = (e: MessageEvent) => {
+      const data: unknown = e.data;
+      if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== OPENED) return;
+      const payload = (data as { payload?: unknown }).payload;
+      if (typeof payload !== 'object' || payload === null) return;
+      const message = (payload as { message?: unknown }).message;
+      // A tapped notification: as an Android push opened from the background.
+      handlers.onNotification({
+        event: 'message', foreground: false, message: typeof message === 'string' ? message : '', payload: payload as Record<string, unknown>,
+      } as AndroidNotificationEvent);
+    };
+    navigator.serviceWorker.addEventListener('message', this.listening);
+  }
+
+  private supported(): boolean {
+    return import.meta.env.PROD && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+  }
+
+  private async worker(): Promise<ServiceWorkerRegistration | null> {
+    let timer = 0;
+    const late = new Promise<null>((resolve) => (timer = window.setTimeout(() => resolve(null), WORKER_WAIT_MS)));
+    try {
+      return await Promise.race([navigator.serviceWorker.ready, late]);
+    } finally {
+      window.clearTimeout(timer);
+    }
+  }
+
+  private async serverKey(): Promise<string> {
+    try {
+      const response = await fetch(`${this.base}/api/index.php?action=webPushKey`, { credentials: 'omit' });
+      if (!response.ok) return '';
+      const key = (await response.text()).trim();
+      return /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : '';
+    } catch {
+      return '';
+    }
+  }
+}
+
 const apiBase = () => (import.meta.env.BELLNOTE_API_HOST || window.location.origin).replace(/\/+$/, '');
 
 export function platformPush(): Push {
-  return Capacitor.isNativePlatform() ? new CapacitorPush() : new DevPush(apiBase());
+  return Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush(apiBase(), new DevPush(apiBase()));
 }
 
 /** The local notification of a push that arrives in the foreground. */
