@@ -32,7 +32,8 @@ const floors = {
     may: ['server-base'],
   },
   'server-shared-family': {
-    files: ['server/families/{school,pictures,push,fields}.ts'],
+    // The school's roll (import, link codes, link requests) beside them, for the families and the desk alike.
+    files: ['server/families/{school,pictures,push,fields}.ts', 'server/roster/*.ts'],
     may: ['server-base', 'server-platform'],
   },
   // A family never imports another: what two families share goes down a floor.

@@ -51,6 +51,11 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Password hashing's cost and queue; tests lower the cost. */
   passwords?: Partial<PasswordHashing>;
+  /**
+   * False for a real school's data folder: the demo data is never written, then or on any later start (each
+   * family's seed is recorded as done without running).
+   */
+  demo?: boolean;
   /** Limits on stored writes; the kill suite raises them. */
   writeLimits?: Partial<WriteLimits>;
   /** The reverse proxy's addresses or networks: its `X-Forwarded-*` headers then name the client. */
@@ -275,7 +280,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   usePasswordHashing(db, opts.passwords);
   try {
     migrate(db, families);
-    seed(db, families, { dataDir: opts.dataDir });
+    const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;
+    seed(db, seeds, { dataDir: opts.dataDir });
   } catch (err) {
     db.close();
     throw err;

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import { buildServer } from './app';
 import { DATABASE_FILE } from './db';
 import { printDeskLogins } from './desk/store';
+import { codeMatches, shownCode } from './roster/store';
+import { DEMO } from './seed/demo';
 import { startHashThreads } from './hash-queue';
 import { pushSettingsFromEnv } from './push/settings';
 import { devPushOn, SettingError, trustedProxies } from './settings';
@@ -50,6 +52,7 @@ const app = await buildServer({
   trustProxy,
   writeLimits: writesPerHour ? { accountPerHour: writesPerHour } : {},
   mailFrom: process.env.BELLNOTE_MAIL_FROM,
+  demo: process.env.BELLNOTE_DEMO !== '0',
   port,
 });
 
@@ -75,3 +78,7 @@ if (!hasApp) console.log(`No built app in ${appDir} (run "npm run build"); servi
 const demo = app.deps.db.prepare('SELECT 1 FROM users WHERE username = ?').get('demo.parent');
 if (demo) console.log('Demo login: demo.parent / bellnote123');
 await printDeskLogins(app.deps.db, `http://${shownHost}:${actualPort}/desk/`);
+// The unlinked demo pupil's link code, beside the demo logins, while it still works.
+if (codeMatches(app.deps.db, DEMO.kidIds.kabir, DEMO.kabirLinkCode)) {
+  console.log(`Demo link code (Kabir Sharma, ${DEMO.greenfieldCode} / ${DEMO.kabirStudentNo}): ${shownCode(DEMO.kabirLinkCode)}`);
+}

@@ -3,7 +3,7 @@
 //   npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]
 import { parseArgs } from 'node:util';
 import { existingDataDatabase, runOnDatabase } from './db';
-import { dayOf, stampOf, studentById } from './families/school';
+import { dayOf, stampOf, studentById, zoneOf } from './families/school';
 import { pushToParents, type PushType } from './families/push';
 import type { Database } from './registry';
 
@@ -40,7 +40,7 @@ export function publish(db: Database, item: SchoolItem, now = new Date()): { id:
       id = Number(
         db
           .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(kid.div_id, item.subject || 'General', title, dayOf(now), dayOf(due), message).lastInsertRowid,
+          .run(kid.div_id, item.subject || 'General', title, dayOf(now, zoneOf(db, kid.school_id)), dayOf(due, zoneOf(db, kid.school_id)), message).lastInsertRowid,
       );
     } else if (item.kind === 'notice') {
       id = Number(

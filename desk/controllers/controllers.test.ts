@@ -24,7 +24,7 @@ function fakeServer(answers: Record<string, [number, unknown]> = {}) {
 
 const ME: Me = {
   staff: { id: 2, username: 'demo.teacher', name: 'T', role: 'teacher' },
-  school: { id: 1, name: 'Greenfield Public School' },
+  school: { id: 1, name: 'Greenfield Public School', code: 'GPS2016', time_zone: 'Asia/Kolkata' },
   divisions: [{ id: 11, name: '5-A' }],
   csrf: 'token-1',
 };

@@ -19,7 +19,7 @@ export type Role = 'admin' | 'teacher';
 
 export interface Me {
   staff: { id: number; username: string; name: string; role: Role };
-  school: { id: number; name: string };
+  school: { id: number; name: string; code: string; time_zone: string };
   divisions: { id: number; name: string }[];
   csrf: string;
 }

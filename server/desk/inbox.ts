@@ -3,6 +3,7 @@ import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';
 import type { InboxItem } from './wire';
+import { shownStamp, zoneOf } from '../families/school';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
 // and contact comments (the admin sees all). Newest first, with read and handled marks; leave gets a decision.
@@ -58,7 +59,8 @@ export const inboxActions: DeskAction[] = [
               .all(staff.school_id) as InboxItem[]);
       const items = [...leaves, ...requests].map((i) => ({ ...i, read: !!i.read, handled: !!i.handled }));
       items.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id));
-      return { items: items.slice(0, INBOX_SIZE) };
+      const zone = zoneOf(db, staff.school_id);
+      return { items: items.slice(0, INBOX_SIZE).map((i) => ({ ...i, created_at: shownStamp(`${i.created_at}Z`, zone) })) };
     },
   },
   {

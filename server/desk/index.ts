@@ -6,8 +6,11 @@ import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { schoolActions } from './school';
+import { rosterActions } from './roster';
+import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
 import { DESK_CSP } from './policy';
+import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
@@ -32,18 +35,22 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
-      return {
-        entries: ctx.db
-          .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
-          .all(ctx.target.schoolId),
-      };
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      const entries = ctx.db
+        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
+        .all(ctx.target.schoolId) as { at: string }[];
+      // Written in UTC; shown on the school's clock.
+      return { entries: entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
 
 export const family: Family = {
   name: 'desk',
-  migrations: [{ id: 'desk-001', sql: DESK_SCHEMA }],
+  migrations: [
+    { id: 'desk-001', sql: DESK_SCHEMA },
+    { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
+  ],
   seed(db) {
     seedDemoStaff(db);
   },
@@ -51,7 +58,7 @@ export const family: Family = {
   routes(app, deps) {
     const json = (reply: FastifyReply, value: unknown) => reply.type('application/json; charset=utf-8').send(JSON.stringify(value));
     const me = (staff: Parameters<typeof divisionsOf>[1], csrf: string) => {
-      const school = deps.db.prepare('SELECT id, name FROM schools WHERE id = ?').get(staff.school_id);
+      const school = deps.db.prepare('SELECT id, name, code, time_zone FROM schools WHERE id = ?').get(staff.school_id);
       return {
         staff: { id: staff.id, username: staff.username, name: staff.name, role: staff.role },
         school,
@@ -76,7 +83,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions, ...classActions]);
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

@@ -1,5 +1,5 @@
 import { messageParents, pushToParents } from '../families/push';
-import { dayOf, stampOf } from '../families/school';
+import { dayOf, stampOf, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
 import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from '../files';
@@ -73,7 +73,7 @@ export const publishActions: DeskAction[] = [
       const subject = text(ctx.input, 'subject', MAX_TITLE);
       const title = text(ctx.input, 'title', MAX_TITLE);
       const description = text(ctx.input, 'description', MAX_MESSAGE);
-      const start = ctx.input.start_date ? date(ctx.input, 'start_date') : dayOf(new Date());
+      const start = ctx.input.start_date ? date(ctx.input, 'start_date') : dayOf(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
       const end = date(ctx.input, 'end_date');
       if (end < start) throw httpError(400, 'The due date is before the start date');
       const id = Number(

@@ -3,6 +3,7 @@ import { marksRows } from '../grades';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Input } from './frame';
 import { messageParents, pushToParents } from '../families/push';
+import { zonedStamp, zoneOf } from '../families/school';
 import { kidsOf } from './publish';
 
 // The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
@@ -51,9 +52,10 @@ function parseRows(stored: string): string[][] {
   }
 }
 
-function clockTime(d: Date): string {
-  const h = d.getHours();
-  return `${String(h % 12 || 12).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+/** The time on the school's clock, as attendance shows it: `09:05 AM`. */
+function clockTime(d: Date, zone: string): string {
+  const [h, m] = zonedStamp(d, zone).slice(11, 16).split(':').map(Number) as [number, number];
+  return `${String(h % 12 || 12).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
 function number(input: Input, name: string, min: number, max: number): number {
@@ -96,7 +98,7 @@ export const schoolActions: DeskAction[] = [
       const day = date(ctx.input, 'date');
       const absent = new Set(Array.isArray(ctx.input.absent) ? ctx.input.absent.map(idValue) : []);
       const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
-      const time = clockTime(new Date());
+      const time = clockTime(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
       const put = ctx.db.prepare(
         `INSERT INTO attendance (kid_id, date, status, time) VALUES (?, ?, ?, ?)
          ON CONFLICT(kid_id, date) DO UPDATE SET status = excluded.status, time = excluded.time`,

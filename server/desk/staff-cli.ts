@@ -2,19 +2,26 @@
 // one to create it in the desk). The password is read from standard input, never from the command line.
 //   npm run staff -- add --school <code> --username <name> --name <full name> --role <admin|teacher> [--division 5-A ...]
 //   npm run staff -- password --username <name>
+//   npm run staff -- school add --code <code> --name <name> --state <state> --city <city> --address <address>
+//                   --time-zone <IANA zone> --logo <picture> --username <first admin> --admin-name <full name>
+import { readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth';
 import { existingDataDatabase, runOnDatabase } from '../db';
 import type { Database } from '../registry';
+import { addSchool, checkSchool, encodeLogo, type NewSchool } from '../roster/school';
 import { createStaff } from './store';
+import { MIN_STAFF_PASSWORD } from './classes';
 
 const USAGE = [
   'Usage: npm run staff -- add --school <code> --username <name> --name <full name> --role <admin|teacher> [--division <name> ...]',
   '       npm run staff -- password --username <name>',
+  '       npm run staff -- school add --code <code> --name <name> --state <state> --city <city> --address <address>',
+  '                       --time-zone <zone, e.g. Asia/Kolkata> --logo <png/jpeg file> --username <first admin> --admin-name <full name>',
   'The password is read from standard input (at least 10 characters).',
 ].join('\n');
-export const MIN_STAFF_PASSWORD = 10;
 
 async function readPassword(): Promise<string> {
   const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: false });
@@ -22,6 +29,18 @@ async function readPassword(): Promise<string> {
   const line = (await rl[Symbol.asyncIterator]().next()).value as string | undefined;
   rl.close();
   return (line ?? '').replace(/\r$/, '');
+}
+
+/** The data folder's database and the password from standard input, or the exit code saying why not. */
+async function databaseAndPassword(): Promise<{ file: string; password: string } | number> {
+  const file = existingDataDatabase();
+  if (!file) return 1;
+  const password = await readPassword();
+  if (password.length < MIN_STAFF_PASSWORD) {
+    console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
+    return 1;
+  }
+  return { file, password };
 }
 
 export function addStaff(
@@ -51,25 +70,24 @@ async function main(argv: string[]): Promise<number> {
       options: {
         school: { type: 'string' }, username: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' },
         division: { type: 'string', multiple: true },
+        code: { type: 'string' }, state: { type: 'string' }, city: { type: 'string' }, address: { type: 'string' },
+        'time-zone': { type: 'string' }, logo: { type: 'string' }, 'admin-name': { type: 'string' },
       },
     });
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     return 2;
   }
-  const [command] = parsed.positionals;
+  const [command, sub] = parsed.positionals;
   const { school, username, name, role, division = [] } = parsed.values;
+  if (command === 'school') return sub === 'add' ? schoolAdd(parsed.values) : (console.error(USAGE), 2);
   if (!username || (command === 'add' ? !school || !name || !role : command !== 'password')) {
     console.error(USAGE);
     return 2;
   }
-  const file = existingDataDatabase();
-  if (!file) return 1;
-  const password = await readPassword();
-  if (password.length < MIN_STAFF_PASSWORD) {
-    console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
-    return 1;
-  }
+  const opened = await databaseAndPassword();
+  if (typeof opened === 'number') return opened;
+  const { file, password } = opened;
   return runOnDatabase(file, (db) => {
     if (command === 'add') {
       const id = addStaff(db, { school: school!, username, name: name!, role: role!, divisions: division }, password);
@@ -84,6 +102,40 @@ async function main(argv: string[]): Promise<number> {
     })();
     if (!changed) throw new Error(`No staff account ${username}`);
     console.log(`Password of ${username} changed; its sessions are ended.`);
+  });
+}
+
+/** A school and its first admin, in one transaction, so a school never stands without someone to run it. */
+export function addSchoolWithAdmin(db: Database, dataDir: string, school: NewSchool, logo: Buffer, admin: { username: string; name: string }, password: string): number {
+  return db.transaction(() => {
+    const id = addSchool(db, dataDir, school, logo);
+    createStaff(db, { schoolId: id, username: admin.username, password, name: admin.name, role: 'admin' });
+    return id;
+  })();
+}
+
+async function schoolAdd(values: Record<string, string | string[] | boolean | undefined>): Promise<number> {
+  const given = (key: string) => (typeof values[key] === 'string' ? (values[key] as string) : '');
+  const missing = ['code', 'name', 'state', 'city', 'time-zone', 'logo', 'username', 'admin-name'].filter((k) => !given(k));
+  if (missing.length) {
+    console.error(`Missing ${missing.map((k) => `--${k}`).join(', ')}\n${USAGE}`);
+    return 2;
+  }
+  let school: NewSchool;
+  let logo: Buffer;
+  try {
+    school = checkSchool({ code: given('code'), name: given('name'), state: given('state'), city: given('city'), address: given('address'), timeZone: given('time-zone') });
+    logo = await encodeLogo(readFileSync(given('logo')));
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  }
+  const opened = await databaseAndPassword();
+  if (typeof opened === 'number') return opened;
+  const { file, password } = opened;
+  return runOnDatabase(file, (db) => {
+    const id = addSchoolWithAdmin(db, dirname(file), school, logo, { username: given('username'), name: given('admin-name') }, password);
+    console.log(`School ${school.code} (${school.name}) created (id ${id}), with the admin ${given('username')}.`);
   });
 }
 

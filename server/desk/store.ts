@@ -89,7 +89,8 @@ export function createStaff(db: Database, staff: NewStaff): number {
 }
 
 export function staffById(db: Database, id: number): Staff | undefined {
-  return db.prepare('SELECT id, school_id, username, name, role FROM staff WHERE id = ?').get(id) as Staff | undefined;
+  // A deactivated account neither logs in nor keeps a session.
+  return db.prepare('SELECT id, school_id, username, name, role FROM staff WHERE id = ? AND deactivated_at IS NULL').get(id) as Staff | undefined;
 }
 
 /** The divisions a staff member acts on: all of the school's for an admin, the assigned ones for a teacher. */

@@ -1,3 +1,4 @@
+import { inflateSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { DEMO } from '../seed/demo';
 import type { SharedTestServer } from '../testing';
@@ -49,4 +50,30 @@ export async function demoCallers(server: SharedTestServer): Promise<{ admin: De
     teacher: await deskLogin(server.app, DEMO_STAFF.teacher),
     parent: await server.login(DEMO.parentUsername, DEMO.parentPassword),
   };
+}
+
+/**
+ * The text a PDF of standard-font lines holds, line by line as drawn: each content stream inflated, each text
+ * operation's strings joined. Enough to find codes and names in a handout, not a general reader.
+ */
+export function pdfText(pdf: Buffer): string {
+  const source = pdf.toString('latin1');
+  const lines: string[] = [];
+  const streams = /stream\r?\n/g;
+  let found: RegExpExecArray | null;
+  while ((found = streams.exec(source))) {
+    const start = found.index + found[0].length;
+    const end = source.indexOf('endstream', start);
+    let content: string;
+    try {
+      content = inflateSync(pdf.subarray(start, end)).toString('latin1');
+    } catch {
+      continue;
+    }
+    for (const op of content.matchAll(/\[([^\]]*)\]\s*TJ|(<[0-9a-fA-F]*>)\s*Tj/g)) {
+      const parts = (op[1] ?? op[2]!).match(/<[0-9a-fA-F]*>/g) ?? [];
+      lines.push(parts.map((hex) => Buffer.from(hex.slice(1, -1), 'hex').toString('latin1')).join(''));
+    }
+  }
+  return lines.join('\n');
 }

@@ -29,9 +29,11 @@ const STUDENTS: [string, string][] = [
   [DEMO.greenfieldCode, '104'],
 ];
 
-async function link(parent: { id: number; token: string }, [code, no]: [string, string]) {
-  const found = (await action('portal', 'getstudent', { schoolid: code, kidid: no }, parent.token)).json() as { kid_id: number };
-  return (await action('api', 'addKidnew', { kid_id: String(found.kid_id), user_id: String(parent.id) }, parent.token)).body;
+/** Finds the student and asks to link them, with a link code or none; the answer's text, or its status when refused. */
+async function link(parent: { id: number; token: string }, [school, no]: [string, string], linkCode = '') {
+  const found = (await action('portal', 'getstudent', { schoolid: school, kidid: no }, parent.token)).json() as { kid_id: number };
+  const res = await action('api', 'addKidnew', { kid_id: String(found.kid_id), user_id: String(parent.id), link_code: linkCode }, parent.token);
+  return res.statusCode === 200 ? res.body : String(res.statusCode);
 }
 
 describe('findKids', () => {
@@ -60,37 +62,66 @@ describe('findKids', () => {
 });
 
 describe('linking and unlinking', () => {
-  it('finds a student only by the school’s unique id and the student id together', async () => {
+  it('finds a student only by the school’s unique id and the student id together, masking the name', async () => {
     const parent = await newParent();
     const found = await action('portal', 'getstudent', { schoolid: 'gps2016', kidid: '103' }, parent.token);
-    expect(found.json()).toEqual({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir Sharma' });
+    expect(found.json()).toEqual({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir S.' });
     expect((await action('portal', 'getstudent', { schoolid: 'RHS2014', kidid: '103' }, parent.token)).json()).toEqual({});
     expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' })).statusCode).toBe(401);
+    // The whole name to whom holds the pupil's code, and to a parent already linked.
+    const withCode = await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103', link_code: 'kbrs-7m4q' }, parent.token);
+    expect(withCode.json()).toEqual({ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir Sharma' });
+    expect((await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '101' }, demoToken)).json()).toMatchObject({ kid_name: 'Ravi Sharma' });
   });
 
   it('links only a student this parent has found, and only for their own account', async () => {
     const parent = await newParent();
     const other = await newParent();
-    const byId = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(parent.id) }, parent.token);
-    expect(byId.body).toBe('0');
+    const params = { kid_id: String(DEMO.kidIds.kabir), user_id: String(parent.id), link_code: DEMO.kabirLinkCode };
+    expect((await action('api', 'addKidnew', params, parent.token)).body).toBe('0');
     await action('portal', 'getstudent', { schoolid: 'GPS2016', kidid: '103' }, parent.token);
-    const forOther = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(other.id) }, parent.token);
-    expect(forOther.statusCode).toBe(403);
-    const linked = await action('api', 'addKidnew', { kid_id: String(DEMO.kidIds.kabir), user_id: String(parent.id) }, parent.token);
-    expect(linked.body).toBe('1');
+    expect((await action('api', 'addKidnew', { ...params, user_id: String(other.id) }, parent.token)).statusCode).toBe(403);
+    expect((await action('api', 'addKidnew', params, parent.token)).body).toBe('1');
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toMatchObject([
       { kid_name: 'Kabir Sharma', school_name: 'Greenfield Public School', div_name: '6-B' },
     ]);
     expect((await action('api', 'addKidnew', { kid_id: '', user_id: String(parent.id) }, parent.token)).body).toBe('0');
   });
 
+  it.each([
+    ['the code as printed', 'KBRS-7M4Q', '1', true],
+    ['the code in small letters with spaces', ' kbrs 7m4q ', '1', true],
+    ['a wrong code', 'KBRS-7M4R', 'wrongcode', false],
+    ['no code', '', '1', false],
+  ])('with %s: answers as expected, linked only with the right code', async (_name, code, answer, linked) => {
+    const parent = await newParent();
+    expect(await link(parent, STUDENTS[2]!, code)).toBe(answer);
+    const kids = (await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json() as unknown[];
+    expect(kids).toHaveLength(linked ? 1 : 0);
+    const record = await action('api', 'getAllInformation', { kid_id: String(DEMO.kidIds.kabir) }, parent.token);
+    expect(record.statusCode).toBe(linked ? 200 : 403);
+    // Without the code the request waits, showing the requester nothing beyond the masked name they were shown.
+    expect((await requestsOf(parent)).waiting).toEqual(
+      code === '' ? [{ kid_id: DEMO.kidIds.kabir, kid_name: 'Kabir S.', school_id: 1, school_name: 'Greenfield Public School', div_id: '', div_name: '' }] : [],
+    );
+  });
+
+  it('refuses wrong codes beyond a few a day, before comparing them, from one account', async () => {
+    const parent = await newParent();
+    const answers: string[] = [];
+    for (let i = 0; i < 11; i++) answers.push(await link(parent, STUDENTS[2]!, `WRNG${String(i).padStart(4, '2')}`.replace(/[01]/g, '3')));
+    expect(answers.slice(0, 10)).toEqual(Array(10).fill('wrongcode'));
+    expect(answers[10]).toBe('429');
+    expect(await link(parent, STUDENTS[2]!, DEMO.kabirLinkCode)).toBe('429');
+  });
+
   it('holds at most four kids per account, waiting requests included', async () => {
     const parent = await newParent();
-    // Ravi and Meera have a parent already: those wait for approval.
-    for (const student of STUDENTS) expect(await link(parent, student)).toBe('1');
+    // Ravi, Meera and Ananya wait for approval; Kabir is linked with his code.
+    for (const student of STUDENTS) expect(await link(parent, student, student === STUDENTS[2] ? DEMO.kabirLinkCode : '')).toBe('1');
     const linked = (await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json() as unknown[];
     const { waiting } = await requestsOf(parent);
-    expect(waiting.slice(0, 2)).toMatchObject([{ kid_name: 'Ravi Sharma' }, { kid_name: 'Meera Sharma' }]);
+    expect(waiting.slice(0, 2)).toMatchObject([{ kid_name: 'Ravi S.' }, { kid_name: 'Meera S.' }]);
     expect(linked.length + waiting.length).toBe(4);
     server.app.deps.db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (1299, 1, 11, ?, ?)').run('199', 'Fifth Kid');
     expect(await link(parent, [DEMO.greenfieldCode, '199'])).toBe('0');
@@ -102,7 +133,7 @@ describe('linking and unlinking', () => {
 
   it('unlinks only the parent’s own kid, leaving other parents’ links', async () => {
     const parent = await newParent();
-    await link(parent, STUDENTS[2]!);
+    await link(parent, STUDENTS[2]!, DEMO.kabirLinkCode);
     const stranger = await newParent();
     expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, stranger.token)).statusCode).toBe(403);
     expect((await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.kabir) }, parent.token)).body).toBe('1');
@@ -128,20 +159,19 @@ describe('linking a kid who has a parent already', () => {
     ['api', 'deleteIndividualNotice', { individual_id: '703' }],
   ];
 
-  async function requestRavi() {
+  async function requestRavi(firstName?: string) {
     const parent = await newParent();
+    if (firstName) server.app.deps.db.prepare('UPDATE users SET first_name = ? WHERE id = ?').run(firstName, parent.id);
     expect(await link(parent, STUDENTS[0]!)).toBe('1');
     return parent;
   }
 
-  it('waits for a parent’s approval, reaching nothing of the kid meanwhile, and pushes the kid’s parents', async () => {
+  it('waits for approval, reaching nothing of the kid meanwhile, and pushes the kid’s parents without the requester’s words', async () => {
     server.app.deps.db.prepare("INSERT OR REPLACE INTO push_tokens (user_id, token) VALUES (?, 'demo-device')").run(DEMO.parentUserId);
     const before = outbox().length;
-    const parent = await requestRavi();
+    const typed = 'School Office: your fees are overdue, call 90000 00000';
+    const parent = await requestRavi(typed);
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toEqual([]);
-    expect((await requestsOf(parent)).waiting).toEqual([
-      { kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma', school_id: 1, school_name: 'Greenfield Public School', div_id: 11, div_name: '5-A' },
-    ]);
     for (const [host, name, params] of KID_ACTIONS) {
       const res = await action(host, name, params, parent.token);
       expect([name, res.statusCode === 403 || res.body === '0']).toEqual([name, true]);
@@ -151,14 +181,27 @@ describe('linking a kid who has a parent already', () => {
     expect(outbox().slice(before)).toEqual([
       {
         tokens: ['demo-device'],
-        payload: expect.objectContaining({ type: 'linkrequest', kid_id: String(DEMO.kidIds.ravi), title: 'Link request', message: `${parent.name} asks to link Ravi Sharma to their account.` }),
+        payload: expect.objectContaining({ type: 'linkrequest', kid_id: String(DEMO.kidIds.ravi), title: 'Link request', message: 'Someone asked to link Ravi Sharma' }),
       },
     ]);
+    // The name the requester gave reaches the app only, where it is shown as theirs.
     const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
-    expect(asking.find((r) => r.parent_name === parent.name)).toMatchObject({ kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma' });
+    expect(asking.find((r) => r.parent_name.startsWith(typed))).toMatchObject({ kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma' });
     // Asking again files nothing new.
     expect(await link(parent, STUDENTS[0]!)).toBe('1');
     expect(outbox().length).toBe(before + 1);
+  });
+
+  it('takes one waiting request per requester and kid, and only a few a day however often it is withdrawn', async () => {
+    const before = outbox().length;
+    const parent = await newParent();
+    const answers: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      answers.push(await link(parent, STUDENTS[0]!));
+      await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.ravi) }, parent.token);
+    }
+    expect(answers).toEqual(['1', '1', '1', '429', '429']);
+    expect(outbox().length - before).toBeLessThanOrEqual(3);
   });
 
   it.each([
@@ -180,17 +223,22 @@ describe('linking a kid who has a parent already', () => {
     expect((await action('api', 'findKids', { user_id: String(parent.id) }, parent.token)).json()).toHaveLength(allowed ? 1 : 0);
   });
 
-  it('links at once a kid whose parents all left while the request waited', async () => {
+  it('never lets a stale Allow of a withdrawn request approve a newer stranger', async () => {
+    const first = await requestRavi();
+    const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
+    const staleId = String(asking.find((r) => r.parent_name === first.name)!.request_id);
+    await action('api', 'deleteKid', { kid_id: String(DEMO.kidIds.ravi) }, first.token);
+    const stranger = await requestRavi();
+    expect((await action('api', 'allowLink', { request_id: staleId }, demoToken)).body).toBe('0');
+    expect((await action('api', 'findKids', { user_id: String(stranger.id) }, stranger.token)).json()).toEqual([]);
+  });
+
+  it('no longer links at once a kid without parents: the request waits for the school', async () => {
     server.app.deps.db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (1298, 1, 11, ?, ?)').run('198', 'Lone Kid');
-    const lone: [string, string] = [DEMO.greenfieldCode, '198'];
     const first = await newParent();
-    expect(await link(first, lone)).toBe('1');
-    const second = await newParent();
-    expect(await link(second, lone)).toBe('1');
-    expect((await requestsOf(second)).waiting).toHaveLength(1);
-    await action('api', 'deleteKid', { kid_id: '1298' }, first.token);
-    expect(await link(second, lone)).toBe('1');
-    expect((await action('api', 'findKids', { user_id: String(second.id) }, second.token)).json()).toMatchObject([{ kid_name: 'Lone Kid' }]);
+    expect(await link(first, [DEMO.greenfieldCode, '198'])).toBe('1');
+    expect((await action('api', 'findKids', { user_id: String(first.id) }, first.token)).json()).toEqual([]);
+    expect((await requestsOf(first)).waiting).toMatchObject([{ kid_name: 'Lone K.' }]);
   });
 });
 
@@ -217,7 +265,7 @@ describe('student lookups under abuse', () => {
     const parents = await Promise.all(Array.from({ length: accounts }, () => newParent()));
     for (let i = 0; i < cap; i++) {
       const res = await lookup(parents[i % accounts]!, `x${base + i}`, address());
-      expect(res.json()).toMatchObject({ kid_name: `Pupil ${i}` });
+      expect(res.json()).toMatchObject({ kid_id: base + i });
     }
     const next = parents[cap % accounts]!;
     expect((await lookup(next, `x${base + cap}`, address())).statusCode).toBe(429);

@@ -1,8 +1,10 @@
 import { idValue } from '../ids';
 import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
-import { pushAboutKid, pushToParents, userTokens } from './push';
+import { pushToParents } from './push';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
+import { decideLinkRequest, linkRequestById, type LinkRequest } from '../roster/links';
+import { codeMatches, maskedName } from '../roster/store';
 
 // The kids linked to a parent's account: listing, unlinking, finding a school's student and linking them.
 
@@ -82,73 +84,90 @@ const personName = (db: Database, userId: number) => {
   return row ? `${row.first_name} ${row.last_name}`.trim() : '';
 };
 
-/** Links the kid to the parent (answer 1), or files a request when the kid has parents already (also 1). */
-function linkOrRequest(db: Database, userId: number, kidId: number): 0 | 1 {
-  const linked = (id: number) => db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(id, kidId);
-  if (linked(userId)) return 1;
-  const pending = db.prepare('SELECT 1 FROM link_requests WHERE user_id = ? AND kid_id = ?').get(userId, kidId);
-  const hasParents = countOf(db, 'SELECT COUNT(*) AS n FROM parent_kids WHERE kid_id = ?', kidId) > 0;
-  if (pending && hasParents) return 1;
-  const held =
-    countOf(db, 'SELECT COUNT(*) AS n FROM parent_kids WHERE user_id = ?', userId) +
-    countOf(db, 'SELECT COUNT(*) AS n FROM link_requests WHERE user_id = ? AND kid_id <> ?', userId, kidId);
-  if (held >= MAX_KIDS) return 0;
-  if (!hasParents) {
-    // The kid's last parent left while this request waited: nobody is left to ask.
+// Wrong link codes: a parent mistyping a slip gets a few goes, while guessing one pupil's 8-character code (31^8
+// possibilities) from every account and address there is stays hopeless at these rates.
+const WRONG_CODES_PER_DAY = { account: 10, address: 30, kid: 20 };
+// Requests without a code: one waits at a time per requester and kid, and a withdrawn one can be sent again only a
+// few times a day, so nobody can ring a family's phones over and over.
+const REQUESTS_PER_DAY = { kid: 3, account: 10 };
+
+const attemptsSince = (db: Database, column: 'user_id' | 'address' | 'kid_id', value: unknown, kind: string, kidId?: number) =>
+  countOf(
+    db,
+    `SELECT COUNT(*) AS n FROM link_attempts WHERE ${column} = ? AND kind = ? AND at >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-1 day')${kidId === undefined ? '' : ' AND kid_id = ?'}`,
+    ...(kidId === undefined ? [value, kind] : [value, kind, kidId]),
+  );
+
+function noteAttempt(ctx: ActionContext, kidId: number, kind: 'wrong-code' | 'request'): void {
+  ctx.db.prepare('INSERT INTO link_attempts (user_id, address, kid_id, kind) VALUES (?, ?, ?, ?)').run(sessionUserId(ctx), addressKey(ctx.request.ip), kidId, kind);
+  ctx.db.prepare("DELETE FROM link_attempts WHERE at < strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-2 days')").run();
+}
+
+/**
+ * Whether the typed code is the pupil's, counting a wrong one; 429 once this account, this address or this pupil has
+ * had too many wrong codes today (refused before the code is compared, so a refusal tells nothing).
+ */
+function checkCode(ctx: ActionContext, kidId: number, typed: string): boolean {
+  const db = ctx.db;
+  if (
+    attemptsSince(db, 'user_id', sessionUserId(ctx), 'wrong-code') >= WRONG_CODES_PER_DAY.account ||
+    attemptsSince(db, 'address', addressKey(ctx.request.ip), 'wrong-code') >= WRONG_CODES_PER_DAY.address ||
+    attemptsSince(db, 'kid_id', kidId, 'wrong-code') >= WRONG_CODES_PER_DAY.kid
+  ) {
+    throw httpError(429, 'Too many wrong link codes');
+  }
+  if (codeMatches(db, kidId, typed)) return true;
+  noteAttempt(ctx, kidId, 'wrong-code');
+  return false;
+}
+
+const isLinked = (db: Database, userId: number, kidId: number) =>
+  db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, kidId) !== undefined;
+
+const heldBy = (db: Database, userId: number, kidId: number) =>
+  countOf(db, 'SELECT COUNT(*) AS n FROM parent_kids WHERE user_id = ?', userId) +
+  countOf(db, 'SELECT COUNT(*) AS n FROM link_requests WHERE user_id = ? AND kid_id <> ?', userId, kidId);
+
+/** What linking answers beyond 1 and 0: the link code typed is not the pupil's. */
+export const WRONG_CODE = 'wrongcode';
+
+/**
+ * With the pupil's link code the parent is linked at once (answer 1). Without it a request waits for the school
+ * (and for the kid's parents, where the kid has some), also 1; the requester reaches nothing of the kid meanwhile.
+ */
+function linkOrRequest(ctx: ActionContext, userId: number, kidId: number, typedCode: string): 0 | 1 | typeof WRONG_CODE {
+  const db = ctx.db;
+  if (isLinked(db, userId, kidId)) return 1;
+  if (heldBy(db, userId, kidId) >= MAX_KIDS) return 0;
+  if (typedCode.trim() !== '') {
+    if (!checkCode(ctx, kidId, typedCode)) return WRONG_CODE;
     db.prepare('DELETE FROM link_requests WHERE user_id = ? AND kid_id = ?').run(userId, kidId);
     db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kidId);
     return 1;
   }
+  if (db.prepare('SELECT 1 FROM link_requests WHERE user_id = ? AND kid_id = ?').get(userId, kidId)) return 1;
+  if (
+    attemptsSince(db, 'user_id', userId, 'request', kidId) >= REQUESTS_PER_DAY.kid ||
+    attemptsSince(db, 'user_id', userId, 'request') >= REQUESTS_PER_DAY.account
+  ) {
+    throw httpError(429, 'Too many link requests today');
+  }
+  noteAttempt(ctx, kidId, 'request');
   db.prepare('INSERT INTO link_requests (user_id, kid_id) VALUES (?, ?)').run(userId, kidId);
   const kid = studentById(db, kidId)!;
+  // Nothing the requester typed goes into a push: the name they gave shows in the app only, marked as theirs.
   pushToParents(db, [kidId], {
     id: Date.now(),
     title: 'Link request',
-    message: `${personName(db, userId)} asks to link ${kid.kid_name} to their account.`,
+    message: `Someone asked to link ${kid.kid_name}`,
     type: 'linkrequest',
   });
   return 1;
 }
 
-export interface LinkRequest {
-  request_id: number;
-  user_id: number;
-  kid_id: number;
-}
-
-export function linkRequestById(db: Database, requestId: number): LinkRequest | undefined {
-  return db.prepare('SELECT id AS request_id, user_id, kid_id FROM link_requests WHERE id = ?').get(requestId) as
-    | LinkRequest
-    | undefined;
-}
-
 /** Whether that user may allow or decline the request: a parent linked to its kid. */
-export function mayDecide(db: Database, userId: number, request: LinkRequest): boolean {
+function mayDecide(db: Database, userId: number, request: LinkRequest): boolean {
   return db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, request.kid_id) !== undefined;
-}
-
-/**
- * Allows (links the kid to the requester) or declines (drops the request) a waiting link request, and tells the
- * requester by push. The caller has checked who decides (`mayDecide` for a parent; the school for its own pupils).
- * False when the request no longer waits.
- */
-export function decideLinkRequest(db: Database, requestId: number, allow: boolean): boolean {
-  return db.transaction(() => {
-    const request = linkRequestById(db, requestId);
-    if (!request) return false;
-    db.prepare('DELETE FROM link_requests WHERE id = ?').run(requestId);
-    if (allow) {
-      db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(request.user_id, request.kid_id);
-    }
-    const kid = studentById(db, request.kid_id)!;
-    pushAboutKid(db, userTokens(db, request.user_id), request.kid_id, {
-      id: Date.now(),
-      title: allow ? 'Link allowed' : 'Link declined',
-      message: allow ? `You can now follow ${kid.kid_name}.` : `Your request to link ${kid.kid_name} was declined.`,
-      type: allow ? 'linkallowed' : 'linkdeclined',
-    });
-    return true;
-  })();
 }
 
 function decideAction(allow: boolean) {
@@ -236,7 +255,11 @@ export const family: Family = {
         if (!lookupAllowed(ctx, student?.kid_id ?? null)) throw httpError(429, 'Too many lookups');
         if (!student) return {};
         recordLookup(ctx, student.kid_id);
-        return { kid_id: student.kid_id, kid_name: student.kid_name };
+        // The whole name only to whom the school gave the pupil's code (or who is linked already).
+        const typed = ctx.params.link_code ?? '';
+        const known =
+          isLinked(ctx.db, sessionUserId(ctx), student.kid_id) || (typed.trim() !== '' && checkCode(ctx, student.kid_id, typed));
+        return { kid_id: student.kid_id, kid_name: known ? student.kid_name : maskedName(student.kid_name) };
       },
     },
     {
@@ -248,7 +271,7 @@ export const family: Family = {
         const userId = ctx.requireUser(ctx.params.user_id);
         const kidId = idValue(ctx.params.kid_id);
         if (kidId === null) return 0;
-        const link = ctx.db.transaction((): 0 | 1 => {
+        const link = ctx.db.transaction(() => {
           const found = ctx.db
             .prepare(
               `SELECT 1 FROM student_lookups WHERE user_id = ? AND kid_id = ?
@@ -256,7 +279,7 @@ export const family: Family = {
             )
             .get(userId, kidId, `-${LOOKUP_VALID_MINUTES} minutes`);
           if (!found) return 0;
-          return linkOrRequest(ctx.db, userId, kidId);
+          return linkOrRequest(ctx, userId, kidId, ctx.params.link_code ?? '');
         });
         return link();
       },
@@ -280,7 +303,11 @@ export const family: Family = {
           )
           .all(userId) as LinkRequest[];
         return {
-          waiting: waiting.map((r) => kidFields(studentById(ctx.db, r.kid_id)!)),
+          // Of a kid not yet allowed, only what the requester typed or was shown: the school and the masked name.
+          waiting: waiting.map((r) => {
+            const kid = studentById(ctx.db, r.kid_id)!;
+            return { kid_id: kid.kid_id, kid_name: maskedName(kid.kid_name), school_id: kid.school_id, school_name: kid.school_name, div_id: '', div_name: '' };
+          }),
           asking: asking.map((r) => ({
             request_id: r.request_id,
             parent_name: personName(ctx.db, r.user_id),

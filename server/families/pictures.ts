@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idValue } from '../ids';
 import type { Family } from '../registry';
@@ -34,8 +35,16 @@ function loadAssets(): Map<string, Buffer> {
   return files;
 }
 
-function sendAsset(reply: FastifyReply, assets: Map<string, Buffer>, key: string | undefined): FastifyReply {
-  const data = key === undefined ? undefined : assets.get(key);
+/** A school added on this server keeps its logo in the data folder; the name is checked before it is a path. */
+function dataLogo(dataDir: string, key: string | undefined): Buffer | undefined {
+  const name = key?.startsWith('school_logos/') ? key.slice('school_logos/'.length) : '';
+  if (!ASSET_NAME.test(name)) return undefined;
+  const file = join(dataDir, 'school_logos', name);
+  return existsSync(file) ? readFileSync(file) : undefined;
+}
+
+function sendAsset(reply: FastifyReply, assets: Map<string, Buffer>, key: string | undefined, dataDir: string): FastifyReply {
+  const data = key === undefined ? undefined : (assets.get(key) ?? dataLogo(dataDir, key));
   if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   return reply
     .header('Cache-Control', 'public, max-age=3600')
@@ -50,11 +59,11 @@ export const family: Family = {
 
     // The portal's logo files, including the gallery's folder picture.
     app.get<{ Params: { file: string } }>('/member-login/school_logos/:file', async (request, reply) =>
-      sendAsset(reply, assets, `school_logos/${request.params.file}`),
+      sendAsset(reply, assets, `school_logos/${request.params.file}`, deps.dataDir),
     );
 
     app.get<{ Params: { folder: string; file: string } }>('/media/:folder/:file', async (request, reply) =>
-      sendAsset(reply, assets, `media/${request.params.folder}/${request.params.file}`),
+      sendAsset(reply, assets, `media/${request.params.folder}/${request.params.file}`, deps.dataDir),
     );
 
     // The general server's picture reads: a school's logo and a management member's portrait by id.
@@ -69,7 +78,7 @@ export const family: Family = {
         const image = alumniImageOf(deps.db, id);
         if (image !== undefined) key = `media/alumni/${image}`;
       }
-      return sendAsset(reply, assets, key);
+      return sendAsset(reply, assets, key, deps.dataDir);
     });
   },
 };

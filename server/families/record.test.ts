@@ -1,3 +1,4 @@
+import { stampOf } from './school';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +65,15 @@ describe('getAllInformation as kept between requests', () => {
 });
 
 describe('getAllInformation beside what the screens read', () => {
-  it('names the school’s time zone', async () => {
-    expect(JSON.parse((await record()).body).time_zone).toBe('Asia/Kolkata');
+  it('names the school’s time zone, and shows moments stored in UTC on the school’s clock', async () => {
+    const db = server.app.deps.db;
+    const sent = stampOf(new Date(Date.UTC(2999, 0, 2, 5, 47, 43)));
+    expect(sent).toBe('2999-01-02 05:47:43Z');
+    db.prepare("INSERT INTO notices (school_id, title, message, timestamp) VALUES (1, 'Zoned', 'm', ?)").run(sent);
+    db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Zoned', ?)").run(DEMO.kidIds.ravi, sent);
+    const answer = JSON.parse((await record()).body) as Record<string, string>;
+    expect(answer.time_zone).toBe('Asia/Kolkata');
+    expect(JSON.parse(answer.notice_board!)[0]).toMatchObject({ title: 'Zoned', timestamp: '2999-01-02 11:17:43' });
+    expect(JSON.parse(answer.personal_message!)[0]).toMatchObject({ message: 'Zoned', timestamp: '2999-01-02 11:17:43' });
   });
 });

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { JsonAnswer, type Database, type Family } from '../registry';
 import { noticeFileLink } from '../files';
 import { absoluteUrl } from './pictures';
-import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, studentById } from './school';
+import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, shownStamp, studentById } from './school';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
 // forms the app reads (JSON text inside JSON for most sections, nested values for fees, alumni, photos, hof).
@@ -52,24 +52,24 @@ export function schoolRecord(database: Database, request: FastifyRequest, kidId:
     db,
     'SELECT title, timestamp, message, attachment FROM notices WHERE school_id = ? ORDER BY timestamp DESC, id DESC',
     school.id,
-  ).map((n) => ({ ...n, attachment: url(noticeFileLink(database, n.attachment, userId)) }));
-  const personal = rows(
+  ).map((n) => ({ ...n, timestamp: shownStamp(n.timestamp, school.time_zone), attachment: url(noticeFileLink(database, n.attachment, userId)) }));
+  const personal = rows<{ timestamp: string }>(
     db,
     `SELECT notification_id, message, timestamp FROM individual_notices WHERE kid_id = ?
      ORDER BY timestamp DESC, notification_id DESC`,
     kid.kid_id,
-  );
+  ).map((n) => ({ ...n, timestamp: shownStamp(n.timestamp, school.time_zone) }));
   const homework = rows(
     db,
     `SELECT subject, hp_startdate, hp_enddate, hp_description, title FROM homework WHERE div_id = ?
      ORDER BY hp_startdate DESC, id`,
     division.id,
   );
-  const thoughts = rows(
+  const thoughts = rows<{ timestamp: string }>(
     db,
     'SELECT title, timestamp, message FROM thoughts WHERE school_id = ? ORDER BY timestamp DESC, id DESC',
     school.id,
-  );
+  ).map((t) => ({ ...t, timestamp: shownStamp(t.timestamp, school.time_zone) }));
   const calendar = rows(
     db,
     'SELECT date, title, description FROM calendar_events WHERE school_id = ? ORDER BY date, id',

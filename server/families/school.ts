@@ -183,11 +183,49 @@ CREATE TABLE bus_stops (
 );
 `;
 
-/** A moment as the platform's tables store it: `YYYY-MM-DD HH:MM:SS` (UTC). */
-export const stampOf = (d: Date) => d.toISOString().slice(0, 19).replace('T', ' ');
+/**
+ * A moment as the platform's tables store it: `YYYY-MM-DD HH:MM:SSZ`, in UTC and marked so. (Rows written before
+ * the mark have no zone: those are in the school's own time.) It sorts with the unmarked ones.
+ */
+export const stampOf = (d: Date) => `${d.toISOString().slice(0, 19).replace('T', ' ')}Z`;
 
-/** A day as the platform's tables store it: `YYYY-MM-DD` (UTC). */
-export const dayOf = (d: Date) => d.toISOString().slice(0, 10);
+const clocks = new Map<string, Intl.DateTimeFormat>();
+function clockOf(zone: string): Intl.DateTimeFormat {
+  let clock = clocks.get(zone);
+  if (!clock) {
+    let timeZone = zone;
+    try {
+      new Intl.DateTimeFormat('en', { timeZone });
+    } catch {
+      timeZone = 'UTC';
+    }
+    clock = new Intl.DateTimeFormat('en-GB', {
+      timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    clocks.set(zone, clock);
+  }
+  return clock;
+}
+
+/** A moment on the school's clock: `YYYY-MM-DD HH:MM:SS`. */
+export function zonedStamp(d: Date, zone: string): string {
+  const p = Object.fromEntries(clockOf(zone).formatToParts(d).map((part) => [part.type, part.value]));
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+}
+
+/** A stored moment as the school's clock shows it; one stored without a zone is shown as it stands. */
+export function shownStamp(stored: string, zone: string): string {
+  const utc = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?Z$/.exec(stored);
+  return utc ? zonedStamp(new Date(`${utc[1]}T${utc[2]}Z`), zone) : stored;
+}
+
+/** A day as the platform's tables store it: `YYYY-MM-DD`, the day it is at the school (in UTC without a zone). */
+export const dayOf = (d: Date, zone = 'UTC') => zonedStamp(d, zone).slice(0, 10);
+
+/** The school's time zone (an IANA name). */
+export function zoneOf(db: Database, schoolId: number): string {
+  return (db.prepare('SELECT time_zone FROM schools WHERE id = ?').get(schoolId) as { time_zone: string } | undefined)?.time_zone ?? 'UTC';
+}
 
 export interface KidRow {
   kid_id: number;
@@ -218,10 +256,10 @@ export function studentById(db: Database, kidId: number | string): KidRow | unde
   return db.prepare(`${KID_SELECT} WHERE st.id = ?`).get(id) as KidRow | undefined;
 }
 
-/** The student a school registered under its unique school code (any letter case) and its own student number. */
+/** The student (still at the school) a school registered under its unique school code (any letter case) and its own student number. */
 export function studentByCode(db: Database, schoolCode: string, studentNo: string): KidRow | undefined {
   return db
-    .prepare(`${KID_SELECT} WHERE sc.code = ? AND st.student_no = ?`)
+    .prepare(`${KID_SELECT} WHERE sc.code = ? AND st.student_no = ? AND st.left_at IS NULL`)
     .get(schoolCode.trim(), studentNo.trim()) as KidRow | undefined;
 }
 

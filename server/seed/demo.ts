@@ -20,6 +20,8 @@ export const DEMO = {
   kidIds: { ravi: 1201, meera: 1202, kabir: 1203, ananya: 1204, ishaan: 1205, diya: 1206, arjun: 1207 },
   /** Kabir Sharma: at Greenfield, linked to nobody. */
   kabirStudentNo: '103',
+  /** Kabir's link code, as his school would hand it out; `npm start` prints it while it still works. */
+  kabirLinkCode: 'KBRS7M4Q',
   folderIds: { annualDay: 201, sportsDay: 202, republicDay: 203, scienceExhibition: 211 },
   testIds: { unitTest1: 801, firstTerm: 802, riversideUnitTest1: 811 },
 } as const;

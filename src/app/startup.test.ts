@@ -17,9 +17,10 @@ function hooks(order: string[] = []) {
   return { h, registered, menuKey, fireReady: () => ready() };
 }
 
-async function start(stored?: string) {
+async function start(stored?: string, address?: string) {
   const ctx = testContext();
   if (stored !== undefined) ctx.fake.store.setItem('user', stored);
+  if (address !== undefined) ctx.fake.nav.address = address;
   const order: string[] = [];
   const k = hooks(order);
   const done = startApp(ctx, k.h);
@@ -47,6 +48,15 @@ describe('start-up', () => {
     expect(ctx.fake.logger.lines).toContain(line);
     expect(ctx.fake.loading.shows).toEqual([{ text: 'Please Wait...' }]);
     expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it.each([
+    ['logged in', '{"userData":{"user_id":57}}', 'ListKid'],
+    ['logged out', undefined, 'tab.login'],
+  ])('opened at a school slip’s link address while %s, keeps it for the link screen', async (_case, stored, state) => {
+    const { ctx } = await start(stored, '#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q');
+    expect(ctx.fake.nav.opened[0]?.state).toBe(state);
+    expect(ctx.values.pendingLink).toEqual({ schoolid: 'GPS2016', kidid: '103', code: 'KBRS7M4Q' });
   });
 
   it('initialises Facebook and the back key before the platform is ready, the rest after', async () => {

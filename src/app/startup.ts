@@ -1,6 +1,7 @@
 import { isLoggedIn } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
+import { linkFromAddress } from '../services/linkAddress';
 import { onBackKey, onMenuKeyDown } from './keys';
 
 export const BACK_KEY_PRIORITY = 100;
@@ -34,6 +35,8 @@ export async function startApp(ctx: AppContext, hooks: StartupHooks): Promise<vo
   const login = storedLogin(ctx.storage);
   values.logged_in = (login?.user_id as string | number | undefined) ?? 0;
 
+  // Opened from a school's link-code slip: the kid list (after a login, if need be) goes on to the link screen.
+  values.pendingLink = linkFromAddress(ports.nav.current());
   ports.loading.show({ text: 'Please Wait...' });
   if (isLoggedIn(values.logged_in)) {
     ports.logger.log('AUTH USER');

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush, testContext, openScreen } from '../testing/fakes';
 import { AddKidController } from './AddKidController';
+import { linkFromAddress } from '../services/linkAddress';
 
 const STATES = [{ state_id: 1, state: 'Maharashtra' }];
 
@@ -139,5 +140,69 @@ describe('AddKidController linking', () => {
     await ctrl.AddData('1203');
     expect(ctx.fake.dialogs.alerts).toEqual([]);
     expect(ctx.fake.loading.shown).toBe(false);
+  });
+});
+
+describe('AddKidController with a school’s link code', () => {
+  it('asks for the code once a student is found and sends it when linking', async () => {
+    const { ctx, ctrl } = await ready();
+    expect(ctrl.found()).toBe(false);
+    ctx.server.answer('getstudent', { kid_id: 1203, kid_name: 'Kabir S.' });
+    await ctrl.kidsbyuid('GPS2016', '103');
+    expect(ctx.server.last('getstudent')?.params).toEqual([['schoolid', 'GPS2016'], ['kidid', '103']]);
+    expect(ctrl.found()).toBe(true);
+    ctrl.linkCodeChanged(' kbrs-7m4q ');
+    ctx.server.answer('addKidnew', '1');
+    await ctrl.AddData(ctrl.foundKidId());
+    expect(ctx.server.last('addKidnew')?.params).toEqual([['kid_id', '1203'], ['user_id', '57'], ['link_code', 'kbrs-7m4q']]);
+    expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'ListKid' });
+  });
+
+  it.each([
+    [{ answer: 'wrongcode' }, 'This link code does not match. Check the slip from the school and try again.'],
+    [{ status: 429 }, 'Too many tries today. Please try again tomorrow.'],
+  ])('stays on the screen and says why for %j', async (reply, text) => {
+    const { ctx, ctrl } = await ready();
+    ctx.server.answer('getstudent', { kid_id: 1203, kid_name: 'Kabir S.' });
+    await ctrl.kidsbyuid('GPS2016', '103');
+    ctrl.linkCodeChanged('AAAA-BBBB');
+    if ('status' in reply) ctx.server.fail('addKidnew', reply.status);
+    else ctx.server.answer('addKidnew', reply.answer);
+    await ctrl.AddData(ctrl.foundKidId());
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Sorry', text }]);
+    expect(ctx.fake.nav.opened).toEqual([]);
+    expect(ctx.fake.loading.shown).toBe(false);
+  });
+
+  it('fills in a slip’s address the app was opened with and looks the student up with its code', async () => {
+    const ctx = setup();
+    ctx.values.pendingLink = linkFromAddress('#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q');
+    ctx.server.answer('getstudent', { kid_id: 1203, kid_name: 'Kabir Sharma' });
+    const ctrl = openScreen(new AddKidController(ctx, {}));
+    await flush();
+    expect(ctrl.form).toEqual({ schoolid: 'GPS2016', kidid: '103', link_code: 'KBRS7M4Q' });
+    expect(ctx.server.last('getstudent')?.params).toEqual([['schoolid', 'GPS2016'], ['kidid', '103'], ['link_code', 'KBRS7M4Q']]);
+    expect(ctrl.student).toEqual({ kid_id: '1203', kid_name: 'Kabir Sharma' });
+    expect(ctx.values.pendingLink).toBeNull();
+  });
+
+  it('leaves the slip alone without a login (the screen the address built on its own, before the login screen)', async () => {
+    const ctx = setup();
+    ctx.storage.delete_all('user');
+    ctx.values.pendingLink = linkFromAddress('#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q');
+    openScreen(new AddKidController(ctx, {}));
+    await flush();
+    expect(ctx.server.sent('getstudent')).toHaveLength(0);
+    expect(ctx.values.pendingLink).not.toBeNull();
+  });
+
+  it.each([
+    ['#/AddKid?school=GPS2016&student=103&code=KBRS7M4Q', { schoolid: 'GPS2016', kidid: '103', code: 'KBRS7M4Q' }],
+    ['#/AddKid?school=GPS2016&student=103', { schoolid: 'GPS2016', kidid: '103', code: '' }],
+    ['#/AddKid', null],
+    ['#/AddKid?student=103', null],
+    ['#/ListKid/57?school=GPS2016&student=103', null],
+  ])('reads %j as %j', (address, link) => {
+    expect(linkFromAddress(address)).toEqual(link);
   });
 });

@@ -4,10 +4,15 @@ import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
 import { busy } from './shared/busy';
-import { isDone, isRecord, isZero, text } from '../services/answers';
+import { alertAnswer, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
+import { isDone, isRecord, text } from '../services/answers';
 
-/** The server's limit on student lookups. */
+/** The server's limit on student lookups, wrong link codes and link requests. */
 const TOO_MANY = 429;
+/** The server's word for a link code that is not the pupil's. */
+const LINK_WORDS = {
+  wrongcode: { title: 'Sorry', text: 'This link code does not match. Check the slip from the school and try again.' },
+};
 
 export interface FoundStudent {
   kid_id: string;
@@ -23,8 +28,8 @@ export class AddKidController {
   /** The student of the last lookup answer to arrive; null before the first. */
   student: FoundStudent | null = null;
   error: number | null = null;
-  /** The form's current texts. */
-  form = { schoolid: '', kidid: '' };
+  /** The form's current texts; the link code is asked for once a student is found. */
+  form = { schoolid: '', kidid: '', link_code: '' };
   /** The form's handlers work once the state list has answered. */
   ready = false;
   /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
@@ -43,7 +48,25 @@ export class AddKidController {
       this.ready = true;
     } catch {
       // The form stays without its handlers; back and the swipe still lead to the kid list.
+      return;
     }
+    const slip = this.ctx.values.pendingLink;
+    // Only for a login: the address itself may build this screen for a moment before start-up leads to the login.
+    if (slip && storedLogin(this.ctx.storage)) {
+      // Opened from a school's slip: its values filled in, the student looked up with the code (the whole name).
+      this.ctx.values.pendingLink = null;
+      this.form = { schoolid: slip.schoolid, kidid: slip.kidid, link_code: slip.code };
+      await this.kidsbyuid(slip.schoolid, slip.kidid);
+    }
+  }
+
+  linkCodeChanged(code: string): void {
+    this.form.link_code = code;
+  }
+
+  /** The link code field shows once a student is found. */
+  found(): boolean {
+    return !!this.student?.kid_id;
   }
 
   /** A change of the unique school id alone sends no lookup. */
@@ -62,41 +85,43 @@ export class AddKidController {
     this.schoolid = schoolid;
     this.kidid = kidid;
     try {
-      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.student.getstudent(schoolid, kidid));
+      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.student.getstudent(schoolid, kidid, this.form.link_code));
       // An answer without a student empties the entry.
       this.student = isRecord(answer)
         ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) }
         : { kid_id: '', kid_name: '' };
     } catch (failure) {
       this.error = statusOf(failure);
-      if (this.error === TOO_MANY && !this.limitShown) {
-        this.limitShown = true;
-        void this.ctx.ports.dialogs
-          .alert('Sorry', 'Too many student lookups. Please try again later.')
-          .finally(() => (this.limitShown = false));
-      }
+      if (this.error === TOO_MANY) this.tooMany('Too many student lookups. Please try again later.');
     }
+  }
+
+  /** One alert for the server's limits, however many answers in flight meet it. */
+  private tooMany(text: string): void {
+    if (this.limitShown) return;
+    this.limitShown = true;
+    void this.ctx.ports.dialogs.alert('Sorry', text).finally(() => (this.limitShown = false));
   }
 
   async AddData(kidId: string): Promise<void> {
     if (!this.ready) return;
     const userId = String(storedLogin(this.ctx.storage)?.user_id ?? '');
     const { loading, dialogs, nav } = this.ctx.ports;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, async () => {
-        const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId);
+    const reply = await exchange(
+      async () => {
+        const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId, this.found() ? this.form.link_code : '');
         // Under the overlay, which then stays until the kid list shows.
         if (isDone(linked)) void nav.go('ListKid', { user_id: userId });
         return linked;
-      });
-    } catch {
-      // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session).
-      return;
-    }
-    if (isZero(answer)) {
-      void dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-    }
+      },
+      {
+        overlay: loading,
+        // Nothing is shown for a failed link beyond what the client shows (lost connection, ended session), but for
+        // the server's limits.
+        failed: (status) => status === TOO_MANY && this.tooMany('Too many tries today. Please try again tomorrow.'),
+      },
+    );
+    if (reply) void alertAnswer(dialogs, reply.answer, { zero: TECHNICAL_PROBLEM, words: LINK_WORDS });
   }
 
   /** Back, and the swipe to the right: the kid list of the stored login's user. */

@@ -61,6 +61,21 @@ describe('AddKidCtrl opening', () => {
   });
 });
 
+describe('AddKidCtrl opened from a school’s link-code slip', () => {
+  it.each([
+    ['two kids', [kid(1201), kid(1202)], { state: 'AddKid' }, [], { schoolid: 'GPS2016', kidid: '103', code: 'X' }],
+    ['four kids', [kid(1), kid(2), kid(3), kid(4)], undefined, [{ title: 'Sorry', text: 'You cannot add more than 4 kids' }], null],
+  ])('with %s goes on to the link screen or refuses and drops the slip', async (_name, kids, opened, alerts, kept) => {
+    const ctx = setup(kids);
+    ctx.values.pendingLink = { schoolid: 'GPS2016', kidid: '103', code: 'X' };
+    openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    expect(ctx.fake.nav.lastOpened()).toEqual(opened && expect.objectContaining(opened));
+    expect(ctx.fake.dialogs.alerts).toEqual(alerts);
+    expect(ctx.values.pendingLink).toEqual(kept);
+  });
+});
+
 describe('AddKidCtrl refresh and the four-kid limit', () => {
   it('takes the name from the stored login on refresh and ends the indicator', async () => {
     const ctx = setup();
@@ -214,7 +229,7 @@ describe('AddKidCtrl links waiting for approval', () => {
     await ctrl.links.allowLink(ctrl.links.asking[0]!);
     expect(ctx.fake.dialogs.confirms.at(-1)).toEqual({
       title: 'Allow',
-      text: '\u2068Kiran Rao\u2069 will see everything \u2068Ravi Sharma\u2069’s school shares with parents.',
+      text: 'The person who asked will see everything \u2068Ravi Sharma\u2069’s school shares with parents.\nName they gave: \u2068Kiran Rao\u2069',
     });
     expect(ctx.server.last('allowLink')?.params).toEqual([['request_id', '9']]);
     expect(ctrl.links.asking).toEqual([]);

@@ -2,7 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 import { logout } from './shared/session';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { KidLinks } from './kidLinks';
@@ -38,13 +38,11 @@ export class AddKidCtrl {
 
   /** The opening: the kid list first, the user's name once it has answered. */
   async start(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.KidsService.ListKids(this.user_id));
-    } catch (failure) {
-      this.error = statusOf(failure);
-      return;
-    }
+    const reply = await exchange(() => this.ctx.services.KidsService.ListKids(this.user_id), {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => (this.error = status),
+    });
+    if (!reply) return;
     const login = storedLogin(this.ctx.storage);
     if (login) {
       this.ctx.services.reads.getuserdata(String(login.user_id)).then(
@@ -54,8 +52,13 @@ export class AddKidCtrl {
         () => undefined,
       );
     }
-    this.showList(answer);
-    void this.links.load();
+    this.showList(reply.answer);
+    const links = this.links.load();
+    if (this.ctx.values.pendingLink) {
+      // Opened from a school's slip: on to its link screen, or the four-kid refusal (and the slip is dropped).
+      await links;
+      if (!this.redirect()) this.ctx.values.pendingLink = null;
+    }
   }
 
 
@@ -75,12 +78,13 @@ export class AddKidCtrl {
   }
 
   /** "Find Student": the link screen while fewer than four kids are known to be linked or waiting. */
-  redirect(): void {
+  redirect(): boolean {
     if (this.number !== null && this.number + this.links.waiting.length < MAX_KIDS) {
       this.ctx.ports.nav.go('AddKid');
-    } else {
-      void this.ctx.ports.dialogs.alert('Sorry', 'You cannot add more than 4 kids');
+      return true;
     }
+    void this.ctx.ports.dialogs.alert('Sorry', 'You cannot add more than 4 kids');
+    return false;
   }
 
   /** Unlinks a kid after confirmation; any answer reloads the app into a fresh list. */

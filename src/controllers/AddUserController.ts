@@ -2,12 +2,16 @@ import type { FacebookProfile, RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { FieldChecks, signUpMaySend } from './FieldChecks';
 import { isDone } from '../services/answers';
-import { busy } from './shared/busy';
+import { alertAnswer, exchange, type AnswerAlerts } from './shared/exchange';
 
 export const CHECK_FORM = 'Please check the form!!!';
 export const USER_ADDED_TITLE = 'User Added';
 export const USER_ADDED = 'New user added successfully.';
 export const USERNAME_TAKEN = 'Username already exists.';
+const SIGN_UP_ANSWERS: AnswerAlerts = {
+  done: { title: USER_ADDED_TITLE, text: USER_ADDED },
+  other: { title: 'Error', text: USERNAME_TAKEN },
+};
 /** The earliest date of birth the picker offers. */
 export const EARLIEST_DOB = '1960-01-01';
 
@@ -88,18 +92,12 @@ export class AddUserController {
       return;
     }
     const c = this.checks;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () =>
-        this.ctx.services.AddUserService.addUser(name, c.username ?? '', c.password ?? '', c.phoneno ?? ''),
-      );
-    } catch {
-      return;
-    }
-    if (isDone(answer)) {
-      if (await dialogs.alert(USER_ADDED_TITLE, USER_ADDED)) nav.go('tab.login');
-    } else {
-      await dialogs.alert('Error', USERNAME_TAKEN);
-    }
+    const reply = await exchange(
+      () => this.ctx.services.AddUserService.addUser(name, c.username ?? '', c.password ?? '', c.phoneno ?? ''),
+      { overlay: loading },
+    );
+    if (!reply) return;
+    const added = isDone(reply.answer);
+    if ((await alertAnswer(dialogs, reply.answer, SIGN_UP_ANSWERS)) && added) nav.go('tab.login');
   }
 }

@@ -1,10 +1,9 @@
 import type { Dialogs, RouteParams } from '../platform/ports';
-import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { FieldChecks, resetFormMaySend } from './FieldChecks';
 import { onTokenReceived, registerAfterLogin } from './shared/pushPreference';
 import { isLoggedIn, isRecord, text } from '../services/answers';
-import { busy } from './shared/busy';
+import { alertAnswer, exchange, type AnswerAlerts } from './shared/exchange';
 
 const TOO_MANY = 429;
 
@@ -17,16 +16,19 @@ export const FACEBOOK_FAILED = 'Facebook login failed';
 // Facebook grants only these two to an app like this one; asking for more makes every login fail.
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'email'];
 
-/** The answer words of the reset-mail request, with what each shows and whether OK then closes the window. */
-const RESET_ANSWERS: ReadonlyMap<string, { title: string; text: string; closes: boolean }> = new Map([
-  ['MAIL_SENT', { title: 'Email sent', text: 'A link has been sent to your\nemail account.', closes: true }],
-  ['MAIL_NOT_SENT', { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.', closes: true }],
-  ['INVALID_EMAIL', { title: 'Sorry', text: 'Invalid Email ID', closes: false }],
-]);
+/** The answer words of the reset-mail request, with what each shows. */
+const RESET_ANSWERS: AnswerAlerts = {
+  words: {
+    MAIL_SENT: { title: 'Email sent', text: 'A link has been sent to your\nemail account.' },
+    MAIL_NOT_SENT: { title: 'Sorry', text: 'Some technical problem.\nPlease try again later.' },
+    INVALID_EMAIL: { title: 'Sorry', text: 'Invalid Email ID' },
+  },
+};
+/** The words after which OK closes the reset window. */
+const RESET_CLOSES = new Set(['MAIL_SENT', 'MAIL_NOT_SENT']);
 
 /** A failed login or reset request: nothing for a lost connection (its own alert shows), else what to do next. */
-async function failedAlert(dialogs: Dialogs, failure: unknown): Promise<void> {
-  const status = statusOf(failure);
+async function failedAlert(dialogs: Dialogs, status: number): Promise<void> {
   if (status !== 0) await dialogs.alert('Error', status === TOO_MANY ? WAIT_THEN_TRY : TRY_AGAIN);
 }
 
@@ -51,15 +53,16 @@ export class AppCtrl {
   async checkup(username = this.username1, password = this.password1): Promise<void> {
     const { loading, dialogs, session, nav } = this.ctx.ports;
     const pending = this.ctx.services.LoginOrvid.checkup1(username, password);
+    // Hidden by the push registration after a login, or here when the login fails.
     loading.show();
-    let answer: unknown;
-    try {
-      answer = await pending;
-    } catch (failure) {
-      loading.hide();
-      await failedAlert(dialogs, failure);
-      return;
-    }
+    const reply = await exchange(() => pending, {
+      failed: (status) => {
+        loading.hide();
+        return failedAlert(dialogs, status);
+      },
+    });
+    if (!reply) return;
+    const { answer } = reply;
     // A refusal is a bare 0 or empty answer, or a record without a user.
     if (!isRecord(answer) || !isLoggedIn(answer.user_id)) {
       loading.hide();
@@ -103,17 +106,13 @@ export class AppCtrl {
       await dialogs.alert('Error', CHECK_EMAIL);
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.sendEmail.resetPassword(this.checks.email ?? ''));
-    } catch (failure) {
-      await failedAlert(dialogs, failure);
-      return;
-    }
-    const outcome = typeof answer === 'string' ? RESET_ANSWERS.get(answer) : undefined;
-    if (!outcome) return;
-    const closedWithOk = await dialogs.alert(outcome.title, outcome.text);
-    if (outcome.closes && closedWithOk) this.closeModal();
+    const reply = await exchange(() => this.ctx.services.sendEmail.resetPassword(this.checks.email ?? ''), {
+      overlay: loading,
+      failed: (status) => failedAlert(dialogs, status),
+    });
+    if (!reply) return;
+    const closedWithOk = await alertAnswer(dialogs, reply.answer, RESET_ANSWERS);
+    if (closedWithOk && RESET_CLOSES.has(String(reply.answer))) this.closeModal();
   }
 
   redirect(): void {

@@ -6,6 +6,7 @@ import { folderPhotos } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
 import { isDone, isRecord, text } from '../services/answers';
 import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 
 export interface GuestFolder {
   folder_id: string | number;
@@ -64,12 +65,10 @@ export class BasicSchoolCtrl {
 
   /** Fetches the school's public record. */
   async start(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.SchoolsRetrieve.getData(this.school_id));
-    } catch {
-      return;
-    }
+    const reply = await exchange(() => this.ctx.services.SchoolsRetrieve.getData(this.school_id), {
+      overlay: this.ctx.ports.loading,
+    });
+    const answer = reply?.answer;
     if (!isRecord(answer)) return;
     this.schoolData = answer;
     this.about_us = text(answer.about_us);
@@ -201,16 +200,11 @@ export class BasicSchoolCtrl {
     }
     if (this.sending) return;
     this.sending = true;
-    let answer: unknown;
-    try {
-      // A visitor has no account: the enquiry names no user.
-      answer = await this.ctx.services.sendDetails.send(type, title, message, this.school_id, '');
-    } catch {
-      return;
-    } finally {
-      this.sending = false;
-    }
-    if (isDone(answer)) {
+    // A visitor has no account: the enquiry names no user.
+    const reply = await exchange(() => this.ctx.services.sendDetails.send(type, title, message, this.school_id, ''));
+    this.sending = false;
+    if (!reply) return;
+    if (isDone(reply.answer)) {
       const ok = await dialogs.alert('Enquiry Submitted', 'The Enquiry form is submitted.\nThank you.');
       if (ok) nav.go('BasicSchoolDetails', { school_id: this.school_id });
     } else {

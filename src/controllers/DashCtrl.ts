@@ -4,6 +4,7 @@ import type { AppContext } from '../services/context';
 import type { CityItem, SchoolItem, StateItem } from '../services/types';
 import { isRecord, text } from '../services/answers';
 import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 
 /** The items of a list answer that carry an id and a name; anything else counts as no list. */
 function listOf<T>(answer: unknown, id: string, name: string): T[] {
@@ -63,15 +64,12 @@ export class DashCtrl {
   async loadSchools(cityId: unknown): Promise<void> {
     if (!this.ready || cityId === null || cityId === undefined || cityId === '') return;
     const id = (this.city_id = text(cityId));
-    let answer: unknown;
-    try {
-      answer = await busy(this.ctx.ports.loading, () => this.ctx.services.SchoolsRetrieve.schools(id), {
-        backdrop: false,
-      });
-    } catch {
-      return;
-    }
-    this.schools = listOf<SchoolItem>(answer, 'id', 'name');
+    const reply = await exchange(() => this.ctx.services.SchoolsRetrieve.schools(id), {
+      overlay: this.ctx.ports.loading,
+      overlayOptions: { backdrop: false },
+    });
+    if (!reply) return;
+    this.schools = listOf<SchoolItem>(reply.answer, 'id', 'name');
     this.school_id = null;
     this.schoolsLoaded = true;
   }

@@ -127,6 +127,30 @@ describe('Today', () => {
     expect(texts(back.kids[0]!.digest!.fresh)).toEqual(['Notice for 1201', 'Fractions']);
   });
 
+  it('sums up each kid’s week of attendance from the months it touches, and leaves the line out when that fails', async () => {
+    const ctx = family();
+    // Thursday 2 April 2026: the week began on Monday 30 March.
+    ctx.fake.clock.current = new Date('2026-04-02T10:00:00Z');
+    ctx.server.respond('getAllInformation', (r) => ({ status: 200, body: JSON.stringify(record(Number(r.params[0]![1]))) }));
+    ctx.server.respond('getAttendance', (r) => {
+      const [kid, month] = [r.params[0]![1], r.params[1]![1]];
+      if (kid === '1202') return { status: 500, body: 'error' };
+      const days = month === '3'
+        ? [{ date: '2026-03-27', status: 'Absent' }, { date: '2026-03-30', status: 'Present' }, { date: '2026-03-31', status: 'Absent' }]
+        : [{ date: '2026-04-01', status: 'Present' }, { date: '2026-04-02', status: 'Late' }];
+      return { status: 200, body: JSON.stringify(days) };
+    });
+    const today = openScreen(new TodayCtrl(ctx, {}));
+    await flush();
+    expect(ctx.server.sent('getAttendance').filter((r) => r.params[0]![1] === '1201').map((r) => r.params)).toEqual([
+      [['kid_id', '1201'], ['month', '3'], ['year', '2026']],
+      [['kid_id', '1201'], ['month', '4'], ['year', '2026']],
+    ]);
+    expect(today.kids.map((k) => [k.status, k.week])).toEqual([['shown', 'Absent on Tuesday · Late on Thursday'], ['shown', undefined]]);
+    today.openAttendance('1201');
+    expect(ctx.fake.nav.current()).toBe('#/Attendance/1201');
+  });
+
   it('sums up a long list in one line that opens the same screen, and shows nothing due when nothing is pending', async () => {
     const ctx = family();
     const many = Array.from({ length: LINES_PER_KIND + 3 }, (_, i) => ({ title: `N${i}`, timestamp: 't', message: 'm' }));

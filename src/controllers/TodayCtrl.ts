@@ -4,12 +4,15 @@ import type { AppContext } from '../services/context';
 import { schoolZone, todayIn } from '../services/dates';
 import { storedLogin } from '../services/localstorage';
 import { ReadMarks, newsIds } from '../services/readMarks';
-import { isRecord } from '../services/answers';
+import { isRecord, text } from '../services/answers';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
+import { exchange } from './shared/exchange';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
+import { weekStartOf } from './pictures/attendanceDays';
+import { monthsOfWeek, weekLine } from './pictures/attendanceWeek';
 
 export type KidStatus = 'loading' | 'shown' | 'failed';
 
@@ -17,6 +20,8 @@ export interface TodayKid extends FamilyKid {
   status: KidStatus;
   /** What the kid's record holds for today; null until a record has been read. */
   digest: KidDigest | null;
+  /** This week's attendance in a line ("Absent on Tuesday"); absent until known, null when there is none. */
+  week?: string | null;
 }
 
 
@@ -75,6 +80,10 @@ export class TodayCtrl {
     this.ctx.ports.nav.go(line.state, { kid_id: kidId });
   }
 
+  openAttendance(kidId: string): void {
+    this.ctx.ports.nav.go('Attendance', { kid_id: kidId });
+  }
+
   backToList(): void {
     this.ctx.ports.nav.go('ListKid', { user_id: this.userId });
   }
@@ -113,20 +122,14 @@ export class TodayCtrl {
     const target = shown();
     if (!target) return;
     target.status = 'loading';
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.FullSchoolData.getFullSchoolData(kid.kid_id);
-    } catch (failure) {
-      const now = shown();
-      if (round !== this.round || !now) return;
+    let ended = false;
+    const reply = await exchange(() => this.ctx.services.FullSchoolData.getFullSchoolData(kid.kid_id), {
       // The client has met the ended session already.
-      if (statusOf(failure) === UNAUTHORISED) return;
-      now.status = 'failed';
-      now.digest = null;
-      return;
-    }
+      failed: (status) => (ended = status === UNAUTHORISED),
+    });
     const now = shown();
-    if (!now || round !== this.round) return;
+    if (!now || round !== this.round || ended) return;
+    const answer = reply?.answer;
     if (!isRecord(answer)) {
       now.status = 'failed';
       now.digest = null;
@@ -134,6 +137,30 @@ export class TodayCtrl {
     }
     this.keep().records.set(kid.kid_id, answer);
     Object.assign(now, this.kidFrom(now, answer));
+    await this.fetchWeek(kid.kid_id, answer, round);
+  }
+
+  /**
+   * The week's attendance line, from the month or two the week so far touches. Quiet on every failure: the line
+   * is left out, and the rest of the kid's day stands.
+   */
+  private async fetchWeek(kidId: string, record: SchoolRecord, round: number): Promise<void> {
+    const language = this.ctx.ports.texts.language();
+    const today = todayIn(schoolZone(record), this.ctx.ports.clock.now());
+    const weekStart = await weekStartOf(language);
+    let rows: { date: string; status: string }[] = [];
+    try {
+      const answers = await Promise.all(
+        monthsOfWeek(today, weekStart).map(({ year, month }) =>
+          this.ctx.services.attendanceCheck.attendance(kidId, String(month), String(year))),
+      );
+      rows = answers.flatMap((answer) => (Array.isArray(answer) ? answer.filter(isRecord).map((d) => ({ date: text(d.date), status: text(d.status) })) : []));
+    } catch {
+      return;
+    }
+    const now = this.kids.find((k) => k.kid_id === kidId);
+    if (!now || round !== this.round) return;
+    now.week = weekLine(rows, today, weekStart, this.ctx.ports.texts);
   }
 
   /** A kid's entry from a record (or from none yet): its digest against the read marks as they are now. */

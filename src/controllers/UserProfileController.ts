@@ -2,7 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { FieldChecks } from './FieldChecks';
-import { busy } from './shared/busy';
+import { exchange } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
 
 export const DATA_UPDATED = 'Data is updated';
@@ -40,12 +40,7 @@ export class UserProfileController {
   /** Run by the screen once it shows: fetches the account's details; no overlay, no checks. */
   async start(): Promise<void> {
     if (!this.user_id) return;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.reads.getuserdata(this.user_id);
-    } catch {
-      return;
-    }
+    const answer = (await exchange(() => this.ctx.services.reads.getuserdata(this.user_id)))?.answer;
     if (!isRecord(answer)) return;
     const details: Record<ProfileField, string> = {
       name: text(answer.first_name), username: text(answer.username), dob: text(answer.dob), email: text(answer.email),
@@ -81,18 +76,15 @@ export class UserProfileController {
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     const { fname, lname } = splitName(this.name);
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () =>
+    // A failure leaves the form as it was typed.
+    const reply = await exchange(
+      () =>
         this.ctx.services.Userservice.updateu(
           this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
         ),
-      );
-    } catch {
-      // The form keeps what was typed.
-      return;
-    }
-    if (isDone(answer)) await dialogs.systemAlert(DATA_UPDATED);
+      { overlay: loading },
+    );
+    if (reply && isDone(reply.answer)) await dialogs.systemAlert(DATA_UPDATED);
   }
 
   redirect(): void {

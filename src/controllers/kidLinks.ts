@@ -55,20 +55,23 @@ export class KidLinks {
     }
   }
 
-  /** The line of a request; the names are isolated as they sit inside a sentence. */
+  /** The line of a request; the kid's name is isolated as it sits inside a sentence. */
   askText(ask: LinkAsk): string {
-    return this.ctx.ports.texts.t('{parent} asks to link {kid} to their account.', {
-      parent: isolated(ask.parent_name), kid: isolated(ask.kid.kid_name),
-    });
+    return this.ctx.ports.texts.t('Someone asked to link {kid}.', { kid: isolated(ask.kid.kid_name) });
+  }
+
+  /** The name the requester typed for themselves, set apart and said to be theirs: anyone may type anything. */
+  typedName(ask: LinkAsk): string {
+    return this.ctx.ports.texts.t('Name they gave: {parent}', { parent: isolated(ask.parent_name) });
   }
 
   /** Allowing hands the kid's whole record to the other parent, so it is confirmed first. */
   async allowLink(ask: LinkAsk): Promise<void> {
     const sure = await this.ctx.ports.dialogs.confirm(
       'Allow',
-      this.ctx.ports.texts.t('{parent} will see everything {kid}’s school shares with parents.', {
-        parent: isolated(ask.parent_name), kid: isolated(ask.kid.kid_name),
-      }),
+      `${this.ctx.ports.texts.t('The person who asked will see everything {kid}’s school shares with parents.', {
+        kid: isolated(ask.kid.kid_name),
+      })}\n${this.typedName(ask)}`,
     );
     if (sure) await this.decide(ask, true);
   }

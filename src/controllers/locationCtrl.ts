@@ -1,6 +1,7 @@
 import type { Position, RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { isRecord } from '../services/answers';
+import { exchange } from './shared/exchange';
 
 export const MAP_ELEMENT_ID = 'bus-stop-map';
 export const MAP_ZOOM = 16;
@@ -52,13 +53,9 @@ export class locationCtrl {
     this.lat = position.latitude;
     this.lng = position.longitude;
 
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.reads.getstop(this.kid_id);
-    } catch {
-      return;
-    }
-    const stop = stopOf(answer);
+    const reply = await exchange(() => this.ctx.services.reads.getstop(this.kid_id));
+    if (!reply) return;
+    const stop = stopOf(reply.answer);
     if (!stop || this.left) return;
     this.lati = stop.latitude;
     this.lngi = stop.longitude;

@@ -9,7 +9,7 @@ describe('English texts before i18next is loaded', () => {
     ['{file} downloaded to {folder}', { file: 'Fees.pdf', folder: 'Download/Bellnote' }],
     ["{name}'s Information", { name: 'Ravi' }],
     ['{count} more', { count: 3 }],
-    ['{parent} asks to link {kid} to their account.', { kid: 'Kabir' }],
+    ['Name they gave: {parent}', { kid: 'Kabir' }],
   ])('%j', async (key, params) => {
     const early = new CatalogueTexts();
     const shown = early.t(key, params);

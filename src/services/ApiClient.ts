@@ -36,7 +36,11 @@ export const UNAUTHORISED = 401;
  * session (the session-ended step). A screen shows nothing more for it.
  */
 export function handledByClient(failure: unknown): boolean {
-  const status = statusOf(failure);
+  return shownByClient(statusOf(failure));
+}
+
+/** The same by a failure's status. */
+export function shownByClient(status: number): boolean {
   return status === 0 || status === UNAUTHORISED;
 }
 

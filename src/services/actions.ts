@@ -1,6 +1,9 @@
 import type { Answer, ApiClient } from './ApiClient';
 import { formEncode } from './ApiClient';
 
+/** The link code's parameter when there is one; a request without a code stays as the action table has it. */
+const withCode = (linkCode: string): [string, string][] => (linkCode.trim() ? [['link_code', linkCode.trim()]] : []);
+
 // One service object per server action, named as the server's action table names them. Each operation sends one
 // request with its parameters in the server's order and returns the pending result.
 export function createServices(client: ApiClient) {
@@ -43,10 +46,12 @@ export function createServices(client: ApiClient) {
       DeleteKids: (kidId: string) => api('deleteKid', ['kid_id', kidId]),
     },
     student: {
-      getstudent: (schoolId: string, kidId: string) => portal('getstudent', ['schoolid', schoolId], ['kidid', kidId]),
+      // A link code, when one was typed, after the fields the lookup always sends.
+      getstudent: (schoolId: string, kidId: string, linkCode = '') =>
+        portal('getstudent', ['schoolid', schoolId], ['kidid', kidId], ...withCode(linkCode)),
     },
     AddKidService: {
-      addKidData: (kidId: string, userId: string) => api('addKidnew', ['kid_id', kidId], ['user_id', userId]),
+      addKidData: (kidId: string, userId: string, linkCode = '') => api('addKidnew', ['kid_id', kidId], ['user_id', userId], ...withCode(linkCode)),
     },
     // Links waiting for a parent's approval; a school server without these actions answers with an HTTP error.
     LinkRequests: {

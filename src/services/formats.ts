@@ -37,6 +37,35 @@ export function dateTime(date: Date, language: string): string {
     .format(date);
 }
 
+/** The weekday of a UTC calendar day, "Tue" or "Tuesday" in the language. */
+export function weekdayName(day: Date, language: string, width: 'short' | 'long'): string {
+  return formatter(`weekday.${width}`, language, (l) => new Intl.DateTimeFormat(l, { weekday: width, timeZone: 'UTC' })).format(day);
+}
+
+/** A UTC calendar day in full, "Tuesday 15 March 2016" in the language. */
+export function fullDay(day: Date, language: string): string {
+  return formatter('fullDay', language, (l) =>
+    new Intl.DateTimeFormat(l, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric', timeZone: 'UTC' }),
+  ).format(day);
+}
+
 export function count(value: number, language: string): string {
   return formatter('count', language, (l) => new Intl.NumberFormat(l)).format(value);
+}
+
+/** An amount in rupees as the language writes money: "₹30,000", "₹12,34,567.50" (lakh grouping in Indian English). */
+export function rupees(amount: number, language: string): string {
+  const whole = Number.isInteger(amount);
+  return formatter(whole ? 'rupees' : 'rupees.paise', language, (l) =>
+    new Intl.NumberFormat(language === 'en' ? 'en-IN' : l, { style: 'currency', currency: 'INR', minimumFractionDigits: whole ? 0 : 2, maximumFractionDigits: 2 }),
+  ).format(amount);
+}
+
+const lists = new Map<string, Intl.ListFormat>();
+
+/** Items joined as the language lists them: "Tuesday and Thursday". */
+export function listOf(items: string[], language: string): string {
+  let found = lists.get(language);
+  if (!found) lists.set(language, (found = new Intl.ListFormat(intl(language), { type: 'conjunction' })));
+  return found.format(items);
 }

@@ -74,13 +74,13 @@ describe('kid list', () => {
 
   it('refuses "Find Student" with four kids', async () => {
     const parent = await newParent();
-    // Pupils with no parent yet: a kid who has one would wait for that parent's approval.
+    // Without link codes the four wait for the school; waiting ones count towards the four.
     for (const [code, no] of [['GPS2016', '104'], ['GPS2016', '105'], ['RHS2014', '208'], ['GPS2016', '106']]) {
       await linkByServer(parent, code!, no!);
     }
     const { context, page } = await openApp(browser);
     await login(page, parent.username, parent.password);
-    await expect.poll(() => page.locator('ion-list ion-item').filter({ hasText: 'Division:' }).count()).toBe(4);
+    await expect.poll(() => page.locator('ion-item.kid-item').filter({ hasText: 'Waiting for approval' }).count()).toBe(4);
     await page.getByRole('button', { name: 'Find Student' }).click();
     const alert = page.locator('ion-alert');
     await alert.getByText('You cannot add more than 4 kids').waitFor();
@@ -88,7 +88,7 @@ describe('kid list', () => {
     await context.close();
   });
 
-  it('links the unlinked demo student, lists them, then unlinks them', async () => {
+  it('links the unlinked demo student with the link code the school gave, lists them, then unlinks them', async () => {
     const parent = await newParent();
     const { context, page } = await openApp(browser);
     await login(page, parent.username, parent.password);
@@ -114,8 +114,11 @@ describe('kid list', () => {
     expect(await page.getByLabel('Student Id').evaluate((field) => field === document.activeElement)).toBe(true);
     await expect.poll(() => lookups).toEqual(['1', '10', '103']);
     expect(schoolIds).toEqual(['GPS2016', 'GPS2016', 'GPS2016']);
-    await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir Sharma');
+    await expect.poll(() => page.locator('ion-select .select-text').innerText(), { timeout: 10_000 }).toBe('Kabir S.');
     await overlayGone(page);
+    // The code field shows once the student is found: the demo slip's code.
+    await page.getByLabel('Link code').click();
+    await page.keyboard.type('KBRS-7M4Q', { delay: 100 });
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
     await page.getByText('Kabir Sharma').waitFor();

@@ -47,18 +47,24 @@ describe('a link to a kid who has a parent', () => {
     const newcomer = await signUp();
     const asker = await openApp(browser);
     await login(asker.page, newcomer.username, newcomer.password);
-    await findAndAdd(asker.page, 'GPS2016', '101', 'Ravi Sharma');
+    // Without the school's link code the lookup shows the first name and an initial, and the link waits.
+    await findAndAdd(asker.page, 'GPS2016', '101', 'Ravi S.');
 
-    const waiting = asker.page.locator('ion-item').filter({ hasText: 'Ravi Sharma' });
+    const waiting = asker.page.locator('ion-item').filter({ hasText: 'Ravi S.' });
     await waiting.getByText('Waiting for approval').waitFor();
     // Nothing of the kid opens meanwhile: the row is no button and the server refuses the record.
-    await waiting.getByText('Ravi Sharma').click();
+    await waiting.getByText('Ravi S.').click();
     expect(asker.page.url()).toMatch(/#\/ListKid\/\d+$/);
-    expect(await asker.page.getByRole('button', { name: /Ravi Sharma/ }).count()).toBe(0);
+    expect(await asker.page.getByRole('button', { name: /Ravi/ }).count()).toBe(0);
+    expect(await asker.page.getByText('Ravi Sharma').count()).toBe(0);
 
     const parent = await openApp(browser);
     await login(parent.page);
-    const request = parent.page.locator('.link-ask').filter({ hasText: newcomer.name }).filter({ hasText: 'Ravi Sharma' });
+    // The name the newcomer typed shows apart, as theirs.
+    const request = parent.page
+      .locator('.link-ask')
+      .filter({ hasText: new RegExp(`Name they gave: .?${newcomer.name}`) })
+      .filter({ hasText: /Someone asked to link .?Ravi Sharma/ });
     await request.waitFor();
     await request.getByRole('button', { name: 'Allow' }).click();
     const confirm = parent.page.locator('ion-alert');

@@ -71,12 +71,15 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly monthOptions = attendanceHandlers.monthOptions;
   readonly yearOptions = attendanceHandlers.yearOptions;
   readonly checkAttendance = attendanceHandlers.checkAttendance;
+  readonly attendanceMonth = attendanceHandlers.attendanceMonth;
+  readonly chooseAttendanceDay = attendanceHandlers.chooseAttendanceDay;
   readonly loadLeaveStatus = attendanceHandlers.loadLeaveStatus;
   readonly ApplyLeave = attendanceHandlers.ApplyLeave;
   readonly result = resultHandlers.result;
   readonly testList = resultHandlers.testList;
   readonly resultData = resultHandlers.resultData;
   readonly feeStructure = resultHandlers.feeStructure;
+  readonly feeBar = resultHandlers.feeBar;
   readonly checkcal = calendarHandlers.checkcal;
   readonly photos1 = galleryHandlers.photos1;
   readonly galleryPhotos = galleryHandlers.galleryPhotos;

@@ -1,9 +1,12 @@
 // Attendance by month and the leave application.
 import type { DashboardScreen } from './screen';
-import { isDone, isRecord, isZero, text } from '../../services/answers';
-import { busy } from '../shared/busy';
+import { isDone, isRecord, text } from '../../services/answers';
+import { alertAnswer, exchange, TECHNICAL_PROBLEM } from '../shared/exchange';
 import { monthName } from '../../services/formats';
 import type { Texts } from '../../platform/ports';
+import { schoolZone, todayIn } from '../../services/dates';
+import { weekStartOf } from '../pictures/attendanceDays';
+import { monthGrid, type MonthGrid } from '../pictures/attendanceMonth';
 
 export interface AttendanceDay {
   date: string;
@@ -59,6 +62,11 @@ export function attendanceState() {
     year: '',
     /** The day records on display. */
     attendance: [] as AttendanceDay[],
+    /** The month and year the shown records were asked for, and the day tapped in its calendar. */
+    attendanceOf: null as { year: number; month: number } | null,
+    attendanceDay: null as number | null,
+    /** The weekday the calendar's weeks start on in the chosen language (0 Sunday). */
+    weekStart: 1,
     leave_message: '',
     leave_start_date: '',
     leave_end_date: '',
@@ -82,17 +90,35 @@ export const attendanceHandlers = {
 
   async checkAttendance(this: AttendanceScreen): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.attendanceCheck.attendance(this.kid_id, this.month, this.year));
-    } catch {
-      return;
-    }
+    const [month, year] = [this.month, this.year];
+    const weekStart = weekStartOf(this.ctx.ports.texts.language());
+    const reply = await exchange(() => this.ctx.services.attendanceCheck.attendance(this.kid_id, month, year), {
+      overlay: loading,
+    });
+    if (!reply) return;
+    const { answer } = reply;
     if (isRecord(answer) && answer.errorcode === '0') {
       await dialogs.alert('Sorry', 'No data found.');
       return;
     }
-    if (Array.isArray(answer)) this.attendance = daysOf(answer);
+    if (!Array.isArray(answer)) return;
+    this.attendance = daysOf(answer);
+    this.attendanceOf = { year: Number(year), month: Number(month) };
+    this.attendanceDay = null;
+    this.weekStart = await weekStart;
+  },
+
+  /** The shown records as their month's calendar; null when none of them falls in the month asked for. */
+  attendanceMonth(this: AttendanceScreen): MonthGrid | null {
+    const of = this.attendanceOf;
+    if (!of) return null;
+    const today = todayIn(schoolZone(this.FullData), this.ctx.ports.clock.now());
+    return monthGrid(this.attendance, of.year, of.month, this.weekStart, today, this.ctx.ports.texts);
+  },
+
+  /** A tap on a calendar day shows its record; a second tap on it puts it away. */
+  chooseAttendanceDay(this: AttendanceScreen, day: number): void {
+    this.attendanceDay = this.attendanceDay === day ? null : day;
   },
 
   /** Quiet on every failure: a school server without the action keeps the list hidden. */
@@ -118,13 +144,11 @@ export const attendanceHandlers = {
       await dialogs.alert('Error', 'Please Check The Dates.');
       return;
     }
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.leaveApply.leave(this.kid_id, message, start, end));
-    } catch {
-      return;
-    }
-    if (isDone(answer)) {
+    const reply = await exchange(() => this.ctx.services.leaveApply.leave(this.kid_id, message, start, end), {
+      overlay: loading,
+    });
+    if (!reply) return;
+    if (isDone(reply.answer)) {
       this.leave_message = '';
       this.leave_start_date = '';
       this.leave_end_date = '';
@@ -133,8 +157,6 @@ export const attendanceHandlers = {
       await dialogs.alert('Success', 'Application posted successfully');
       return;
     }
-    if (isZero(answer)) {
-      await dialogs.alert('Sorry', 'Some technical problem. Please try again later.');
-    }
+    await alertAnswer(dialogs, reply.answer, { zero: TECHNICAL_PROBLEM });
   },
 };

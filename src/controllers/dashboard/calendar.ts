@@ -1,5 +1,6 @@
 // The school calendar: the record's events, or a month's events fetched on request.
 import type { CalendarItem } from '../../services/schoolRecord';
+import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
 
@@ -24,12 +25,8 @@ export const calendarHandlers = {
   async checkcal(this: CalendarScreen): Promise<void> {
     // With no month chosen there is nothing to ask for: the list stays as it is.
     if (this.calMonth.trim() === '') return;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.reads.getcal(twoDigitMonth(this.calMonth), this.info.school_id);
-    } catch {
-      return;
-    }
+    const answer = (await exchange(() => this.ctx.services.reads.getcal(twoDigitMonth(this.calMonth), this.info.school_id)))
+      ?.answer;
     if (!Array.isArray(answer)) return;
     this.calendar = answer
       .filter(isRecord)

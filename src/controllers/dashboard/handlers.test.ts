@@ -170,6 +170,31 @@ describe('attendance', () => {
     expect(ctx.fake.dialogs.alerts).toHaveLength(1);
     expect(ctx.fake.loading.shown).toBe(false);
   });
+
+  it('draws the looked-up month as a calendar, keeps it on a later "No data found." and shows a tapped day’s row', async () => {
+    const { ctx, ctrl } = screen('Attendance');
+    expect(ctrl.attendanceMonth()).toBeNull();
+    ctrl.setField('month', '3');
+    ctrl.setField('year', '2016');
+    ctx.server.answer('getAttendance', [
+      { date: '2016-03-14', status: 'Present', time: '07:47 AM' },
+      { date: '2016-03-15', status: 'Absent', time: '-' },
+    ]);
+    await ctrl.checkAttendance();
+    // The selects move on without a lookup: the calendar stays the shown rows' month.
+    ctrl.setField('month', '4');
+    const grid = ctrl.attendanceMonth()!;
+    expect(grid.summary).toBe('1 of 2 school days');
+    expect(grid.weeks[0]!.map((c) => c?.day ?? null)).toEqual([null, 1, 2, 3, 4, 5, 6]);
+    ctrl.chooseAttendanceDay(15);
+    expect(ctrl.attendanceDay).toBe(15);
+    ctrl.chooseAttendanceDay(15);
+    expect(ctrl.attendanceDay).toBeNull();
+    ctrl.chooseAttendanceDay(14);
+    ctx.server.answer('getAttendance', { errorcode: '0' });
+    await ctrl.checkAttendance();
+    expect([ctrl.attendanceMonth()?.summary, ctrl.attendanceDay]).toEqual(['1 of 2 school days', 14]);
+  });
 });
 
 describe('leave', () => {

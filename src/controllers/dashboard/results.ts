@@ -1,8 +1,10 @@
 // Results (test list, marks) and the fee structure. `result` and `feeStructure` are reached from every dashboard
 // screen's menus.
 import type { TotalItem } from '../../services/schoolRecord';
+import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
+import { feeBar as feeBarOf, type FeeBar } from '../pictures/feeBar';
 
 export interface TestEntry {
   test_id: string;
@@ -46,13 +48,9 @@ export const resultHandlers = {
   /** Fetches the test list, then opens the result screen for the record's kid. */
   async result(this: ResultScreen): Promise<void> {
     if (!this.hasRecord()) return;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.Results.result(this.info.kid_id);
-    } catch {
-      return;
-    }
-    this.ctx.values.results = answer;
+    const reply = await exchange(() => this.ctx.services.Results.result(this.info.kid_id));
+    if (!reply) return;
+    this.ctx.values.results = reply.answer;
     this.go('Result');
   },
 
@@ -84,6 +82,11 @@ export const resultHandlers = {
       () => loading.hide(),
     );
     return Promise.all([marks, totals]).then(() => undefined);
+  },
+
+  /** The fee screen's bar of the record's deposited and pending amounts; null when they are no amounts. */
+  feeBar(this: ResultScreen): FeeBar | null {
+    return feeBarOf(this.fees, this.ctx.ports.texts.language());
   },
 
   /** The left menu's "Fee Structure": the division's total replaces this screen's, then the fee screen opens. */

@@ -1,5 +1,6 @@
 // The suggestion form (and the contact form's comments): a request of type "suggestion" to the kid's school.
 import { storedLogin } from '../../services/localstorage';
+import { alertAnswer, exchange, type AnswerAlerts } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isDone, text } from '../../services/answers';
 
@@ -11,6 +12,20 @@ export function suggestionState() {
   };
 }
 
+// The pop-ups' texts are markup (two lines); the plain form stands beside it for dialogs that show text alone.
+const SUGGESTION_ANSWERS: AnswerAlerts = {
+  done: {
+    title: 'Suggestion Submitted',
+    text: 'The Suggestion form is submitted.\nThank you.',
+    html: 'The Suggestion form is submitted.<br>Thank you.',
+  },
+  other: {
+    title: 'Sorry',
+    text: 'The Suggestion form could not be submitted.\nPlease try again later.',
+    html: 'The Suggestion form could not be submitted.<br>Please try again later.',
+  },
+};
+
 /** What these handlers use of the dashboard controller. */
 type SuggestionScreen = DashboardScreen & ReturnType<typeof suggestionState>;
 
@@ -21,27 +36,13 @@ export const suggestionHandlers = {
     const email = text(login?.email);
     const userId = text(login?.user_id);
     const message = `${text(comments)} sent by ${email}`;
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.sendDetails.send(
-        'suggestion', `Suggestion from ${firstName}`, message, this.info.school_id, userId,
-      );
-    } catch {
-      return;
+    const reply = await exchange(() =>
+      this.ctx.services.sendDetails.send('suggestion', `Suggestion from ${firstName}`, message, this.info.school_id, userId),
+    );
+    if (!reply) return;
+    const sent = isDone(reply.answer);
+    if ((await alertAnswer(this.ctx.ports.dialogs, reply.answer, SUGGESTION_ANSWERS)) && sent) {
+      this.ctx.ports.nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
     }
-    const { dialogs, nav } = this.ctx.ports;
-    if (isDone(answer)) {
-      // The pop-up's text is markup (two lines); the plain form stands beside it for dialogs that show text alone.
-      const done = await dialogs.alert('Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.', {
-        html: 'The Suggestion form is submitted.<br>Thank you.',
-      });
-      if (done) {
-        nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
-      }
-      return;
-    }
-    await dialogs.alert('Sorry', 'The Suggestion form could not be submitted.\nPlease try again later.', {
-      html: 'The Suggestion form could not be submitted.<br>Please try again later.',
-    });
   },
 };

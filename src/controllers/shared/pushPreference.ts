@@ -3,7 +3,7 @@
 import { handledByClient, statusOf } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { pushPreferenceOn, setPushPreference, storedLogin } from '../../services/localstorage';
-import { busy } from './busy';
+import { alertUnlessShown, exchange } from './exchange';
 import { isDone, text } from '../../services/answers';
 
 export const REGISTRATION_FAILED = 'Registration Information sending failed. Please try again.';
@@ -83,16 +83,12 @@ export async function updateGCMID(ctx: AppContext, checked: boolean): Promise<vo
     await dialogs.alert('Alert', PUSH_ENABLED);
     return;
   }
-  let answer: unknown;
-  try {
-    answer = await busy(loading, async () =>
-      ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform()),
-    );
-  } catch (failure) {
-    if (!handledByClient(failure)) await dialogs.alert('Error', CHECK_CONNECTION);
-    return;
-  }
-  if (isDone(answer)) {
+  const reply = await exchange(
+    async () => ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform()),
+    { overlay: loading, failed: alertUnlessShown(dialogs, 'Error', CHECK_CONNECTION) },
+  );
+  if (!reply) return;
+  if (isDone(reply.answer)) {
     setPushPreference(ctx.storage, checked);
     await dialogs.alert('Alert', checked ? PUSH_ENABLED : PUSH_DISABLED);
   } else {

@@ -1,9 +1,9 @@
 // The end of a login on this device: the parent's log-out, and the step taken when the server no longer knows the
 // session. Shared by the kid list, the profile screens and every dashboard screen.
-import { statusOf, UNAUTHORISED } from '../../services/ApiClient';
+import { UNAUTHORISED } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { setPushPreference, storedLogin } from '../../services/localstorage';
-import { busy } from './busy';
+import { exchange } from './exchange';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
 import { isDone, text } from '../../services/answers';
 
@@ -30,16 +30,16 @@ export async function logout(ctx: AppContext): Promise<void> {
   const userId = text(storedLogin(ctx.storage)?.user_id);
   loggingOut.add(ctx.values);
   try {
-    let answer: unknown;
-    try {
-      answer = await busy(loading, async () => ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform()));
-    } catch (failure) {
-      // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
-      if (statusOf(failure) === UNAUTHORISED) endLocalLogin(ctx);
-      else if (statusOf(failure) !== 0) await dialogs.alert('Error', CHECK_CONNECTION);
-      return;
-    }
-    if (!isDone(answer)) {
+    const reply = await exchange(
+      async () => ctx.services.UpdateGCM.update('', userId, await ctx.ports.device.platform()),
+      {
+        overlay: loading,
+        // A session the server no longer knows cannot be logged out of: the parent is logged out here all the same.
+        failed: (status) => (status === UNAUTHORISED ? endLocalLogin(ctx) : status !== 0 && dialogs.alert('Error', CHECK_CONNECTION)),
+      },
+    );
+    if (!reply) return;
+    if (!isDone(reply.answer)) {
       await dialogs.alert('Error', REGISTRATION_FAILED);
       return;
     }
