@@ -11,11 +11,14 @@ export interface BenchServer {
   stop(): void;
 }
 
-/** `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). */
-export async function startBenchServer({ parents = 0 } = {}): Promise<BenchServer> {
+/**
+ * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). `pushFile`: a file
+ * holding the push bench's families and their Web Push server, as its receiver prints them.
+ */
+export async function startBenchServer({ parents = 0, pushFile = '' } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents) },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile },
   });
   const stop = () => void server.kill('SIGTERM');
   try {

@@ -3,6 +3,7 @@ import { DevPushChannel, devPushRoutes } from '../devpush';
 import type { ActionDef, Database, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
 import { RATE_WINDOW_MS } from '../limits';
+import { statement } from '../auth';
 import {
   AndroidAdapter,
   IosAdapter,
@@ -138,7 +139,7 @@ export function parentTokens(db: Database, kidId: number): string[] {
 
 /** The registered device token of a parent (none or one). */
 export function userTokens(db: Database, userId: number): string[] {
-  const rows = db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
+  const rows = statement(db, "SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
   return rows.map((r) => r.token);
 }
 
@@ -149,8 +150,8 @@ interface Recipient {
 }
 
 function recipientsOfKid(db: Database, kidId: number): Recipient[] {
-  return db
-    .prepare(
+  return statement(
+      db,
       `SELECT t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
        WHERE pk.kid_id = ? AND t.token <> ''`,
     )
@@ -200,10 +201,19 @@ class Deciding {
   private readonly prefs = new Map<number, PushPrefs>();
   private readonly zones = new Map<number, string>();
   private readonly digested = new Set<string>();
+  private readonly due = new Map<string, number>();
   readonly jobs: NewJob[] = [];
   readonly now = Date.now();
 
   constructor(private readonly db: Database) {}
+
+  /** Most parents of a school share its zone and the default quiet hours: each answer is worked out once. */
+  private dueAt(prefs: PushPrefs, zone: string): number {
+    const key = `${zone} ${prefs.quietStart} ${prefs.quietEnd}`;
+    let due = this.due.get(key);
+    if (due === undefined) this.due.set(key, (due = afterQuietHours(this.now, prefs, zone)));
+    return due;
+  }
 
   prefsOf(userId: number): PushPrefs {
     let prefs = this.prefs.get(userId);
@@ -237,7 +247,7 @@ class Deciding {
       platform: recipient.platform,
       payload: payloadIn(prefs.language, kidId, item),
       urgent: item.urgent === true,
-      dueAt: item.urgent ? this.now : afterQuietHours(this.now, prefs, this.zoneOf(kidId)),
+      dueAt: item.urgent ? this.now : this.dueAt(prefs, this.zoneOf(kidId)),
     });
     return true;
   }
@@ -255,7 +265,7 @@ function payloadIn(language: Language, kidId: number, item: KidPush): PushPayloa
 }
 
 function recipientOfToken(db: Database, token: string): Recipient | null {
-  return (db.prepare('SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
+  return (statement(db, 'SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
 }
 
 /** Queues one push about a kid for those devices (nothing when there are none). */
@@ -296,8 +306,7 @@ export function messageParents(
   options: PushOptions = {},
 ): { id: number; devices: number } {
   const id = Number(
-    db
-      .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+    statement(db, 'INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
       .run(kidId, message, stampOf(new Date())).lastInsertRowid,
   );
   return { id, devices: pushToParents(db, [kidId], { ...options, id, title, message, type: 'individualmessage' }) };
@@ -307,7 +316,7 @@ export function messageParents(
 function queueSummaries(db: Database, now: number): void {
   const jobs: NewJob[] = [];
   for (const summary of takeDueSummaries(db, now)) {
-    for (const recipient of db.prepare("SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {
+    for (const recipient of statement(db, "SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {
       jobs.push({
         userId: summary.userId,
         token: recipient.token,
@@ -342,8 +351,9 @@ const updateGCMID: ActionDef = {
     if (clean.startsWith('{') && !webSubscriptionOf(clean, deps.push.webOrigins)) return 0;
     db.transaction(() => {
       // One device belongs to one parent at a time: the last to log in on it gets its pushes.
-      if (clean) db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
-      db.prepare(
+      if (clean) statement(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
+      statement(
+      db,
         `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, datetime('now'))
          ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
       ).run(userId, clean, field(params, 'platform'));

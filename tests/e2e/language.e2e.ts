@@ -74,7 +74,7 @@ describe('languages', () => {
     await shownAlert(page).getByRole('button', { name: 'OK' }).click();
     await page.locator('[data-screen="NoticeBoard"] ion-title', { hasText: 'सूचना फलक' }).waitFor();
     expect(await htmlLang(page)).toBe('mr');
-    expect(await page.locator('ion-menu.show-menu').getByText('पुश सूचना').count()).toBe(1);
+    expect(await page.locator('ion-menu.show-menu').getByText('पुश सूचना', { exact: true }).count()).toBe(1);
     await context.close();
   });
 });
