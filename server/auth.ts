@@ -2,6 +2,7 @@ import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { HASH_QUEUE_LIMITS, HashQueue, LOCAL_TICKET, scryptThreads, type HashQueueLimits, type HashTicket } from './hash-queue';
 import { idValue } from './ids';
+import { cleanName, nameSkeleton } from './names';
 import { httpError } from './registry';
 
 export type { HashTicket } from './hash-queue';
@@ -189,19 +190,25 @@ export interface NewUser {
   dob?: string;
 }
 
-/** Creates a user and returns its id; a user name already taken (in any letter case) throws a 409. */
+/** Whether another user (than `exceptId`) has this user name, in any letter case, or one that looks the same. */
+export function userNameTaken(db: Database, username: string, exceptId = -1): boolean {
+  return statement(db, 'SELECT 1 FROM users WHERE (username = ? OR name_skeleton = ?) AND id <> ?')
+    .get(username, nameSkeleton(username), exceptId) !== undefined;
+}
+
+/** Creates a user and returns its id; a user name already taken (in any letter case, or a look-alike) throws a 409. */
 export function createUser(db: Database, user: NewUser): number {
-  const taken = statement(db, 'SELECT 1 FROM users WHERE username = ?').get(user.username);
-  if (taken) throw httpError(409, 'User name already taken');
+  if (userNameTaken(db, user.username)) throw httpError(409, 'User name already taken');
   const result = statement(
     db,
-    `INSERT INTO users (username, password_hash, first_name, last_name, email, phone, dob)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (username, name_skeleton, password_hash, first_name, last_name, email, phone, dob)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     user.username,
+    nameSkeleton(user.username),
     user.passwordHash ?? passwordHasher(db).hashSync(user.password),
-    user.first_name,
-    user.last_name ?? '',
+    cleanName(user.first_name),
+    cleanName(user.last_name ?? ''),
     user.email ?? '',
     user.phone ?? '',
     user.dob ?? '',

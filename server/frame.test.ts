@@ -354,6 +354,7 @@ describe('storage', () => {
         { family: 'core', id: '001-users-sessions' },
         { family: 'core', id: '002-session-last-use' },
         { family: 'core', id: '003-session-start' },
+        { family: 'core', id: '004-user-name-look' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

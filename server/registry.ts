@@ -66,8 +66,13 @@ export interface WriteLimits {
   guestPerHour: number;
   /** Writes of one kind per account in an hour (leave applications, suggestions, enquiries). */
   accountPerHour: number;
-  /** Bytes of text stored per school and day (UTC) in leave applications and requests; beyond it new rows answer 0. */
-  schoolBytesPerDay: number;
+  /**
+   * Bytes of text stored per school and day (UTC), beyond which new rows answer 0, in budgets of their own: guests'
+   * enquiries (and those of accounts with no kid at the school), the school's parents' requests, leave applications.
+   */
+  guestBytesPerDay: number;
+  parentBytesPerDay: number;
+  leaveBytesPerDay: number;
 }
 
 /** Hands pushes to device tokens. */

@@ -40,16 +40,34 @@ describe('write limits', () => {
     expect(suggestion.body).toBe('1');
   });
 
-  it('answer 0 once a school’s stored bytes of the day are used up; other schools and other days are apart', async () => {
-    const token = await start({ schoolBytesPerDay: 25_000 });
+  it('answer 0 once a budget of the day is used up; other schools and other days are apart', async () => {
+    const token = await start({ guestBytesPerDay: 25_000, leaveBytesPerDay: 25_000 });
     const big = 'x'.repeat(10_000);
     expect((await enquiry('203.0.113.1', big)).body).toBe('1');
+    expect((await enquiry('203.0.113.2', big)).body).toBe('1');
+    expect((await enquiry('203.0.113.3', big)).body).toBe('0');
     expect((await leave(token, big)).body).toBe('1');
-    expect((await enquiry('203.0.113.2', big)).body).toBe('0');
+    expect((await leave(token, big)).body).toBe('1');
     expect((await leave(token, big)).body).toBe('0');
-    expect((await enquiry('203.0.113.3', big, DEMO.schoolIds.riverside)).body).toBe('1');
+    expect((await enquiry('203.0.113.4', big, DEMO.schoolIds.riverside)).body).toBe('1');
     s.app.deps.db.prepare("UPDATE school_requests SET created_at = datetime('now', '-1 day')").run();
     s.app.deps.db.prepare("UPDATE leave_applications SET created_at = datetime('now', '-1 day')").run();
-    expect((await enquiry('203.0.113.4', big)).body).toBe('1');
+    expect((await enquiry('203.0.113.5', big)).body).toBe('1');
+  });
+
+  it('keep guests and parents apart: a flood of enquiries leaves the school’s parents their requests and leave', async () => {
+    const token = await start({ guestBytesPerDay: 20_000 });
+    const stranger = await s.signUp('some.stranger');
+    const big = 'x'.repeat(10_000);
+    for (let i = 0; i < 25; i++) await enquiry(`203.0.113.${i}`, big);
+    const asStranger = await s.action('api', 'submitRequest', {
+      type: 'Enquiry', title: 'A', message: big, school_id: DEMO.schoolIds.greenfield, user_id: stranger.user_id,
+    }, { token: stranger.session_token });
+    expect(asStranger.body).toBe('0');
+    expect((await leave(token, 'Fever, back on Monday')).body).toBe('1');
+    const suggestion = await s.action('api', 'submitRequest', {
+      type: 'Suggestion', title: 'Bus', message: big, school_id: DEMO.schoolIds.greenfield, user_id: DEMO.parentUserId,
+    }, { token });
+    expect(suggestion.body).toBe('1');
   });
 });

@@ -3,7 +3,15 @@ import { httpError, type ActionContext, type WriteLimits } from './registry';
 
 // Writes that anyone can make fill the disk unless they are limited: per sender in an hour, and per school in a day.
 
-export const WRITE_LIMITS: WriteLimits = { guestPerHour: 10, accountPerHour: 30, schoolBytesPerDay: 5 * 1024 * 1024 };
+const MiB = 1024 * 1024;
+
+export const WRITE_LIMITS: WriteLimits = {
+  guestPerHour: 10,
+  accountPerHour: 30,
+  guestBytesPerDay: 1 * MiB,
+  parentBytesPerDay: 4 * MiB,
+  leaveBytesPerDay: 4 * MiB,
+};
 
 const HOUR_MS = 60 * 60_000;
 
@@ -20,19 +28,42 @@ export function limitWrites(ctx: ActionContext, kind: string): void {
 /** UTF-8 bytes of the texts a row stores. */
 export const textBytes = (...texts: string[]) => texts.reduce((sum, t) => sum + Buffer.byteLength(t, 'utf8'), 0);
 
-/** Whether a new row of `bytes` still fits the school's ceiling for today. */
-export function schoolHasRoom(ctx: ActionContext, schoolId: number, bytes: number): boolean {
-  const row = ctx.db
-    .prepare(
-      `SELECT
-         (SELECT COALESCE(SUM(length(CAST(type AS BLOB)) + length(CAST(title AS BLOB)) + length(CAST(message AS BLOB))), 0)
-          FROM school_requests WHERE school_id = ? AND created_at >= date('now'))
-       + (SELECT COALESCE(SUM(length(CAST(la.leave_message AS BLOB))), 0)
-          FROM leave_applications la JOIN students st ON st.id = la.kid_id
-          WHERE st.school_id = ? AND la.created_at >= date('now')) AS used`,
-    )
-    .get(schoolId, schoolId) as { used: number };
-  return row.used + bytes <= ctx.deps.config.writeLimits.schoolBytesPerDay;
+// Whether a request's sender has a kid at its school: such a parent's requests draw on the parents' budget; guests'
+// and strangers' accounts on the guests'.
+const LINKED_SENDER = `EXISTS (SELECT 1 FROM parent_kids pk JOIN students st ON st.id = pk.kid_id
+  WHERE pk.user_id = r.user_id AND st.school_id = r.school_id)`;
+
+const REQUEST_BYTES = `SELECT COALESCE(SUM(length(CAST(r.type AS BLOB)) + length(CAST(r.title AS BLOB)) + length(CAST(r.message AS BLOB))), 0) AS used
+  FROM school_requests r WHERE r.school_id = ? AND r.created_at >= date('now')`;
+
+const USED_TODAY = {
+  guest: `${REQUEST_BYTES} AND (r.user_id IS NULL OR NOT ${LINKED_SENDER})`,
+  parent: `${REQUEST_BYTES} AND r.user_id IS NOT NULL AND ${LINKED_SENDER}`,
+  leave: `SELECT COALESCE(SUM(length(CAST(la.leave_message AS BLOB))), 0) AS used
+    FROM leave_applications la JOIN students st ON st.id = la.kid_id
+    WHERE st.school_id = ? AND la.created_at >= date('now')`,
+};
+
+const CEILING = { guest: 'guestBytesPerDay', parent: 'parentBytesPerDay', leave: 'leaveBytesPerDay' } as const;
+
+function hasRoom(ctx: ActionContext, budget: keyof typeof USED_TODAY, schoolId: number, bytes: number): boolean {
+  const { used } = ctx.db.prepare(USED_TODAY[budget]).get(schoolId) as { used: number };
+  return used + bytes <= ctx.deps.config.writeLimits[CEILING[budget]];
+}
+
+/** Whether a leave application of `bytes` still fits the school's leave budget for today. */
+export function leaveHasRoom(ctx: ActionContext, schoolId: number, bytes: number): boolean {
+  return hasRoom(ctx, 'leave', schoolId, bytes);
+}
+
+/** Whether a request of `bytes` still fits today's budget of its sender's kind: a parent of the school, or anyone else. */
+export function requestHasRoom(ctx: ActionContext, schoolId: number, sender: number | null, bytes: number): boolean {
+  const linked =
+    sender !== null &&
+    ctx.db
+      .prepare('SELECT 1 FROM parent_kids pk JOIN students st ON st.id = pk.kid_id WHERE pk.user_id = ? AND st.school_id = ?')
+      .get(sender, schoolId) !== undefined;
+  return hasRoom(ctx, linked ? 'parent' : 'guest', schoolId, bytes);
 }
 
 export const DAILY_INDEXES = `

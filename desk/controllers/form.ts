@@ -1,4 +1,5 @@
 // What every desk form shares: one request at a time, the outcome in words, and the session's end noticed.
+import { PUBLISH_LIMIT_TEXT } from '../../server/desk/wire';
 import { DeskError, type DeskApi } from '../services/DeskApi';
 
 export const MAX_PDF_MB = 5;
@@ -15,7 +16,7 @@ export function errorText(err: unknown): string {
     case 413:
       return `The file is larger than ${MAX_PDF_MB} MB.`;
     case 429:
-      return 'Too many attempts. Wait 15 minutes and try again.';
+      return err.message === PUBLISH_LIMIT_TEXT ? PUBLISH_LIMIT_TEXT : 'Too many attempts. Wait 15 minutes and try again.';
     default:
       return err.status >= 500 ? 'The school server had a problem. Try again.' : `Not saved: ${err.message}`;
   }

@@ -2,7 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idValue } from '../ids';
 import { divisionById, studentById, type KidRow } from '../families/school';
 import { httpError, type Database, type ServerDeps } from '../registry';
+import { auditContent, writeAudit } from './audit';
 import { requireSession } from './session';
+import { PUBLISH_LIMIT_TEXT } from './wire';
 import type { Staff } from './store';
 
 // Every desk action goes through here: the session, the CSRF token for a change, the role and school check of what
@@ -43,7 +45,12 @@ export interface DeskAction {
   handler(ctx: DeskContext): unknown;
   /** A raw body of this many bytes at most instead of JSON. */
   rawBodyLimit?: number;
+  /** It reaches parents (a notice, a message, homework): counted against the staff member's publishing limit. */
+  publishes?: boolean;
 }
+
+/** Items one staff member may publish in a window; a burst beyond it (each item a push) waits. */
+export const PUBLISH_LIMIT = { items: 30, windowMs: 15 * 60_000 };
 
 const isTeacherOf = (db: Database, staff: Staff, divId: number) =>
   db.prepare('SELECT 1 FROM staff_divisions WHERE staff_id = ? AND div_id = ?').get(staff.id, divId) !== undefined;
@@ -93,6 +100,9 @@ export function registerDeskActions(app: FastifyInstance, deps: ServerDeps, acti
       const { staff } = requireSession(deps.db, request, change);
       const input = inputOf(request, action);
       const target = resolveScope(deps.db, staff, action.scope(input, deps.db));
+      if (action.publishes && !deps.rateLimit(`desk-publish:${staff.id}`, PUBLISH_LIMIT.items, PUBLISH_LIMIT.windowMs)) {
+        throw httpError(429, PUBLISH_LIMIT_TEXT);
+      }
       let detail = '';
       const ctx: DeskContext = {
         db: deps.db,
@@ -111,9 +121,10 @@ export function registerDeskActions(app: FastifyInstance, deps: ServerDeps, acti
       const result = deps.db.transaction(() => {
         const answer = action.handler(ctx);
         if (change) {
-          deps.db
-            .prepare('INSERT INTO desk_audit (staff_id, staff_name, school_id, action, detail) VALUES (?, ?, ?, ?, ?)')
-            .run(staff.id, `${staff.name} (${staff.username})`, staff.school_id, action.path, (detail || describe(target)).slice(0, 500));
+          writeAudit(deps.db, {
+            staffId: staff.id, staffName: `${staff.name} (${staff.username})`, schoolId: staff.school_id, action: action.path,
+            detail: detail || describe(target), content: auditContent(input),
+          });
         }
         return answer;
       })();

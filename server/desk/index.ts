@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { idValue } from '../ids';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
@@ -9,13 +10,13 @@ import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
+import { AUDIT_MIGRATION, AUDIT_PAGE, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
 
-const AUDIT_SIZE = 300;
 
 const baseActions: DeskAction[] = [
   {
@@ -35,12 +36,11 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
+      const size = idValue(ctx.input.limit);
+      const page = auditPage(ctx.db, ctx.target.schoolId, idValue(ctx.input.before), size ? Math.min(size, AUDIT_PAGE) : AUDIT_PAGE);
       const zone = zoneOf(ctx.db, ctx.target.schoolId);
-      const entries = ctx.db
-        .prepare(`SELECT id, at, staff_name, action, detail FROM desk_audit WHERE school_id = ? ORDER BY id DESC LIMIT ${AUDIT_SIZE}`)
-        .all(ctx.target.schoolId) as { at: string }[];
       // Written in UTC; shown on the school's clock.
-      return { entries: entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
+      return { ...page, entries: page.entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
@@ -50,6 +50,7 @@ export const family: Family = {
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
     { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
+    AUDIT_MIGRATION,
   ],
   seed(db) {
     seedDemoStaff(db);

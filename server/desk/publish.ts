@@ -35,6 +35,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'notices',
+    publishes: true,
     scope: () => ({ school: true }),
     handler(ctx) {
       const title = text(ctx.input, 'title', MAX_TITLE);
@@ -55,6 +56,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'messages',
+    publishes: true,
     scope: (input) => ({ kid: input.kid_id }),
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
@@ -68,6 +70,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'homework',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);
@@ -91,6 +94,7 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'projectWork',
+    publishes: true,
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const subject = text(ctx.input, 'subject', MAX_TITLE);

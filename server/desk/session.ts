@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordHasher, type HashTicket } from '../auth';
 import { addressKey, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
+import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
 
 // Staff sessions: a random token in an HttpOnly, SameSite=Strict cookie (Secure over HTTPS), stored hashed, with a
@@ -115,9 +116,24 @@ export async function login(
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
     limits.failed(name, address);
+    // A failed login of a staff name goes in that school's log; one of a name no one has goes in none.
+    const named = deps.db.prepare('SELECT id, name, username, school_id FROM staff WHERE username = ?').get(name) as
+      | { id: number; name: string; username: string; school_id: number }
+      | undefined;
+    if (named) {
+      writeAudit(deps.db, {
+        staffId: named.id, staffName: `${named.name} (${named.username})`, schoolId: named.school_id, action: 'login failed',
+        detail: `wrong password from ${address}`,
+      });
+    }
     throw httpError(401, 'Wrong user name or password');
   }
   limits.succeeded(name, address);
+  pruneAudit(deps.db);
+  writeAudit(deps.db, {
+    staffId: staff.id, staffName: `${staff.name} (${staff.username})`, schoolId: staff.school_id, action: 'login',
+    detail: `from ${address}`,
+  });
   const token = randomBytes(32).toString('base64url');
   const csrf = randomBytes(32).toString('base64url');
   deps.db.transaction(() => {

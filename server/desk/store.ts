@@ -1,4 +1,5 @@
 import { passwordHasher } from '../auth';
+import { cleanName } from '../names';
 import { httpError, type Database } from '../registry';
 
 // The desk's own tables: staff, their divisions, their sessions, the audit log, uploads; and the answer marks the
@@ -81,7 +82,7 @@ export function createStaff(db: Database, staff: NewStaff): number {
   const id = Number(
     db
       .prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?)')
-      .run(staff.schoolId, staff.username, passwordHasher(db).hashSync(staff.password), staff.name, staff.role).lastInsertRowid,
+      .run(staff.schoolId, staff.username, passwordHasher(db).hashSync(staff.password), cleanName(staff.name), staff.role).lastInsertRowid,
   );
   const assign = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
   for (const div of staff.divisions ?? []) assign.run(id, div);

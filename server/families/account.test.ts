@@ -1,4 +1,6 @@
 import { scryptSync } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
@@ -126,6 +128,36 @@ describe('sign-up names', () => {
     expect((await post('addUser', { name: 'X', phone: '', username, password: 'x1234567' })).body).toBe('0');
   });
 
+  it.each([
+    ['demo.paren\u034Ft', 'a grapheme joiner'], ['demo.parent\uFE0F', 'a variation selector'],
+    ['demo\u3164.parent', 'a hangul filler'], ['demo\u2800.parent', 'a blank braille pattern'],
+    ['dеmо.parent', 'Cyrillic е and о'], ['dem\u03BF.parent', 'a Greek ο'], ['demo\uFF61parent', 'a halfwidth ideographic stop'],
+    ['demo.\u1D18arent', 'a small capital P'], ['demo.pa\u0307rent', 'a combining dot'], ['dernо.parent', 'rn for m'],
+  ])('refuses %j, a look-alike of a taken name (%s)', async (username) => {
+    expect((await post('addUser', { name: 'X', phone: '', username, password: 'x1234567' })).body).toBe('0');
+  });
+
+  it('refuses a look-alike as a new user name in the profile too, and takes a name that only resembles one', async () => {
+    const me = await s.signUp('neha.rao');
+    const rename = (username: string) => post('updateUser', {
+      phone: '', username, password: '', dob: '', user_id: String(me.user_id), fname: 'Neha', lname: '', email: '',
+    }, me.session_token);
+    expect((await rename('dеmo.parent')).body).toBe('0');
+    expect((await rename('demo.parents')).body).toBe('1');
+    expect((await post('addUser', { name: 'X', phone: '', username: 'demo.parent\u0455', password: 'x1234567' })).body).toBe('0');
+  });
+
+  it('stores names without bidi controls or invisible marks, keeping the joiners Indian scripts need', async () => {
+    const res = await post('addUser', { name: 'Zed\u2069\u202E Rao\u200B', phone: '', username: 'zed.rao', password: 'x1234567' });
+    expect(res.body).toBe('1');
+    const me = await s.signUp('neha.rao');
+    await post('updateUser', {
+      phone: '', username: 'neha.rao', password: '', dob: '', user_id: String(me.user_id), fname: 'र्\u200Dया\u2066', lname: '\u202ERao', email: '',
+    }, me.session_token);
+    const names = s.app.deps.db.prepare("SELECT first_name, last_name FROM users WHERE username IN ('zed.rao', 'neha.rao') ORDER BY username").all();
+    expect(names).toEqual([{ first_name: 'र्\u200Dया', last_name: 'Rao' }, { first_name: 'Zed', last_name: 'Rao' }]);
+  });
+
   it('stores the normal form, which logs in however it is typed', async () => {
     expect((await post('addUser', { name: 'Ｒ', phone: '', username: 'ｒａｊ．ｐａｒｅｎｔ', password: 'x1234567' })).body).toBe('1');
     expect((await post('validate', { username: 'raj.parent', password: 'x1234567' })).json()).toMatchObject({ username: 'raj.parent' });
@@ -168,13 +200,65 @@ describe('sessions', () => {
     const update = (password: string) =>
       post('updateUser', {
         phone: '9876543210', username: DEMO.parentUsername, password, dob: '', user_id: '1', fname: 'Asha', lname: '',
-        email: 'asha.parent@example.com',
+        email: 'asha.parent@example.com', current_password: DEMO.parentPassword,
       }, here);
     expect((await update('')).body).toBe('1');
     expect((await whoami(elsewhere)).statusCode).toBe(200);
     expect((await update('a-new-secret')).body).toBe('1');
     expect((await whoami(elsewhere)).statusCode).toBe(401);
     expect((await whoami(here)).statusCode).toBe(200);
+  });
+});
+
+describe('profile changes that would hand over the account', () => {
+  const profile = { phone: '9876543210', username: DEMO.parentUsername, password: '', dob: '', user_id: '1', fname: 'Asha', lname: '', email: 'asha.parent@example.com' };
+  const mails = () => {
+    const dir = join(s.dataDir, 'outbox');
+    return existsSync(dir)
+      ? readdirSync(dir).map((f) => JSON.parse(readFileSync(join(dir, f), 'utf8')) as { to: { address: string }[]; subject: string; text: string })
+      : [];
+  };
+
+  it.each([
+    ['a new password', { password: 'stolen-123' }],
+    ['a new e-mail address', { email: 'thief@example.com' }],
+  ])('%s needs the current password: without it or with a wrong one nothing changes', async (_what, change) => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    for (const current of [{}, { current_password: 'not-it' }] as Record<string, string>[]) {
+      expect((await post('updateUser', { ...profile, ...change, ...current }, token)).body).toBe('WRONG_PASSWORD');
+    }
+    expect(await s.login(DEMO.parentUsername, DEMO.parentPassword)).toBeTruthy();
+    expect(s.app.deps.db.prepare('SELECT email FROM users WHERE id = 1').get()).toEqual({ email: 'asha.parent@example.com' });
+    expect((await post('updateUser', { ...profile, phone: '9000000000' }, token)).body).toBe('1');
+  });
+
+  it('wrong current passwords count as failed logins of the name from that address', async () => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    for (let i = 0; i < 5; i++) {
+      expect((await post('updateUser', { ...profile, password: 'x1234567', current_password: `guess${i}` }, token, '203.0.113.5')).body).toBe('WRONG_PASSWORD');
+    }
+    const held = await post('updateUser', { ...profile, password: 'x1234567', current_password: DEMO.parentPassword }, token, '203.0.113.5');
+    expect(held.statusCode).toBe(429);
+  });
+
+  it('a changed e-mail address is told to the old one', async () => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    const res = await post('updateUser', { ...profile, email: 'asha.new@example.com', current_password: DEMO.parentPassword }, token);
+    expect(res.body).toBe('1');
+    const [mail] = mails();
+    expect(mail?.to.map((t) => t.address)).toEqual(['asha.parent@example.com']);
+    expect(mail?.subject).toBe('Bellnote e-mail address changed');
+    expect(mail?.text).not.toContain('asha.new@example.com');
+  });
+
+  it('a password change ends the reset links not yet used', async () => {
+    const token = await s.login(DEMO.parentUsername, DEMO.parentPassword);
+    expect((await s.request('/member-login/index.php?r=users/sendResetPasswordMail&email=asha.parent%40example.com')).body).toBe('MAIL_SENT');
+    const link = /token=([\w-]{43})/.exec(mails()[0]!.text)![1]!;
+    const resetPage = () => s.request(`/member-login/index.php?r=users/resetPassword&token=${link}`);
+    expect((await resetPage()).statusCode).toBe(200);
+    expect((await post('updateUser', { ...profile, password: 'a-new-secret', current_password: DEMO.parentPassword }, token)).body).toBe('1');
+    expect((await resetPage()).statusCode).toBe(410);
   });
 });
 
@@ -199,7 +283,7 @@ describe('account actions', () => {
     const update = (params: Record<string, string>, token = me.session_token) =>
       post('updateUser', {
         phone: '9111111111', username: 'neha.rao', password: '', dob: '1990-02-03', user_id: String(me.user_id),
-        fname: 'Neha', lname: '', email: 'neha@example.com', ...params,
+        fname: 'Neha', lname: '', email: 'neha@example.com', current_password: 'secret123', ...params,
       }, token);
     expect((await update({})).body).toBe('1');
     const data = (await get(`/api/index.php?action=getuserdata&user_id=${me.user_id}`, me.session_token)).json();
@@ -207,6 +291,7 @@ describe('account actions', () => {
     expect((await post('validate', { username: 'neha.rao', password: 'secret123' })).json()).toHaveProperty('user_id');
     expect((await update({ password: 'newpass99' })).body).toBe('1');
     expect((await post('validate', { username: 'neha.rao', password: 'newpass99' })).json()).toHaveProperty('user_id');
+    expect((await update({ current_password: 'newpass99' })).body).toBe('1');
     expect((await update({ username: 'demo.parent' })).body).toBe('0');
     const demo = await s.login(DEMO.parentUsername, DEMO.parentPassword);
     expect((await update({}, demo)).statusCode).toBe(403);

@@ -1,7 +1,10 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, type HashTicket,
+  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, userNameTaken,
+  type HashTicket,
 } from '../auth';
+import { cleanName, nameSkeleton } from '../names';
 import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
+import type { FastifyRequest } from 'fastify';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
 
@@ -133,41 +136,84 @@ const actions: ActionDef[] = [
     name: 'updateUser',
     method: 'POST',
     auth: 'user',
-    async handler({ params, db, requireUser, request }) {
+    async handler({ params, db, deps, requireUser, request }) {
       const userId = requireUser(params.user_id);
-      if (!userRow(db, userId)) throw httpError(404, 'No such user');
+      const before = userRow(db, userId);
+      if (!before) throw httpError(404, 'No such user');
       const username = userName(field(params, 'username'));
       if (!username) return 0;
-      const taken = db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(username, userId);
-      if (taken) return 0;
+      if (userNameTaken(db, username, userId)) return 0;
       const password = (params.password ?? '').slice(0, MAX_FIELD);
+      const email = field(params, 'email');
+      const emailChanged = email.trim().toLowerCase() !== before.email.trim().toLowerCase();
+      // A session alone does not take the account: what a reset or a login needs asks for the current password.
+      if (password !== '' || emailChanged) {
+        const answer = await checkCurrentPassword(db, request, before, (params.current_password ?? '').slice(0, MAX_FIELD));
+        if (answer !== null) return answer;
+      }
       // An empty password means "unchanged": the form never holds the current one.
-      const passwordHash = password === '' ? null : await passwordHasher(db).hash(password);
+      const passwordHash = password === '' ? null : await passwordHasher(db).hash(password, ownerTicket(request, before.username));
       const lname = field(params, 'lname');
       db.transaction(() => {
         const row = userRow(db, userId);
         if (!row) throw httpError(404, 'No such user');
         db.prepare(
-          'UPDATE users SET username = ?, first_name = ?, last_name = ?, email = ?, phone = ?, dob = ? WHERE id = ?',
+          'UPDATE users SET username = ?, name_skeleton = ?, first_name = ?, last_name = ?, email = ?, phone = ?, dob = ? WHERE id = ?',
         ).run(
           username,
-          field(params, 'fname'),
+          nameSkeleton(username),
+          cleanName(field(params, 'fname')),
           // The form shows the first name alone: an update without a second word keeps the stored last name.
-          lname === '' ? row.last_name : lname,
-          field(params, 'email'),
+          lname === '' ? row.last_name : cleanName(lname),
+          email,
           field(params, 'phone'),
           field(params, 'dob'),
           userId,
         );
         if (passwordHash === null) return;
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-        // Whoever knew the old password is logged out everywhere but here.
+        // Whoever knew the old password is logged out everywhere but here, and reset links not yet used end.
         endOtherSessions(db, userId, bearerToken(request.headers.authorization) ?? '');
+        db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0').run(userId);
       })();
+      if (emailChanged && before.email.trim() !== '') {
+        try {
+          await deps.mail.send(
+            before.email,
+            'Bellnote e-mail address changed',
+            `The e-mail address of your Bellnote account ${before.username} was changed, so password-reset mails ` +
+              `no longer come to this address.\n\nIf it was not you, ask your school's office for help: whoever ` +
+              `changed it knows your password.\n`,
+          );
+        } catch (err) {
+          request.log.error({ err }, 'address change mail not sent');
+        }
+      }
       return 1;
     },
   },
 ];
+
+/** What `updateUser` answers for a current password that is missing or wrong. */
+export const WRONG_PASSWORD = 'WRONG_PASSWORD';
+
+const ownerTicket = (request: FastifyRequest, username: string): HashTicket =>
+  ({ lane: 'known', address: addressKey(request.ip), name: username });
+
+/** Null when `given` is the account's password; else the answer, counted as a failed login of that name. */
+async function checkCurrentPassword(
+  db: Database, request: FastifyRequest, user: { id: number; username: string }, given: string,
+): Promise<string | null> {
+  const limits = loginLimits(db);
+  const address = addressKey(request.ip);
+  if (limits.waitMs(user.username, address) > 0) throw httpError(429, 'Too many attempts; try again later');
+  const stored = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as { password_hash: string };
+  if (given !== '' && (await passwordHasher(db).verify(given, stored.password_hash, ownerTicket(request, user.username)))) {
+    return null;
+  }
+  if (given !== '') limits.failed(user.username, address);
+  return WRONG_PASSWORD;
+}
 
 // One count per server (its database), so separate servers in one process do not share it.
 const limitsOf = new WeakMap<Database, LoginLimits>();
@@ -182,4 +228,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export const family: Family = {
   name: 'account',
   actions,
+  // Accounts made before names were cleaned and compared by their look: once, on the first start that has this.
+  seed(db) {
+    const rows = db.prepare("SELECT id, username, first_name, last_name FROM users WHERE name_skeleton = ''").all() as
+      { id: number; username: string; first_name: string; last_name: string }[];
+    const update = db.prepare('UPDATE users SET name_skeleton = ?, first_name = ?, last_name = ? WHERE id = ?');
+    for (const row of rows) update.run(nameSkeleton(row.username), cleanName(row.first_name), cleanName(row.last_name), row.id);
+  },
 };

@@ -40,5 +40,13 @@ export const family: Family = {
         UPDATE sessions SET created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
       `,
     },
+    {
+      // What a user name looks like (names.ts), so a look-alike of a taken name is found on an index.
+      id: '004-user-name-look',
+      sql: `
+        ALTER TABLE users ADD COLUMN name_skeleton TEXT NOT NULL DEFAULT '';
+        CREATE INDEX users_name_skeleton ON users(name_skeleton);
+      `,
+    },
   ],
 };

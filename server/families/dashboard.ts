@@ -1,5 +1,5 @@
 import { idValue } from '../ids';
-import { DAILY_INDEXES, limitWrites, schoolHasRoom, textBytes } from '../write-limits';
+import { DAILY_INDEXES, leaveHasRoom, limitWrites, requestHasRoom, textBytes } from '../write-limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import { photosOfFolder, schoolById, studentById } from './school';
@@ -123,7 +123,7 @@ export const family: Family = {
         if (message === '' || message.length > LONG_TEXT || !ISO_DATE.test(start) || !ISO_DATE.test(end) || start > end) {
           return 0;
         }
-        if (!schoolHasRoom(ctx, kid.school_id, textBytes(message))) return 0;
+        if (!leaveHasRoom(ctx, kid.school_id, textBytes(message))) return 0;
         ctx.db
           .prepare(
             'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?)',
@@ -239,7 +239,7 @@ export const family: Family = {
         limitWrites(ctx, 'request');
         const school = schoolById(ctx.db, schoolId);
         if (!school || type.trim() === '' || type.length > 50 || title.length > 500 || message.length > LONG_TEXT) return 0;
-        if (!schoolHasRoom(ctx, school.id, textBytes(type, title, message))) return 0;
+        if (!requestHasRoom(ctx, school.id, user, textBytes(type, title, message))) return 0;
         ctx.db
           .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
           .run(school.id, type, title, message, user);

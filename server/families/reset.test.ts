@@ -36,6 +36,7 @@ describe('password reset', () => {
     const me = await s.signUp('reset.me');
     await post('updateUser', {
       phone: '', username: 'reset.me', password: '', dob: '', user_id: String(me.user_id), fname: 'R', lname: '', email: 'reset.me@example.com',
+      current_password: 'secret123',
     }, me.session_token);
     const res = await ask('reset.me@example.com');
     expect(res.body).toBe('MAIL_SENT');

@@ -60,6 +60,34 @@ describe('push routing', () => {
     expect(ctx.fake.nav.lastOpened()?.state).toBe('FullSchoolDetailsPEA');
   });
 
+  it('while a form holds unsent text, a foreground notification waits in a banner and opens only when tapped', async () => {
+    const ctx = ctxLoggedIn();
+    const form = { comments: 'Half a sugg' };
+    ctx.values.drafts.opened('SuggestionForm/12', [[form, ['comments']]]);
+    const event = { event: 'message', foreground: true, message: 'Maths sums', payload: { type: 'homework', kid_id: '12', title: 'Homework' } } as never;
+    await onNotification(ctx, event);
+    expect(ctx.fake.dialogs.banners).toEqual([{ title: 'Homework', text: 'Maths sums' }]);
+    expect(ctx.fake.nav.opened).toEqual([]);
+    ctx.fake.dialogs.bannerTaps.push(true);
+    await onNotification(ctx, event);
+    expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'FullSchoolDetailsPEA', params: { kid_id: '12' } });
+    // From the background the parent chose the notification: it opens at once.
+    await onNotification(ctx, { event: 'message', foreground: false, payload: { type: 'notification', kid_id: '12' } });
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('NoticeBoard');
+    expect(ctx.fake.dialogs.banners).toHaveLength(2);
+  });
+
+  it('a foreground link request refreshes the kid list on show, and elsewhere waits in a banner', async () => {
+    const ctx = ctxLoggedIn();
+    await ctx.fake.nav.go('calnew', { kid_id: '12' });
+    await onNotification(ctx, { event: 'message', foreground: true, payload: { type: 'linkrequest', kid_id: '12' } });
+    expect(ctx.fake.nav.lastOpened()?.state).toBe('calnew');
+    expect(ctx.fake.dialogs.banners).toHaveLength(1);
+    await ctx.fake.nav.go('ListKid', { user_id: '57' });
+    await onNotification(ctx, { event: 'message', foreground: true, payload: { type: 'linkrequest', kid_id: '12' } });
+    expect(ctx.fake.nav.lastOpened()).toEqual({ state: 'ListKid', params: { user_id: '57' }, reload: true });
+  });
+
   it('a foreground notification of an unknown type still shows, and routing survives missing local notifications', async () => {
     const ctx = ctxLoggedIn();
     await onNotification(ctx, { event: 'message', foreground: true, payload: { type: 'other', kid_id: '1', notId: 3 } });

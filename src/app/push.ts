@@ -1,6 +1,7 @@
 import type { AndroidNotificationEvent, IosNotificationEvent, PushHandlers } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { text } from '../services/answers';
+import { sentText } from '../services/dialogText';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
@@ -41,6 +42,14 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
   ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
 }
 
+/**
+ * A notification that arrives while the parent is typing into a form (or that is not the screen's own news) shows as
+ * a banner and opens its screen only when tapped, so nothing typed is swept away.
+ */
+async function offer(ctx: AppContext, title: unknown, message: unknown, route: () => void): Promise<void> {
+  if (await ctx.ports.dialogs.banner(sentText(text(title)), sentText(text(message)))) route();
+}
+
 /** Android events: the token, and notifications in the foreground or opened from the background. */
 export async function onNotification(ctx: AppContext, e: AndroidNotificationEvent): Promise<void> {
   const { logger } = ctx.ports;
@@ -71,7 +80,13 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
       logger.log(`We Received Notification FOR: Kid_id:${text(payload.kid_id)} and type:${type}`);
       const login = storedLogin(ctx.storage);
       if (LINK_TYPES.has(type) && login) {
-        ctx.ports.nav.go('ListKid', { user_id: String(login.user_id) }, { reload: true });
+        const listKid = { user_id: String(login.user_id) };
+        // The kid list on show is refreshed in place; elsewhere the news waits in a banner for the parent.
+        if (e.foreground === true && ctx.ports.nav.current() !== `#/ListKid/${listKid.user_id}`) {
+          await offer(ctx, payload.title, (e as { message?: unknown }).message, () => ctx.ports.nav.go('ListKid', listKid, { reload: true }));
+        } else {
+          ctx.ports.nav.go('ListKid', listKid, { reload: true });
+        }
         return;
       }
       // The daily summary counts every kid's news: Today lists them.
@@ -81,8 +96,15 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
       }
       const state = ROUTES.get(type);
       if (!state) return;
-      if (state === 'NoticeBoard') logger.log('KID ID:', kidId ?? '');
-      open(ctx, state, kidId);
+      const route = () => {
+        if (state === 'NoticeBoard') logger.log('KID ID:', kidId ?? '');
+        open(ctx, state, kidId);
+      };
+      if (e.foreground === true && ctx.values.drafts.typing()) {
+        await offer(ctx, payload.title, (e as { message?: unknown }).message, route);
+      } else {
+        route();
+      }
       return;
     }
     case 'error':
@@ -100,7 +122,11 @@ export async function onNotificationAPN(ctx: AppContext, e: IosNotificationEvent
   const kidId = kidIdOf(e.kid_id);
   if (String(e.foreground) === '1' || e.foreground === true) {
     logger.log('Foreground notification received.');
-    await ctx.ports.dialogs.systemAlert(text(e.alert), { asSent: true });
+    if (ctx.values.drafts.typing()) {
+      await offer(ctx, '', e.alert, () => open(ctx, 'NoticeBoard', kidId));
+      return;
+    }
+    await ctx.ports.dialogs.systemAlert(sentText(text(e.alert)));
   } else {
     logger.log('Background notification received.');
   }

@@ -3,6 +3,7 @@ import type { AppContext } from '../services/context';
 import { FieldChecks, signUpMaySend } from './FieldChecks';
 import { isDone } from '../services/answers';
 import { alertAnswer, exchange, type AnswerAlerts } from './shared/exchange';
+import type { Draft } from '../services/drafts';
 
 export const CHECK_FORM = 'Please check the form!!!';
 export const USER_ADDED_TITLE = 'User Added';
@@ -25,12 +26,22 @@ export class AddUserController {
   /** The Facebook profile, when a Facebook login is active. */
   user: FacebookProfile | null = null;
   readonly earliestDob = EARLIEST_DOB;
+  /** The form's unsent text; the passwords are never kept. */
+  private readonly draft: Draft;
 
   constructor(
     protected readonly ctx: AppContext,
     _params: RouteParams,
     readonly screen = 'AddUser',
-  ) {}
+  ) {
+    this.draft = ctx.values.drafts.opened(screen, [
+      [this, ['name', 'dob']], this.checks.draftPart(['first_name', 'last_name', 'email', 'phoneno', 'username']),
+    ]);
+  }
+
+  destroy(): void {
+    this.draft.left();
+  }
 
   /**
    * Run by the screen once it shows, on the screen's own (reactive) view of the controller: fills the names,
@@ -56,26 +67,12 @@ export class AddUserController {
     this.ctx.ports.nav.go('tab.login');
   }
 
-  checkphoneno(text: string): void {
-    this.checks.checkphoneno(text);
+  setName(name: string): void {
+    this.name = name;
   }
-  checkfirstname(text: string): void {
-    this.checks.checkfirstname(text);
-  }
-  checklastname(text: string): void {
-    this.checks.checklastname(text);
-  }
-  checkemail(text: string): void {
-    this.checks.checkemail(text);
-  }
-  checkusername(text: string): void {
-    this.checks.checkusername(text);
-  }
-  checkpassword(text: string): void {
-    this.checks.checkpassword(text);
-  }
-  checkretypepassword(text: string): void {
-    this.checks.checkretypepassword(text);
+
+  setDob(dob: string): void {
+    this.dob = dob;
   }
 
   /** The `name` sent: the Name field, or on the Facebook layout the first and last name joined by one space. */
@@ -98,6 +95,7 @@ export class AddUserController {
     );
     if (!reply) return;
     const added = isDone(reply.answer);
+    if (added) this.draft.sent();
     if ((await alertAnswer(dialogs, reply.answer, SIGN_UP_ANSWERS)) && added) nav.go('tab.login');
   }
 }

@@ -96,10 +96,6 @@ export class AppCtrl {
     if (this.screen === 'ForgotPassword') this.ctx.ports.nav.go('tab.login');
   }
 
-  checkemail(text: string): void {
-    this.checks.checkemail(text);
-  }
-
   async send(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
     if (!resetFormMaySend(this.checks)) {

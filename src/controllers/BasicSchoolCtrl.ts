@@ -2,6 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import type { PhotoItem } from '../services/types';
 import { enquiryMaySend, FieldChecks } from './FieldChecks';
+import type { Draft } from '../services/drafts';
 import { folderPhotos } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
 import { isDone, isRecord, text } from '../services/answers';
@@ -53,7 +54,8 @@ export class BasicSchoolCtrl {
   comments = '';
   /** An enquiry is on its way: the button waits for its answer. */
   sending = false;
-
+  /** The enquiry's unsent text. */
+  private readonly draft: Draft | null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -61,6 +63,13 @@ export class BasicSchoolCtrl {
     readonly screen = '',
   ) {
     this.school_id = params.school_id ?? '';
+    this.draft = screen === 'BasicSchoolContactUs'
+      ? ctx.values.drafts.opened(`${screen}/${this.school_id}`, [[this, ['comments']], this.form.draftPart(['first_name', 'last_name', 'email', 'phoneno'])])
+      : null;
+  }
+
+  destroy(): void {
+    this.draft?.left();
   }
 
   /** Fetches the school's public record. */
@@ -205,6 +214,7 @@ export class BasicSchoolCtrl {
     this.sending = false;
     if (!reply) return;
     if (isDone(reply.answer)) {
+      this.draft?.sent();
       const ok = await dialogs.alert('Enquiry Submitted', 'The Enquiry form is submitted.\nThank you.');
       if (ok) nav.go('BasicSchoolDetails', { school_id: this.school_id });
     } else {

@@ -100,12 +100,14 @@ describe('submit rules', () => {
     expect(resetFormMaySend(c)).toBe(true);
   });
 
-  it('sign-up: only the user name, password and retype are required; failing marks do not block', () => {
+  it('sign-up: the user name, password and an equal retype are required; failing marks do not block', () => {
     const c = new FieldChecks();
     c.checkusername('abc');
     c.checkpassword('abc');
     expect(signUpMaySend(c)).toBe(false);
     c.checkretypepassword('zzz');
+    expect(signUpMaySend(c)).toBe(false);
+    c.checkretypepassword('abc');
     c.checkphoneno('123');
     expect(signUpMaySend(c)).toBe(true);
     expect(c.flag).toBe(0);

@@ -78,6 +78,29 @@ type Message =
   | 'displayUsernameAlert'
   | 'displayPasswordAlert';
 
+/** The fields a check record tests, by the name of the text each check stores. */
+export type CheckedField = 'phoneno' | 'first_name' | 'last_name' | 'email' | 'username' | 'password' | 'retypepassword';
+
+const CHECK_OF: Record<CheckedField, 'checkphoneno' | 'checkfirstname' | 'checklastname' | 'checkemail' | 'checkusername' | 'checkpassword' | 'checkretypepassword'> = {
+  phoneno: 'checkphoneno',
+  first_name: 'checkfirstname',
+  last_name: 'checklastname',
+  email: 'checkemail',
+  username: 'checkusername',
+  password: 'checkpassword',
+  retypepassword: 'checkretypepassword',
+};
+
+const MESSAGE_OF: Record<CheckedField, Message | 'displayRetypePasswordAlert'> = {
+  phoneno: 'displayPhnAlert',
+  first_name: 'displayFirstNameAlert',
+  last_name: 'displayLastNameAlert',
+  email: 'displayEmailAlert',
+  username: 'displayUsernameAlert',
+  password: 'displayPasswordAlert',
+  retypepassword: 'displayRetypePasswordAlert',
+};
+
 /** A field counts as entered once it holds text, typed or filled in from elsewhere. */
 export function entered(value: string | undefined): boolean {
   return value !== undefined && value !== '';
@@ -125,6 +148,25 @@ export class FieldChecks {
       this.flag = 1;
       this[message] = failure;
     }
+  }
+
+  /**
+   * The one way a form's field reaches its check record: every change of the field, and at send time whatever the
+   * field shows, should an autofill have left the record behind. A text the record already holds runs no check again.
+   */
+  typed(field: CheckedField, text: string): void {
+    if (this[field] === text) return;
+    this[CHECK_OF[field]](text);
+  }
+
+  /** The fields' part of a form's draft: kept texts come back through their checks. */
+  draftPart(fields: readonly CheckedField[]): readonly [FieldChecks, readonly CheckedField[], (field: string, text: string) => void] {
+    return [this, fields, (field, text) => this.typed(field as CheckedField, text)];
+  }
+
+  /** What a field shows and the message under it. */
+  shown(field: CheckedField): { value: string; message: string } {
+    return { value: this[field] ?? '', message: this[MESSAGE_OF[field]] };
   }
 
   checkphoneno(text: string): void {
@@ -188,7 +230,9 @@ export function resetFormMaySend(checks: FieldChecks): boolean {
 /** Sign-up (both layouts): `flag` is reset; only a missing user name, password or retype refuses. */
 export function signUpMaySend(checks: FieldChecks): boolean {
   checks.flag = 0;
-  return entered(checks.username) && entered(checks.password) && entered(checks.retypepassword);
+  if (!entered(checks.username) || !entered(checks.password) || !entered(checks.retypepassword)) return false;
+  // A re-typed password that differs would create an account whose password the parent never confirmed.
+  return checks.password === checks.retypepassword;
 }
 
 /** Guest enquiry: once phone, first name and e-mail have each passed, `flag` is reset; the last name is optional. */

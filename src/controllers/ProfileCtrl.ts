@@ -1,3 +1,4 @@
+import { appText } from '../services/dialogText';
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { AddUserController } from './AddUserController';
@@ -19,7 +20,7 @@ export class ProfileCtrl extends AddUserController {
       await this.ctx.ports.facebook.profile('id,name');
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      await this.ctx.ports.dialogs.systemAlert(this.ctx.ports.texts.t(FACEBOOK_ERROR, { reason }), { asSent: true });
+      await this.ctx.ports.dialogs.systemAlert(appText(FACEBOOK_ERROR, { reason }));
     }
   }
 }

@@ -4,8 +4,15 @@ import { storedLogin } from '../services/localstorage';
 import { FieldChecks } from './FieldChecks';
 import { exchange } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
+import { WAIT_THEN_TRY } from './AppCtrl';
+
+const TOO_MANY = 429;
 
 export const DATA_UPDATED = 'Data is updated';
+/** The server's answer when a new password or e-mail address comes without the right current password. */
+export const WRONG_PASSWORD = 'WRONG_PASSWORD';
+export const CURRENT_PASSWORD_NEEDED = 'Type your current password to change the password or the e-mail address.';
+export const CURRENT_PASSWORD_WRONG = 'The current password is not right.';
 
 
 /** Splits the Name field: the first word is `fname`, the second `lname`; further words are not sent. */
@@ -26,6 +33,8 @@ export class UserProfileController {
   name = '';
   email = '';
   dob = '';
+  /** The account's password as typed now: the server asks for it before a new password or e-mail address. */
+  current_password = '';
   /** Fields the parent has changed: a late answer never overwrites them. */
   private readonly edited = new Set<ProfileField>();
 
@@ -62,16 +71,6 @@ export class UserProfileController {
     return this.ctx.ports.texts.t("{name}'s Information", { name: this.name });
   }
 
-  warning(phone: string): void {
-    this.checks.checkphoneno(phone);
-  }
-  checkpassword(password: string): void {
-    this.checks.checkpassword(password);
-  }
-  checkretypepassword(password: string): void {
-    this.checks.checkretypepassword(password);
-  }
-
   /** Sends the form as it stands: the messages only inform. */
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
@@ -81,10 +80,21 @@ export class UserProfileController {
       () =>
         this.ctx.services.Userservice.updateu(
           this.user_id, fname, lname, this.checks.phoneno ?? '', this.dob, this.username, this.checks.password ?? '', this.email,
+          this.current_password,
         ),
-      { overlay: loading },
+      {
+        overlay: loading,
+        // Wrong current passwords, tried too often, are held back for a while.
+        failed: async (status) => {
+          if (status === TOO_MANY) await dialogs.systemAlert(WAIT_THEN_TRY);
+        },
+      },
     );
-    if (reply && isDone(reply.answer)) await dialogs.systemAlert(DATA_UPDATED);
+    if (!reply) return;
+    if (isDone(reply.answer)) await dialogs.systemAlert(DATA_UPDATED);
+    else if (reply.answer === WRONG_PASSWORD) {
+      await dialogs.systemAlert(this.current_password === '' ? CURRENT_PASSWORD_NEEDED : CURRENT_PASSWORD_WRONG);
+    }
   }
 
   redirect(): void {

@@ -119,8 +119,8 @@ describe('password reset', () => {
     ctx.server.respond('/member-login/index.php', () => ({ status: 200, body: String(answer) }));
     const ctrl = new AppCtrl(ctx, {});
     ctrl.showPage();
-    ctrl.checkemail('a+b@c.com');
-    ctrl.checkemail('asha.parent@example.com');
+    ctrl.checks.typed('email', 'a+b@c.com');
+    ctrl.checks.typed('email', 'asha.parent@example.com');
     ctx.fake.dialogs.alertAnswers.push(close);
     await ctrl.send();
     return { ctx, ctrl };
@@ -147,7 +147,7 @@ describe('password reset', () => {
     const ctx = testContext();
     const ctrl = new AppCtrl(ctx, {});
     await ctrl.send();
-    ctrl.checkemail('nope@');
+    ctrl.checks.typed('email', 'nope@');
     await ctrl.send();
     expect(ctx.fake.dialogs.alerts).toEqual([
       { title: 'Error', text: 'Please check the email address' },
@@ -155,7 +155,7 @@ describe('password reset', () => {
     ]);
     expect(ctx.server.requests).toEqual([]);
     ctx.server.respond('/member-login/index.php', () => ({ status: 503, body: '' }));
-    ctrl.checkemail('a@b.com');
+    ctrl.checks.typed('email', 'a@b.com');
     ctrl.showPage();
     await ctrl.send();
     expect(ctx.fake.dialogs.lastAlert()).toEqual({ title: 'Error', text: 'Please try again.' });
@@ -177,17 +177,29 @@ describe('password reset', () => {
 describe('sign-up', () => {
   function filled(ctrl: AddUserController) {
     ctrl.name = 'Ravi Kumar';
-    ctrl.checkphoneno('98765');
-    ctrl.checkusername('ravi');
-    ctrl.checkpassword('pass');
-    ctrl.checkretypepassword('other');
+    ctrl.checks.typed('phoneno', '98765');
+    ctrl.checks.typed('username', 'ravi');
+    ctrl.checks.typed('password', 'pass');
+    ctrl.checks.typed('retypepassword', 'pass');
   }
 
   it('refuses a form without user name, password or retype', async () => {
     const ctx = testContext();
     const ctrl = new AddUserController(ctx, {}, 'AddUser');
-    ctrl.checkusername('someone1');
-    ctrl.checkpassword('secret12');
+    ctrl.checks.typed('username', 'someone1');
+    ctrl.checks.typed('password', 'secret12');
+    await ctrl.redirect();
+    expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Error', text: 'Please check the form!!!' }]);
+    expect(ctx.server.sent('addUser')).toEqual([]);
+  });
+
+  it('refuses a re-typed password that differs from the password', async () => {
+    const ctx = testContext();
+    const ctrl = new AddUserController(ctx, {}, 'AddUser');
+    ctrl.checks.typed('username', 'someone1');
+    ctrl.checks.typed('password', 'secret');
+    ctrl.checks.typed('retypepassword', '1');
+    ctrl.checks.typed('password', '12');
     await ctrl.redirect();
     expect(ctx.fake.dialogs.alerts).toEqual([{ title: 'Error', text: 'Please check the form!!!' }]);
     expect(ctx.server.sent('addUser')).toEqual([]);
@@ -230,21 +242,21 @@ describe('sign-up', () => {
     await ctrl.start();
     expect([ctrl.checks.username, ctrl.checks.first_name, ctrl.checks.email]).toEqual(['test@example.com', 'Test', 'test@example.com']);
     expect([ctrl.checks.check_username, ctrl.checks.displayUsernameAlert]).toEqual([0, '']);
-    ctrl.checkpassword('secret12');
-    ctrl.checkretypepassword('secret12');
+    ctrl.checks.typed('password', 'secret12');
+    ctrl.checks.typed('retypepassword', 'secret12');
     await ctrl.redirect();
     expect(paramsOf(ctx.server.last('addUser'))).toMatchObject({ name: 'Test User', username: 'test@example.com', phone: '' });
   });
 
-  it.each([['first_name', 'checkfirstname'], ['last_name', 'checklastname'], ['email', 'checkemail'], ['username', 'checkusername']] as const)(
-    'keeps the %s typed before the Facebook profile arrives', async (field, check) => {
+  it.each(['first_name', 'last_name', 'email', 'username'] as const)(
+    'keeps the %s typed before the Facebook profile arrives', async (field) => {
       const ctx = testContext();
       let arrive!: (profile: FacebookProfile) => void;
       const profile = new Promise<FacebookProfile>((resolve) => (arrive = resolve));
       ctx.fake.facebook.profile = () => profile;
       const ctrl = new ProfileCtrl(ctx, {}, 'addSocialUser');
       const started = ctrl.start();
-      ctrl[check]('');
+      ctrl.checks.typed(field, '');
       arrive(ctx.fake.facebook.me);
       await started;
       const { first_name, last_name, email, username } = ctrl.checks;
@@ -281,7 +293,7 @@ describe('profile', () => {
     await ctrl.start();
     expect(ctrl.title()).toBe("Asha's Information");
     expect(ctx.fake.loading.shows).toEqual([]);
-    ctrl.warning('987654321');
+    ctrl.checks.typed('phoneno', '987654321');
     expect(ctrl.checks.displayPhnAlert).toBe('*10-digit number required');
     await ctrl.updateuser();
     expect(ctx.server.last('updateUser')?.params).toEqual([
@@ -297,19 +309,46 @@ describe('profile', () => {
   it.each([
     ['name', 'Asha R'], ['username', 'asha.r'], ['email', 'new@b.com'], ['dob', '1986-01-09'], ['phoneno', '91234'],
     ['email', ''],
-  ] as const)('keeps %s %j typed before the details arrive and fills the other fields', async (field, typed) => {
+  ] as const)('keeps %s %j typed before the details arrive and fills the other fields', async (field, text) => {
     const ctx = loggedIn();
     const details = ctx.server.defer('getuserdata');
     const ctrl = new UserProfileController(ctx, {});
     const started = ctrl.start();
-    if (field === 'phoneno') ctrl.warning(typed);
-    else ctrl.edit(field, typed);
+    if (field === 'phoneno') ctrl.checks.typed('phoneno', text);
+    else ctrl.edit(field, text);
     details.release({ first_name: 'Asha', username: 'demo.parent', phone: '9876543210', dob: '1985-04-02', email: 'a@b.com' });
     await started;
     const shown = { name: ctrl.name, username: ctrl.username, email: ctrl.email, dob: ctrl.dob, phoneno: ctrl.checks.phoneno };
     expect(shown).toEqual({
-      name: 'Asha', username: 'demo.parent', email: 'a@b.com', dob: '1985-04-02', phoneno: '9876543210', [field]: typed,
+      name: 'Asha', username: 'demo.parent', email: 'a@b.com', dob: '1985-04-02', phoneno: '9876543210', [field]: text,
     });
+  });
+
+  it.each([
+    ['', 'Type your current password to change the password or the e-mail address.'],
+    ['not-it', 'The current password is not right.'],
+  ])('a change refused for the current password %j says what to type', async (current, message) => {
+    const ctx = loggedIn();
+    ctx.server.answer('getuserdata', { first_name: 'Asha', username: 'demo.parent', email: 'a@b.com' }).answer('updateUser', 'WRONG_PASSWORD');
+    const ctrl = new UserProfileController(ctx, {});
+    await ctrl.start();
+    ctrl.edit('email', 'new@b.com');
+    ctrl.current_password = current;
+    await ctrl.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([message]);
+    expect(ctx.fake.loading.shown).toBe(false);
+    const sent = ctx.server.last('updateUser')?.params ?? [];
+    expect(sent.slice(0, 8).map(([name]) => name)).toEqual(['phone', 'username', 'password', 'dob', 'user_id', 'fname', 'lname', 'email']);
+    expect(sent.slice(8)).toEqual(current ? [['current_password', current]] : []);
+  });
+
+  it('a change held back after too many wrong current passwords says to wait', async () => {
+    const ctx = loggedIn();
+    ctx.server.fail('updateUser', 429);
+    const ctrl = new UserProfileController(ctx, {});
+    ctrl.current_password = 'guess';
+    await ctrl.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(['Too many tries. Please wait a few minutes and try again.']);
   });
 
   it('another answer or a failure shows nothing', async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 // Where Ionic's code cannot be fetched (no connection, no cached copy), what the overlays still do.
 import { describe, expect, it, vi } from 'vitest';
-import { IonicDialogs, IonicLoading, IonicMenus, type IonicLoader } from './ionic';
-import type { Texts } from './ports';
+import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from './ionic';
+import type { DialogText, Texts } from './ports';
+import { appText, sentMarkup, sentText } from '../services/dialogText';
 
 const texts: Texts = { t: (key: string) => (key === 'OK' ? 'ठीक है' : key), language: () => 'hi' };
 const unreachable: IonicLoader = Object.assign(
@@ -12,11 +13,11 @@ const unreachable: IonicLoader = Object.assign(
 
 describe('overlays without Ionic', () => {
   it.each([
-    ['a plain text', 'Please try again.', undefined, 'Error\nPlease try again.'],
-    ['server markup, as its text', '', { html: '<p>Bring <b>crayons</b>.</p>' }, 'Error\nBring crayons.'],
-  ])('an alert of %s shows as the system alert and counts as closed with OK', async (_, text, options, shown) => {
+    ['a plain text', 'Please try again.', 'Error\nPlease try again.'],
+    ['server markup, as its text', sentMarkup('<p>Bring <b>crayons</b>.</p>'), 'Error\nBring crayons.'],
+  ])('an alert of %s shows as the system alert and counts as closed with OK', async (_, text, shown) => {
     const systemAlert = vi.fn(() => Promise.resolve());
-    const closedWithOk = await new IonicDialogs(systemAlert, texts, unreachable).alert('Error', text, options);
+    const closedWithOk = await new IonicDialogs(systemAlert, texts, unreachable).alert('Error', text);
     expect(systemAlert).toHaveBeenCalledWith(shown, 'ठीक है');
     expect(closedWithOk).toBe(true);
   });
@@ -41,5 +42,48 @@ describe('overlays without Ionic', () => {
     process.off('unhandledRejection', note);
     expect(document.body.hasAttribute('aria-busy')).toBe(false);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('whose words a pop-up shows', () => {
+  // A translating fake: every text the app translates comes out marked, with its parameters filled in.
+  const marathi: Texts = {
+    t: (key, params = {}) => `«${key.replace(/\{(\w+)\}/g, (all: string, name: string) => String(params[name] ?? all))}»`,
+    language: () => 'mr',
+  };
+  const made: { header?: string; message?: { value: string } }[] = [];
+  const kit = {
+    IonicSafeString: class {
+      constructor(readonly value: string) {}
+    },
+    alertController: {
+      create: (options: (typeof made)[number]) => {
+        made.push(options);
+        return Promise.resolve({ present: () => Promise.resolve(), onDidDismiss: () => Promise.resolve({ role: 'confirm' }) });
+      },
+    },
+  } as unknown as IonicKit;
+  const ionic: IonicLoader = Object.assign(() => Promise.resolve(kit), { current: () => kit });
+
+  it.each<[string, DialogText, DialogText, string, string]>([
+    ['the app\'s outcome of a sent form', 'Suggestion Submitted', 'The Suggestion form is submitted.\nThank you.',
+      '«Suggestion Submitted»', '«The Suggestion form is submitted.<br>Thank you.»'],
+    ['the app\'s text with parameters', 'Downloaded', appText('{file} downloaded to {folder}', { file: 'IMG-1.png', folder: 'bellnote' }),
+      '«Downloaded»', '«IMG-1.png downloaded to bellnote»'],
+    ['the school\'s homework, markup', sentText('Fractions'), sentMarkup('<p>Do <b>1-10</b></p>'), 'Fractions', '<p>Do <b>1-10</b></p>'],
+    ['a push\'s words', sentText('Sports Day'), sentText('Bring <shoes>'), 'Sports Day', 'Bring &#60;shoes&#62;'],
+  ])('%s', async (_, title, text, header, message) => {
+    made.length = 0;
+    await new IonicDialogs(() => Promise.resolve(), marathi, ionic).alert(title, text);
+    expect(made[0]?.header).toBe(header);
+    expect(made[0]?.message?.value).toBe(message);
+  });
+
+  it('the system box translates the app\'s words only', async () => {
+    const systemAlert = vi.fn(() => Promise.resolve());
+    const dialogs = new IonicDialogs(systemAlert, marathi, ionic);
+    await dialogs.systemAlert(appText('Facebook error: {reason}', { reason: 'cancelled' }));
+    await dialogs.systemAlert(sentText('Fees are due'));
+    expect(systemAlert.mock.calls.map((call: unknown[]) => call[0])).toEqual(['«Facebook error: cancelled»', 'Fees are due']);
   });
 });

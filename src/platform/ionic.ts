@@ -2,7 +2,7 @@
 // cannot be fetched (no connection, no cached copy) the dialogs fall back to the system's, so the lost-connection
 // path still ends on the closed screen.
 import type { IonicSafeString } from '@ionic/vue';
-import type { AlertOptions, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
+import type { DialogText, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
 import { htmlToText } from './text';
 
 export type IonicKit = typeof import('./ionicKit');
@@ -17,16 +17,18 @@ function escapeHtml(text: string): string {
 }
 
 /** Alert texts are plain text: escaped, with their line breaks kept. Server markup goes through the sanitiser. */
-export async function alertMessage(kit: IonicKit, text: string, options?: AlertOptions): Promise<IonicSafeString> {
+export async function alertMessage(kit: IonicKit, text: string, markup = false): Promise<IonicSafeString> {
   // Both forms are already safe, so Ionic's own sanitizer is not relied on for either. The sanitiser loads with
   // the first markup to show: the first screen has none.
-  if (options?.html !== undefined) return new kit.IonicSafeString((await import('./html')).sanitizeHtml(options.html));
+  if (markup) return new kit.IonicSafeString((await import('./html')).sanitizeHtml(text));
   return new kit.IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
+const isMarkup = (text: DialogText) => typeof text !== 'string' && 'sent' in text && text.markup === true;
+
 /**
- * The app's own titles and texts arrive in English and are shown in the chosen language; the school's (markup, or
- * marked as sent) are shown as they came.
+ * The app's own titles and texts arrive in English and are shown in the chosen language; words from outside the app
+ * (the school's, a push's) are shown as they came.
  */
 export class IonicDialogs implements Dialogs {
   constructor(
@@ -35,20 +37,26 @@ export class IonicDialogs implements Dialogs {
     private readonly ionic: IonicLoader,
   ) {}
 
-  private shown(text: string, options?: AlertOptions): string {
-    return options?.asSent || options?.html !== undefined ? text : this.texts.t(text);
+  /** The words to show, in the chosen language when they are the app's. */
+  shown(text: DialogText): string {
+    if (typeof text === 'string') return this.texts.t(text);
+    return 'sent' in text ? text.sent : this.texts.t(text.key, text.params);
   }
 
-  async alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
+  /** The words as plain text, for the system's box (which shows no markup). */
+  private plain(text: DialogText): string {
+    return isMarkup(text) ? htmlToText(this.shown(text)) : this.shown(text);
+  }
+
+  async alert(title: DialogText, text: DialogText): Promise<boolean> {
     const kit = await this.ionic().catch(() => null);
     if (!kit) {
-      const shown = options?.html !== undefined ? htmlToText(options.html) : this.shown(text, options);
-      await this.systemAlertImpl(`${this.shown(title, options)}\n${shown}`, this.texts.t('OK'));
+      await this.systemAlertImpl(`${this.plain(title)}\n${this.plain(text)}`, this.texts.t('OK'));
       return true;
     }
     const alert = await kit.alertController.create({
-      header: this.shown(title, options),
-      message: await alertMessage(kit, this.shown(text, options), options),
+      header: this.plain(title),
+      message: await alertMessage(kit, this.shown(text), isMarkup(text)),
       buttons: [{ text: this.texts.t('OK'), role: 'confirm' }],
     });
     await alert.present();
@@ -72,10 +80,29 @@ export class IonicDialogs implements Dialogs {
     return role === 'confirm';
   }
 
-  systemAlert(text: string, options?: AlertOptions): Promise<void> {
-    return this.systemAlertImpl(this.shown(text, options), this.texts.t('OK'));
+  systemAlert(text: DialogText): Promise<void> {
+    return this.systemAlertImpl(this.plain(text), this.texts.t('OK'));
+  }
+
+  async banner(title: DialogText, text: DialogText): Promise<boolean> {
+    const kit = await this.ionic().catch(() => null);
+    if (!kit) return false;
+    const toast = await kit.toastController.create({
+      header: this.plain(title),
+      message: this.plain(text),
+      position: 'top',
+      duration: BANNER_MS,
+      swipeGesture: 'vertical',
+      buttons: [{ text: this.texts.t('Open'), role: 'open' }],
+    });
+    await toast.present();
+    const { role } = await toast.onDidDismiss();
+    return role === 'open';
   }
 }
+
+/** How long a push's banner stays over a form the parent is typing into. */
+export const BANNER_MS = 10_000;
 
 /**
  * Ionic blurs the focused element whenever it presents an overlay (neither `keyboardClose` nor the focus-trap class

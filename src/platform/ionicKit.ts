@@ -5,7 +5,7 @@ import { IonicVue } from '@ionic/vue';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { IONIC_MODE } from './ionicMode';
 
-export { alertController, IonicSafeString, loadingController, menuController, useBackButton } from '@ionic/vue';
+export { alertController, IonicSafeString, loadingController, menuController, toastController, useBackButton } from '@ionic/vue';
 // The core's own controllers: asking them what is shown loads no overlay component.
 export { actionSheetController, modalController, popoverController } from '@ionic/core/components';
 

@@ -4,20 +4,31 @@
 export type StateName = string;
 export type RouteParams = Record<string, string>;
 
-export interface AlertOptions {
-  /** Server markup to show formatted in place of the plain text; the adapter passes it through the one sanitiser. */
-  html?: string;
-  /** The title and text are the school's (or already in the chosen language): shown as given, never translated. */
-  asSent?: boolean;
+/** The app's own text with its parameters: an English catalogue key, always shown in the chosen language. */
+export interface AppText {
+  readonly key: string;
+  readonly params: TextParams;
 }
+
+/** Words that are not the app's (the school's, a push's, a device's error): shown as they came, never translated. */
+export interface SentText {
+  readonly sent: string;
+  /** The words are the school's markup, shown formatted through the one sanitiser. */
+  readonly markup?: true;
+}
+
+/** What a pop-up shows: a bare string is the app's own English text, translated like an `AppText`. */
+export type DialogText = string | AppText | SentText;
 
 export interface Dialogs {
   /** Titled pop-up with one OK button; true when it was closed with OK, false when dismissed otherwise. */
-  alert(title: string, text: string, options?: AlertOptions): Promise<boolean>;
+  alert(title: DialogText, text: DialogText): Promise<boolean>;
   /** Confirmation pop-up; true when confirmed. */
   confirm(title: string, text: string): Promise<boolean>;
   /** The system's own message box: the text alone and an OK button. */
-  systemAlert(text: string, options?: AlertOptions): Promise<void>;
+  systemAlert(text: DialogText): Promise<void>;
+  /** A banner over the top of the screen that goes by itself; true when it was tapped. */
+  banner(title: DialogText, text: DialogText): Promise<boolean>;
 }
 
 export interface LoadingOptions {

@@ -23,11 +23,14 @@ export function createServices(client: ApiClient) {
         api('addUser', ['name', name], ['phone', phone], ['username', username], ['password', password]),
     },
     Userservice: {
+      // The current password goes after the form's fields, and only when typed.
       updateu: (
         userId: string, fname: string, lname: string, phone: string, dob: string, username: string, password: string, email: string,
+        currentPassword = '',
       ) =>
         api('updateUser', ['phone', phone], ['username', username], ['password', password], ['dob', dob],
-          ['user_id', userId], ['fname', fname], ['lname', lname], ['email', email]),
+          ['user_id', userId], ['fname', fname], ['lname', lname], ['email', email],
+          ...(currentPassword ? [['current_password', currentPassword] as [string, string]] : [])),
     },
     UpdateGCM: {
       update: (gcmId: string, userId: string, platform: string) =>

@@ -4,6 +4,7 @@ import { createServices, type Services } from './actions';
 import { LocalStorageService } from './localstorage';
 import type { Id, PhotoItem } from './types';
 import type { TodayCache } from './todayCache';
+import { Drafts } from './drafts';
 import type { PendingLink } from './linkAddress';
 
 /** The installation's settings, fixed at build time. */
@@ -31,6 +32,8 @@ export class AppValues {
   folderImages1: PhotoItem[] = [];
   /** The Today screen's own kid list and records, apart from the dashboard's `allData`. */
   today: TodayCache | null = null;
+  /** What the parent typed into forms and has not sent. */
+  readonly drafts = new Drafts();
   /** A school slip's link address the app was opened with, for the link screen once a login is known. */
   pendingLink: PendingLink | null = null;
 }

@@ -1,6 +1,6 @@
 // Test doubles for every port: each records what happened and lets the test answer.
 import type {
-  AlertOptions, Clock, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, FileSharing, Geolocation, Http,
+  Clock, DialogText, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, FileSharing, Geolocation, Http,
   HttpRequest, HttpResponse, Keyboard, KeyValueStore, LocalNotifications, Loading, LoadingOptions, Logger, Maps,
   MapView, Menus, Navigator, Network, Position, Ports, Push, PushHandlers, RouteParams, SessionStore, Side, Splash,
   StatusBar, SystemBrowser,
@@ -104,6 +104,13 @@ export function paramsOf(request: RecordedRequest | undefined): Record<string, s
 
 type AlertAnswer = 'ok' | 'dismiss';
 
+/** A pop-up's words in English: the app's own with their parameters filled in, anyone else's as they came. */
+function words(text: DialogText): string {
+  if (typeof text === 'string') return text;
+  if ('sent' in text) return text.sent;
+  return text.key.replace(/\{(\w+)\}/g, (all: string, name: string) => String(text.params[name] ?? all));
+}
+
 export class FakeDialogs implements Dialogs {
   readonly alerts: { title: string; text: string; html?: string }[] = [];
   readonly confirms: { title: string; text: string }[] = [];
@@ -112,8 +119,9 @@ export class FakeDialogs implements Dialogs {
   readonly alertAnswers: AlertAnswer[] = [];
   readonly confirmAnswers: boolean[] = [];
 
-  alert(title: string, text: string, options?: AlertOptions): Promise<boolean> {
-    this.alerts.push({ title, text, ...(options?.html !== undefined ? { html: options.html } : {}) });
+  alert(title: DialogText, text: DialogText): Promise<boolean> {
+    const markup = typeof text !== 'string' && 'sent' in text && text.markup ? text.sent : undefined;
+    this.alerts.push({ title: words(title), text: markup === undefined ? words(text) : '', ...(markup !== undefined ? { html: markup } : {}) });
     return Promise.resolve((this.alertAnswers.shift() ?? 'ok') === 'ok');
   }
 
@@ -122,9 +130,17 @@ export class FakeDialogs implements Dialogs {
     return Promise.resolve(this.confirmAnswers.shift() ?? true);
   }
 
-  systemAlert(text: string): Promise<void> {
-    this.systemAlerts.push(text);
+  systemAlert(text: DialogText): Promise<void> {
+    this.systemAlerts.push(words(text));
     return Promise.resolve();
+  }
+
+  /** How the next banners end: tapped or gone by themselves (the default). */
+  readonly bannerTaps: boolean[] = [];
+  readonly banners: { title: string; text: string }[] = [];
+  banner(title: DialogText, text: DialogText): Promise<boolean> {
+    this.banners.push({ title: words(title), text: words(text) });
+    return Promise.resolve(this.bannerTaps.shift() ?? false);
   }
 
   lastAlert(): { title: string; text: string; html?: string } | undefined {

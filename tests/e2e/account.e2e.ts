@@ -74,7 +74,63 @@ describe('login', () => {
   });
 });
 
+/** The native field inside the row labelled `label`. */
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** A tap where the finger lands on the field, then the text typed at a person's pace. */
+async function tapAndType(page: Page, label: string, text: string) {
+  await field(page, label).waitFor();
+  const box = await field(page, label).boundingBox();
+  await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
+  await page.keyboard.type(text, { delay: 60 });
+}
+
+/** The sign-up screen, reached from the login screen's "Sign up". */
+async function signUpScreen() {
+  const { context, page } = await openApp(browser);
+  await page.getByRole('button', { name: 'Sign up' }).click();
+  await page.waitForURL(/#\/AddUser$/);
+  await field(page, 'Re-type Password').waitFor();
+  return { context, page };
+}
+
 describe('sign-up', () => {
+  it('keeps a password tapped into again, and refuses a re-type that differs', async () => {
+    const { context, page } = await signUpScreen();
+    await tapAndType(page, 'User Name', unique());
+    await tapAndType(page, 'Password', 'secret');
+    await tapAndType(page, 'Re-type Password', '1');
+    await tapAndType(page, 'Password', '12');
+    expect(await field(page, 'Password').inputValue()).toBe('secret12');
+    await page.getByRole('button', { name: 'Add user' }).click();
+    await expect.poll(() => alertText(page)).toContain('Please check the form!!!');
+    await context.close();
+  });
+
+  it('takes a form filled at once, as an autofill does, and sent straight away', async () => {
+    const { context, page } = await signUpScreen();
+    for (let run = 0; run < 4; run++) {
+      const username = unique();
+      // Every field filled in one go; the fields' input events come a little later, after the tap.
+      await page.evaluate((name) => {
+        const values: Record<string, string> = { name: 'Neha Rao', tel: '9000000001', username: name, 'new-password': 'secret123' };
+        const inputs = [...document.querySelectorAll<HTMLInputElement>('ion-input input')];
+        for (const input of inputs) {
+          input.disabled = false;
+          input.value = values[input.autocomplete] ?? '';
+        }
+        setTimeout(() => inputs.forEach((input) => input.dispatchEvent(new Event('input', { bubbles: true }))), 300);
+      }, username);
+      await page.getByRole('button', { name: 'Add user' }).tap();
+      await expect.poll(() => alertText(page)).toContain('New user added successfully.');
+      await closeAlert(page);
+      await page.waitForURL(/#\/tab\/login$/);
+      await page.getByRole('button', { name: 'Sign up' }).click();
+      await field(page, 'Re-type Password').waitFor();
+    }
+    await context.close();
+  });
+
   it('signs up a new account, then logs in with it', async () => {
     const { context, page } = await openApp(browser);
     const username = unique();
@@ -206,6 +262,31 @@ describe('profile and log-out', () => {
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Asha');
     expect(await page.getByLabel('Phone Number').inputValue()).toBe('9123456780');
     expect(await page.getByLabel('Email').inputValue()).toBe('asha.new@example.com');
+    await context.close();
+  });
+
+  it('a new e-mail address takes the current password', async () => {
+    const { context, page } = await profileOfNewAccount();
+    await page.getByLabel('Email').click();
+    await page.keyboard.type('neha.rao@example.com', { delay: 60 });
+    const update = async () => {
+      const dialog = page.waitForEvent('dialog');
+      await page.getByRole('button', { name: 'Update' }).click();
+      const shown = await dialog;
+      const message = shown.message();
+      await shown.accept();
+      await overlayGone(page);
+      return message;
+    };
+    expect(await update()).toBe('Type your current password to change the password or the e-mail address.');
+    await page.getByPlaceholder('Current Password').click();
+    await page.keyboard.type('secret124', { delay: 60 });
+    expect(await update()).toBe('The current password is not right.');
+    await page.getByPlaceholder('Current Password').click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('3', { delay: 60 });
+    expect(await update()).toBe('Data is updated');
     await context.close();
   });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+import { launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
 
 // The journey gets a pupil of its own in a class of its own, so the pushes and homework it makes reach nobody else.
 const KID = 990_001;
@@ -79,6 +79,32 @@ describe('push through the development channel', () => {
     const run = school('homework', '--kid', String(KID), '--subject', subject, '--message', 'Announced by a push');
     expect(run.status, run.stderr).toBe(0);
     await page.getByText(subject).first().waitFor({ timeout: 15_000 });
+    await context.close();
+  });
+
+  it('a push while the parent types waits in a banner, and what was typed survives leaving the form', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page, username, 'secret123');
+    await tokenRegistered();
+    await page.evaluate((kid) => (window.location.hash = `#/SuggestionForm/${kid}`), KID);
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('SuggestionForm');
+    await overlayGone(page);
+    const box = page.getByRole('textbox', { name: 'Comments' });
+    await box.tap();
+    await page.keyboard.type('Please plant more tre', { delay: 50 });
+    const run = school('message', '--kid', String(KID), '--title', 'Journey', '--message', 'While typing');
+    expect(run.status, run.stderr).toBe(0);
+    const open = page.getByRole('button', { name: 'Open' });
+    await open.waitFor({ timeout: 15_000 });
+    expect((await shownScreen(page)).screen).toBe('SuggestionForm');
+    await page.keyboard.type('es', { delay: 50 });
+    expect(await box.inputValue()).toBe('Please plant more trees');
+    await open.tap();
+    await page.waitForURL(new RegExp(`#/individualNotice/${KID}$`));
+    await pressKey(page, 'backbutton');
+    await page.waitForURL(new RegExp(`#/MainMenu/${KID}$`));
+    await page.evaluate((kid) => (window.location.hash = `#/SuggestionForm/${kid}`), KID);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Comments' }).inputValue()).toBe('Please plant more trees');
     await context.close();
   });
 

@@ -117,7 +117,7 @@ describe('FullSchoolCtrl construction', () => {
   it('sets every field-check flag to 0', () => {
     const ctrl = openScreen(new FullSchoolCtrl(setup(), { kid_id: '12' }));
     for (const flag of ['checkno', 'check_firstname', 'check_lastname', 'check_email', 'check_username', 'check_password', 'check_retypepassword'] as const) {
-      expect(ctrl[flag]).toBe(0);
+      expect(ctrl.contactChecks[flag]).toBe(0);
     }
   });
 });

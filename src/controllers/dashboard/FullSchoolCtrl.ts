@@ -25,6 +25,14 @@ import type { DashboardScreen, KidState } from './screen';
 import { searchHandlers, searchState } from './search';
 import { suggestionHandlers, suggestionState } from './suggestion';
 import { isRecord, sameId, text } from '../../services/answers';
+import type { Draft, DraftPart } from '../../services/drafts';
+
+/** The forms' text fields that outlive a visit as a draft. */
+const DRAFT_FIELDS: Partial<Record<string, (ctrl: FullSchoolCtrl) => DraftPart[]>> = {
+  Leave: (c) => [[c, ['leave_message', 'leave_start_date', 'leave_end_date']]],
+  SuggestionForm: (c) => [[c, ['comments']]],
+  ContactUs: (c) => [[c, ['comments']], c.contactChecks.draftPart(['first_name', 'last_name', 'email', 'phoneno'])],
+};
 
 // The class and the interface below are one type: the class holds the common duties and names each screen's
 // handlers, the interface adds the decoded record's sections and the screens' values set in the constructor.
@@ -53,14 +61,6 @@ export class FullSchoolCtrl implements DashboardScreen {
   description = '';
   notice: NoticeItem | null = null;
 
-  checkno = 0;
-  check_firstname = 0;
-  check_lastname = 0;
-  check_email = 0;
-  check_username = 0;
-  check_password = 0;
-  check_retypepassword = 0;
-
   // Each screen family's handlers, by name: the same name twice is a compile error.
   readonly setField = fieldHandlers.setField;
   readonly showpage = noticeHandlers.showpage;
@@ -88,10 +88,6 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly showMessage = schoolHandlers.showMessage;
   readonly todTimestamp = schoolHandlers.todTimestamp;
   readonly alumniImage = schoolHandlers.alumniImage;
-  readonly checkfirstname = schoolHandlers.checkfirstname;
-  readonly checklastname = schoolHandlers.checklastname;
-  readonly checkemail = schoolHandlers.checkemail;
-  readonly checkphoneno = schoolHandlers.checkphoneno;
   readonly addDetails = suggestionHandlers.addDetails;
   readonly searchIndex = searchHandlers.searchIndex;
   readonly searchFor = searchHandlers.searchFor;
@@ -107,6 +103,8 @@ export class FullSchoolCtrl implements DashboardScreen {
 
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
+  /** The unsent text of the screen's form, when it has one. */
+  private readonly draft: Draft | null;
 
   constructor(
     readonly ctx: AppContext,
@@ -121,6 +119,8 @@ export class FullSchoolCtrl implements DashboardScreen {
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
     this.kid_id = this.routeKidId;
+    const fields = DRAFT_FIELDS[screen]?.(this);
+    this.draft = fields ? ctx.values.drafts.opened(`${screen}/${this.routeKidId}`, fields) : null;
 
     const held = ctx.values.allData;
     this.heldForKid = !!held && sameId(held.kid_id, this.kid_id);
@@ -250,6 +250,12 @@ export class FullSchoolCtrl implements DashboardScreen {
   /** The modal goes with the screen. */
   destroy(): void {
     this.modalOpen = false;
+    this.draft?.left();
+  }
+
+  /** The screen's form has been sent: its text is no draft any more. */
+  formSent(): void {
+    this.draft?.sent();
   }
 
   private loginRecord(): LoginRecord | null {

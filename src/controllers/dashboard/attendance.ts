@@ -3,7 +3,6 @@ import type { DashboardScreen } from './screen';
 import { isDone, isRecord, text } from '../../services/answers';
 import { alertAnswer, exchange, TECHNICAL_PROBLEM } from '../shared/exchange';
 import { monthName } from '../../services/formats';
-import type { Texts } from '../../platform/ports';
 import { schoolZone, todayIn } from '../../services/dates';
 import { weekStartOf } from '../pictures/attendanceDays';
 import { monthGrid, type MonthGrid } from '../pictures/attendanceMonth';
@@ -19,21 +18,31 @@ export interface LeaveApplication {
   start: string;
   end: string;
   message: string;
+  /** The status in English, to be shown in the chosen language; with `state` "other", the school's own word. */
   status: string;
+  state: 'pending' | 'approved' | 'declined' | 'other';
   note: string;
 }
 
 const LEAVE_STATUS: Record<string, string> = { pending: 'Waiting for the school', approved: 'Approved', declined: 'Declined' };
 
-/** The statuses this app knows read in the chosen language; another is the school's own word, shown as sent. */
-function applicationsOf(answer: unknown[], texts: Texts): LeaveApplication[] {
-  return answer.filter(isRecord).map((a) => ({
-    start: text(a.leave_start_date),
-    end: text(a.leave_end_date),
-    message: text(a.leave_message),
-    status: text(a.status) in LEAVE_STATUS ? texts.t(LEAVE_STATUS[text(a.status)]) : text(a.status),
-    note: text(a.decision_note),
-  }));
+const isKnown = (status: string): status is 'pending' | 'approved' | 'declined' => Object.hasOwn(LEAVE_STATUS, status);
+
+/**
+ * The statuses this app knows are kept in English and read in the language chosen when shown (a later choice shows
+ * at once); another is the school's own word, shown as sent.
+ */
+function applicationsOf(answer: unknown[]): LeaveApplication[] {
+  return answer.filter(isRecord).map((a) => {
+    const status = text(a.status);
+    return {
+      start: text(a.leave_start_date),
+      end: text(a.leave_end_date),
+      message: text(a.leave_message),
+      ...(isKnown(status) ? { status: LEAVE_STATUS[status]!, state: status } : { status, state: 'other' as const }),
+      note: text(a.decision_note),
+    };
+  });
 }
 
 /** The month select's entries: values 1 to 12 as text, without a leading zero, named in the language. */
@@ -125,7 +134,7 @@ export const attendanceHandlers = {
   async loadLeaveStatus(this: AttendanceScreen): Promise<void> {
     try {
       const answer = await this.ctx.services.leaveApply.status(this.kid_id);
-      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer, this.ctx.ports.texts) : null;
+      this.leaveApplications = Array.isArray(answer) ? applicationsOf(answer) : null;
     } catch {
       this.leaveApplications = null;
     }
@@ -149,6 +158,7 @@ export const attendanceHandlers = {
     });
     if (!reply) return;
     if (isDone(reply.answer)) {
+      this.formSent();
       this.leave_message = '';
       this.leave_start_date = '';
       this.leave_end_date = '';

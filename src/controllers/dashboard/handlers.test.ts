@@ -418,12 +418,12 @@ describe('gallery', () => {
 describe('contact form', () => {
   it('shows the checks’ messages and sends the comments all the same', async () => {
     const { ctx, ctrl } = screen('ContactUs');
-    ctrl.checkemail('not-an-address');
-    ctrl.checkphoneno('98765');
-    ctrl.checkfirstname('Asha');
-    expect(ctrl.contactChecks.displayEmailAlert).toBe('*Invalid email address!');
-    expect(ctrl.contactChecks.displayPhnAlert).toBe('*10-digit number required');
-    expect([ctrl.check_firstname, ctrl.check_email, ctrl.checkno]).toEqual([1, 0, 0]);
+    const c = ctrl.contactChecks;
+    c.typed('email', 'not-an-address');
+    c.typed('phoneno', '98765');
+    c.typed('first_name', 'Asha');
+    expect([c.displayEmailAlert, c.displayPhnAlert]).toEqual(['*Invalid email address!', '*10-digit number required']);
+    expect([c.check_firstname, c.check_email, c.checkno]).toEqual([1, 0, 0]);
     ctx.server.answer('submitRequest', 1);
     await ctrl.addDetails('Please add a bus stop');
     expect(paramsOf(ctx.server.last('submitRequest')).message).toBe('Please add a bus stop sent by asha.parent@example.com');
@@ -442,7 +442,6 @@ describe('suggestion', () => {
     expect(ctx.fake.dialogs.lastAlert()).toEqual({
       title: 'Suggestion Submitted',
       text: 'The Suggestion form is submitted.\nThank you.',
-      html: 'The Suggestion form is submitted.<br>Thank you.',
     });
     expect(ctx.fake.nav.lastOpened()).toMatchObject({ state: 'FullSchoolDetails', params: { kid_id: '1201' } });
     expect(ctx.fake.loading.shows).toEqual([]);
@@ -461,7 +460,6 @@ describe('suggestion', () => {
       expect(ctx.fake.dialogs.lastAlert()).toEqual({
         title: 'Sorry',
         text: 'The Suggestion form could not be submitted.\nPlease try again later.',
-        html: 'The Suggestion form could not be submitted.<br>Please try again later.',
       });
     }
     expect(ctrl.comments).toBe('More trees');
@@ -488,8 +486,8 @@ describe('your leave applications', () => {
     await flush();
     expect(ctx.server.last('leaveStatus')?.params).toEqual([['kid_id', '1201']]);
     expect(ctrl.leaveApplications).toEqual([
-      { start: '2026-03-02', end: '2026-03-04', message: 'Wedding', status: 'Declined', note: 'Exams' },
-      { start: '2026-02-10', end: '2026-02-10', message: 'Fever', status: 'Waiting for the school', note: '' },
+      { start: '2026-03-02', end: '2026-03-04', message: 'Wedding', status: 'Declined', state: 'declined', note: 'Exams' },
+      { start: '2026-02-10', end: '2026-02-10', message: 'Fever', status: 'Waiting for the school', state: 'pending', note: '' },
     ]);
   });
 

@@ -1,4 +1,5 @@
 // Homework: the pop-up with the item's description, formatted.
+import { sentMarkup, sentText } from '../../services/dialogText';
 import type { HomeworkItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
 
@@ -15,6 +16,6 @@ type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
 export const homeworkHandlers = {
   async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.hp_description ?? '' });
+    await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.hp_description ?? ''));
   },
 };

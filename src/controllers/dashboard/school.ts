@@ -1,4 +1,5 @@
 // The school's own pages: thoughts of the day, management pictures, the contact form.
+import { sentMarkup, sentText } from '../../services/dialogText';
 import { format, isValid, parseISO } from 'date-fns';
 import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';
@@ -23,29 +24,19 @@ export function todTimestamp(value: unknown, language = 'en'): string {
   return language === 'en' ? format(date, 'MM/dd/yyyy HH:mm:ss xx') : dateTime(date, language);
 }
 
-const CHECK_MARKS = ['checkno', 'check_firstname', 'check_lastname', 'check_email'] as const;
-
 export function schoolState() {
   return {
-    /** The contact form's entries and its check record. */
-    first_name: '',
-    last_name: '',
-    email: '',
-    phoneno: '',
+    /** The contact form's check record, which holds its typed entries. */
     contactChecks: new FieldChecks(),
   };
 }
 
-function syncMarks(ctrl: SchoolScreen): void {
-  for (const mark of CHECK_MARKS) ctrl[mark] = ctrl.contactChecks[mark];
-}
-
 /** What these handlers use of the dashboard controller. */
-type SchoolScreen = DashboardScreen & ReturnType<typeof schoolState> & Record<(typeof CHECK_MARKS)[number], number>;
+type SchoolScreen = DashboardScreen & ReturnType<typeof schoolState>;
 
 export const schoolHandlers = {
   async showMessage(this: SchoolScreen, item: ThoughtItem): Promise<void> {
-    await this.ctx.ports.dialogs.alert(item.title ?? '', '', { html: item.message ?? '' });
+    await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.message ?? ''));
   },
 
   todTimestamp(this: SchoolScreen, value: unknown): string {
@@ -58,21 +49,4 @@ export const schoolHandlers = {
     return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(id)}`;
   },
 
-  // The contact form's checks only inform: nothing holds the comments back.
-  checkfirstname(this: SchoolScreen, value: string): void {
-    this.contactChecks.checkfirstname(value ?? '');
-    syncMarks(this);
-  },
-  checklastname(this: SchoolScreen, value: string): void {
-    this.contactChecks.checklastname(value ?? '');
-    syncMarks(this);
-  },
-  checkemail(this: SchoolScreen, value: string): void {
-    this.contactChecks.checkemail(value ?? '');
-    syncMarks(this);
-  },
-  checkphoneno(this: SchoolScreen, value: string): void {
-    this.contactChecks.checkphoneno(value ?? '');
-    syncMarks(this);
-  },
 };

@@ -23,4 +23,6 @@ export interface DashboardScreen extends DecodedRecord {
   hasRecord(): boolean;
   go(state: KidState, options?: { reload?: boolean }): Promise<boolean>;
   openModal(): void;
+  /** The screen's form has been sent: its text is no draft any more. */
+  formSent(): void;
 }

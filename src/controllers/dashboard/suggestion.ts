@@ -12,18 +12,9 @@ export function suggestionState() {
   };
 }
 
-// The pop-ups' texts are markup (two lines); the plain form stands beside it for dialogs that show text alone.
 const SUGGESTION_ANSWERS: AnswerAlerts = {
-  done: {
-    title: 'Suggestion Submitted',
-    text: 'The Suggestion form is submitted.\nThank you.',
-    html: 'The Suggestion form is submitted.<br>Thank you.',
-  },
-  other: {
-    title: 'Sorry',
-    text: 'The Suggestion form could not be submitted.\nPlease try again later.',
-    html: 'The Suggestion form could not be submitted.<br>Please try again later.',
-  },
+  done: { title: 'Suggestion Submitted', text: 'The Suggestion form is submitted.\nThank you.' },
+  other: { title: 'Sorry', text: 'The Suggestion form could not be submitted.\nPlease try again later.' },
 };
 
 /** What these handlers use of the dashboard controller. */
@@ -41,6 +32,7 @@ export const suggestionHandlers = {
     );
     if (!reply) return;
     const sent = isDone(reply.answer);
+    if (sent) this.formSent();
     if ((await alertAnswer(this.ctx.ports.dialogs, reply.answer, SUGGESTION_ANSWERS)) && sent) {
       this.ctx.ports.nav.go('FullSchoolDetails', { kid_id: this.info.kid_id || this.kid_id });
     }

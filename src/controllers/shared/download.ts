@@ -6,7 +6,8 @@
 //       "IMG-<school>-<photoId>.png" directly in file:///storage/sdcard0/bellnote/
 //   Both ask "Download" / "Are you sure you want to Download?" first and resolve once the result alert is shown
 //   (or at once on cancel). Lower-level: escapeAddress, fileNameComponent, kidPhotoTarget, guestPhotoTarget.
-import type { DownloadFailure, Ports } from '../../platform/ports';
+import { appText } from '../../services/dialogText';
+import type { AppText, DownloadFailure, Ports } from '../../platform/ports';
 import { text } from '../../services/answers';
 
 export const DOWNLOAD_ROOT = 'file:///storage/sdcard0/bellnote/';
@@ -75,7 +76,7 @@ function failureOf(error: unknown, source: string, target: string): DownloadFail
 }
 
 async function confirmAndDownload(
-  ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, imageUrl: unknown, target: string, successText: string,
+  ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, imageUrl: unknown, target: string, successText: AppText,
 ): Promise<void> {
   if (!(await ports.dialogs.confirm('Download', 'Are you sure you want to Download?'))) return;
   const source = escapeAddress(typeof imageUrl === 'string' ? imageUrl : '');
@@ -88,7 +89,7 @@ async function confirmAndDownload(
     );
     return;
   }
-  await ports.dialogs.alert('Downloaded', successText, { asSent: true });
+  await ports.dialogs.alert('Downloaded', successText);
 }
 
 export interface KidOfPhoto {
@@ -101,7 +102,7 @@ export function downloadKidPhoto(
   ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, kid: KidOfPhoto, imageUrl: unknown, photoId: unknown,
 ): Promise<void> {
   const t = kidPhotoTarget(kid.schoolName, kid.kidName, kid.kidId, photoId);
-  const done = ports.texts.t('{file} downloaded to {folder}', { file: t.fileName, folder: `${SHOWN_ROOT}${t.folder}` });
+  const done = appText('{file} downloaded to {folder}', { file: t.fileName, folder: `${SHOWN_ROOT}${t.folder}` });
   return confirmAndDownload(ports, imageUrl, t.target, done);
 }
 
@@ -109,6 +110,6 @@ export function downloadGuestPhoto(
   ports: Pick<Ports, 'dialogs' | 'files' | 'texts'>, schoolName: unknown, imageUrl: unknown, photoId: unknown,
 ): Promise<void> {
   const t = guestPhotoTarget(schoolName, photoId);
-  const done = ports.texts.t('{file} downloaded to {folder}', { file: t.fileName, folder: SHOWN_ROOT.slice(0, -1) });
+  const done = appText('{file} downloaded to {folder}', { file: t.fileName, folder: SHOWN_ROOT.slice(0, -1) });
   return confirmAndDownload(ports, imageUrl, t.target, done);
 }

@@ -1,6 +1,6 @@
 // One request of a screen, from its overlay to what the parent is told: what a failure means and which alert an
 // answer brings are data at each call, so that every screen treats them alike.
-import type { Dialogs, Loading, LoadingOptions } from '../../platform/ports';
+import type { DialogText, Dialogs, Loading, LoadingOptions } from '../../platform/ports';
 import { shownByClient, statusOf } from '../../services/ApiClient';
 import { isDone, isZero } from '../../services/answers';
 import { busy } from './busy';
@@ -34,10 +34,8 @@ export function alertUnlessShown(dialogs: Dialogs, title: string, text: string):
 }
 
 export interface AnswerAlert {
-  title: string;
-  text: string;
-  /** Markup shown in place of `text` where the dialog can show it. */
-  html?: string;
+  title: DialogText;
+  text: DialogText;
 }
 
 /** The alerts a screen shows for the server's answer: a done answer, a bare 0, a word of its own, any other. */
@@ -62,5 +60,5 @@ function alertOf(answer: unknown, alerts: AnswerAlerts): AnswerAlert | undefined
 export async function alertAnswer(dialogs: Dialogs, answer: unknown, alerts: AnswerAlerts): Promise<boolean> {
   const alert = alertOf(answer, alerts);
   if (!alert) return false;
-  return dialogs.alert(alert.title, alert.text, alert.html === undefined ? undefined : { html: alert.html });
+  return dialogs.alert(alert.title, alert.text);
 }
