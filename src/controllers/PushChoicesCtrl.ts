@@ -1,9 +1,8 @@
 import type { RouteParams } from '../platform/ports';
-import { handledByClient, statusOf } from '../services/ApiClient';
-import { isDone, isRecord } from '../services/answers';
+import { isRecord } from '../services/answers';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { busy } from './shared/busy';
+import { alertAnswer, alertUnlessShown, exchange } from './shared/exchange';
 import { CHECK_CONNECTION } from './shared/pushPreference';
 
 // What the parent wants pushed, kept on the school server (it decides while the phone is off): per kind at once,
@@ -78,14 +77,12 @@ export class PushChoicesCtrl {
 
   async load(): Promise<void> {
     this.status = 'loading';
-    let answer: unknown;
-    try {
-      answer = await this.ctx.services.PushChoices.get(this.userId);
-    } catch (failure) {
+    const sent = await exchange(() => this.ctx.services.PushChoices.get(this.userId), {
       // A school server without the action hides the feature; anything else may pass.
-      this.status = statusOf(failure) === 404 ? 'unavailable' : 'failed';
-      return;
-    }
+      failed: (status) => (this.status = status === 404 ? 'unavailable' : 'failed'),
+    });
+    if (!sent) return;
+    const answer = sent.answer;
     if (!isRecord(answer)) {
       this.status = 'unavailable';
       return;
@@ -127,15 +124,16 @@ export class PushChoicesCtrl {
       ['quiet_end', this.quietOn ? this.quietEnd : ''],
       ['summary_at', this.summaryAt],
     ];
-    let answer: unknown;
-    try {
-      answer = await busy(loading, () => this.ctx.services.PushChoices.save(this.userId, choices));
-    } catch (failure) {
-      if (!handledByClient(failure)) await dialogs.alert('Error', CHECK_CONNECTION);
-      return;
+    const sent = await exchange(() => this.ctx.services.PushChoices.save(this.userId, choices), {
+      overlay: loading,
+      failed: alertUnlessShown(dialogs, 'Error', CHECK_CONNECTION),
+    });
+    if (sent) {
+      await alertAnswer(dialogs, sent.answer, {
+        done: { title: 'Alert', text: PUSH_CHOICES_TEXTS.saved },
+        other: { title: 'Error', text: PUSH_CHOICES_TEXTS.saveFailed },
+      });
     }
-    if (isDone(answer)) await dialogs.alert('Alert', PUSH_CHOICES_TEXTS.saved);
-    else await dialogs.alert('Error', PUSH_CHOICES_TEXTS.saveFailed);
   }
 
   back(): void {
