@@ -18,6 +18,8 @@ export const PLATFORM_NAMES: Record<Exclude<Platform, 'dev'>, string> = {
   web: 'the installed web app (BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY, BELLNOTE_VAPID_SUBJECT)',
 };
 
+const keyOfLength = (key: string, bytes: number) => /^[A-Za-z0-9_-]+$/.test(key) && Buffer.from(key, 'base64url').length === bytes;
+
 const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
 /** The settings found, and what is wrong with those given only in part (the server refuses to start on them). */
@@ -57,6 +59,9 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): { settings: PushSet
   if (vapidGiven > 0) {
     if (vapidGiven < 3) problems.push('Web pushes need all of BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY and BELLNOTE_VAPID_SUBJECT');
     else if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) problems.push('BELLNOTE_VAPID_SUBJECT must be a mailto: or https: address');
+    else if (!keyOfLength(vapid.publicKey, 65) || !keyOfLength(vapid.privateKey, 32)) {
+      problems.push('BELLNOTE_VAPID_PUBLIC_KEY and BELLNOTE_VAPID_PRIVATE_KEY must be a VAPID key pair in base64url (npx web-push generate-vapid-keys)');
+    }
     else settings.web = { ...vapid, extraOrigins: list(env.BELLNOTE_WEB_PUSH_ORIGINS) };
   }
   return { settings, problems };
