@@ -84,7 +84,7 @@ const RAVI = '1201';
 const MEERA = '1202';
 const GREENFIELD = '1';
 const WALK = [
-  '/tab/login', '/tab/findschool', '/AddUser', `/ListKid/${USER}`, '/AddKid', '/UserProfileAfterList', '/Today',
+  '/tab/login', '/tab/findschool', '/AddUser', `/ListKid/${USER}`, '/AddKid', '/UserProfileAfterList', '/Today', '/PushChoices',
   ...['MainMenu', 'FullSchoolDetails', 'NoticeBoard', 'individualNotice', 'FullSchoolDetailsPEA', 'Project',
     'FullSchoolDetailsTimeTable', 'ExamTimeTable', 'FullSchoolDetailsFoodSchedule', 'Attendance', 'Leave', 'Result', 'Fees',
     'Calendar', 'Gallery', 'BusRoute', 'FullSchoolDetailsTOD', 'Trustee', 'HallOfFame', 'FullSchoolDetailsFaculty',
