@@ -26,7 +26,7 @@ const templateImports = {
 const floors = {
   // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
-  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings,names}.ts', 'server/i18n/*.json'], may: [] },
+  'server-base': { files: ['server/{registry,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
   'server-platform': {
     files: ['server/{auth,hash-queue,limits,write-limits,db,files,devpush}.ts', 'server/push/*.ts'],
     may: ['server-base'],
@@ -43,20 +43,20 @@ const floors = {
     alone: true,
   },
   'server-desk': {
-    files: ['server/desk/!(wire).ts', 'server/desk/*/**/*.ts'],
-    may: ['server-base', 'server-platform', 'server-shared-family', 'server-desk-wire'],
+    files: ['server/desk/**/*.ts'],
+    may: ['server-base', 'server-platform', 'server-shared-family', 'shared-wire'],
   },
-  // What the desk's web app and the server's desk both speak.
-  'server-desk-wire': { files: ['server/desk/wire.ts'], may: [] },
+  // What the server and its web apps both speak: action addresses, the desk's limits and answer shapes.
+  'shared-wire': { files: ['shared/**/*'], may: [] },
   'server-seed': { files: ['server/seed/**/*.ts'], may: ['server-base', 'server-platform'] },
   'server-top': {
     files: ['server/{app,main,school-cli}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
-    may: ['server-base', 'server-platform', 'server-shared-family', 'server-family', 'server-desk', 'server-desk-wire', 'server-seed'],
+    may: ['server-base', 'server-platform', 'server-shared-family', 'server-family', 'server-desk', 'shared-wire', 'server-seed'],
   },
   // The app (ARCHITECTURE.md): templates → controllers → services → platform ports; app wires the adapters in.
   'src-platform-ports': { files: ['src/platform/ports.ts'], may: [] },
   'src-platform': { files: ['src/platform/!(ports).*'], may: ['src-platform-ports', 'src-i18n'] },
-  'src-services': { files: ['src/services/**/*'], may: ['src-platform-ports'] },
+  'src-services': { files: ['src/services/**/*'], may: ['src-platform-ports', 'shared-wire'] },
   'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports'] },
   'src-templates': {
     files: ['src/templates/**/*'],
@@ -70,15 +70,15 @@ const floors = {
   'src-i18n': { files: ['src/i18n/**/*'], may: [] },
   'src-img': { files: ['src/img/**/*'], may: [] },
   'src-theme': { files: ['src/theme/**/*'], may: [] },
-  // The desk's web app: views → controllers → services; its entry wires them. Its services speak the desk's wire
-  // format, which the server's desk shares.
-  'desk-services': { files: ['desk/services/**/*'], may: ['server-desk-wire'] },
-  'desk-controllers': { files: ['desk/controllers/**/*'], may: ['desk-services', 'server-desk-wire'] },
-  'desk-views': { files: ['desk/views/**/*'], may: ['desk-controllers', 'desk-state', 'desk-services:types'] },
-  'desk-state': { files: ['desk/state.ts'], may: ['desk-services', 'desk-controllers'] },
-  'desk-entry': {
-    files: ['desk/{main.ts,App.vue,desk.css,index.html}'],
-    may: ['desk-views', 'desk-controllers', 'desk-services', 'desk-state'],
+  // The desk's web app, in the app's floors: views → controllers → services, with app/ wiring them. It speaks the
+  // wire format the server shares, and reaches texts through the app's i18n core.
+  'desk-services': { files: ['desk/services/**/*'], may: ['shared-wire', 'src-platform-ports:types'] },
+  'desk-controllers': { files: ['desk/controllers/**/*'], may: ['desk-services', 'shared-wire', 'src-platform-ports:types'] },
+  'desk-views': { files: ['desk/views/**/*'], may: ['desk-controllers', 'desk-services:types', 'shared-wire'] },
+  'desk-i18n': { files: ['desk/i18n/**/*'], may: [] },
+  'desk-app': {
+    files: ['desk/app/**/*', 'desk/{main.ts,App.vue,desk.css,index.html}'],
+    may: ['desk-views', 'desk-controllers', 'desk-services', 'desk-i18n', 'shared-wire', 'src-platform', 'src-platform-ports'],
   },
 };
 
@@ -86,7 +86,7 @@ const floors = {
 // the trees, so that a file no floor names is refused rather than let through.
 const floorFiles = [
   ...Object.entries(floors).flatMap(([category, { files }]) => files.map((pattern) => ({ category, pattern }))),
-  { category: 'unplaced', pattern: '{server,src,desk}/**/*' },
+  { category: 'unplaced', pattern: '{server,src,desk,shared}/**/*' },
 ];
 
 // `floor:types`: only the types of that floor (a template names its controller's type; the view makes it).
@@ -142,7 +142,7 @@ export default tseslint.config(
   },
   {
     // Tests and their helpers reach across floors on purpose (a server test signs in through the app's encoder).
-    files: ['server/**/*.ts', 'src/**/*.{ts,vue}', 'desk/**/*.{ts,vue}'],
+    files: ['server/**/*.ts', 'src/**/*.{ts,vue}', 'desk/**/*.{ts,vue}', 'shared/**/*.ts'],
     ignores: ['**/*.test.ts', '**/testing.ts', 'src/testing/**'],
     plugins: { boundaries },
     settings: {

@@ -1,37 +1,36 @@
-import { createApp } from 'vue';
+// The desk's start-up: its texts, the one client, the session check, then the frame.
+import { createApp, markRaw, reactive } from 'vue';
 import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from 'vue-router';
 import App from './App.vue';
-import { api, loggedIn, session } from './state';
+import { ionicDialogs } from './app/dialogs';
+import { DESK } from './app/provided';
+import { deskRouter } from './app/router';
+import { installDeskTexts, deskTexts } from './app/texts';
+import type { DeskContext } from './services/context';
+import { DeskApi } from './services/DeskApi';
+import { LiveFeed } from './services/LiveFeed';
+import { DeskSession } from './services/session';
 import './desk.css';
 
-const router = createRouter({
-  history: createWebHashHistory(),
-  routes: [
-    { path: '/', redirect: '/inbox' },
-    { path: '/inbox', component: () => import('./views/InboxView.vue') },
-    { path: '/notices', component: () => import('./views/NoticeView.vue') },
-    { path: '/message', component: () => import('./views/MessageView.vue') },
-    { path: '/homework', component: () => import('./views/HomeworkView.vue') },
-    { path: '/attendance', component: () => import('./views/AttendanceView.vue') },
-    { path: '/calendar', component: () => import('./views/CalendarView.vue') },
-    { path: '/tables', component: () => import('./views/TablesView.vue') },
-    { path: '/marks', component: () => import('./views/MarksView.vue') },
-    { path: '/gallery', component: () => import('./views/GalleryView.vue') },
-    { path: '/busstops', component: () => import('./views/BusStopView.vue') },
-    { path: '/pages', component: () => import('./views/PagesView.vue') },
-    { path: '/audit', component: () => import('./views/AuditView.vue') },
-    { path: '/:rest(.*)*', redirect: '/inbox' },
-  ],
-});
-
-const app = createApp(App).use(IonicVue, { mode: 'md' }).use(router);
-
-// The cookie session may still be live from an earlier visit.
-void api
-  .me()
-  .then(loggedIn, () => undefined)
-  .finally(() => {
-    session.checked = true;
-    app.mount('#desk');
+async function start(): Promise<void> {
+  const texts = await deskTexts(navigator.languages);
+  const session = reactive(new DeskSession());
+  const desk: DeskContext = markRaw({
+    api: new DeskApi((url, init) => fetch(url, init)),
+    session,
+    texts,
+    dialogs: ionicDialogs(texts),
+    live: new LiveFeed((url) => new EventSource(url)),
   });
+  // The cookie session may still be live from an earlier visit; the router's first check needs to know.
+  await desk.api.me().then(
+    (me) => session.loggedIn(me),
+    () => undefined,
+  );
+  session.checked = true;
+  const app = createApp(App).use(IonicVue, { mode: 'md' }).use(deskRouter(desk)).provide(DESK, desk);
+  installDeskTexts(app, texts);
+  app.mount('#desk');
+}
+
+void start();

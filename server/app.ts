@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
 import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openDatabase, seed } from './db';
 import { family as desk } from './desk/index';
 import { families as appFamilies } from './families/index';
@@ -92,10 +93,6 @@ const DEFAULT_LIMITS: ServerLimits = { idleMs: IDLE_TIMEOUT_MS, requestMs: 30_00
 // 10,000 characters of non-Latin text (3 UTF-8 bytes each, 9 characters once percent-encoded) must still fit.
 const ACTION_BODY_LIMIT = 128 * 1024;
 
-const ACTION_PATHS: Record<Host, string> = {
-  api: '/api/index.php',
-  portal: '/member-login/api/index.php',
-};
 
 /** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
 const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);

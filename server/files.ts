@@ -9,7 +9,6 @@ import { httpError, type Database, type ServerDeps } from './registry';
 // under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
 // every download against that parent's kids.
 
-export const MAX_PDF_BYTES = 5 * 1024 * 1024;
 export const NOTICE_FILES = '/notice-files/';
 const FILE_NAME = /^[0-9a-f]{32}\.(pdf|jpg)$/;
 
@@ -71,11 +70,14 @@ export function noticeFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
     if (!FILE_NAME.test(file) || userId === null) throw httpError(404, 'Not found');
     const expected = Buffer.from(signature(deps.db, file, userId));
     if (sent.length !== expected.length || !timingSafeEqual(sent, expected)) throw httpError(403, 'Link not valid');
-    // Checked on every download: a parent who no longer has a kid at the school no longer gets the file.
+    // Checked on every download: a parent who no longer has a kid at the school (or in the notice's classes) no longer gets
+    // the file.
     const allowed = deps.db
       .prepare(
         `SELECT 1 FROM notices n JOIN students st ON st.school_id = n.school_id
-         JOIN parent_kids pk ON pk.kid_id = st.id WHERE n.attachment = ? AND pk.user_id = ? LIMIT 1`,
+         JOIN parent_kids pk ON pk.kid_id = st.id WHERE n.attachment = ? AND pk.user_id = ?
+         AND (NOT EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id)
+              OR EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id AND nc.div_id = st.div_id)) LIMIT 1`,
       )
       .get(NOTICE_FILES + file, userId);
     if (!allowed) throw httpError(403, 'Not for your school');

@@ -3,7 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type { Database } from 'better-sqlite3';
 
-export type Host = 'api' | 'portal';
+import type { Host } from '../shared/wire';
+
+export type { Host };
 
 export interface SeedEnv {
   dataDir: string;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { ACTION_PATHS } from '../shared/wire';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
@@ -21,7 +22,6 @@ export interface RequestOptions {
   remoteAddress?: string;
 }
 
-const ACTION_PATHS: Record<Host, string> = { api: '/api/index.php', portal: '/member-login/api/index.php' };
 
 export function formText(params: FormParams): string {
   if (typeof params === 'string') return params;

@@ -1,13 +1,30 @@
-import type { AuditEntry } from '../services/DeskApi';
-import { DeskForm } from './form';
+import type { AuditEntry } from '../../shared/wire';
+import type { DeskContext } from '../services/context';
+import { DeskForm } from './DeskForm';
+import { PagedList } from './PagedList';
 
-export class AuditCtrl extends DeskForm {
-  entries: AuditEntry[] = [];
+export class AuditCtrl {
+  readonly form: DeskForm;
+  readonly list: PagedList<AuditEntry>;
 
-  async load(): Promise<void> {
-    await this.run(async () => {
-      this.entries = (await this.api.get<{ entries: AuditEntry[] }>('audit')).entries;
-      return '';
-    });
+  /** The school's time zone, which the log's times are on. */
+  readonly zone: string;
+
+  constructor(desk: DeskContext) {
+    this.zone = desk.session.staff.school.time_zone;
+    this.form = new DeskForm(desk);
+    this.list = new PagedList<AuditEntry>(desk, 'audit', (e) => String(e.id));
+  }
+
+  get entries(): AuditEntry[] {
+    return this.list.items;
+  }
+
+  async start(): Promise<void> {
+    await this.list.first(this.form);
+  }
+
+  more(): Promise<void> {
+    return this.list.more(this.form);
   }
 }

@@ -1,9 +1,9 @@
 // The inbox: what parents and guests sent, newest first; opening an item marks it read, and a leave application
 // gets its decision here.
-import type { InboxItem } from '../services/DeskApi';
-import { DeskForm, errorText } from './form';
-
-export const MAX_NOTE = 1_000;
+import { LIMITS, type InboxItem, type Page } from '../../shared/wire';
+import type { DeskContext } from '../services/context';
+import { DeskForm } from './DeskForm';
+import { PagedList } from './PagedList';
 
 export type InboxFilter = 'all' | 'unread' | 'open';
 
@@ -13,29 +13,73 @@ const KIND_NAMES: Record<string, string> = {
   enquiry: 'Enquiry',
 };
 
-export class InboxCtrl extends DeskForm {
-  items: InboxItem[] = [];
-  loaded = false;
+type InboxPage = Page<InboxItem> & { unread: number };
+
+export class InboxCtrl {
+  readonly form: DeskForm;
+  readonly list: PagedList<InboxItem>;
   filter: InboxFilter = 'all';
+  unread = 0;
   openId = '';
   note = '';
+  private stopLive: (() => void) | null = null;
+
+  constructor(private readonly desk: DeskContext) {
+    this.form = new DeskForm(desk);
+    this.list = new PagedList<InboxItem>(desk, 'inbox', InboxCtrl.key);
+  }
+
+  get items(): InboxItem[] {
+    return this.list.items;
+  }
+
+  get loaded(): boolean {
+    return this.list.loaded;
+  }
 
   static key(item: InboxItem): string {
     return `${item.kind}-${item.id}`;
   }
 
+  keyOf(item: InboxItem): string {
+    return InboxCtrl.key(item);
+  }
+
+  async chooseFilter(value: unknown): Promise<void> {
+    this.filter = value === 'unread' || value === 'open' ? value : 'all';
+    await this.load();
+  }
+
+  statusName(status: string): string {
+    const t = this.desk.texts;
+    return status === 'approved' ? t.t('Approved') : status === 'declined' ? t.t('Declined') : t.t('Waiting');
+  }
+
+  /** Who sent it, for whom, and when. */
+  sender(item: InboxItem): string {
+    const t = this.desk.texts;
+    const from = item.from || t.t('a guest');
+    return item.kid_name
+      ? t.t('From {from}, for {name} ({division}), sent {at}', { from, name: item.kid_name, division: item.div_name, at: item.created_at })
+      : t.t('From {from}, sent {at}', { from, at: item.created_at });
+  }
+
+  start(): Promise<void> {
+    this.stopLive = this.desk.live.onChange(['inbox'], () => void this.refresh());
+    return this.load();
+  }
+
+  destroy(): void {
+    this.stopLive?.();
+  }
+
   kindName(item: InboxItem): string {
-    return KIND_NAMES[item.type] ?? item.type;
+    const name = KIND_NAMES[item.type];
+    return name ? this.desk.texts.t(name) : item.type;
   }
 
   get shown(): InboxItem[] {
-    if (this.filter === 'unread') return this.items.filter((i) => !i.read);
-    if (this.filter === 'open') return this.items.filter((i) => !i.handled);
     return this.items;
-  }
-
-  get unread(): number {
-    return this.items.filter((i) => !i.read).length;
   }
 
   get opened(): InboxItem | undefined {
@@ -43,47 +87,57 @@ export class InboxCtrl extends DeskForm {
   }
 
   async load(): Promise<void> {
-    await this.run(async () => {
-      this.items = (await this.api.get<{ items: InboxItem[] }>('inbox')).items;
-      this.loaded = true;
-      return '';
-    });
+    const answer = await this.list.first<InboxPage>(this.form, { filter: this.filter });
+    if (answer) this.unread = answer.unread;
+  }
+
+  async more(): Promise<void> {
+    await this.list.more(this.form, { filter: this.filter });
+  }
+
+  /** Something came in or changed at another desk: the newest page again, merged over what is shown. */
+  async refresh(): Promise<void> {
+    const answer = await this.list.refresh<InboxPage>({ filter: this.filter });
+    if (answer) this.unread = answer.unread;
   }
 
   async open(item: InboxItem): Promise<void> {
     this.openId = InboxCtrl.key(item);
     this.note = item.note;
-    this.error = '';
-    this.done = '';
+    this.form.clear();
     if (item.read) return;
     try {
-      await this.api.post('inbox/mark', { kind: item.kind, id: item.id, read: true });
+      await this.desk.api.post('inbox/mark', { kind: item.kind, id: item.id, read: true });
       item.read = true;
+      this.unread = Math.max(0, this.unread - 1);
     } catch (err) {
-      this.error = errorText(err);
+      this.form.fail(err);
     }
   }
 
   async setHandled(item: InboxItem, handled: boolean): Promise<void> {
-    await this.run(async () => {
-      await this.api.post('inbox/mark', { kind: item.kind, id: item.id, handled });
+    const t = this.desk.texts;
+    await this.form.run(async () => {
+      await this.desk.api.post('inbox/mark', { kind: item.kind, id: item.id, handled });
       item.handled = handled;
-      return handled ? 'Marked as handled.' : 'Marked as open.';
+      return handled ? t.t('Marked as handled.') : t.t('Marked as open.');
     });
   }
 
   async decide(item: InboxItem, decision: 'approved' | 'declined'): Promise<void> {
-    if (this.note.length > MAX_NOTE) {
-      this.refuse(`The note is longer than ${MAX_NOTE} characters.`);
+    const t = this.desk.texts;
+    if (this.note.length > LIMITS.note) {
+      this.form.refuse(t.t('The note is longer than {n} characters.', { n: LIMITS.note }));
       return;
     }
-    await this.run(async () => {
-      await this.api.post('leave/decide', { id: item.id, decision, note: this.note.trim() });
+    await this.form.run(async () => {
+      await this.desk.api.post('leave/decide', { id: item.id, decision, note: this.note.trim() });
       item.status = decision;
       item.note = this.note.trim();
       item.handled = true;
+      if (!item.read) this.unread = Math.max(0, this.unread - 1);
       item.read = true;
-      return decision === 'approved' ? 'Leave approved. The parents are told.' : 'Leave declined. The parents are told.';
+      return decision === 'approved' ? t.t('Leave approved. The parents are told.') : t.t('Leave declined. The parents are told.');
     });
   }
 }

@@ -1,5 +1,6 @@
-import { DeskError, type DeskApi, type Me } from '../services/DeskApi';
-import { errorText } from './form';
+import { DeskError } from '../services/DeskApi';
+import type { DeskContext } from '../services/context';
+import { errorText } from './DeskForm';
 
 export class LoginCtrl {
   username = '';
@@ -7,25 +8,23 @@ export class LoginCtrl {
   error = '';
   busy = false;
 
-  constructor(
-    private readonly api: DeskApi,
-    private readonly loggedIn: (me: Me) => void,
-  ) {}
+  constructor(private readonly desk: DeskContext) {}
 
   async login(): Promise<void> {
     if (this.busy) return;
+    const t = this.desk.texts;
     if (!this.username.trim() || !this.password) {
-      this.error = 'Enter your user name and password.';
+      this.error = t.t('Enter your user name and password.');
       return;
     }
     this.busy = true;
     this.error = '';
     try {
-      const me = await this.api.login(this.username.trim(), this.password);
+      const me = await this.desk.api.login(this.username.trim(), this.password);
       this.password = '';
-      this.loggedIn(me);
+      this.desk.session.loggedIn(me);
     } catch (err) {
-      this.error = err instanceof DeskError && err.status === 401 ? 'Wrong user name or password.' : errorText(err);
+      this.error = err instanceof DeskError && err.status === 401 ? t.t('Wrong user name or password.') : errorText(this.desk, err);
     } finally {
       this.busy = false;
     }

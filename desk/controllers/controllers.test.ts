@@ -1,49 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { DeskApi, type InboxItem, type Me } from '../services/DeskApi';
+import type { InboxItem } from '../../shared/wire';
+import { AttendanceCtrl } from './AttendanceCtrl';
+import { GalleryCtrl } from './GalleryCtrl';
+import { HomeworkCtrl } from './HomeworkCtrl';
 import { InboxCtrl } from './InboxCtrl';
 import { LoginCtrl } from './LoginCtrl';
-import { HomeworkCtrl, NoticeCtrl } from './PublishCtrl';
-import { AttendanceCtrl, GalleryCtrl, MarksCtrl, TableCtrl } from './SchoolCtrl';
-
-/** A desk server that records each request and answers from a table keyed by path. */
-function fakeServer(answers: Record<string, [number, unknown]> = {}) {
-  const sent: { path: string; method: string; headers: Record<string, string>; body: unknown }[] = [];
-  const api = new DeskApi(async (url, init) => {
-    const path = url.replace('/desk/api/', '').split('?')[0]!;
-    sent.push({
-      path,
-      method: init.method ?? 'GET',
-      headers: (init.headers ?? {}) as Record<string, string>,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
-    });
-    const [status, body] = answers[path] ?? [200, {}];
-    return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
-  });
-  return { api, sent };
-}
-
-const ME: Me = {
-  staff: { id: 2, username: 'demo.teacher', name: 'T', role: 'teacher' },
-  school: { id: 1, name: 'Greenfield Public School', code: 'GPS2016', time_zone: 'Asia/Kolkata' },
-  divisions: [{ id: 11, name: '5-A' }],
-  csrf: 'token-1',
-};
+import { MarksCtrl, MAX_ROW, NAME_ROW } from './MarksCtrl';
+import { NoticeCtrl } from './NoticeCtrl';
+import { TableCtrl } from './TableCtrl';
+import { ADMIN, fakeDesk, ME } from './testing';
 
 describe('desk controllers', () => {
   it('log in, then send the session’s CSRF token with every change', async () => {
-    const { api, sent } = fakeServer({ login: [200, ME], homework: [200, { devices: 2 }] });
-    let me: Me | null = null;
-    const login = new LoginCtrl(api, (m) => (me = m));
+    const { desk, sent } = fakeDesk({ login: [200, ME], homework: [200, { devices: 2 }] }, null);
+    const login = new LoginCtrl(desk);
     login.username = ' demo.teacher ';
     login.password = 'bellnote-teacher';
     await login.login();
-    expect(me).toEqual(ME);
+    expect(desk.session.me).toEqual(ME);
     expect(login.password).toBe('');
 
-    const hw = new HomeworkCtrl(api, ME, () => undefined);
+    const hw = new HomeworkCtrl(desk);
     Object.assign(hw, { subject: 'Maths', title: 'Page 12', description: 'Sums', endDate: '2099-01-01' });
     expect(await hw.publish()).toBe(true);
-    expect(hw.done).toBe('Homework published for 5-A. Pushed to 2 parent phones.');
+    expect(hw.form.done).toBe('Homework published for 5-A. Pushed to 2 parent phones.');
     expect(sent.at(-1)).toMatchObject({ path: 'homework', headers: { 'X-Bellnote-CSRF': 'token-1' }, body: { div_id: 11, end_date: '2099-01-01' } });
   });
 
@@ -52,34 +32,33 @@ describe('desk controllers', () => {
     [429, 'Too many attempts. Wait 15 minutes and try again.'],
     [500, 'The school server had a problem. Try again.'],
   ])('a login answered %i says so', async (status, text) => {
-    const { api } = fakeServer({ login: [status, 'x'] });
-    const login = new LoginCtrl(api, () => undefined);
+    const { desk } = fakeDesk({ login: [status, 'x'] }, null);
+    const login = new LoginCtrl(desk);
     Object.assign(login, { username: 'a', password: 'b' });
     await login.login();
     expect(login.error).toBe(text);
   });
 
   it('a notice uploads its PDF first and names it; a file over the limit is refused before sending', async () => {
-    const { api, sent } = fakeServer({ 'uploads/pdf': [200, { upload_id: 7 }], notices: [200, { devices: 0 }] });
-    const notice = new NoticeCtrl(api, () => undefined);
+    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], notices: [200, { devices: 0 }] }, ADMIN);
+    const notice = new NoticeCtrl(desk);
     notice.chooseFile(new File([new Uint8Array(6 * 1024 * 1024)], 'big.pdf'));
-    expect([notice.file, notice.error]).toEqual([null, 'The file is larger than 5 MB.']);
+    expect([notice.file, notice.form.error]).toEqual([null, 'The file is larger than 5 MB.']);
     notice.chooseFile(new File(['%PDF-1.4'], 'c.pdf'));
     Object.assign(notice, { title: 'Circular', message: 'See attached' });
     expect(await notice.publish()).toBe(true);
     expect(sent.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
     expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7 });
-    expect(notice.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
+    expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
   });
 
   it('a form whose session ended says so and hands over to the login', async () => {
-    const { api } = fakeServer({ homework: [401, 'Login required'] });
-    let ended = false;
-    const hw = new HomeworkCtrl(api, ME, () => (ended = true));
+    const { desk } = fakeDesk({ homework: [401, 'Login required'] });
+    const hw = new HomeworkCtrl(desk);
     Object.assign(hw, { subject: 'Maths', title: 'Page 12', description: 'Sums', endDate: '2099-01-01' });
     expect(await hw.publish()).toBe(false);
-    expect([hw.error, ended]).toEqual(['Your session has ended. Log in again.', true]);
+    expect([hw.form.error, desk.session.me, desk.session.ended]).toEqual(['Your session has ended. Log in again.', null, true]);
   });
 
   it('the inbox marks an item read on opening, filters, and records a decision', async () => {
@@ -87,38 +66,48 @@ describe('desk controllers', () => {
       kind: 'leave', id, type: 'leave', title: '', message: 'Wedding', from: 'Asha', kid_name: 'Ravi', div_name: '5-A',
       start: '2026-03-02', end: '2026-03-04', status: 'pending', note: '', created_at: '2026-03-01 10:00:00', read, handled: false,
     });
-    const { api, sent } = fakeServer({ inbox: [200, { items: [item(1, false), item(2, true)] }] });
-    const inbox = new InboxCtrl(api, () => undefined);
+    const items = [item(1, false), item(2, true)];
+    const { desk, sent } = fakeDesk({
+      inbox: (req) => [200, { items: req.query.filter === 'unread' ? items.filter((i) => !i.read) : items, next: null, unread: 1 }],
+    });
+    const inbox = new InboxCtrl(desk);
     await inbox.load();
-    inbox.filter = 'unread';
-    expect(inbox.shown.map((i) => i.id)).toEqual([1]);
+    await inbox.chooseFilter('unread');
+    expect([inbox.shown.map((i) => i.id), inbox.unread]).toEqual([[1], 1]);
     await inbox.open(inbox.items[0]!);
     expect(inbox.unread).toBe(0);
+    expect(inbox.sender(inbox.items[0]!)).toBe('From Asha, for Ravi (5-A), sent 2026-03-01 10:00:00');
     inbox.note = ' Exams that week ';
     await inbox.decide(inbox.items[0]!, 'declined');
     expect(sent.at(-1)).toMatchObject({ path: 'leave/decide', body: { id: 1, decision: 'declined', note: 'Exams that week' } });
     expect(inbox.items[0]).toMatchObject({ status: 'declined', note: 'Exams that week', handled: true });
-    expect(inbox.done).toBe('Leave declined. The parents are told.');
+    expect(inbox.form.done).toBe('Leave declined. The parents are told.');
   });
 });
 
 describe('school records at the desk', () => {
-  it('attendance starts from what is stored, toggles a pupil and sends the absent ones', async () => {
-    const { api, sent } = fakeServer({
-      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', status: null }, { id: 2, name: 'Ananya', status: 'Absent' }] }],
+  it('the roll call starts from what is stored, taps pupils absent or late and sends them in one request', async () => {
+    const { desk, sent } = fakeDesk({
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: '1', status: null }, { id: 2, name: 'Ananya', student_no: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: '3', status: null }] }],
+      'POST attendance': [200, { present: 1, absent: 1, late: 1 }],
     });
-    const ctrl = new AttendanceCtrl(api, ME, () => undefined);
-    await ctrl.loadKids();
-    expect(ctrl.absent).toEqual([2]);
-    ctrl.toggle(1);
-    ctrl.toggle(2);
+    const ctrl = new AttendanceCtrl(desk);
+    await ctrl.load();
+    expect([ctrl.markOf(1), ctrl.markOf(2), ctrl.unsaved()]).toEqual(['Present', 'Absent', false]);
+    ctrl.tap(1, 'Absent');
+    ctrl.tap(2, 'Absent');
+    ctrl.tap(3, 'Late');
+    ctrl.tap(1, 'Late');
+    expect([ctrl.count('Present'), ctrl.count('Late'), ctrl.unsaved()]).toEqual([1, 2, true]);
+    ctrl.tap(1, 'Absent');
     await ctrl.save();
-    expect(sent.at(-1)).toMatchObject({ path: 'attendance', method: 'POST', body: { div_id: 11, absent: [1] } });
+    expect(sent.at(-1)).toMatchObject({ path: 'attendance', method: 'POST', body: { div_id: 11, absent: [1], late: [3] } });
+    expect([ctrl.unsaved(), ctrl.form.done]).toEqual([false, 'Attendance saved: 1 present, 1 absent, 1 late.']);
   });
 
   it('the table editor keeps rows rectangular and saves them with the class', async () => {
-    const { api, sent } = fakeServer({ table: [200, { rows: [['Time', 'Monday'], ['8:00']] }] });
-    const ctrl = new TableCtrl(api, ME, () => undefined);
+    const { desk, sent } = fakeDesk({ table: [200, { rows: [['Time', 'Monday'], ['8:00']] }] });
+    const ctrl = new TableCtrl(desk);
     await ctrl.load();
     expect(ctrl.rows).toEqual([['Time', 'Monday'], ['8:00', '']]);
     ctrl.addColumn();
@@ -131,24 +120,70 @@ describe('school records at the desk', () => {
   });
 
   it('the gallery refuses a picture over the limit before sending anything', async () => {
-    const { api, sent } = fakeServer({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }] });
-    const ctrl = new GalleryCtrl(api, () => undefined);
+    const { desk, sent } = fakeDesk({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }] }, ADMIN);
+    const ctrl = new GalleryCtrl(desk);
     await ctrl.load();
     await ctrl.upload([new File([new Uint8Array(11 * 1024 * 1024)], 'huge.jpg')]);
-    expect(ctrl.error).toBe('huge.jpg: larger than 10 MB.');
+    expect(ctrl.form.error).toBe('huge.jpg: larger than 10 MB.');
     expect(sent.map((s) => s.path)).toEqual(['folders']);
   });
 
-  it('marks are checked against their maximum, then sent as numbers', async () => {
-    const { api, sent } = fakeServer({ marks: [200, { total: 17, out_of: 20, percentage: '85.00', grade: 'A2' }] });
-    const ctrl = new MarksCtrl(api, ME, () => undefined);
-    Object.assign(ctrl, { testId: 801, kidId: 1201, kids: [{ id: 1201, name: 'Ravi', student_no: '101' }] });
-    ctrl.subjects = [{ subject: 'English', max: '20', got: '21' }];
+  it('the marks grid fills from a pasted block, checks each cell and sends only the changed cells of changed rows', async () => {
+    const grid = {
+      subjects: [{ subject: 'English', max: 80 }, { subject: 'Hindi', max: 80 }],
+      rows: [
+        { kid_id: 1, name: 'Ravi', student_no: '1', marks: { English: '68', Hindi: '61' } },
+        { kid_id: 2, name: 'Ananya', student_no: '2', marks: { English: '70' } },
+        { kid_id: 3, name: 'Ishaan', student_no: '3', marks: {} },
+      ],
+    };
+    const { desk, sent } = fakeDesk({ tests: [200, { tests: [{ test_id: 802, test_name: 'First Term', held_on: '2026-12-01' }] }], 'marks/grid': [200, grid] });
+    const ctrl = new MarksCtrl(desk);
+    await ctrl.start();
+    expect([ctrl.columns.map((c) => c.subject), ctrl.rows.map((r) => r.cells)]).toEqual([['English', 'Hindi'], [['68', '61'], ['70', ''], ['', '']]]);
+    // A block two columns wide from Ananya's Hindi: a new subject column, and a row that falls outside.
+    expect(ctrl.paste(1, 1, '55\tab\r\n90\t12\r\n1\t2\r\n')).toBe(4);
+    expect(ctrl.form.error).toBe('2 pasted cells fell outside the grid and were left out.');
+    expect(ctrl.rows.map((r) => r.cells)).toEqual([['68', '61', ''], ['70', '55', 'ab'], ['', '90', '12']]);
+    expect([ctrl.problemAt(2, 1), ctrl.problemAt(NAME_ROW, 2), ctrl.problemAt(MAX_ROW, 2)]).toEqual([
+      'A mark from 0 to 80, or AB.', 'Name the subject.', '',
+    ]);
+    ctrl.setValue(MAX_ROW, 2, '0');
+    expect(ctrl.problemAt(MAX_ROW, 2)).toBe('The maximum is a number from 1 to 1000.');
+    expect(ctrl.rows.map((r) => r.state)).toEqual(['', 'unsaved', 'failed']);
     expect(await ctrl.save()).toBe(false);
-    expect(ctrl.error).toBe('English: the marks are a number from 0 to 20.');
-    ctrl.subjects[0]!.got = '17';
+    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+
+    ctrl.setValue(NAME_ROW, 2, 'Computer');
+    ctrl.setValue(MAX_ROW, 2, '50');
+    ctrl.setValue(2, 1, '');
+    ctrl.setValue(0, 0, '68');
+    expect([ctrl.problems, ctrl.unsaved()]).toEqual([[], true]);
     expect(await ctrl.save()).toBe(true);
-    expect(sent.at(-1)!.body).toEqual({ test_id: 801, kid_id: 1201, subjects: [{ subject: 'English', max: 20, got: 17 }] });
-    expect(ctrl.done).toBe('Marks of Ravi saved: 17 of 20 (85.00%), grade A2.');
+    expect(sent.at(-1)).toMatchObject({ path: 'marks/grid', method: 'POST', body: {
+      test_id: 802, div_id: 11,
+      rows: [
+        { kid_id: 2, marks: [{ subject: 'Hindi', max: 80, got: '55' }, { subject: 'Computer', max: 50, got: 'AB' }] },
+        { kid_id: 3, marks: [{ subject: 'Computer', max: 50, got: '12' }] },
+      ],
+    } });
+    expect([ctrl.rows.map((r) => r.state), ctrl.unsaved(), ctrl.form.done]).toEqual([['', 'saved', 'saved'], false, 'Marks saved for 2 pupils.']);
+  });
+
+  it('the marks grid moves like a spreadsheet and asks before dropping unsaved cells', async () => {
+    const { desk, confirms, answerConfirm } = fakeDesk({
+      'marks/grid': [200, { subjects: [{ subject: 'English', max: 80 }, { subject: 'Hindi', max: 80 }], rows: [{ kid_id: 1, name: 'Ravi', student_no: '1', marks: {} }, { kid_id: 2, name: 'A', student_no: '2', marks: {} }] }],
+      tests: [200, { tests: [{ test_id: 1, test_name: 'T1', held_on: '' }, { test_id: 2, test_name: 'T2', held_on: '' }] }],
+    });
+    const ctrl = new MarksCtrl(desk);
+    await ctrl.start();
+    expect([
+      ctrl.move('Enter', 0, 0, false, false), ctrl.move('ShiftEnter', 0, 0, false, false), ctrl.move('ArrowDown', 1, 0, false, false),
+      ctrl.move('ArrowRight', 0, 0, false, true), ctrl.move('ArrowRight', 0, 0, false, false), ctrl.move('ArrowLeft', 0, 1, true, false),
+    ]).toEqual([{ row: 1, col: 0 }, { row: MAX_ROW, col: 0 }, null, { row: 0, col: 1 }, null, { row: 0, col: 0 }]);
+    ctrl.setValue(0, 0, '50');
+    answerConfirm(false);
+    await ctrl.chooseTest(2);
+    expect([confirms, ctrl.testId, ctrl.valueAt(0, 0)]).toEqual([['Drop the unsaved marks?'], 1, '50']);
   });
 });

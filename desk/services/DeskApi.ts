@@ -1,5 +1,6 @@
 // The desk's one client for the school server's desk actions: JSON in and out, the session cookie sent by the
 // browser, and the session's CSRF token on every change.
+import type { Me } from './session';
 
 export class DeskError extends Error {
   constructor(
@@ -11,36 +12,11 @@ export class DeskError extends Error {
   }
 }
 
-import type { InboxItem } from '../../server/desk/wire';
-
-export type { InboxItem };
-
-export type Role = 'admin' | 'teacher';
-
-export interface Me {
-  staff: { id: number; username: string; name: string; role: Role };
-  school: { id: number; name: string; code: string; time_zone: string };
-  divisions: { id: number; name: string }[];
-  csrf: string;
-}
-
-export interface Kid {
-  id: number;
-  name: string;
-  student_no: string;
-}
-
-export interface AuditEntry {
-  id: number;
-  at: string;
-  staff_name: string;
-  action: string;
-  detail: string;
-}
-
 export type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
 
-const BASE = '/desk/api/';
+export type Query = Record<string, string | number>;
+
+export const DESK_API = '/desk/api/';
 
 export class DeskApi {
   private csrf = '';
@@ -50,7 +26,7 @@ export class DeskApi {
   private async send<T>(path: string, init: RequestInit): Promise<T> {
     let res: Response;
     try {
-      res = await this.fetcher(BASE + path, { credentials: 'same-origin', ...init });
+      res = await this.fetcher(DESK_API + path, { credentials: 'same-origin', ...init });
     } catch {
       throw new DeskError(0, 'No answer');
     }
@@ -59,7 +35,7 @@ export class DeskApi {
     return (body ? JSON.parse(body) : {}) as T;
   }
 
-  get<T>(path: string, query: Record<string, string | number> = {}): Promise<T> {
+  get<T>(path: string, query: Query = {}): Promise<T> {
     const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)] as [string, string])).toString();
     return this.send<T>(search ? `${path}?${search}` : path, { method: 'GET' });
   }

@@ -5,13 +5,13 @@ import { AUDIT_KEEP_DAYS, pruneAudit } from './audit';
 import { PUBLISH_LIMIT } from './frame';
 import { DEMO_STAFF } from './store';
 import { deskLogin, deskRequest, type DeskCaller } from './testing';
-import { PUBLISH_LIMIT_TEXT } from './wire';
+import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
 
 const server = useTestServer({}, { each: true });
 
 interface Entry { id: number; at: string; staff_name: string; action: string; detail: string; content: string }
 const audit = async (admin: DeskCaller, query: Record<string, unknown> = {}) =>
-  (await deskRequest(server.app, admin, 'GET', 'audit', query)).json() as { entries: Entry[]; next: number | null };
+  (await deskRequest(server.app, admin, 'GET', 'audit', query)).json() as { items: Entry[]; next: string | null };
 
 const homework = (n: number) => ({
   div_id: DEMO.divisionIds.greenfield5A, subject: 'Maths', title: `Page ${n}`, description: `Sums ${n}`, end_date: '2099-01-02',
@@ -42,7 +42,7 @@ describe('the audit log', () => {
     const message = 'Ravi did very well in the quiz today.';
     await deskRequest(server.app, teacher, 'POST', 'messages', { kid_id: DEMO.kidIds.ravi, message });
     const admin = await deskLogin(server.app, DEMO_STAFF.admin);
-    const { entries } = await audit(admin);
+    const { items: entries } = await audit(admin);
     const who = (e: Entry) => /\((.+)\)$/.exec(e.staff_name)?.[1];
     expect(entries.map((e) => [e.action, who(e)])).toEqual([
       ['login', 'demo.admin'], ['messages', 'demo.teacher'], ['login', 'demo.teacher'], ['login failed', 'demo.teacher'],
@@ -58,11 +58,12 @@ describe('the audit log', () => {
     const insert = server.db.prepare("INSERT INTO desk_audit (staff_id, staff_name, school_id, action, detail) VALUES (NULL, 'x', ?, 'inbox/mark', 'read')");
     for (let i = 0; i < 700; i++) insert.run(DEMO.schoolIds.greenfield);
     const seen: Entry[] = [];
-    let page = await audit(admin, { limit: 250 });
+    let page = await audit(admin);
     for (;;) {
-      seen.push(...page.entries);
+      expect(page.items.length).toBeLessThanOrEqual(50);
+      seen.push(...page.items);
       if (page.next === null) break;
-      page = await audit(admin, { limit: 250, before: page.next });
+      page = await audit(admin, { after: page.next });
     }
     expect(seen.length).toBe(702);
     expect(new Set(seen.map((e) => e.id)).size).toBe(702);
@@ -78,7 +79,7 @@ describe('the audit log', () => {
     backdate.run(`-${AUDIT_KEEP_DAYS - 30} days`, kept);
     backdate.run(`-${AUDIT_KEEP_DAYS + 1} days`, gone);
     pruneAudit(server.db);
-    const ids = (await audit(admin)).entries.map((e) => e.id);
+    const ids = (await audit(admin)).items.map((e) => e.id);
     expect(ids).toContain(kept);
     expect(ids).not.toContain(gone);
   });

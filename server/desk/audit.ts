@@ -1,11 +1,12 @@
+import type { AuditEntry } from '../../shared/wire';
 import type { Database } from '../registry';
+import { PAGE_LIMIT, pageOf } from './paging';
 
 // The desk's audit log: who did what, and when. Every change with the texts it published, every login and every
 // failed login of a staff name; kept for a school year and a margin, read newest first a page at a time.
 
 /** Entries older than this go: a school year and the weeks around it. */
 export const AUDIT_KEEP_DAYS = 400;
-export const AUDIT_PAGE = 300;
 /** Characters of a change's texts kept with its entry (a notice or message is at most 10,000). */
 const MAX_CONTENT = 20_000;
 
@@ -45,14 +46,13 @@ export function pruneAudit(db: Database, now = Date.now()): void {
   db.prepare('DELETE FROM desk_audit WHERE at < ?').run(cutoff);
 }
 
-/** A page of a school's entries, newest first, older than the entry `before` when given; `next` continues it. */
-export function auditPage(db: Database, schoolId: number, before: number | null, size = AUDIT_PAGE) {
+/** A page of a school's entries, newest first, after the entry `after` when given (the one paging way of the desk). */
+export function auditPage(db: Database, schoolId: number, after: number | null) {
   const rows = db
     .prepare(
       `SELECT id, at, staff_name, action, detail, content FROM desk_audit
-       WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+       WHERE school_id = ? AND id < ? ORDER BY id DESC LIMIT ${PAGE_LIMIT}`,
     )
-    .all(schoolId, before ?? Number.MAX_SAFE_INTEGER, size + 1) as { id: number; at: string }[];
-  const entries = rows.slice(0, size);
-  return { entries, next: rows.length > size ? entries[entries.length - 1]!.id : null };
+    .all(schoolId, after ?? Number.MAX_SAFE_INTEGER) as AuditEntry[];
+  return pageOf(rows, (e) => [e.id]);
 }

@@ -54,8 +54,8 @@ const ACTIONS: [string, 'GET' | 'POST', () => Record<string, unknown> | Buffer, 
   ['homework', 'POST', () => ({ div_id: D.greenfield5A, subject: 'Maths', title: 'Page 12', description: 'Sums 1-10', end_date: '2099-01-02' }), CLASS],
   ['projectWork', 'POST', () => ({ div_id: D.greenfield5A, subject: 'Science', title: 'Leaf album', due_date: '2099-02-01' }), CLASS],
   ['inbox/mark', 'POST', () => ({ kind: 'leave', id: leaveId, read: true }), CLASS],
-  // The other school's admin passes the role check and then finds no such message in their school.
-  ['inbox/mark', 'POST', () => ({ kind: 'request', id: requestId, read: true }), { ...SCHOOL, otherAdmin: 404 }],
+  // A parent's request reaches the admins and the class teachers of the parent's pupils; to others it does not exist.
+  ['inbox/mark', 'POST', () => ({ kind: 'request', id: requestId, read: true }), { ...CLASS, otherTeacher: 404, otherAdmin: 404 }],
   ['leave/decide', 'POST', () => ({ id: leaveId, decision: 'approved', note: '' }), CLASS],
   ['attendance', 'GET', () => ({ div_id: D.greenfield5A, date: '2026-03-02' }), CLASS],
   ['attendance', 'POST', () => ({ div_id: D.greenfield5A, date: '2026-03-02', absent: [K.ananya] }), CLASS],
@@ -85,10 +85,11 @@ describe('every desk action checks the role and the school', () => {
     expect(res.statusCode).toBe(403);
   });
 
-  it('a teacher’s inbox holds the leave of their classes only; suggestions reach the admin', async () => {
+  it('a teacher’s inbox holds what concerns their classes, a suggestion naming the pupil; the admin’s holds all', async () => {
     const kinds = async (who: string) =>
-      ((await deskRequest(server.app, callers[who]!, 'GET', 'inbox')).json() as { items: { kind: string; message: string }[] }).items;
-    expect((await kinds('teacher')).map((i) => i.kind)).toEqual(['leave']);
+      ((await deskRequest(server.app, callers[who]!, 'GET', 'inbox')).json() as { items: { kind: string; kid_name: string }[] }).items;
+    // The demo parent has Ravi in 5-A at Greenfield (Meera is at another school).
+    expect((await kinds('teacher')).map((i) => [i.kind, i.kid_name]).sort()).toEqual([['leave', 'Ravi Sharma'], ['request', 'Ravi Sharma']]);
     expect(await kinds('otherTeacher')).toEqual([]);
     expect((await kinds('admin')).map((i) => i.kind).sort()).toEqual(['leave', 'request']);
     expect(await kinds('otherAdmin')).toEqual([]);
@@ -97,7 +98,7 @@ describe('every desk action checks the role and the school', () => {
   it('a change is audited with who did it; the audit stays within the school', async () => {
     await deskRequest(server.app, callers.otherAdmin!, 'POST', 'notices', { title: 'Riverside only', message: 'Hello' });
     const entries = async (who: string) =>
-      ((await deskRequest(server.app, callers[who]!, 'GET', 'audit')).json() as { entries: { staff_name: string; action: string; detail: string }[] }).entries;
+      ((await deskRequest(server.app, callers[who]!, 'GET', 'audit')).json() as { items: { staff_name: string; action: string; detail: string }[] }).items;
     const mine = await entries('admin');
     expect(mine.some((e) => e.action === 'homework' && e.staff_name.includes('demo.teacher'))).toBe(true);
     expect(mine.some((e) => e.detail.includes('Riverside only'))).toBe(false);

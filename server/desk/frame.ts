@@ -4,7 +4,7 @@ import { divisionById, studentById, type KidRow } from '../families/school';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { auditContent, writeAudit } from './audit';
 import { requireSession } from './session';
-import { PUBLISH_LIMIT_TEXT } from './wire';
+import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
 import type { Staff } from './store';
 
 // Every desk action goes through here: the session, the CSRF token for a change, the role and school check of what

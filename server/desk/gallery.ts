@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { idValue } from '../ids';
 import { httpError, type Database, type ServerDeps } from '../registry';
+import { LIMITS } from '../../shared/wire';
 import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
 
@@ -12,7 +13,6 @@ import { text, type DeskAction } from './frame';
 // drops its metadata, the camera's position among it), turned upright, shrunk to a size for phones, and given a
 // thumbnail; only the re-encoded copies are kept, under generated names.
 
-export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 /** Larger pictures are refused before they are decoded (a small file can claim a huge size). */
 export const MAX_PHOTO_PIXELS = 40_000_000;
 export const PHOTO_SIZE = 1600;
@@ -94,7 +94,7 @@ export const galleryActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'photos',
-    rawBodyLimit: MAX_PHOTO_BYTES,
+    rawBodyLimit: LIMITS.photoBytes,
     scope: () => ({ school: true }),
     async prepare(ctx) {
       folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);

@@ -2,14 +2,51 @@ import { idValue } from '../ids';
 import { httpError, type ActionDef, type Database } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';
-import type { InboxItem } from './wire';
+import { publishLive } from '../live';
+import { LIMITS, type InboxItem } from '../../shared/wire';
+import { after, PAGE_LIMIT, pageOf } from './paging';
+import type { Staff } from './store';
 import { shownStamp, zoneOf } from '../families/school';
 
 // What parents and guests send: leave applications (a teacher sees those of their classes), suggestions, enquiries
-// and contact comments (the admin sees all). Newest first, with read and handled marks; leave gets a decision.
+// and contact comments (the admin sees all; a class teacher those of their pupils' parents, each naming the pupils).
+// Newest first, a page at a time, with read and handled marks; leave gets a decision.
 
-export const MAX_NOTE = 1_000;
-const INBOX_SIZE = 500;
+/** Leave of a visible pupil (`st`); a request (`r`) from a parent with a pupil in the staff member's classes. */
+const LEAVE_VISIBLE = '(@admin = 1 OR st.div_id IN (SELECT div_id FROM staff_divisions WHERE staff_id = @staff))';
+const REQUEST_VISIBLE = `(@admin = 1 OR EXISTS (SELECT 1 FROM parent_kids pk JOIN students ks ON ks.id = pk.kid_id
+  JOIN staff_divisions sd ON sd.div_id = ks.div_id WHERE pk.user_id = r.user_id AND ks.school_id = r.school_id AND sd.staff_id = @staff))`;
+/** The sender's pupils at the school that the staff member may see. */
+const SENDERS_KIDS = `FROM parent_kids pk JOIN students ks ON ks.id = pk.kid_id JOIN divisions kd ON kd.id = ks.div_id
+  WHERE pk.user_id = r.user_id AND ks.school_id = r.school_id
+  AND (@admin = 1 OR ks.div_id IN (SELECT div_id FROM staff_divisions WHERE staff_id = @staff))`;
+
+const INBOX = `
+  SELECT 'leave' AS kind, la.id, 'leave' AS type, '' AS title, la.leave_message AS message,
+         trim(u.first_name || ' ' || u.last_name) AS "from", st.name AS kid_name, d.name AS div_name,
+         la.leave_start_date AS start, la.leave_end_date AS "end", la.status, la.decision_note AS note,
+         la.created_at, la.read_at IS NOT NULL AS read, la.handled_at IS NOT NULL AS handled
+  FROM leave_applications la JOIN students st ON st.id = la.kid_id JOIN divisions d ON d.id = st.div_id
+  JOIN users u ON u.id = la.user_id
+  WHERE st.school_id = @school AND ${LEAVE_VISIBLE}
+  UNION ALL
+  SELECT 'request' AS kind, r.id, r.type, r.title, r.message,
+         COALESCE(trim(u.first_name || ' ' || u.last_name), '') AS "from",
+         COALESCE((SELECT group_concat(ks.name, ', ') ${SENDERS_KIDS}), '') AS kid_name,
+         COALESCE((SELECT group_concat(DISTINCT kd.name) ${SENDERS_KIDS}), '') AS div_name,
+         '' AS start, '' AS "end", '' AS status, '' AS note, r.created_at,
+         r.read_at IS NOT NULL AS read, r.handled_at IS NOT NULL AS handled
+  FROM school_requests r LEFT JOIN users u ON u.id = r.user_id
+  WHERE r.school_id = @school AND ${REQUEST_VISIBLE}`;
+
+export const INBOX_FILTERS = ['all', 'unread', 'open'] as const;
+
+const who = (staff: Staff) => ({ school: staff.school_id, admin: staff.role === 'admin' ? 1 : 0, staff: staff.id });
+
+/** Whether a parent's or guest's request is one this staff member sees. */
+function requestVisible(db: Database, staff: Staff, id: number | null): boolean {
+  return db.prepare(`SELECT 1 FROM school_requests r WHERE r.id = @id AND r.school_id = @school AND ${REQUEST_VISIBLE}`).get({ ...who(staff), id }) !== undefined;
+}
 
 function leaveScope(input: Input, db: Database): Scope {
   const row = db.prepare('SELECT kid_id FROM leave_applications WHERE id = ?').get(idValue(input.id) ?? -1) as
@@ -22,7 +59,12 @@ function leaveScope(input: Input, db: Database): Scope {
 function itemScope(input: Input, db: Database): Scope {
   if (input.kind === 'leave') return leaveScope(input, db);
   if (input.kind !== 'request') throw httpError(400, 'kind must be leave or request');
-  return { school: true };
+  return { self: true };
+}
+
+/** How many items this staff member has not opened yet, for the menu and the tab's title. */
+export function unreadCount(db: Database, staff: Staff): number {
+  return (db.prepare(`SELECT count(*) AS n FROM (${INBOX}) WHERE read = 0`).get(who(staff)) as { n: number }).n;
 }
 
 export const inboxActions: DeskAction[] = [
@@ -31,36 +73,29 @@ export const inboxActions: DeskAction[] = [
     path: 'inbox',
     scope: () => ({ self: true }),
     handler(ctx) {
-      const { staff, db } = ctx;
-      const leaves = db
+      const filter = ctx.input.filter ?? 'all';
+      if (!(INBOX_FILTERS as readonly unknown[]).includes(filter)) throw httpError(400, 'filter must be all, unread or open');
+      const from = after(ctx.input, ['string', 'string', 'number']);
+      const rows = ctx.db
         .prepare(
-          `SELECT 'leave' AS kind, la.id, 'leave' AS type, '' AS title, la.leave_message AS message,
-                  trim(u.first_name || ' ' || u.last_name) AS "from", st.name AS kid_name, d.name AS div_name,
-                  la.leave_start_date AS start, la.leave_end_date AS "end", la.status, la.decision_note AS note,
-                  la.created_at, la.read_at IS NOT NULL AS read, la.handled_at IS NOT NULL AS handled
-           FROM leave_applications la JOIN students st ON st.id = la.kid_id JOIN divisions d ON d.id = st.div_id
-           JOIN users u ON u.id = la.user_id
-           WHERE st.school_id = ? AND (? = 'admin' OR d.id IN (SELECT div_id FROM staff_divisions WHERE staff_id = ?))
-           ORDER BY la.created_at DESC, la.id DESC LIMIT ${INBOX_SIZE}`,
+          `SELECT * FROM (${INBOX})
+           WHERE (@filter = 'all' OR (@filter = 'unread' AND read = 0) OR (@filter = 'open' AND handled = 0))
+             AND (@at IS NULL OR (created_at, kind, id) < (@at, @kind, @id))
+           ORDER BY created_at DESC, kind DESC, id DESC LIMIT ${PAGE_LIMIT}`,
         )
-        .all(staff.school_id, staff.role, staff.id) as InboxItem[];
-      const requests =
-        staff.role !== 'admin'
-          ? []
-          : (db
-              .prepare(
-                `SELECT 'request' AS kind, r.id, r.type, r.title, r.message,
-                        COALESCE(trim(u.first_name || ' ' || u.last_name), '') AS "from", '' AS kid_name, '' AS div_name,
-                        '' AS start, '' AS "end", '' AS status, '' AS note, r.created_at,
-                        r.read_at IS NOT NULL AS read, r.handled_at IS NOT NULL AS handled
-                 FROM school_requests r LEFT JOIN users u ON u.id = r.user_id
-                 WHERE r.school_id = ? ORDER BY r.created_at DESC, r.id DESC LIMIT ${INBOX_SIZE}`,
-              )
-              .all(staff.school_id) as InboxItem[]);
-      const items = [...leaves, ...requests].map((i) => ({ ...i, read: !!i.read, handled: !!i.handled }));
-      items.sort((a, b) => (a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : b.id - a.id));
-      const zone = zoneOf(db, staff.school_id);
-      return { items: items.slice(0, INBOX_SIZE).map((i) => ({ ...i, created_at: shownStamp(`${i.created_at}Z`, zone) })) };
+        .all({ ...who(ctx.staff), filter, at: from?.[0] ?? null, kind: from?.[1] ?? null, id: from?.[2] ?? null }) as InboxItem[];
+      const page = pageOf(rows.map((i) => ({ ...i, read: !!i.read, handled: !!i.handled })), (i) => [i.created_at, i.kind, i.id]);
+      // Written in UTC; shown on the school's clock.
+      const zone = zoneOf(ctx.db, ctx.staff.school_id);
+      return { ...page, items: page.items.map((i) => ({ ...i, created_at: shownStamp(`${i.created_at}Z`, zone) })), unread: unreadCount(ctx.db, ctx.staff) };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'inbox/unread',
+    scope: () => ({ self: true }),
+    handler(ctx) {
+      return { unread: unreadCount(ctx.db, ctx.staff) };
     },
   },
   {
@@ -70,10 +105,7 @@ export const inboxActions: DeskAction[] = [
     handler(ctx) {
       const table = ctx.input.kind === 'leave' ? 'leave_applications' : 'school_requests';
       const id = idValue(ctx.input.id);
-      if (ctx.input.kind === 'request') {
-        const own = ctx.db.prepare('SELECT 1 FROM school_requests WHERE id = ? AND school_id = ?').get(id, ctx.target.schoolId);
-        if (!own) throw httpError(404, 'No such message');
-      }
+      if (ctx.input.kind === 'request' && !requestVisible(ctx.db, ctx.staff, id)) throw httpError(404, 'No such message');
       for (const mark of ['read', 'handled'] as const) {
         const value = ctx.input[mark];
         if (typeof value !== 'boolean') continue;
@@ -81,6 +113,8 @@ export const inboxActions: DeskAction[] = [
           .prepare(`UPDATE ${table} SET ${mark}_at = CASE WHEN ? THEN COALESCE(${mark}_at, datetime('now')) END WHERE id = ?`)
           .run(value ? 1 : 0, id);
       }
+      // Other desks of the school follow the counts.
+      publishLive(ctx.db, { schoolId: ctx.staff.school_id }, 'inbox', { kind: ctx.input.kind, id });
       ctx.audit(`${ctx.input.kind} ${id} marked ${['read', 'handled'].filter((m) => typeof ctx.input[m] === 'boolean').map((m) => `${m}=${String(ctx.input[m])}`).join(', ')}`);
       return { ok: true };
     },
@@ -92,7 +126,7 @@ export const inboxActions: DeskAction[] = [
     handler(ctx) {
       const decision = ctx.input.decision;
       if (decision !== 'approved' && decision !== 'declined') throw httpError(400, 'decision must be approved or declined');
-      const note = text(ctx.input, 'note', MAX_NOTE, false);
+      const note = text(ctx.input, 'note', LIMITS.note, false);
       const id = idValue(ctx.input.id)!;
       const leave = ctx.db
         .prepare('SELECT kid_id, leave_start_date AS start, leave_end_date AS "end" FROM leave_applications WHERE id = ?')
@@ -107,6 +141,7 @@ export const inboxActions: DeskAction[] = [
       const message = `Leave from ${leave.start} to ${leave.end}: ${word}.${note ? ` ${note}` : ''}`;
       // Kept as a personal message too, so the screen the push opens shows the decision.
       messageParents(ctx.db, leave.kid_id, `Leave application ${decision}`, message);
+      publishLive(ctx.db, { schoolId: ctx.staff.school_id, divId: ctx.target.divId }, 'inbox', { kind: 'leave', id });
       ctx.audit(`leave ${id} of ${ctx.target.kid!.kid_name} ${decision}${note ? ` with a note` : ''}`);
       return { ok: true };
     },

@@ -1,19 +1,25 @@
 import type { FastifyReply } from 'fastify';
-import { idValue } from '../ids';
+import { after } from './paging';
 import type { Family } from '../registry';
 import { registerDeskActions, type DeskAction } from './frame';
 import { noticeFileRoutes } from '../files';
 import { galleryActions, galleryFileRoutes } from './gallery';
 import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
+import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
+import { marksActions } from './marks';
+import { receiptActions } from './receipts';
+import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
 import { login, logout, requireSession } from './session';
-import { AUDIT_MIGRATION, AUDIT_PAGE, auditPage } from './audit';
+import { AUDIT_MIGRATION, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
 import { DESK_SCHEMA, divisionsOf, seedDemoStaff } from './store';
+import { LIVE_SCHEMA } from '../live';
+import { LiveStreams, liveRoutes } from './events';
 
 // The school desk: the staff's web app at /desk/ and its actions at /desk/api/, writing the tables the app reads.
 
@@ -36,11 +42,11 @@ const baseActions: DeskAction[] = [
     path: 'audit',
     scope: () => ({ school: true }),
     handler(ctx) {
-      const size = idValue(ctx.input.limit);
-      const page = auditPage(ctx.db, ctx.target.schoolId, idValue(ctx.input.before), size ? Math.min(size, AUDIT_PAGE) : AUDIT_PAGE);
+      const from = after(ctx.input, ['number']);
+      const page = auditPage(ctx.db, ctx.target.schoolId, typeof from?.[0] === 'number' ? from[0] : null);
       const zone = zoneOf(ctx.db, ctx.target.schoolId);
       // Written in UTC; shown on the school's clock.
-      return { ...page, entries: page.entries.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
+      return { ...page, items: page.items.map((e) => ({ ...e, at: shownStamp(`${e.at}Z`, zone) })) };
     },
   },
 ];
@@ -50,6 +56,9 @@ export const family: Family = {
   migrations: [
     { id: 'desk-001', sql: DESK_SCHEMA },
     { id: 'desk-002-staff-deactivated', sql: 'ALTER TABLE staff ADD COLUMN deactivated_at TEXT' },
+    { id: 'desk-live-events', sql: LIVE_SCHEMA },
+    { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
+    { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
     AUDIT_MIGRATION,
   ],
   seed(db) {
@@ -75,16 +84,26 @@ export const family: Family = {
       const session = await login(deps, request, reply, username, password);
       return json(reply, me(session.staff, session.csrf));
     });
+    const live = new LiveStreams(deps.db);
     app.post('/desk/api/logout', async (request, reply) => {
       const session = requireSession(deps.db, request, true);
       logout(deps.db, request, reply, session.tokenHash);
+      live.endSession(session.tokenHash);
       return json(reply, { ok: true });
     });
     app.get('/desk/api/me', async (request, reply) => {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...inboxActions, ...schoolActions, ...galleryActions, ...rosterActions, ...classActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions, ...rosterActions, ...classActions]);
+    liveRoutes(app, deps.db, live);
+    // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
+    const sendDue = () => {
+      if (deps.db.open) sendDueNotices(deps.db);
+    };
+    sendDue();
+    const scheduler = setInterval(sendDue, SCHEDULER_MS).unref();
+    app.addHook('onClose', async () => clearInterval(scheduler));
     noticeFileRoutes(app, deps);
     galleryFileRoutes(app, deps);
 

@@ -1,14 +1,15 @@
 import { messageParents, pushToParents } from '../families/push';
-import { dayOf, stampOf, zoneOf } from '../families/school';
+import { dayOf, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, text, type DeskAction, type Target } from './frame';
-import { NOTICE_FILES, MAX_PDF_BYTES, storePdf, uploadOf } from '../files';
+import { LIMITS } from '../../shared/wire';
+import { storePdf } from '../files';
 
-// Publishing: notices (with an optional PDF), a message to one pupil's parents, homework and project work for a
+// Publishing: the PDF of a notice (notices.ts), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.
 
-export const MAX_TITLE = 200;
-export const MAX_MESSAGE = 10_000;
+const MAX_TITLE = LIMITS.title;
+const MAX_MESSAGE = LIMITS.message;
 
 /** The pupils a target reaches: one pupil, a class, or the whole school. */
 export function kidsOf(db: Database, target: Target): number[] {
@@ -24,33 +25,12 @@ export const publishActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'uploads/pdf',
-    rawBodyLimit: MAX_PDF_BYTES,
+    rawBodyLimit: LIMITS.pdfBytes,
     scope: () => ({ school: true }),
     handler(ctx) {
       const id = storePdf(ctx.db, ctx.deps.dataDir, ctx.target.schoolId, ctx.request.body);
       ctx.audit(`PDF upload ${id} (${(ctx.request.body as Buffer).length} bytes)`);
       return { upload_id: id };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'notices',
-    publishes: true,
-    scope: () => ({ school: true }),
-    handler(ctx) {
-      const title = text(ctx.input, 'title', MAX_TITLE);
-      const message = text(ctx.input, 'message', MAX_MESSAGE);
-      const upload = ctx.input.upload_id;
-      const attachment = upload === undefined || upload === null || upload === '' ? '' : NOTICE_FILES + uploadOf(ctx.db, ctx.target.schoolId, upload);
-      const id = Number(
-        ctx.db
-          .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)')
-          .run(ctx.target.schoolId, title, message, stampOf(new Date()), attachment).lastInsertRowid,
-      );
-      const urgent = ctx.input.urgent === true;
-      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title, message, type: 'notification', urgent });
-      ctx.audit(`${urgent ? 'urgent ' : ''}notice ${id} “${title}”${attachment ? ' with PDF' : ''}`);
-      return { id, devices };
     },
   },
   {
@@ -63,7 +43,7 @@ export const publishActions: DeskAction[] = [
       const kid = ctx.target.kid!;
       const urgent = ctx.input.urgent === true;
       const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message, { urgent });
-      ctx.audit(`${urgent ? 'urgent ' : ''}message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
+      ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
       return { id, devices };
     },
   },

@@ -46,10 +46,10 @@ describe('the desk’s records in the app', () => {
     const before = pushes().length;
     await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });
     await ok(teacher, 'POST', 'attendance', { div_id: D.greenfield5A, date: '2016-04-06', absent: [K.ravi] });
-    await ok(teacher, 'POST', 'marks', { test_id: DEMO.testIds.unitTest1, kid_id: K.ravi, subjects: [{ subject: 'English', max: 20, got: 18 }] });
+    await ok(teacher, 'POST', 'marks', { test_id: DEMO.testIds.unitTest1, kid_id: K.ravi, subjects: [{ subject: 'English', max: 25, got: 18 }] });
     expect(pushes().slice(before)).toEqual([
       expect.objectContaining({ type: 'individualmessage', kid_id: String(K.ravi), title: 'Absent today', message: 'Ravi Sharma was marked absent on 2016-04-06.' }),
-      expect.objectContaining({ type: 'individualmessage', title: 'Test marks', message: expect.stringContaining('18 of 20') }),
+      expect.objectContaining({ type: 'individualmessage', title: 'Test marks', message: expect.stringContaining('120 of 150. Changed: English.') }),
     ]);
     const personal = JSON.parse((await record()).personal_message as string) as { message: string }[];
     expect(personal.map((p) => p.message)).toContain('Ravi Sharma was marked absent on 2016-04-06.');

@@ -1,23 +1,18 @@
 import { idValue } from '../ids';
-import { marksRows } from '../grades';
-import { httpError, type Database } from '../registry';
+import { httpError } from '../registry';
+import { LIMITS, TABLES, type TableName } from '../../shared/wire';
+import { pushToParents } from '../families/push';
 import { date, text, type DeskAction, type Input } from './frame';
-import { messageParents, pushToParents } from '../families/push';
-import { zonedStamp, zoneOf } from '../families/school';
 import { kidsOf } from './publish';
 
-// The school's day-to-day records: attendance of a class for a day, the calendar, the tables (timetables, food
-// schedule, faculty and the like), test marks, bus stops and the school's pages.
+// The school's day-to-day records: the calendar, the tables (timetables, food schedule, faculty and the like), bus
+// stops and the school's pages.
 
-export const MAX_ROWS = 60;
-export const MAX_COLUMNS = 12;
+const MAX_ROWS = LIMITS.rows;
+const MAX_COLUMNS = LIMITS.columns;
 export const MAX_CELL = 300;
 export const MAX_PAGE = 50_000;
-export const MAX_SUBJECTS = 12;
 
-/** The tables a school keeps as rows, with where each lives: the class timetable is a class's, the rest the school's. */
-const TABLES = ['time_table', 'exam_time_table', 'food_schedule', 'faculty', 'bus_route', 'minutes_of_meeting', 'pta_members'] as const;
-type TableName = (typeof TABLES)[number];
 const PAGES = ['about_us', 'facilities'] as const;
 
 function tableName(input: Input): TableName {
@@ -52,12 +47,6 @@ function parseRows(stored: string): string[][] {
   }
 }
 
-/** The time on the school's clock, as attendance shows it: `09:05 AM`. */
-function clockTime(d: Date, zone: string): string {
-  const [h, m] = zonedStamp(d, zone).slice(11, 16).split(':').map(Number) as [number, number];
-  return `${String(h % 12 || 12).padStart(2, '0')}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
-}
-
 function number(input: Input, name: string, min: number, max: number): number {
   const value = typeof input[name] === 'string' ? Number((input[name] as string).trim()) : input[name];
   if (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max) {
@@ -66,57 +55,7 @@ function number(input: Input, name: string, min: number, max: number): number {
   return value;
 }
 
-function testOf(db: Database, schoolId: number, testId: unknown) {
-  const test = db.prepare('SELECT test_id, test_name FROM tests WHERE test_id = ? AND school_id = ?').get(idValue(testId), schoolId) as
-    | { test_id: number; test_name: string }
-    | undefined;
-  if (!test) throw httpError(404, 'No such test');
-  return test;
-}
-
 export const schoolActions: DeskAction[] = [
-  {
-    method: 'GET',
-    path: 'attendance',
-    scope: (input) => ({ div: input.div_id }),
-    handler(ctx) {
-      const day = date(ctx.input, 'date');
-      const kids = ctx.db
-        .prepare(
-          `SELECT st.id, st.name, a.status FROM students st LEFT JOIN attendance a ON a.kid_id = st.id AND a.date = ?
-           WHERE st.div_id = ? ORDER BY st.name, st.id`,
-        )
-        .all(day, ctx.target.divId) as { id: number; name: string; status: string | null }[];
-      return { marked: kids.some((k) => k.status !== null), kids };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'attendance',
-    scope: (input) => ({ div: input.div_id }),
-    handler(ctx) {
-      const day = date(ctx.input, 'date');
-      const absent = new Set(Array.isArray(ctx.input.absent) ? ctx.input.absent.map(idValue) : []);
-      const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
-      const time = clockTime(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
-      const put = ctx.db.prepare(
-        `INSERT INTO attendance (kid_id, date, status, time) VALUES (?, ?, ?, ?)
-         ON CONFLICT(kid_id, date) DO UPDATE SET status = excluded.status, time = excluded.time`,
-      );
-      const before = ctx.db.prepare('SELECT status FROM attendance WHERE kid_id = ? AND date = ?');
-      const newlyAbsent: { id: number; name: string }[] = [];
-      for (const kid of kids) {
-        const isAbsent = absent.has(kid.id);
-        if (isAbsent && (before.get(kid.id, day) as { status: string } | undefined)?.status !== 'Absent') newlyAbsent.push(kid);
-        put.run(kid.id, day, isAbsent ? 'Absent' : 'Present', isAbsent ? '-' : time);
-      }
-      // The parents hear of an absence once, not again on each save of the same day.
-      for (const kid of newlyAbsent) messageParents(ctx.db, kid.id, 'Absent today', `${kid.name} was marked absent on ${day}.`, { kind: 'attendance' });
-      const absentCount = kids.filter((k) => absent.has(k.id)).length;
-      ctx.audit(`attendance of class ${ctx.target.divId} on ${day}: ${kids.length - absentCount} present, ${absentCount} absent`);
-      return { present: kids.length - absentCount, absent: absentCount };
-    },
-  },
   {
     method: 'GET',
     path: 'calendar',
@@ -190,63 +129,6 @@ export const schoolActions: DeskAction[] = [
       }
       ctx.audit(`table ${which}${which === 'time_table' ? ` of class ${ctx.target.divId}` : ''}: ${rows.length} rows`);
       return { ok: true };
-    },
-  },
-  {
-    method: 'GET',
-    path: 'tests',
-    scope: () => ({ self: true }),
-    handler(ctx) {
-      return {
-        tests: ctx.db.prepare('SELECT test_id, test_name, held_on FROM tests WHERE school_id = ? ORDER BY held_on DESC, test_id DESC').all(ctx.target.schoolId),
-      };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'tests',
-    scope: () => ({ school: true }),
-    handler(ctx) {
-      const name = text(ctx.input, 'test_name', 200);
-      const heldOn = date(ctx.input, 'held_on');
-      const id = Number(
-        ctx.db.prepare('INSERT INTO tests (school_id, test_name, held_on) VALUES (?, ?, ?)').run(ctx.target.schoolId, name, heldOn).lastInsertRowid,
-      );
-      ctx.audit(`test ${id} “${name}” on ${heldOn}`);
-      return { test_id: id };
-    },
-  },
-  {
-    method: 'POST',
-    path: 'marks',
-    scope: (input) => ({ kid: input.kid_id }),
-    handler(ctx) {
-      const test = testOf(ctx.db, ctx.target.schoolId, ctx.input.test_id);
-      const subjects = ctx.input.subjects;
-      if (!Array.isArray(subjects) || subjects.length === 0 || subjects.length > MAX_SUBJECTS) {
-        throw httpError(400, `Give 1 to ${MAX_SUBJECTS} subjects`);
-      }
-      const rows = subjects.map((s): [string, number, number] => {
-        const entry = (s ?? {}) as Input;
-        const max = number(entry, 'max', 1, 1000);
-        return [text(entry, 'subject', 100), max, number(entry, 'got', 0, max)];
-      });
-      const kid = ctx.target.kid!;
-      const { marks, result } = marksRows(test.test_id, kid.kid_id, rows);
-      ctx.db.prepare('DELETE FROM marks WHERE test_id = ? AND kid_id = ?').run(test.test_id, kid.kid_id);
-      const columns = ['test_id', 'kid_id', 'row_no', 'tr_subject1', 'tr_subject2', 'tr_subject3', 'tr_subject4'];
-      const put = ctx.db.prepare(`INSERT INTO marks (${columns.join(', ')}) VALUES (${columns.map((c) => '@' + c).join(', ')})`);
-      for (const row of marks) put.run(row);
-      ctx.db
-        .prepare(
-          `INSERT INTO test_results (test_id, kid_id, total, out_of, percentage, grade) VALUES (@test_id, @kid_id, @total, @out_of, @percentage, @grade)
-           ON CONFLICT(test_id, kid_id) DO UPDATE SET total = excluded.total, out_of = excluded.out_of,
-           percentage = excluded.percentage, grade = excluded.grade`,
-        )
-        .run(result);
-      messageParents(ctx.db, kid.kid_id, 'Test marks', `The marks of ${kid.kid_name} in “${test.test_name}” are on the Result screen: ${result.total} of ${result.out_of}.`, { kind: 'attendance' });
-      ctx.audit(`marks of ${kid.kid_name} in “${test.test_name}”: ${result.total}/${result.out_of}`);
-      return { total: result.total, out_of: result.out_of, percentage: result.percentage, grade: result.grade };
     },
   },
   {

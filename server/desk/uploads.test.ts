@@ -5,8 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { DEMO } from '../seed/demo';
 import { useTestServer } from '../testing';
-import { MAX_PDF_BYTES } from '../files';
-import { MAX_PHOTO_BYTES } from './gallery';
+import { LIMITS } from '../../shared/wire';
 import { deskRequest, demoCallers, type DeskCaller } from './testing';
 
 const server = useTestServer();
@@ -55,7 +54,7 @@ describe('notice attachments', () => {
   it.each([
     ['an HTML file named .pdf', Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
     ['an empty file', Buffer.alloc(0), 400],
-    ['a file over the size limit', Buffer.concat([PDF, Buffer.alloc(MAX_PDF_BYTES)]), 413],
+    ['a file over the size limit', Buffer.concat([PDF, Buffer.alloc(LIMITS.pdfBytes)]), 413],
   ])('%s is refused and nothing is stored', async (_name, body, status) => {
     const before = existsSync(join(server.dataDir, 'uploads', 'notices')) ? readdirSync(join(server.dataDir, 'uploads', 'notices')).length : 0;
     const res = await deskRequest(server.app, admin, 'POST', 'uploads/pdf', body);
@@ -111,7 +110,7 @@ describe('gallery photos', () => {
   it.each([
     ['an HTML file named .jpg', () => Buffer.from('<!doctype html><script>alert(1)</script>'), 415],
     ['a JPEG whose data is broken', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]), 415],
-    ['a file over the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(MAX_PHOTO_BYTES)]), 413],
+    ['a file over the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(LIMITS.photoBytes)]), 413],
   ])('%s is refused and nothing is stored', async (_name, body, status) => {
     const dir = join(server.dataDir, 'uploads', 'photos');
     const before = existsSync(dir) ? readdirSync(dir).length : 0;

@@ -1,4 +1,5 @@
 import { idValue } from '../ids';
+import { publishLive } from '../live';
 import { DAILY_INDEXES, leaveHasRoom, limitWrites, requestHasRoom, textBytes } from '../write-limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
@@ -124,11 +125,12 @@ export const family: Family = {
           return 0;
         }
         if (!leaveHasRoom(ctx, kid.school_id, textBytes(message))) return 0;
-        ctx.db
+        const id = ctx.db
           .prepare(
             'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?)',
           )
-          .run(kid.kid_id, ctx.userId, message, start, end);
+          .run(kid.kid_id, ctx.userId, message, start, end).lastInsertRowid;
+        publishLive(ctx.db, { schoolId: kid.school_id, divId: kid.div_id }, 'inbox', { kind: 'leave', id: Number(id) });
         return 1;
       },
     },
@@ -240,9 +242,17 @@ export const family: Family = {
         const school = schoolById(ctx.db, schoolId);
         if (!school || type.trim() === '' || type.length > 50 || title.length > 500 || message.length > LONG_TEXT) return 0;
         if (!requestHasRoom(ctx, school.id, user, textBytes(type, title, message))) return 0;
-        ctx.db
-          .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
-          .run(school.id, type, title, message, user);
+        const id = Number(
+          ctx.db
+            .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
+            .run(school.id, type, title, message, user).lastInsertRowid,
+        );
+        // The admins hear of every request; a class teacher of the requests from their pupils' parents.
+        const classes = user === null ? [] : (ctx.db
+          .prepare('SELECT DISTINCT st.div_id FROM parent_kids pk JOIN students st ON st.id = pk.kid_id WHERE pk.user_id = ? AND st.school_id = ?')
+          .all(user, school.id) as { div_id: number }[]);
+        if (classes.length === 0) publishLive(ctx.db, { schoolId: school.id, adminsOnly: true }, 'inbox', { kind: 'request', id });
+        for (const { div_id: divId } of classes) publishLive(ctx.db, { schoolId: school.id, divId }, 'inbox', { kind: 'request', id });
         return 1;
       },
     },

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { JsonAnswer, type Database, type Family } from '../registry';
 import { noticeFileLink } from '../files';
 import { absoluteUrl } from './pictures';
-import { divisionById, foldersOf, hallOfFameOf, managementOf, schoolById, shownStamp, studentById } from './school';
+import { divisionById, foldersOf, hallOfFameOf, KID_NOTICES, managementOf, schoolById, shownStamp, studentById } from './school';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
 // forms the app reads (JSON text inside JSON for most sections, nested values for fees, alumni, photos, hof).
@@ -50,8 +50,8 @@ export function schoolRecord(database: Database, request: FastifyRequest, kidId:
 
   const notices = rows<{ title: string; timestamp: string; message: string; attachment: string }>(
     db,
-    'SELECT title, timestamp, message, attachment FROM notices WHERE school_id = ? ORDER BY timestamp DESC, id DESC',
-    school.id,
+    `SELECT title, timestamp, message, attachment FROM (${KID_NOTICES}) ORDER BY timestamp DESC, id DESC`,
+    { school: school.id, div: division.id },
   ).map((n) => ({ ...n, timestamp: shownStamp(n.timestamp, school.time_zone), attachment: url(noticeFileLink(database, n.attachment, userId)) }));
   const personal = rows<{ timestamp: string }>(
     db,

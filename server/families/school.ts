@@ -371,6 +371,34 @@ export function alumniImageOf(db: Database, alumniId: number): string | undefine
     ?.image;
 }
 
+/**
+ * Who a notice is for and who has read what: a notice with classes reaches only their pupils' parents (one without,
+ * the whole school); a notice may ask its readers to acknowledge it; each parent's first opening of a notice or a
+ * personal message (and acknowledgement) is kept once.
+ */
+const NOTICE_AUDIENCE = `
+CREATE TABLE notice_classes (
+  notice_id INTEGER NOT NULL REFERENCES notices(id) ON DELETE CASCADE,
+  div_id INTEGER NOT NULL REFERENCES divisions(id) ON DELETE CASCADE,
+  PRIMARY KEY (notice_id, div_id)
+);
+CREATE INDEX notice_classes_div ON notice_classes(div_id);
+ALTER TABLE notices ADD COLUMN ask_ack INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE item_reads (
+  kind TEXT NOT NULL CHECK (kind IN ('notice', 'message')),
+  item_id INTEGER NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  seen_at TEXT NOT NULL DEFAULT (datetime('now')),
+  acked_at TEXT,
+  PRIMARY KEY (kind, item_id, user_id)
+);
+`;
+
+/** The notices a kid's parents see: the school's, less those for other classes only. */
+export const KID_NOTICES = `SELECT n.* FROM notices n WHERE n.school_id = @school
+  AND (NOT EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id)
+       OR EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id AND nc.div_id = @div))`;
+
 export const family: Family = {
   // Databases record the schema and the seed under this family's first name: keep it.
   name: 'demo',
@@ -378,5 +406,6 @@ export const family: Family = {
     { id: 'demo-001', sql: SCHEMA },
     // Every school on this platform is in India; a school elsewhere would set its own zone.
     { id: 'demo-002-time-zone', sql: "ALTER TABLE schools ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata'" },
+    { id: 'demo-notice-audience', sql: NOTICE_AUDIENCE },
   ],
 };

@@ -115,10 +115,10 @@ describe('when a push goes', () => {
     const db = s.app.deps.db;
     const userId = parent(db, [DEMO.kidIds.ravi], 'mr');
     pushToParents(db, [DEMO.kidIds.ravi], { id: 5, title: 'Homework: Maths', message: 'Page 4', type: 'homework' });
-    messageParents(db, DEMO.kidIds.ravi, 'Test marks', 'The marks of Ravi Sharma in “Unit test 1” are on the Result screen: 18 of 20.');
+    messageParents(db, DEMO.kidIds.ravi, 'Test marks', 'The marks of Ravi Sharma in “Unit test 1” are on the Result screen: 18 of 20. Changed: English.');
     expect(jobsOf(db, userId).map((j) => [j.title, j.message])).toEqual([
       ['गृहपाठ: Maths', 'Page 4'],
-      ['परीक्षेचे गुण', '“Unit test 1” मधील Ravi Sharma चे गुण निकाल स्क्रीनवर आहेत: 20 पैकी 18.'],
+      ['परीक्षेचे गुण', '“Unit test 1” मधील Ravi Sharma चे गुण निकाल स्क्रीनवर आहेत: 20 पैकी 18. बदललेले: English.'],
     ]);
     expect(translated('kn', 'Sports day on Friday')).toBe('Sports day on Friday');
   });

@@ -1,6 +1,7 @@
 import type { Dialogs, Http, HttpResponse, Navigator, SessionStore } from '../platform/ports';
+import { ACTION_PATHS, type Host } from '../../shared/wire';
 
-export type Server = 'api' | 'portal';
+export type Server = Host;
 /** Parameters in the order the server expects them. */
 export type Params = ReadonlyArray<readonly [name: string, value: string]>;
 /** What a successful answer is delivered as: parsed JSON for an object or array, otherwise the body's text. */
@@ -68,10 +69,6 @@ export function parseAnswer(body: string): Answer {
   return body;
 }
 
-const ACTION_PATH: Record<Server, string> = {
-  api: '/api/index.php?action=',
-  portal: '/member-login/api/index.php?action=',
-};
 
 export class ApiClient {
   private lostConnectionShown: Promise<void> | null = null;
@@ -100,7 +97,7 @@ export class ApiClient {
   }
 
   actionUrl(server: Server, action: string): string {
-    return this.host(server) + ACTION_PATH[server] + formEncode(action);
+    return `${this.host(server)}${ACTION_PATHS[server]}?action=${formEncode(action)}`;
   }
 
   post(server: Server, action: string, params: Params = []): Promise<Answer> {

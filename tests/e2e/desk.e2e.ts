@@ -1,73 +1,28 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { a11yFindings, settled, type Finding } from './axe';
 import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+import { journeyClass, journeyParent, openDesk as openDeskAs, pushRegistered, typeInto } from './desk-helpers';
 
 // The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
 // class of their own at Greenfield, given to the demo teacher, with a pupil and a parent of their own: a push to
 // 5-A would reach the demo parent's phone in whichever journey is running.
 const DIV = 990_111;
-const KID = '990111';
 const CLASS_NAME = 'Desk journey';
-const PARENT = { username: `desk${Date.now().toString(36)}`, password: 'secret123' };
+let KID = '';
+let PARENT = { username: '', password: '' };
 
 let browser: Browser;
 
-function database(): Database.Database {
-  const db = new Database(join(inject('dataDir'), 'bellnote.db'));
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
-
 beforeAll(async () => {
   browser = await launchBrowser();
-  const form = new URLSearchParams({ name: 'Desk Parent', phone: '', ...PARENT });
-  const res = await fetch(`${baseURL()}/api/index.php?action=addUser`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(),
-  });
-  expect(await res.text()).toBe('1');
-  const db = database();
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE username = ?').get(PARENT.username) as { id: number };
-    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(DIV, CLASS_NAME);
-    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)').run(Number(KID), DIV, 'DESK-1', 'Desk Pupil');
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(user.id, Number(KID));
-    db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(DIV);
-  } finally {
-    db.close();
-  }
+  const [kid] = journeyClass(DIV, CLASS_NAME, ['Desk Pupil']);
+  KID = String(kid);
+  PARENT = await journeyParent('desk', [kid!]);
 });
 afterAll(() => browser?.close());
 
-function pushRegistered(username: string): number {
-  const db = database();
-  try {
-    return (db.prepare("SELECT count(*) AS n FROM push_tokens t JOIN users u ON u.id = t.user_id WHERE u.username = ? AND t.token <> ''")
-      .get(username) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.keyboard.type(text, { delay: 100 });
-}
-
-/** A desk on a desktop-sized page, logged in through its login form. */
-async function openDesk(username: string, password: string) {
-  const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error('desk page error:', error.message));
-  await page.goto('/desk/');
-  await typeInto(page, 'User name', username);
-  await typeInto(page, 'Password', password);
-  await page.getByRole('button', { name: 'Log in' }).click();
-  await page.getByText('Greenfield Public School').waitFor();
-  return { context, page };
-}
+const openDesk = (username: string, password: string) => openDeskAs(browser, username, password);
 
 describe('the school desk', () => {
   it('the class teacher posts homework for a class and the parent’s phone gets the push and shows it', async () => {

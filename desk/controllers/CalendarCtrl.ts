@@ -1,0 +1,63 @@
+// The school's calendar: its events, and adding and removing them (the admin's).
+import type { DeskContext } from '../services/context';
+import { today } from '../services/day';
+import { DeskForm } from './DeskForm';
+
+export interface CalendarEvent {
+  id: number;
+  date: string;
+  title: string;
+  description: string;
+}
+
+export class CalendarCtrl {
+  readonly form: DeskForm;
+  events: CalendarEvent[] = [];
+  date = today();
+  time = '09:00';
+  title = '';
+  description = '';
+
+  constructor(private readonly desk: DeskContext) {
+    this.form = new DeskForm(desk);
+  }
+
+  get admin(): boolean {
+    return this.desk.session.admin;
+  }
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  async load(): Promise<void> {
+    await this.form.run(async () => {
+      this.events = (await this.desk.api.get<{ events: CalendarEvent[] }>('calendar')).events;
+      return '';
+    });
+  }
+
+  async add(): Promise<boolean> {
+    const t = this.desk.texts;
+    if (!this.date) return this.form.refuse(t.t('Choose the day.'));
+    if (!this.title.trim()) return this.form.refuse(t.t('Give the event a title.'));
+    const ok = await this.form.run(async () => {
+      await this.desk.api.post('calendar', { date: this.date, time: this.time, title: this.title, description: this.description });
+      this.events = (await this.desk.api.get<{ events: CalendarEvent[] }>('calendar')).events;
+      return t.t('Event added to the calendar.');
+    });
+    if (ok) {
+      this.title = '';
+      this.description = '';
+    }
+    return ok;
+  }
+
+  async remove(event: CalendarEvent): Promise<void> {
+    await this.form.run(async () => {
+      await this.desk.api.post('calendar/delete', { id: event.id });
+      this.events = this.events.filter((e) => e.id !== event.id);
+      return this.desk.texts.t('“{title}” removed.', { title: event.title });
+    });
+  }
+}

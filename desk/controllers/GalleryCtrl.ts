@@ -1,0 +1,84 @@
+// The gallery: the school's photo folders and photos uploaded into them.
+import { LIMITS, megabytes } from '../../shared/wire';
+import type { DeskContext } from '../services/context';
+import { DeskForm } from './DeskForm';
+
+export interface Photo {
+  photo_id: number;
+  image: string;
+  thumb: string;
+  description: string;
+}
+
+export interface Folder {
+  folder_id: number;
+  folder_name: string;
+  photos: Photo[];
+}
+
+export class GalleryCtrl {
+  readonly form: DeskForm;
+  folders: Folder[] = [];
+  folderId: number | null = null;
+  newFolder = '';
+  description = '';
+
+  constructor(private readonly desk: DeskContext) {
+    this.form = new DeskForm(desk);
+  }
+
+  get folder(): Folder | undefined {
+    return this.folders.find((f) => f.folder_id === this.folderId);
+  }
+
+  start(): Promise<void> {
+    return this.load();
+  }
+
+  async load(): Promise<void> {
+    await this.form.run(async () => {
+      this.folders = (await this.desk.api.get<{ folders: Folder[] }>('folders')).folders;
+      if (this.folderId === null || !this.folder) this.folderId = this.folders[0]?.folder_id ?? null;
+      return '';
+    });
+  }
+
+  async addFolder(): Promise<boolean> {
+    const t = this.desk.texts;
+    const name = this.newFolder.trim();
+    if (!name) return this.form.refuse(t.t('Name the folder.'));
+    const ok = await this.form.run(async () => {
+      const { folder_id: id } = await this.desk.api.post<{ folder_id: number }>('folders', { folder_name: name });
+      this.folders.unshift({ folder_id: id, folder_name: name, photos: [] });
+      this.folderId = id;
+      return t.t('Folder “{name}” made.', { name });
+    });
+    if (ok) this.newFolder = '';
+    return ok;
+  }
+
+  /** Uploads the pictures one after another; the count says how many arrived. */
+  async upload(files: File[]): Promise<void> {
+    const t = this.desk.texts;
+    const folder = this.folder;
+    if (!folder) {
+      this.form.refuse(t.t('Choose a folder first.'));
+      return;
+    }
+    const tooBig = files.filter((f) => f.size > LIMITS.photoBytes);
+    if (tooBig.length) {
+      this.form.refuse(t.t('{names}: larger than {mb} MB.', { names: tooBig.map((f) => f.name).join(', '), mb: megabytes(LIMITS.photoBytes) }));
+      return;
+    }
+    await this.form.run(async () => {
+      const description = this.description.trim();
+      for (const file of files) {
+        const path = `photos?folder_id=${folder.folder_id}&description=${encodeURIComponent(description)}`;
+        const added = await this.desk.api.upload<{ photo_id: number; image: string; thumb: string }>(path, file);
+        folder.photos.unshift({ ...added, description });
+      }
+      const n = files.length;
+      return n === 1 ? t.t('1 photo added to “{folder}”.', { folder: folder.folder_name }) : t.t('{n} photos added to “{folder}”.', { n, folder: folder.folder_name });
+    });
+  }
+}

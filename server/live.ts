@@ -1,0 +1,64 @@
+// Live updates for the school desk. Any server module publishes an event for a school — for all its staff, for the
+// staff of one class (its teachers and the admins), for one staff member, or for the admins only — and every desk
+// stream whose staff member may see it gets it. Events are rows of the database, so the streams of every server
+// process see them; a process's own publishes wake its streams at once, others' are found by a short poll.
+import type { Database } from './registry';
+
+export const LIVE_SCHEMA = `
+CREATE TABLE live_events (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL,
+  div_id INTEGER,
+  staff_id INTEGER,
+  admins_only INTEGER NOT NULL DEFAULT 0,
+  kind TEXT NOT NULL,
+  data TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX live_events_at ON live_events(at);
+`;
+
+export interface LiveAudience {
+  schoolId: number;
+  /** Only the staff of this class (its teachers) and the school's admins. */
+  divId?: number | null;
+  /** Only this staff member. */
+  staffId?: number | null;
+  adminsOnly?: boolean;
+}
+
+export interface LiveRow {
+  id: number;
+  school_id: number;
+  div_id: number | null;
+  staff_id: number | null;
+  admins_only: number;
+  kind: string;
+  data: string;
+}
+
+/** Events are kept this long for streams that reconnect; older ones are dropped. */
+export const LIVE_KEEP_MS = 24 * 60 * 60_000;
+
+const wakers = new WeakMap<Database, Set<() => void>>();
+
+/** Called by whoever streams the events: `wake` runs soon after each publish in this process. */
+export function onLivePublish(db: Database, wake: () => void): () => void {
+  let set = wakers.get(db);
+  if (!set) wakers.set(db, (set = new Set()));
+  set.add(wake);
+  return () => set.delete(wake);
+}
+
+/**
+ * Publishes an event: `kind` names what changed (`inbox`, …) and `data` is what the desk needs to show it, kept
+ * small (ids and counts, never a message's text). Safe inside a transaction: a rolled-back publish is never sent.
+ */
+export function publishLive(db: Database, audience: LiveAudience, kind: string, data: Record<string, unknown> = {}): void {
+  db.prepare('INSERT INTO live_events (school_id, div_id, staff_id, admins_only, kind, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    audience.schoolId, audience.divId ?? null, audience.staffId ?? null, audience.adminsOnly ? 1 : 0, kind, JSON.stringify(data), Date.now(),
+  );
+  const set = wakers.get(db);
+  // After the caller's transaction has committed: better-sqlite3 runs it to its end before any timer.
+  if (set?.size) setImmediate(() => set.forEach((wake) => wake()));
+}
