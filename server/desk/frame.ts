@@ -6,6 +6,7 @@ import { auditContent, writeAudit } from './audit';
 import { requireSession } from './session';
 import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
 import type { Staff } from './store';
+import type { Input } from './paging';
 
 // Every desk action goes through here: the session, the CSRF token for a change, the role and school check of what
 // the action touches, the handler, and the audit line of a change, written in the same transaction.
@@ -19,7 +20,7 @@ export interface Target {
   kid: KidRow | null;
 }
 
-export type Input = Record<string, unknown>;
+export type { Input } from './paging';
 
 export interface DeskContext {
   db: Database;
