@@ -8,6 +8,8 @@ export class MessageCtrl {
   readonly form: DeskForm;
   readonly pupils: ClassPupils;
   message = '';
+  /** Goes at once to the parents with pushes on, through their quiet hours and daily summaries. */
+  urgent = false;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -24,10 +26,13 @@ export class MessageCtrl {
     if (!this.message.trim()) return this.form.refuse(t.t('Write the message.'));
     const kid = this.pupils.kid;
     const ok = await this.form.run(async () => {
-      const { devices } = await this.desk.api.post<{ devices: number }>('messages', { kid_id: kid?.id, message: this.message });
+      const { devices } = await this.desk.api.post<{ devices: number }>('messages', { kid_id: kid?.id, message: this.message, urgent: this.urgent });
       return `${t.t('Message sent to the parents of {name}.', { name: kid?.name ?? t.t('the pupil') })} ${reached(t, devices)}`;
     });
-    if (ok) this.message = '';
+    if (ok) {
+      this.message = '';
+      this.urgent = false;
+    }
     return ok;
   }
 }

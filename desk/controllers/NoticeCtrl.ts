@@ -9,6 +9,8 @@ export class NoticeCtrl {
   title = '';
   message = '';
   file: File | null = null;
+  /** Goes at once to every parent with pushes on, through their quiet hours and daily summaries. */
+  urgent = false;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -33,14 +35,15 @@ export class NoticeCtrl {
       let uploadId: number | undefined;
       if (this.file) uploadId = (await this.desk.api.upload<{ upload_id: number }>('uploads/pdf', this.file)).upload_id;
       const { devices } = await this.desk.api.post<{ devices: number }>('notices', {
-        title: this.title, message: this.message, upload_id: uploadId,
+        title: this.title, message: this.message, upload_id: uploadId, urgent: this.urgent,
       });
-      return `${t.t('Notice published.')} ${reached(t, devices)}`;
+      return `${t.t(this.urgent ? 'Urgent notice published.' : 'Notice published.')} ${reached(t, devices)}`;
     });
     if (ok) {
       this.title = '';
       this.message = '';
       this.file = null;
+      this.urgent = false;
     }
     return ok;
   }

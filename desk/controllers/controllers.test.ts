@@ -48,9 +48,13 @@ describe('desk controllers', () => {
     Object.assign(notice, { title: 'Circular', message: 'See attached' });
     expect(await notice.publish()).toBe(true);
     expect(sent.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7 });
+    expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, urgent: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
+    Object.assign(notice, { title: 'School closed', message: 'Heavy rain', urgent: true });
+    expect(await notice.publish()).toBe(true);
+    expect(sent[2]!.body).toMatchObject({ title: 'School closed', urgent: true });
+    expect([notice.form.done, notice.urgent]).toEqual(['Urgent notice published. No parent’s phone is registered for pushes yet.', false]);
   });
 
   it('a form whose session ended says so and hands over to the login', async () => {

@@ -4,6 +4,7 @@ import { createUser } from '../auth';
 import { messageParents, pushToParents } from '../families/push';
 import type { Database } from '../registry';
 import { DEMO } from '../seed/demo';
+import { deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { useTestServer } from '../testing';
 import { afterQuietHours, DEFAULT_PREFS, nextTimeOfDay, takeDueSummaries } from './prefs';
 import { startWebPushServer, subscriptionId, type WebPushTestServer } from './test-servers';
@@ -121,6 +122,27 @@ describe('when a push goes', () => {
       ['परीक्षेचे गुण', '“Unit test 1” मधील Ravi Sharma चे गुण निकाल स्क्रीनवर आहेत: 20 पैकी 18. बदललेले: English.'],
     ]);
     expect(translated('kn', 'Sports day on Friday')).toBe('Sports day on Friday');
+  });
+});
+
+describe('urgent from the desk', () => {
+  it('a notice or message marked urgent skips the summary and the quiet hours of every parent with push on', async () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    setPrefs(db, userId, { notices: 'summary', messages: 'off' });
+    at(LATE);
+    const { admin, teacher } = await demoCallers(s);
+    const sent = async (caller: DeskCaller, path: string, body: Record<string, unknown>) =>
+      expect((await deskRequest(s.app, caller, 'POST', path, body)).statusCode).toBe(200);
+    await sent(admin, 'notices', { title: 'Library week', message: 'Return your books.' });
+    await sent(teacher, 'messages', { kid_id: DEMO.kidIds.ravi, message: 'Bring the form.' });
+    expect(jobsOf(db, userId)).toEqual([]);
+    await sent(admin, 'notices', { title: 'School closed', message: 'Heavy rain.', urgent: true });
+    await sent(teacher, 'messages', { kid_id: DEMO.kidIds.ravi, message: 'Ravi is unwell; please collect him.', urgent: true });
+    expect(jobsOf(db, userId).map((j) => [j.title, j.due, j.urgent])).toEqual([
+      ['Urgent: School closed', LATE, 1],
+      ['Urgent: Message from school', LATE, 1],
+    ]);
   });
 });
 

@@ -82,11 +82,16 @@ async function openDesk(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-async function publishNotice(desk: Page, title: string, message: string): Promise<void> {
+async function publishNotice(desk: Page, title: string, message: string, { urgent = false } = {}): Promise<void> {
   await typeInto(desk, 'Title', title);
   await typeInto(desk, 'Notice', message);
-  await desk.getByRole('button', { name: 'Publish notice' }).click();
-  await expect.poll(() => desk.getByRole('status').innerText()).toMatch(/^Notice published\./);
+  if (urgent) {
+    await desk.getByRole('checkbox', { name: 'Urgent' }).click();
+    // The desk says what urgent means before anything is sent.
+    await desk.getByRole('note').getByText('it goes at once to every parent whose push notifications are on').waitFor();
+  }
+  await desk.getByRole('button', { name: urgent ? 'Publish urgent notice' : 'Publish notice' }).click();
+  await expect.poll(() => desk.getByRole('status').innerText()).toMatch(urgent ? /^Urgent notice published\./ : /^Notice published\./);
 }
 
 /** The push choices screen, from the right side menu of a dashboard screen. */
@@ -171,6 +176,12 @@ describe('web pushes of the installed app', () => {
       .toEqual({ n: 1 });
     expect(server.deps.db.prepare('SELECT COUNT(*) AS n FROM push_jobs WHERE user_id = 1').get()).toEqual({ n: 0 });
     expect(arrived()).toHaveLength(1);
+
+    // Urgent goes at once, summary or not.
+    await publishNotice(desk.page, 'School closed', 'Heavy rain: school is closed today.', { urgent: true });
+    await expect.poll(() => arrived().length, { timeout: 15_000 }).toBe(2);
+    expect(arrived()[1].payload).toMatchObject({ title: 'Urgent: School closed', kid_id: RAVI, type: 'notification' });
+    expect(arrived()[1].headers.urgency).toBe('high');
 
     await Promise.all([desk.context.close(), context.close()]);
   });
