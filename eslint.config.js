@@ -57,7 +57,7 @@ const floors = {
   'src-platform-ports': { files: ['src/platform/ports.ts'], may: [] },
   'src-platform': { files: ['src/platform/!(ports).*'], may: ['src-platform-ports', 'src-i18n'] },
   'src-services': { files: ['src/services/**/*'], may: ['src-platform-ports', 'shared-wire'] },
-  'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports'] },
+  'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports', 'shared-wire'] },
   'src-templates': {
     files: ['src/templates/**/*'],
     may: ['src-controllers:types', 'src-provided', 'src-img'],

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, bearerToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openDatabase, seed } from './db';
 import { family as desk } from './desk/index';
@@ -92,7 +92,6 @@ const DEFAULT_LIMITS: ServerLimits = { idleMs: IDLE_TIMEOUT_MS, requestMs: 30_00
 
 // 10,000 characters of non-Latin text (3 UTF-8 bytes each, 9 characters once percent-encoded) must still fit.
 const ACTION_BODY_LIMIT = 128 * 1024;
-
 
 /** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
 const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);
@@ -394,7 +393,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           throw new HttpError(415, 'Parameters must be form-encoded');
         }
 
-        const token = bearerToken(request.headers.authorization);
+        const token = sessionToken(request);
         // Outside the read snapshot: the session check may write (its last use, or its end).
         const userId = token ? sessionUser(db, token) : null;
         const answer = action.readOnly ? inSnapshot : runAction;

@@ -1,5 +1,6 @@
 import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_QUEUE_LIMITS, HashQueue, LOCAL_TICKET, scryptThreads, type HashQueueLimits, type HashTicket } from './hash-queue';
 import { idValue } from './ids';
 import { cleanName, nameSkeleton } from './names';
@@ -264,6 +265,46 @@ export function endSessions(db: Database, userId: number): void {
 /** Every session of the user but the one of `token`. */
 export function endOtherSessions(db: Database, userId: number, token: string): void {
   statement(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(token));
+}
+
+/** One cookie of the request, or null. */
+export function readCookie(request: FastifyRequest, name: string): string | null {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return null;
+}
+
+/** Whether parents reach the server over HTTPS (behind a proxy the configured public address says so). */
+export function reachedOverHttps(request: FastifyRequest): boolean {
+  return request.protocol === 'https' || /^https:\/\//i.test(process.env.BELLNOTE_PUBLIC_URL ?? '');
+}
+
+/**
+ * The web build's session: an HttpOnly cookie, so every tab of the app shares it and no script of the page can read
+ * the token. Its life is the session's on the server; the cookie itself asks the browser for the most it keeps.
+ */
+export const APP_SESSION_COOKIE = 'bellnote_session';
+export const APP_SESSION_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+export function setAppSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string | null): void {
+  const secure = reachedOverHttps(request) ? '; Secure' : '';
+  const life = token ? APP_SESSION_COOKIE_MAX_AGE_S : 0;
+  reply.header('Set-Cookie', `${APP_SESSION_COOKIE}=${token ?? ''}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${life}${secure}`);
+}
+
+/**
+ * The session a request carries: its bearer token (the phone build's), else the session cookie, taken only from a
+ * request of the app's own pages (another site's page, or a sibling site, never acts on the cookie's session).
+ */
+export function sessionToken(request: FastifyRequest): string | null {
+  const bearer = bearerToken(request.headers.authorization);
+  if (bearer) return bearer;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return null;
+  const cookie = readCookie(request, APP_SESSION_COOKIE);
+  return cookie && /^[A-Za-z0-9._~+/=-]+$/.test(cookie) ? cookie : null;
 }
 
 /** The token of an `Authorization: Bearer <token>` header; tokens are never read from the address. */

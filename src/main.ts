@@ -5,13 +5,13 @@ import { appTexts, buildPorts, ionicLoader } from './app/adapters';
 import { installTexts, language, LanguageChoice, LANGUAGES, type LanguageCode } from './app/language';
 import { tellLanguage } from './controllers/shared/pushPreference';
 import { readSettings } from './app/settings';
-import { CONTEXT, IONIC, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { CONTEXT, IONIC, LANGUAGE_CHOICE, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
 import { rebuildCount } from './app/navigation';
-import { htmlToText } from './platform/text';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
-import { createAppContext } from './app/context';
+import { createAppContext } from './app/appContext';
+import { followOtherTabs, guardLogins } from './app/logins';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
 import { whenIdle } from './app/idle';
@@ -29,13 +29,14 @@ const ionic = ionicLoader(app);
 const router = buildRouter(() => Promise.all([ionic(), appTexts.ready()]));
 // The context is shared, not reactive: screens copy what they show into their controllers.
 const ctx = markRaw(createAppContext(buildPorts(router, ionic), readSettings()));
+guardLogins(router, ctx);
+followOtherTabs(ctx);
 
 app
   .use(router)
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx)
   .provide(REBUILD_COUNT, rebuildCount)
-  .provide(MARKUP_TEXT, htmlToText)
   .provide(TABLE_ROWS, tableRows)
   // A tap that needs Ionic while it cannot be fetched (offline before anything was cached) meets the
   // lost-connection rule, as a screen whose code cannot be fetched does.

@@ -40,21 +40,34 @@ describe('desk controllers', () => {
   });
 
   it('a notice uploads its PDF first and names it; a file over the limit is refused before sending', async () => {
-    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], notices: [200, { devices: 0 }] }, ADMIN);
+    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], 'POST notices': [200, { devices: 0 }], 'GET notices': [200, { items: [], next: null }] }, ADMIN);
     const notice = new NoticeCtrl(desk);
     notice.chooseFile(new File([new Uint8Array(6 * 1024 * 1024)], 'big.pdf'));
     expect([notice.file, notice.form.error]).toEqual([null, 'The file is larger than 5 MB.']);
     notice.chooseFile(new File(['%PDF-1.4'], 'c.pdf'));
     Object.assign(notice, { title: 'Circular', message: 'See attached' });
     expect(await notice.publish()).toBe(true);
-    expect(sent.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, urgent: false });
+    const posts = sent.filter((s) => s.method === 'POST');
+    expect(posts.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
+    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, urgent: false, draft: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
+  });
+
+  it('urgent goes with a notice published now, never with a scheduled one or a draft', async () => {
+    const { desk, sent } = fakeDesk({ 'POST notices': [200, { devices: 3 }], 'GET notices': [200, { items: [], next: null }], 'notices/drafts': [200, { drafts: [] }] }, ADMIN);
+    const notice = new NoticeCtrl(desk);
     Object.assign(notice, { title: 'School closed', message: 'Heavy rain', urgent: true });
     expect(await notice.publish()).toBe(true);
-    expect(sent[2]!.body).toMatchObject({ title: 'School closed', urgent: true });
-    expect([notice.form.done, notice.urgent]).toEqual(['Urgent notice published. No parent’s phone is registered for pushes yet.', false]);
+    expect(notice.form.done).toBe('Urgent notice published. Pushed to 3 parent phones.');
+    expect(notice.urgent).toBe(false);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true });
+    await notice.publish(true);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true, later: true, sendAt: '2099-01-01T09:00' });
+    expect(notice.urgentOffered).toBe(false);
+    await notice.publish();
+    const posted = sent.filter((s) => s.method === 'POST' && s.path === 'notices').map((s) => (s.body as { urgent: boolean }).urgent);
+    expect(posted).toEqual([true, false, false]);
   });
 
   it('a form whose session ended says so and hands over to the login', async () => {
@@ -92,7 +105,7 @@ describe('desk controllers', () => {
 describe('school records at the desk', () => {
   it('the roll call starts from what is stored, taps pupils absent or late and sends them in one request', async () => {
     const { desk, sent } = fakeDesk({
-      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: '1', status: null }, { id: 2, name: 'Ananya', student_no: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: '3', status: null }] }],
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: 'A1', roll: '1', status: null }, { id: 2, name: 'Ananya', student_no: 'A2', roll: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: 'A3', roll: '3', status: null }] }],
       'POST attendance': [200, { present: 1, absent: 1, late: 1 }],
     });
     const ctrl = new AttendanceCtrl(desk);

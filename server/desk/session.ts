@@ -1,6 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHasher, type HashTicket } from '../auth';
+import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
 import { addressKey, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
@@ -20,18 +20,8 @@ export const MAX_FAILURES_PER_NAME = LOGIN_LIMITS.freeFailures;
 
 const tokenHash = (token: string) => hash('sha256', token, 'hex');
 
-export function readCookie(request: FastifyRequest, name: string): string | null {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return null;
-}
-
 function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, maxAgeSeconds: number): void {
-  // Behind a reverse proxy the request arrives over plain HTTP; the configured public address says what parents use.
-  const https = request.protocol === 'https' || /^https:\/\//i.test(process.env.BELLNOTE_PUBLIC_URL ?? '');
-  const secure = https ? '; Secure' : '';
+  const secure = reachedOverHttps(request) ? '; Secure' : '';
   reply.header(
     'Set-Cookie',
     `${SESSION_COOKIE}=${value}; Path=/desk; HttpOnly; SameSite=Strict; Max-Age=${maxAgeSeconds}${secure}`,

@@ -26,6 +26,20 @@ describe('validate', () => {
     expect(res.body).not.toMatch(/password|scrypt/);
   });
 
+  it('the web build’s session rides in an HttpOnly cookie, taken only from the app’s own pages; log-out ends it', async () => {
+    const res = await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword });
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/^bellnote_session=[^;]+; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+/);
+    const session = cookie.split(';')[0]!;
+    const whoami = (site: string) =>
+      s.request('/api/index.php?action=getuserdata&user_id=1', { headers: { cookie: session, 'sec-fetch-site': site } });
+    expect((await whoami('same-origin')).statusCode).toBe(200);
+    for (const site of ['same-site', 'cross-site']) expect([401, 403]).toContain((await whoami(site)).statusCode);
+    const out = await s.request('/api/index.php?action=logout', { form: {}, headers: { cookie: session, 'sec-fetch-site': 'same-origin' } });
+    expect(String(out.headers['set-cookie'])).toMatch(/^bellnote_session=; .*Max-Age=0/);
+    expect((await whoami('same-origin')).statusCode).toBe(401);
+  });
+
   it.each([
     [{ username: DEMO.parentUsername, password: 'wrong' }],
     [{ username: 'nobody', password: 'x' }],

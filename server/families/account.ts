@@ -1,6 +1,6 @@
 import {
-  bearerToken, checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, userNameTaken,
-  type HashTicket,
+  checkLogin, createSession, createUser, endOtherSessions, endSession, passwordHasher, sessionToken, setAppSessionCookie,
+  userNameTaken, type HashTicket,
 } from '../auth';
 import { cleanName, nameSkeleton } from '../names';
 import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
@@ -77,7 +77,9 @@ const actions: ActionDef[] = [
       }
       limits.succeeded(username, address);
       // The session token travels with the login record; the app takes it out before it stores the record.
-      return { ...userData(row), session_token: createSession(db, row.id) };
+      const token = createSession(db, row.id);
+      setAppSessionCookie(request, reply, token);
+      return { ...userData(row), session_token: token };
     },
   },
   {
@@ -85,9 +87,10 @@ const actions: ActionDef[] = [
     name: 'logout',
     method: 'POST',
     auth: 'user',
-    handler({ db, request }) {
-      const token = bearerToken(request.headers.authorization);
+    handler({ db, request, reply }) {
+      const token = sessionToken(request);
       if (token) endSession(db, token);
+      setAppSessionCookie(request, reply, null);
       return 1;
     },
   },
@@ -173,7 +176,7 @@ const actions: ActionDef[] = [
         if (passwordHash === null) return;
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
         // Whoever knew the old password is logged out everywhere but here, and reset links not yet used end.
-        endOtherSessions(db, userId, bearerToken(request.headers.authorization) ?? '');
+        endOtherSessions(db, userId, sessionToken(request) ?? '');
         db.prepare('UPDATE password_resets SET used = 1 WHERE user_id = ? AND used = 0').run(userId);
       })();
       if (emailChanged && before.email.trim() !== '') {

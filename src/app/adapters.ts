@@ -7,12 +7,12 @@ import type { Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrow
 import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
-import { platformSession } from '../platform/session';
+import { platformSession } from '../platform/sessionStore';
 import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
-import { CatalogueTexts } from '../platform/texts';
+import { CatalogueTexts } from '../platform/translations';
 import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 
@@ -90,7 +90,7 @@ export function buildPorts(router: Router, ionic: IonicLoader): Ports {
     geolocation: lazyGeolocation,
     maps: lazyMaps,
     facebook: Capacitor.isNativePlatform() ? lazyFacebook : unavailable.facebook,
-    session: platformSession(),
+    session: platformSession(readSettings().apiHost),
     clock: browserClock,
     logger: consoleLogger,
     texts: appTexts,

@@ -36,26 +36,31 @@ export class BrowserStore implements KeyValueStore {
   }
 }
 
-/** The session token in the tab's own session storage: gone with the tab, never in the persistent store. */
-export class TabSession implements SessionStore {
-  private token: string | null = null;
-  constructor(private readonly key = 'bellnote.session') {
+/**
+ * The browser build's session. From the page's own origin the server keeps it in an HttpOnly cookie that every tab
+ * of the app shares and no script can read, so nothing is held here. An API on another origin cannot use that cookie:
+ * its token is kept in the origin's storage, which the tabs share too.
+ */
+export class WebSession implements SessionStore {
+  constructor(
+    private readonly cookie: boolean,
+    private readonly key = 'bellnote.session',
+  ) {}
+  get(): string | null {
+    if (this.cookie) return null;
     try {
-      this.token = window.sessionStorage.getItem(key);
+      return window.localStorage.getItem(this.key);
     } catch {
-      this.token = null;
+      return null;
     }
   }
-  get(): string | null {
-    return this.token;
-  }
   set(token: string | null): void {
-    this.token = token;
+    if (this.cookie) return;
     try {
-      if (token) window.sessionStorage.setItem(this.key, token);
-      else window.sessionStorage.removeItem(this.key);
+      if (token) window.localStorage.setItem(this.key, token);
+      else window.localStorage.removeItem(this.key);
     } catch {
-      // Memory keeps the session for this run.
+      // Without storage the session lasts as long as the server's cookie-less answers allow: none.
     }
   }
 }

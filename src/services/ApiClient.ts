@@ -104,6 +104,11 @@ export class ApiClient {
     return this.send('POST', this.actionUrl(server, action), encodeParams(params));
   }
 
+  /** A request made in the background: its failure is only its caller's (no lost-connection rule, no session end). */
+  postQuietly(server: Server, action: string, params: Params = []): Promise<Answer> {
+    return this.send('POST', this.actionUrl(server, action), encodeParams(params), true);
+  }
+
   get(server: Server, action: string, params: Params = []): Promise<Answer> {
     const query = params.map(([n, v]) => `&${formEncode(n)}=${formEncode(v)}`).join('');
     return this.send('GET', this.actionUrl(server, action) + query);
@@ -114,7 +119,7 @@ export class ApiClient {
     return this.send('GET', this.host(server) + pathAndQuery);
   }
 
-  private async send(method: 'GET' | 'POST', url: string, body?: string): Promise<Answer> {
+  private async send(method: 'GET' | 'POST', url: string, body?: string, quiet = false): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     const token = this.session.get();
@@ -126,6 +131,7 @@ export class ApiClient {
       response = { status: 0, body: '' };
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
+    if (quiet) throw new HttpError(response.status);
     if (response.status === 0) void this.lostConnection();
     if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
     throw new HttpError(response.status);

@@ -36,6 +36,18 @@ export class AppValues {
   readonly drafts = new Drafts();
   /** A school slip's link address the app was opened with, for the link screen once a login is known. */
   pendingLink: PendingLink | null = null;
+
+  /** Log-out: nothing of the parent who leaves stays in the page for the next one to see. */
+  forget(): void {
+    this.logged_in = 0;
+    this.allData = null;
+    this.results = null;
+    this.folderImages = [];
+    this.folderImages1 = [];
+    this.today = null;
+    this.pendingLink = null;
+    this.drafts.clear();
+  }
 }
 
 export interface AppContext {

@@ -42,7 +42,7 @@ describe('read marks', () => {
     expect(marks.counts('12').notice).toBe(0);
   });
 
-  it('keeps the marks across log-out and log-in of the same user, and drops them when another user logs in', () => {
+  it('keeps the marks while the same user’s login comes back, and drops them when another user’s is stored', () => {
     const { marks, loginAs, store } = device();
     loginAs(57);
     marks.noteRecord('12', newsIds(notices('A')));

@@ -107,8 +107,8 @@ function kidMarksOf(value: unknown): KidMarks {
 }
 
 /**
- * The marks of the logged-in user. Marks outlive a log-out, so the same user finds them after logging in again;
- * the first time another user uses the device, the earlier user's marks are dropped (that user has left for good).
+ * The marks of the logged-in user. Log-out drops them with the rest of the parent's data; a stored login of another
+ * user (a login record replaced without a log-out) drops them too.
  */
 export class ReadMarks {
   constructor(

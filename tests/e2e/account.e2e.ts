@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchBrowser, login, openApp, overlayGone } from './browser';
+import { DEMO, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -63,10 +63,10 @@ describe('login', () => {
     await context.close();
   });
 
-  it('a new tab with a stored login but no session goes back to the login screen', async () => {
+  it('a stored login whose session is gone goes back to the login screen', async () => {
     const { context, page } = await openApp(browser);
     await login(page);
-    await page.evaluate(() => sessionStorage.clear());
+    await context.clearCookies();
     await page.goto('/#/UserProfileAfterList');
     await page.reload();
     await page.waitForURL(/#\/tab\/login$/, { timeout: 15_000 });
@@ -93,6 +93,65 @@ async function signUpScreen() {
   await field(page, 'Re-type Password').waitFor();
   return { context, page };
 }
+
+/** Log-out from the right side menu, confirmed. */
+async function logOut(page: Page) {
+  await page.getByRole('button', { name: 'User Profile' }).click();
+  const menu = page.locator('ion-menu[menu-id="right"]');
+  await menu.getByText('Log Out').waitFor({ state: 'visible' });
+  await menu.getByText('Log Out').click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+}
+
+describe('one login across the web app’s tabs', () => {
+  it('a second tab starts logged in; a log-out and a log-in in one tab are followed by the other', async () => {
+    const { context, page: first } = await openApp(browser);
+    const id = await login(first);
+    // No script of the page can read the session.
+    expect(await first.evaluate(() => document.cookie)).not.toMatch(/bellnote_session/);
+    expect(await first.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }))).not.toMatch(/session/);
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.waitForURL(new RegExp(`#/ListKid/${id}$`));
+    await second.getByText('Ravi Sharma').first().waitFor();
+    expect(await second.locator('ion-alert').count()).toBe(0);
+
+    await logOut(second);
+    await second.waitForURL(/#\/tab\/login$/);
+    await first.waitForURL(/#\/tab\/login$/);
+
+    await login(first);
+    await second.waitForURL(new RegExp(`#/ListKid/${id}$`));
+    await second.getByText('Ravi Sharma').first().waitFor();
+    await context.close();
+  });
+});
+
+describe('after log-out', () => {
+  it('nothing of the parent is left in the page: every screen that needs a login opens the login screen', async () => {
+    const { context, page } = await openApp(browser);
+    await login(page);
+    await page.evaluate(() => (window.location.hash = '#/individualNotice/1201'));
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('individualNotice');
+    await overlayGone(page);
+    const ravis = await page.locator('[data-screen="individualNotice"] ion-item').allInnerTexts();
+    expect(ravis.length).toBeGreaterThan(0);
+    await logOut(page);
+    await page.waitForURL(/#\/tab\/login$/);
+    for (const address of ['#/individualNotice/1201', '#/NoticeBoard/1201', '#/MainMenu/1201', '#/Today', '#/Search/1201']) {
+      await page.evaluate((hash) => (window.location.hash = hash), address);
+      await page.waitForURL(/#\/tab\/login$/);
+      await overlayGone(page);
+      expect((await shownScreen(page)).screen).toBe('tab.login');
+      const shown = await page.locator('body').innerText();
+      for (const text of ['Ravi', 'Greenfield', ...ravis.map((t) => t.split('\n')[0]!).filter((t) => t.length > 3)]) {
+        expect(shown).not.toContain(text);
+      }
+    }
+    expect(await page.evaluate(() => localStorage.getItem('readMarks'))).toBeNull();
+    await context.close();
+  });
+});
 
 describe('sign-up', () => {
   it('keeps a password tapped into again, and refuses a re-type that differs', async () => {

@@ -3,6 +3,7 @@ import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
 import { busy } from '../shared/busy';
+import { seenReportsOf } from '../../services/seenReports';
 
 /**
  * The attachment address when the system browser may open it: only an absolute http or https address. Anything
@@ -21,10 +22,23 @@ export function openableAttachment(address: unknown): string | null {
 }
 
 export const noticeHandlers = {
-  /** Shows a notice (of either list) in the screen's modal. */
+  /** Shows a notice (of either list) in the screen's modal, and tells the school it was opened. */
   showpage(this: DashboardScreen, item: NoticeItem | IndividualItem): void {
     this.notice = 'title' in item ? item : { title: '', timestamp: item.timestamp, message: item.message, attachment: '' };
+    this.noticeAck = '';
     this.openModal();
+    const shown = this.notice;
+    void seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, item).then((answer) => {
+      if (answer?.ask && this.notice === shown) this.noticeAck = answer.acked ? 'done' : 'asked';
+    });
+  },
+
+  /** "I have read this", on a notice that asks for it. */
+  async acknowledge(this: DashboardScreen): Promise<void> {
+    const notice = this.notice;
+    if (!notice || this.noticeAck !== 'asked') return;
+    const answer = await seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, notice, true);
+    if (answer?.acked && this.notice === notice) this.noticeAck = 'done';
   },
 
   /** Whether the notice has an attachment to show ("Attachment:" check mark and the "Show" link). */

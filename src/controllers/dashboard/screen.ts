@@ -20,6 +20,8 @@ export interface DashboardScreen extends DecodedRecord {
   error: number | null;
   photo_id: string;
   notice: NoticeItem | null;
+  /** On the shown notice: '' (nothing asked), 'asked' for acknowledgement, or 'done'. */
+  noticeAck: '' | 'asked' | 'done';
   hasRecord(): boolean;
   go(state: KidState, options?: { reload?: boolean }): Promise<boolean>;
   openModal(): void;

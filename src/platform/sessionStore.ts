@@ -1,12 +1,12 @@
 // The session token on devices: held in memory for the synchronous reads of every request, kept in the
 // platform's secure storage (Keychain / Keystore) so that a restarted app still has its session.
 import { Capacitor } from '@capacitor/core';
-import { TabSession } from './web';
+import { WebSession } from './web';
 import type { SessionStore } from './ports';
 
 const KEY = 'bellnote.session';
 
-// Loaded only on devices: the browser build keeps its session in the tab.
+// Loaded only on devices: the browser build's session is the server's cookie.
 const secureStorage = () => import('@aparajita/capacitor-secure-storage').then((m) => m.SecureStorage);
 
 export class SecureSession implements SessionStore {
@@ -38,7 +38,8 @@ export class SecureSession implements SessionStore {
   }
 }
 
-/** Secure storage on devices; in the browser the tab's own session (memory and sessionStorage). */
-export function platformSession(): SessionStore {
-  return Capacitor.isNativePlatform() ? new SecureSession() : new TabSession();
+/** Secure storage on devices; in the browser the server's cookie, or for an API elsewhere the origin's storage. */
+export function platformSession(apiHost: string): SessionStore {
+  if (Capacitor.isNativePlatform()) return new SecureSession();
+  return new WebSession(new URL(apiHost, window.location.href).origin === window.location.origin);
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppValues } from '../../services/context';
 import { flush, testContext } from '../../testing/fakes';
 import { FullSchoolCtrl } from '../dashboard/FullSchoolCtrl';
-import { logout, SESSION_ENDED } from './session';
+import { logout, SESSION_ENDED } from './logout';
 
 const RECORD = { kid_id: 1201, school_id: 1, div_id: 11, user_id: 1, kid_name: 'Ravi Sharma', name: 'Greenfield Public School' };
 
@@ -71,5 +71,25 @@ describe('an ended session', () => {
     await flush();
     expect(again.ctx.fake.dialogs.alerts).toEqual([]);
     expect(again.ctx.fake.nav.lastOpened()?.state).toBe('tab.login');
+  });
+});
+
+describe('log-out', () => {
+  it('leaves nothing of the parent in the page: held records, Today, drafts, read marks', async () => {
+    const { ctx, ctrl } = dashboard('MainMenu');
+    ctx.values.results = [{ test_id: 1 }];
+    ctx.values.folderImages = [{ image: 'a.png' } as never];
+    ctx.values.today = { user: '1', kids: [], records: new Map() } as never;
+    const form = { comments: 'Dear teacher' };
+    ctx.values.drafts.opened('SuggestionForm/1201', [[form, ['comments']]]).left();
+    ctx.storage.setObject('readMarks', { user: '1', kids: {} });
+    ctx.server.answer('updateGCMID', 1).answer('logout', 1);
+    await ctrl.logout();
+    const { allData, results, folderImages, today, logged_in } = ctx.values;
+    expect({ allData, results, folderImages, today, logged_in }).toEqual({ allData: null, results: null, folderImages: [], today: null, logged_in: 0 });
+    expect(ctx.fake.store.data.has('readMarks')).toBe(false);
+    const again = { comments: '' };
+    ctx.values.drafts.opened('SuggestionForm/1201', [[again, ['comments']]]);
+    expect(again.comments).toBe('');
   });
 });

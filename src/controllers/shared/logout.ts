@@ -6,6 +6,7 @@ import { setPushPreference, storedLogin } from '../../services/localstorage';
 import { exchange } from './exchange';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
 import { isDone, text } from '../../services/answers';
+import { READ_MARKS_KEY } from '../../services/readMarks';
 
 export const LOGOUT_TITLE = 'Log out';
 export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
@@ -14,12 +15,16 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 // Contexts (by their app values) in the middle of a log-out, which deals with an ended session itself.
 const loggingOut = new WeakSet<object>();
 
-/** Forgets the login on this device: session, stored login, push preference; then the login screen. */
-function endLocalLogin(ctx: AppContext): void {
+/**
+ * Forgets the login on this device: session, stored login, push preference, the read marks and every record held
+ * in the page; then the login screen.
+ */
+export function endLocalLogin(ctx: AppContext): void {
   ctx.ports.session.set(null);
   ctx.storage.delete_all('user');
+  ctx.storage.delete_all(READ_MARKS_KEY);
   setPushPreference(ctx.storage, false);
-  ctx.values.logged_in = 0;
+  ctx.values.forget();
   ctx.ports.nav.go('tab.login');
 }
 
