@@ -39,7 +39,7 @@ if (families) {
   const parent = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent')");
   const link = db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)');
   const token = db.prepare("INSERT INTO push_tokens (user_id, token, platform) VALUES (?, ?, 'browser')");
-  const prefs = db.prepare("INSERT INTO push_prefs (user_id, quiet_start, quiet_end) VALUES (?, '', '')");
+  const prefs = db.prepare("INSERT INTO push_prefs (user_id, quiet_start, quiet_end, quiet_chosen) VALUES (?, '', '', 1)");
   const kids = db.transaction(() =>
     families.subscriptions.map((subscription, n) => {
       const kid = Number(pupil.run(school, div, `BENCH-${n}`).lastInsertRowid);

@@ -20,7 +20,9 @@ import {
   afterQuietHours,
   DELIVERIES,
   nextSummaryAt,
+  PREFS_QUIET_CHOSEN,
   PREFS_SCHEMA,
+  setDefaultQuietHours,
   prefsOf,
   PUSH_KINDS,
   saveLanguage,
@@ -66,6 +68,7 @@ export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
   private readonly adapters: Partial<Record<Platform, PushAdapter>> = {};
   private queue: PushQueue | null = null;
+  private db: Database | null = null;
 
   constructor(
     private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
@@ -105,11 +108,13 @@ export class PushService implements PushDelivery {
 
   /** The development channel's token and stream addresses, when it is on; then the delivery worker. */
   routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.settings.defaultQuiet !== undefined) setDefaultQuietHours(deps.db, this.settings.defaultQuiet);
     if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
     if (this.config.pushWorker) this.start(deps.db);
   }
 
   private start(db: Database): void {
+    this.db = db;
     const limits = { ...QUEUE_LIMITS, ...this.settings.queue };
     this.queue = new PushQueue(db, (job) => this.deliver(job), limits, {
       due: (now) => queueSummaries(db, now),
@@ -119,6 +124,10 @@ export class PushService implements PushDelivery {
   }
 
   private async deliver(job: StoredJob): Promise<Outcome> {
+    // A parent who switched pushes off or logged out since (a push waiting for quiet hours to end) gets none.
+    if (this.db && !statement(this.db, 'SELECT 1 FROM push_tokens WHERE token = ?').get(job.token)) {
+      return { result: 'failed', status: 0, reason: 'the device no longer has pushes on' };
+    }
     const platform = platformOf(job.token, job.platform);
     const adapter = platform ? this.adapters[platform] : undefined;
     if (!adapter) return { result: 'failed', status: 0, reason: `no credentials for ${platform ?? (job.platform || 'this platform')}` };
@@ -444,6 +453,7 @@ export const family: Family = {
     { id: 'push-001', sql: SCHEMA },
     { id: 'push-002-queue', sql: QUEUE_SCHEMA },
     { id: 'push-003-prefs', sql: PREFS_SCHEMA },
+    { id: 'push-004-quiet-chosen', sql: PREFS_QUIET_CHOSEN },
   ],
   actions: [updateGCMID, pushPreferences, updatePushPreferences, updateLanguage, webPushKey],
   routes: deliveryRoutes,

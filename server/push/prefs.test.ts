@@ -6,7 +6,7 @@ import type { Database } from '../registry';
 import { DEMO } from '../seed/demo';
 import { deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { useTestServer } from '../testing';
-import { afterQuietHours, DEFAULT_PREFS, nextTimeOfDay, takeDueSummaries } from './prefs';
+import { afterQuietHours, DEFAULT_PREFS, nextTimeOfDay, prefsOf, savePrefs, setDefaultQuietHours, takeDueSummaries } from './prefs';
 import { startWebPushServer, subscriptionId, type WebPushTestServer } from './test-servers';
 import { translated } from './texts';
 
@@ -168,5 +168,35 @@ describe('the parent’s choices through the app', () => {
     expect(s.app.deps.db.prepare('SELECT language FROM push_prefs WHERE user_id = 1').get()).toEqual({ language: 'kn' });
     const other = await s.signUp('other.parent');
     expect((await s.action('api', 'pushPreferences', { user_id: '1' }, { token: other.session_token })).statusCode).toBe(403);
+  });
+});
+
+describe('quiet hours by default', () => {
+  it('follow the school’s setting until the parent sets their own', () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    setDefaultQuietHours(db, { start: '22:00', end: '06:00' });
+    expect([prefsOf(db, userId).quietStart, prefsOf(db, userId).quietEnd]).toEqual(['22:00', '06:00']);
+    savePrefs(db, userId, { ...DEFAULT_PREFS, quietStart: '', quietEnd: '' });
+    setDefaultQuietHours(db, { start: '20:00', end: '06:00' });
+    expect(prefsOf(db, userId).quietStart).toBe('');
+    setDefaultQuietHours(db, null);
+    expect(prefsOf(db, parent(db, [DEMO.kidIds.ravi])).quietStart).toBe('');
+  });
+});
+
+describe('a push waiting for the end of quiet hours', () => {
+  it('is not sent to a device whose parent switched pushes off meanwhile', async () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    const subscription = web.subscribe();
+    db.prepare('UPDATE push_tokens SET token = ? WHERE user_id = ?').run(JSON.stringify(subscription), userId);
+    pushToParents(db, [DEMO.kidIds.ravi], { id: 9, title: 'Sports day', message: 'Friday', type: 'notification' });
+    // Held back, as quiet hours would; then the parent switches off, then the hours end.
+    db.prepare('UPDATE push_jobs SET due_at = ? WHERE user_id = ?').run(Date.now() + 60_000, userId);
+    db.prepare("UPDATE push_tokens SET token = '' WHERE user_id = ?").run(userId);
+    db.prepare('UPDATE push_jobs SET due_at = 0 WHERE user_id = ?').run(userId);
+    await vi.waitFor(() => expect(db.prepare('SELECT outcome FROM push_attempts WHERE user_id = ?').all(userId)).toEqual([{ outcome: 'failed' }]), { timeout: 5_000 });
+    expect(web.script.received.filter((r) => r.to === subscriptionId(subscription.endpoint))).toEqual([]);
   });
 });

@@ -37,6 +37,9 @@ CREATE TABLE IF NOT EXISTS push_digest (
 CREATE INDEX IF NOT EXISTS push_digest_user ON push_digest(user_id);
 `;
 
+/** Quiet hours a parent has set (else the school's default applies, whatever it is at the time). */
+export const PREFS_QUIET_CHOSEN = 'ALTER TABLE push_prefs ADD COLUMN quiet_chosen INTEGER NOT NULL DEFAULT 0';
+
 export interface PushPrefs {
   kinds: Record<PushKind, Delivery>;
   /** "HH:MM" in the school's time zone; both empty when the parent wants no quiet hours. */
@@ -59,19 +62,40 @@ export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 interface PrefsRow extends Record<PushKind, string> {
   quiet_start: string;
   quiet_end: string;
+  quiet_chosen: number;
   summary_at: string;
   language: string;
 }
 
 const deliveryOf = (value: string): Delivery => ((DELIVERIES as readonly string[]).includes(value) ? (value as Delivery) : 'instant');
 
+/** Quiet hours of the parents who have not chosen their own: the school's setting, else 21:00–07:00. */
+export interface QuietHours {
+  start: string;
+  end: string;
+}
+
+const defaultQuiet = new WeakMap<Database, QuietHours | null>();
+
+/** The quiet hours parents start with on this database (null: none). */
+export function setDefaultQuietHours(db: Database, hours: QuietHours | null): void {
+  defaultQuiet.set(db, hours);
+}
+
+function quietByDefault(db: Database): QuietHours | null {
+  const hours = defaultQuiet.get(db);
+  return hours === undefined ? { start: DEFAULT_PREFS.quietStart, end: DEFAULT_PREFS.quietEnd } : hours;
+}
+
 export function prefsOf(db: Database, userId: number): PushPrefs {
   const row = statement(db, 'SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
-  if (!row) return DEFAULT_PREFS;
+  const fallback = quietByDefault(db);
+  const [quietStart, quietEnd] = row?.quiet_chosen ? [row.quiet_start, row.quiet_end] : [fallback?.start ?? '', fallback?.end ?? ''];
+  if (!row) return { ...DEFAULT_PREFS, quietStart, quietEnd };
   return {
     kinds: Object.fromEntries(PUSH_KINDS.map((k) => [k, deliveryOf(row[k])])) as Record<PushKind, Delivery>,
-    quietStart: TIME_OF_DAY.test(row.quiet_start) ? row.quiet_start : '',
-    quietEnd: TIME_OF_DAY.test(row.quiet_end) ? row.quiet_end : '',
+    quietStart: TIME_OF_DAY.test(quietStart) ? quietStart : '',
+    quietEnd: TIME_OF_DAY.test(quietEnd) ? quietEnd : '',
     summaryAt: TIME_OF_DAY.test(row.summary_at) ? row.summary_at : DEFAULT_PREFS.summaryAt,
     language: languageOf(row.language),
   };
@@ -84,7 +108,7 @@ export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, '
     statement(
       db,
       `UPDATE push_prefs SET notices = ?, homework = ?, attendance = ?, messages = ?, calendar = ?,
-         quiet_start = ?, quiet_end = ?, summary_at = ? WHERE user_id = ?`,
+         quiet_start = ?, quiet_end = ?, quiet_chosen = 1, summary_at = ? WHERE user_id = ?`,
     ).run(...PUSH_KINDS.map((k) => prefs.kinds[k]), prefs.quietStart, prefs.quietEnd, prefs.summaryAt, userId);
     if (statement(db, 'SELECT 1 FROM push_digest WHERE user_id = ? LIMIT 1').get(userId)) {
       statement(db, 'UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ?').run(
