@@ -106,8 +106,6 @@ export class DevPush implements Push {
 /** The service worker's word for a notification the parent tapped; the page that asked hears of a tap once. */
 const OPENED = 'bellnote-push-opened';
 const READY = 'bellnote-push-ready';
-/** The worker of a fresh install may take a moment to activate; without one the development channel takes over. */
-const WORKER_WAIT_MS = 10_000;
 
 const keyBytes = (key: string) => Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
 
@@ -135,8 +133,10 @@ export class WebPush implements Push {
   async register(handlers: PushHandlers): Promise<void> {
     // The server is asked first: without web pushes there, the worker's start-up is not waited for.
     const key = this.supported() ? await this.serverKey() : '';
-    const registration = key ? await this.worker() : null;
-    if (!registration) return this.otherwise.register(handlers);
+    if (!key) return this.otherwise.register(handlers);
+    // A first start installs the app's worker once the page is idle, which a slow phone may take a while over:
+    // pushes wait for it rather than go without.
+    const registration = await navigator.serviceWorker.ready;
     this.listen(handlers);
     let subscription = await registration.pushManager.getSubscription();
     if (subscription && !sameKey(subscription, key)) {
@@ -174,16 +174,6 @@ export class WebPush implements Push {
 
   private supported(): boolean {
     return import.meta.env.PROD && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
-  }
-
-  private async worker(): Promise<ServiceWorkerRegistration | null> {
-    let timer = 0;
-    const late = new Promise<null>((resolve) => (timer = window.setTimeout(() => resolve(null), WORKER_WAIT_MS)));
-    try {
-      return await Promise.race([navigator.serviceWorker.ready, late]);
-    } finally {
-      window.clearTimeout(timer);
-    }
   }
 
   private async serverKey(): Promise<string> {

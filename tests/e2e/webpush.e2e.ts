@@ -118,7 +118,8 @@ describe('web pushes of the installed app', () => {
     const arrived = () => web.script.received.filter((r) => r.to === to);
     const { context, page } = await openPhone(subscription);
     await login(page);
-    await expect.poll(tokenOfParent, { timeout: 20_000 }).toBe(JSON.stringify({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }));
+    // The subscription waits for the app's worker, which a first start installs once the page is idle.
+    await expect.poll(tokenOfParent, { timeout: 30_000 }).toBe(JSON.stringify({ endpoint: subscription.endpoint, expirationTime: null, keys: subscription.keys }));
 
     // Quiet hours off, so the journey holds at any hour of the day.
     await page.evaluate((kid) => (window.location.hash = `#/NoticeBoard/${kid}`), RAVI);

@@ -44,7 +44,7 @@ export async function registerAfterLogin(ctx: AppContext, userId: string): Promi
  */
 export async function tellLanguage(ctx: AppContext): Promise<void> {
   const login = storedLogin(ctx.storage);
-  if (!login || !ctx.ports.session.get()) return;
+  if (!login) return;
   try {
     await ctx.services.UpdateLanguage.update(text(login.user_id), ctx.ports.texts.language());
   } catch (failure) {
@@ -59,7 +59,8 @@ export async function tellLanguage(ctx: AppContext): Promise<void> {
 export async function registerArrivedToken(ctx: AppContext): Promise<void> {
   const login = storedLogin(ctx.storage);
   const token = ctx.values.GCMRegID;
-  if (!login || !token || !pushPreferenceOn(ctx.storage) || !ctx.ports.session.get()) return;
+  // The stored login stands for the session: on the web that lives in a cookie no script can read.
+  if (!login || !token || !pushPreferenceOn(ctx.storage)) return;
   try {
     const answer = await ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform());
     if (!isDone(answer)) ctx.ports.logger.log('Push token registration refused');
