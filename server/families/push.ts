@@ -175,6 +175,7 @@ export type PushType =
   | 'linkrequest'
   | 'linkallowed'
   | 'linkdeclined'
+  | 'message'
   | 'calendar';
 
 export type { PushKind } from '../push/prefs';
@@ -193,6 +194,8 @@ export interface KidPush extends PushOptions {
   title: string;
   message: string;
   type: PushType;
+  /** A conversation's message: the thread the push opens. */
+  threadId?: number;
 }
 
 /** A push shows a short text; the stored item keeps the whole message. */
@@ -202,6 +205,7 @@ const KIND_OF_TYPE: Partial<Record<PushType, PushKind>> = {
   homework: 'homework',
   notification: 'notices',
   individualmessage: 'messages',
+  message: 'messages',
   calendar: 'calendar',
 };
 
@@ -270,6 +274,7 @@ function payloadIn(language: Language, kidId: number, item: KidPush): PushPayloa
     notId: String(item.id % 2_147_483_647),
     kid_id: String(kidId),
     type: item.type,
+    ...(item.threadId === undefined ? {} : { thread_id: String(item.threadId) }),
   };
 }
 

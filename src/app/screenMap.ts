@@ -1,7 +1,7 @@
 // The screen map: every state of the app with its address, parameter, template and controller.
 // Routes are made from these rows (router.ts); nothing else lists screens.
 
-export type ParamName = 'kid_id' | 'user_id' | 'school_id';
+export type ParamName = 'kid_id' | 'user_id' | 'school_id' | 'thread_id';
 
 export type ControllerName =
   | 'AppCtrl'
@@ -15,6 +15,8 @@ export type ControllerName =
   | 'BasicSchoolCtrl'
   | 'locationCtrl'
   | 'TodayCtrl'
+  | 'MessagesCtrl'
+  | 'ThreadCtrl'
   | 'PushChoicesCtrl';
 
 export interface StateEntry {
@@ -83,6 +85,9 @@ export const screenMap: readonly StateEntry[] = [
   s('Today', '/Today', 'Today', 'TodayCtrl'),
   s('PushChoices', '/PushChoices', 'pushchoices', 'PushChoicesCtrl'),
   s('Search', '/Search/:kid_id', 'search', 'FullSchoolCtrl', 'kid_id'),
+  s('Messages', '/Messages/:kid_id', 'messages', 'MessagesCtrl', 'kid_id'),
+  // A thread by its id; `new-<kid_id>` starts one, `notice-<kid_id>-<notification_id>` answers an individual notice.
+  s('Thread', '/Thread/:thread_id', 'thread', 'ThreadCtrl', 'thread_id'),
 ];
 
 export const DEFAULT_ADDRESS = '/tab/login';
