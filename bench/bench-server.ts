@@ -45,3 +45,18 @@ export function login(base: string, username: string, password: string, from?: s
     body: new URLSearchParams({ username, password }).toString(),
   });
 }
+
+/** The 99th percentile of latencies. */
+export function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/** One request to a probe route; its latency in ms. */
+export async function probe(url: string): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`the probe answered ${res.status}`);
+  return performance.now() - started;
+}

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBenchServer } from './bench-server';
+import { p99, probe, startBenchServer } from './bench-server';
 import type { Bench } from './types';
 
 const FAMILIES = 1_500;
@@ -18,19 +18,6 @@ interface Count {
   received: number;
   twice: number;
   last: number;
-}
-
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
-
-async function probe(url: string): Promise<number> {
-  const started = performance.now();
-  const res = await fetch(url);
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`the probe answered ${res.status}`);
-  return performance.now() - started;
 }
 
 const pushBench: Bench = async () => {
