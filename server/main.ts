@@ -62,7 +62,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startHashThreads();
+// A school's server starts its hashing threads at once, so the first burst of logins finds them; a development
+// start makes them as logins need them.
+if (process.env.NODE_ENV === 'production') startHashThreads();
 await app.listen({ port, host });
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
