@@ -21,16 +21,16 @@ export function withDatabase<T>(work: (db: Database.Database) => T): T {
   }
 }
 
-/** A class of the journey's own at Greenfield, given to the demo teacher, with its pupils (roll numbers 1, 2, …). */
-export function journeyClass(divId: number, name: string, pupils: string[]): number[] {
+/**
+ * A class of the journey's own at Greenfield, given to the demo teacher, with its pupils (admission numbers
+ * `<tag>-01`, `<tag>-02`, …). The ids come from the database: journeys running beside this one add classes
+ * and pupils of their own, at the desk or by import.
+ */
+export function journeyClass(tag: number, name: string, pupils: string[]): number[] {
   return withDatabase((db) => {
-    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(divId, name);
-    const put = db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)');
-    const ids = pupils.map((pupil, i) => {
-      const id = divId * 100 + i + 1;
-      put.run(id, divId, `${divId}-${String(i + 1).padStart(2, '0')}`, pupil);
-      return id;
-    });
+    const divId = Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (1, ?)').run(name).lastInsertRowid);
+    const put = db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, ?, ?)');
+    const ids = pupils.map((pupil, i) => Number(put.run(divId, `${tag}-${String(i + 1).padStart(2, '0')}`, pupil).lastInsertRowid));
     db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(divId);
     return ids;
   });
