@@ -4,6 +4,7 @@ import type { ControllerName } from './screens';
 
 export const controllerLoaders: Record<ControllerName, () => Promise<DeskScreenClass>> = {
   InboxCtrl: () => import('../controllers/InboxCtrl').then((m) => m.InboxCtrl),
+  ConversationsCtrl: () => import('../controllers/ConversationsCtrl').then((m) => m.ConversationsCtrl),
   NoticeCtrl: () => import('../controllers/NoticeCtrl').then((m) => m.NoticeCtrl),
   MessageCtrl: () => import('../controllers/MessageCtrl').then((m) => m.MessageCtrl),
   HomeworkCtrl: () => import('../controllers/HomeworkCtrl').then((m) => m.HomeworkCtrl),

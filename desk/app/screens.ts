@@ -2,7 +2,7 @@
 // are made from these rows; nothing else lists screens.
 
 export type ControllerName =
-  | 'InboxCtrl' | 'NoticeCtrl' | 'MessageCtrl' | 'HomeworkCtrl' | 'AttendanceCtrl' | 'CalendarCtrl' | 'TableCtrl'
+  | 'InboxCtrl' | 'ConversationsCtrl' | 'NoticeCtrl' | 'MessageCtrl' | 'HomeworkCtrl' | 'AttendanceCtrl' | 'CalendarCtrl' | 'TableCtrl'
   | 'MarksCtrl' | 'GalleryCtrl' | 'BusStopCtrl' | 'PagesCtrl' | 'AuditCtrl'
   | 'ClassesCtrl' | 'PupilsCtrl' | 'ImportCtrl' | 'StaffCtrl' | 'PromotionCtrl';
 
@@ -20,6 +20,7 @@ export interface DeskScreenRow {
 
 export const screens: readonly DeskScreenRow[] = [
   { path: '/inbox', label: 'Inbox', view: 'InboxView', controller: 'InboxCtrl' },
+  { path: '/conversations', label: 'Conversations', view: 'ConversationsView', controller: 'ConversationsCtrl' },
   { path: '/notices', label: 'Notices', view: 'NoticeView', controller: 'NoticeCtrl', admin: true },
   { path: '/message', label: 'Message to parents', view: 'MessageView', controller: 'MessageCtrl' },
   { path: '/homework', label: 'Homework and projects', view: 'HomeworkView', controller: 'HomeworkCtrl' },

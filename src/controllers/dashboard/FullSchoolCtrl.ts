@@ -27,6 +27,7 @@ import { schoolHandlers, schoolState } from './school';
 import type { DashboardScreen, KidState } from './screen';
 import { searchHandlers, searchState } from './search';
 import { suggestionHandlers, suggestionState } from './suggestion';
+import { messagesHandlers, messagesState } from './messages';
 import { isRecord, sameId, text } from '../../services/answers';
 import type { Draft, DraftPart } from '../../services/drafts';
 
@@ -107,6 +108,8 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly addExamToCalendar = calendarExportHandlers.addExamToCalendar;
   readonly datedExams = calendarExportHandlers.datedExams;
   readonly addExamsToCalendar = calendarExportHandlers.addExamsToCalendar;
+  readonly loadMessageUnread = messagesHandlers.loadMessageUnread;
+  readonly replyToNotice = messagesHandlers.replyToNotice;
 
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
@@ -121,7 +124,7 @@ export class FullSchoolCtrl implements DashboardScreen {
     Object.assign(this, decodeSchoolRecord(null));
     Object.assign(
       this, homeworkState(), attendanceState(), resultState(), calendarState(), galleryState(), schoolState(),
-      suggestionState(), searchState(), calendarExportState(),
+      suggestionState(), searchState(), calendarExportState(), messagesState(),
     );
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
@@ -142,6 +145,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   start(): Promise<void> {
     this.requestName(false);
     if (this.screen === 'Leave') void this.loadLeaveStatus();
+    if (this.screen === 'MainMenu') void this.loadMessageUnread();
     if (this.heldForKid) {
       this.requestName(true);
       return Promise.resolve();
@@ -309,4 +313,4 @@ export interface FullSchoolCtrl
   extends DecodedRecord, ScreenValues<typeof homeworkState>, ScreenValues<typeof attendanceState>,
     ScreenValues<typeof resultState>, ScreenValues<typeof calendarState>, ScreenValues<typeof galleryState>,
     ScreenValues<typeof schoolState>, ScreenValues<typeof suggestionState>, ScreenValues<typeof searchState>,
-    ScreenValues<typeof calendarExportState> {}
+    ScreenValues<typeof calendarExportState>, ScreenValues<typeof messagesState> {}

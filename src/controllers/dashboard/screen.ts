@@ -9,7 +9,7 @@ export type KidState =
   | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
   | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
   | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
-  | 'SuggestionForm' | 'UserProfile' | 'Search';
+  | 'SuggestionForm' | 'UserProfile' | 'Search' | 'Messages';
 
 /** The controller's common part, with the decoded sections of the shown record. */
 export interface DashboardScreen extends DecodedRecord {

@@ -3,6 +3,7 @@
 import { UNAUTHORISED } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { setPushPreference, storedLogin } from '../../services/localstorage';
+import { DRAFTS_KEY } from '../../services/conversations';
 import { exchange } from './exchange';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
 import { isDone, text } from '../../services/answers';
@@ -23,6 +24,8 @@ export function endLocalLogin(ctx: AppContext): void {
   ctx.ports.session.set(null);
   ctx.storage.delete_all('user');
   ctx.storage.delete_all(READ_MARKS_KEY);
+  // Messages typed and not sent are this parent's: they go with the login.
+  ctx.storage.setObject(DRAFTS_KEY, {});
   setPushPreference(ctx.storage, false);
   ctx.values.forget();
   ctx.ports.nav.go('tab.login');
