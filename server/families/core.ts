@@ -49,6 +49,8 @@ export const family: Family = {
         CREATE INDEX users_name_skeleton ON users(name_skeleton);
       `,
     },
-    { id: '005-known-logins', sql: KNOWN_LOGINS_TABLE },
+    // A reset asks for an account by its address, whatever its case.
+    { id: '005-user-email', sql: 'CREATE INDEX users_email ON users(email COLLATE NOCASE)' },
+    { id: '006-known-logins', sql: KNOWN_LOGINS_TABLE },
   ],
 };
