@@ -11,11 +11,14 @@ export interface BenchServer {
   stop(): void;
 }
 
-/** `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). */
-export async function startBenchServer({ parents = 0 } = {}): Promise<BenchServer> {
+/**
+ * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password); `schools`: that many
+ * synthetic schools with their parents, whose sessions and kids `/bench/pairs` lists.
+ */
+export async function startBenchServer({ parents = 0, schools = 0 } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents) },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_SCHOOLS: String(schools) },
   });
   const stop = () => void server.kill('SIGTERM');
   try {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { startHashThreads } from '../server/hash-queue';
+import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
 
 const dir = mkdtempSync(join(tmpdir(), 'bellnote-server-bench-'));
 // Behind a proxy on this machine, so the benches can play clients at many addresses.
@@ -19,6 +20,10 @@ if (parents > 0) {
     for (let n = 1; n <= parents; n++) add.run(`bench.parent.${n}`, hash);
   })();
 }
+// Synthetic schools beside the demo's (`BENCH_SCHOOLS` of them), and their parents' sessions and kids for the bench.
+const schools = Number(process.env.BENCH_SCHOOLS ?? 0);
+const pairs = schools > 0 ? seedSynthetic(app.deps.db, { ...THOUSAND_SCHOOLS, schools }) : [];
+app.get('/bench/pairs', async () => pairs);
 app.get('/bench/hello', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
 startHashThreads();
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

@@ -4,6 +4,7 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
@@ -242,6 +243,9 @@ function sendError(error: Error & { statusCode?: number }, request: FastifyReque
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
+/** Answers smaller than this go as they are: compressing them saves less than its headers cost. */
+export const COMPRESS_FROM_BYTES = 1024;
+
 function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
   if (reply.sent) return reply;
   if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.bytes);
@@ -367,41 +371,50 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
 
-  for (const host of Object.keys(ACTION_PATHS) as Host[]) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: ACTION_PATHS[host],
-      bodyLimit: ACTION_BODY_LIMIT,
-      handler: async (request, reply) => {
-        const query = request.query as Record<string, string>;
-        const name = query.action ?? '';
-        const action = actions.get(`${host} ${name}`);
-        if (!action) throw new HttpError(400, name ? `Unknown action: ${name.slice(0, 100)}` : 'No action given');
-        if (request.method !== action.method) {
-          reply.header('Allow', action.method);
-          throw new HttpError(405, `Action ${name} expects ${action.method}`);
-        }
-
-        let params: Record<string, string>;
-        if (action.method === 'GET') {
-          params = Object.create(null);
-          for (const [k, v] of Object.entries(query)) if (k !== 'action') params[k] = v;
-        } else if (request.body === undefined || request.body === null) {
-          params = Object.create(null);
-        } else if (request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-          params = request.body as Record<string, string>;
-        } else {
-          throw new HttpError(415, 'Parameters must be form-encoded');
-        }
-
-        const token = sessionToken(request);
-        // Outside the read snapshot: the session check may write (its last use, or its end).
-        const userId = token ? sessionUser(db, token) : null;
-        const answer = action.readOnly ? inSnapshot : runAction;
-        return sendResult(reply, await answer(action, userId, params, deps, request, reply));
-      },
+  // The actions' answers compressed by Accept-Encoding, in a scope of their own: the static files have their build's
+  // compressed copies, and the desk's live stream must not wait in a compressor.
+  await app.register(async (actionScope) => {
+    await actionScope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: COMPRESS_FROM_BYTES,
+      globalDecompression: false,
     });
-  }
+    for (const host of Object.keys(ACTION_PATHS) as Host[]) {
+      actionScope.route({
+        method: ['GET', 'POST'],
+        url: ACTION_PATHS[host],
+        bodyLimit: ACTION_BODY_LIMIT,
+        handler: async (request, reply) => {
+          const query = request.query as Record<string, string>;
+          const name = query.action ?? '';
+          const action = actions.get(`${host} ${name}`);
+          if (!action) throw new HttpError(400, name ? `Unknown action: ${name.slice(0, 100)}` : 'No action given');
+          if (request.method !== action.method) {
+            reply.header('Allow', action.method);
+            throw new HttpError(405, `Action ${name} expects ${action.method}`);
+          }
+
+          let params: Record<string, string>;
+          if (action.method === 'GET') {
+            params = Object.create(null);
+            for (const [k, v] of Object.entries(query)) if (k !== 'action') params[k] = v;
+          } else if (request.body === undefined || request.body === null) {
+            params = Object.create(null);
+          } else if (request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+            params = request.body as Record<string, string>;
+          } else {
+            throw new HttpError(415, 'Parameters must be form-encoded');
+          }
+
+          const token = sessionToken(request);
+          // Outside the read snapshot: the session check may write (its last use, or its end).
+          const userId = token ? sessionUser(db, token) : null;
+          const answer = action.readOnly ? inSnapshot : runAction;
+          return sendResult(reply, await answer(action, userId, params, deps, request, reply));
+        },
+      });
+    }
+  });
 
   for (const family of families) await family.routes?.(app, deps);
 
