@@ -4,6 +4,9 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
 import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -246,9 +249,33 @@ function sendError(error: Error & { statusCode?: number }, request: FastifyReque
 /** Answers smaller than this go as they are: compressing them saves less than its headers cost. */
 export const COMPRESS_FROM_BYTES = 1024;
 
-function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+const encoders: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (bytes) => promisify(gzip)(bytes),
+};
+const encodedAnswers = new WeakMap<JsonAnswer, Map<Encoding, Promise<Buffer>>>();
+
+/** A kept answer's compressed bytes, made once per encoding (off the event loop) and kept beside it. */
+function encodedAnswer(answer: JsonAnswer, encoding: Encoding): Promise<Buffer> {
+  let forms = encodedAnswers.get(answer);
+  if (!forms) encodedAnswers.set(answer, (forms = new Map()));
+  let bytes = forms.get(encoding);
+  if (!bytes) forms.set(encoding, (bytes = encoders[encoding](answer.bytes)));
+  return bytes;
+}
+
+async function sendResult(request: FastifyRequest, reply: FastifyReply, result: unknown): Promise<FastifyReply> {
   if (reply.sent) return reply;
-  if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.bytes);
+  if (result instanceof JsonAnswer) {
+    reply.type('application/json; charset=utf-8');
+    const accepted = request.headers['accept-encoding'];
+    const encoding = result.bytes.length >= COMPRESS_FROM_BYTES && typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+    if (!encoding) return reply.send(result.bytes);
+    reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding);
+    return reply.send(await encodedAnswer(result, encoding));
+  }
   if (typeof result === 'object' && result !== null) {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
   }
@@ -410,7 +437,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           // Outside the read snapshot: the session check may write (its last use, or its end).
           const userId = token ? sessionUser(db, token) : null;
           const answer = action.readOnly ? inSnapshot : runAction;
-          return sendResult(reply, await answer(action, userId, params, deps, request, reply));
+          return sendResult(request, reply, await answer(action, userId, params, deps, request, reply));
         },
       });
     }
