@@ -12,13 +12,14 @@ export interface BenchServer {
 }
 
 /**
- * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password); `schools`: that many
+ * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). `pushFile`: a file
+ * holding the push bench's families and their Web Push server, as its receiver prints them. `schools`: that many
  * synthetic schools with their parents, whose sessions and kids `/bench/pairs` lists.
  */
-export async function startBenchServer({ parents = 0, schools = 0 } = {}): Promise<BenchServer> {
+export async function startBenchServer({ parents = 0, pushFile = '', schools = 0 } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_SCHOOLS: String(schools) },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile, BENCH_SCHOOLS: String(schools) },
   });
   const stop = () => void server.kill('SIGTERM');
   try {
@@ -44,4 +45,19 @@ export function login(base: string, username: string, password: string, from?: s
     headers: { ...FORM, ...(from ? { 'x-forwarded-for': from } : {}) },
     body: new URLSearchParams({ username, password }).toString(),
   });
+}
+
+/** The 99th percentile of latencies. */
+export function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/** One request to a probe route; its latency in ms. */
+export async function probe(url: string): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`the probe answered ${res.status}`);
+  return performance.now() - started;
 }
