@@ -1,5 +1,4 @@
 import type { RouteParams } from '../platform/ports';
-import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
@@ -84,16 +83,17 @@ export class AddKidController {
     if (!this.ready) return;
     this.schoolid = schoolid;
     this.kidid = kidid;
-    try {
-      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.student.getstudent(schoolid, kidid, this.form.link_code));
-      // An answer without a student empties the entry.
-      this.student = isRecord(answer)
-        ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) }
-        : { kid_id: '', kid_name: '' };
-    } catch (failure) {
-      this.error = statusOf(failure);
-      if (this.error === TOO_MANY) this.tooMany('Too many student lookups. Please try again later.');
-    }
+    const reply = await exchange(() => this.ctx.services.student.getstudent(schoolid, kidid, this.form.link_code), {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => {
+        this.error = status;
+        if (status === TOO_MANY) this.tooMany('Too many student lookups. Please try again later.');
+      },
+    });
+    if (!reply) return;
+    // An answer without a student empties the entry.
+    const { answer } = reply;
+    this.student = isRecord(answer) ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) } : { kid_id: '', kid_name: '' };
   }
 
   /** One alert for the server's limits, however many answers in flight meet it. */

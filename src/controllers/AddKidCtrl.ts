@@ -91,12 +91,8 @@ export class AddKidCtrl {
   /** Unlinks a kid after confirmation; any answer reloads the app into a fresh list. */
   async deleteKid(kidId: string): Promise<void> {
     if (!(await this.ctx.ports.dialogs.confirm('Delete', 'Are you sure?'))) return;
-    try {
-      await this.ctx.services.KidsService.DeleteKids(kidId);
-      this.ctx.ports.nav.reload();
-    } catch (failure) {
-      this.error = statusOf(failure);
-    }
+    const reply = await exchange(() => this.ctx.services.KidsService.DeleteKids(kidId), { failed: (status) => (this.error = status) });
+    if (reply) this.ctx.ports.nav.reload();
   }
 
   toggleDelete(): void {

@@ -1,8 +1,7 @@
 // Notice board and individual notices: the notice modal, the attachment, removing an individual notice.
-import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
-import { busy } from '../shared/busy';
+import { exchange } from '../shared/exchange';
 import { seenReportsOf } from '../../services/seenReports';
 
 /**
@@ -62,12 +61,10 @@ export const noticeHandlers = {
   /** Removes an individual notice on the server; the list keeps it until a refresh fetches the record again. */
   async deleteNotices(this: DashboardScreen, notificationId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    try {
-      await busy(loading, () => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')));
-    } catch (failure) {
-      this.error = statusOf(failure);
-      return;
-    }
-    await dialogs.alert('Success', 'Notice has been deleted.\nPlease refresh the page.');
+    const reply = await exchange(() => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')), {
+      overlay: loading,
+      failed: (status) => (this.error = status),
+    });
+    if (reply) await dialogs.alert('Success', 'Notice has been deleted.\nPlease refresh the page.');
   },
 };
