@@ -8,6 +8,7 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
 import { marksActions } from './marks';
+import { publishedActions } from './published';
 import { receiptActions } from './receipts';
 import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
@@ -95,7 +96,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions, ...rosterActions, ...classActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...publishedActions, ...galleryActions, ...rosterActions, ...classActions]);
     liveRoutes(app, deps.db, live);
     // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
     const sendDue = () => {
