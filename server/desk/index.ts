@@ -52,6 +52,13 @@ const baseActions: DeskAction[] = [
   },
 ];
 
+// A school's staff and a class's teachers found on an index, and the hourly sweep of ended sessions.
+const DESK_LOOKUPS = `
+CREATE INDEX staff_school ON staff(school_id, role);
+CREATE INDEX staff_divisions_div ON staff_divisions(div_id);
+CREATE INDEX desk_sessions_expiry ON desk_sessions(expires_at);
+`;
+
 export const family: Family = {
   name: 'desk',
   migrations: [
@@ -61,6 +68,7 @@ export const family: Family = {
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
     { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
     AUDIT_MIGRATION,
+    { id: 'desk-lookups', sql: DESK_LOOKUPS },
   ],
   seed(db) {
     seedDemoStaff(db);
