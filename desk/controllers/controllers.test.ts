@@ -50,9 +50,25 @@ describe('desk controllers', () => {
     expect(await notice.publish()).toBe(true);
     const posts = sent.filter((s) => s.method === 'POST');
     expect(posts.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, draft: false });
+    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, urgent: false, draft: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
+  });
+
+  it('urgent goes with a notice published now, never with a scheduled one or a draft', async () => {
+    const { desk, sent } = fakeDesk({ 'POST notices': [200, { devices: 3 }], 'GET notices': [200, { items: [], next: null }], 'notices/drafts': [200, { drafts: [] }] }, ADMIN);
+    const notice = new NoticeCtrl(desk);
+    Object.assign(notice, { title: 'School closed', message: 'Heavy rain', urgent: true });
+    expect(await notice.publish()).toBe(true);
+    expect(notice.form.done).toBe('Urgent notice published. Pushed to 3 parent phones.');
+    expect(notice.urgent).toBe(false);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true });
+    await notice.publish(true);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true, later: true, sendAt: '2099-01-01T09:00' });
+    expect(notice.urgentOffered).toBe(false);
+    await notice.publish();
+    const posted = sent.filter((s) => s.method === 'POST' && s.path === 'notices').map((s) => (s.body as { urgent: boolean }).urgent);
+    expect(posted).toEqual([true, false, false]);
   });
 
   it('a form whose session ended says so and hands over to the login', async () => {
