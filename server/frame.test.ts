@@ -157,6 +157,16 @@ describe('actions', () => {
     expect(res.body).toBe(reason);
   });
 
+  it('compresses an answer from 1 KiB by Accept-Encoding, and a smaller one not', async () => {
+    const long = 'word '.repeat(400);
+    const big = await post('/api/index.php?action=echo', { text: long }, { 'accept-encoding': 'gzip' });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString())).toEqual([['text', long]]);
+    const small = await post('/api/index.php?action=echo', { text: 'short' }, { 'accept-encoding': 'gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual([['text', 'short']]);
+  });
+
   it('answers the wrong method with 405', async () => {
     const res = await server.request('/api/index.php?action=echo');
     expect(res.statusCode).toBe(405);

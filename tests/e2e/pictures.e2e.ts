@@ -103,18 +103,18 @@ describe('the fee bar', () => {
 });
 
 /** A parent of this run whose pupil was absent on this week's Monday and present on every other day since. */
-function absentOnMonday(): { username: string; password: string; kid: number } {
+function absentOnMonday(): { username: string; password: string; kidId: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    const n = 9961;
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `pictures.week.${n}`;
     const password = 'pictures-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Uma', email: `${username}@example.com` });
-    // Ids are the database's: a fixed one could meet a row another journey makes meanwhile.
-    const division = Number(db.prepare("INSERT INTO divisions (school_id, name) VALUES (1, '4-D')").run().lastInsertRowid);
-    const kid = Number(db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, '1', 'Uma Test')").run(division).lastInsertRowid);
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
+    db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, 1, '4-D')").run(n);
+    db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, '1', 'Uma Test')").run(n, n);
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
     // The school's day (India), and the week from Monday up to it.
     const today = new Date(new Date().toLocaleString('en-US', { timeZone: 'Asia/Kolkata' }));
     const back = (today.getDay() + 6) % 7;
@@ -122,9 +122,9 @@ function absentOnMonday(): { username: string; password: string; kid: number } {
     for (let i = back; i >= 0; i--) {
       const day = new Date(today.getFullYear(), today.getMonth(), today.getDate() - i);
       const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
-      put.run(kid, date, i === back ? 'Absent' : day.getDay() === 0 ? 'Holiday (Sunday)' : 'Present');
+      put.run(n, date, i === back ? 'Absent' : day.getDay() === 0 ? 'Holiday (Sunday)' : 'Present');
     }
-    return { username, password, kid };
+    return { username, password, kidId: n };
   } finally {
     db.close();
   }
@@ -141,7 +141,7 @@ describe('the week on Today', () => {
     const line = uma.getByRole('button', { name: /Attendance\s+Absent on Monday/ });
     await line.waitFor();
     await line.tap();
-    await page.waitForURL(new RegExp(`#/Attendance/${parent.kid}$`));
+    await page.waitForURL(new RegExp(`#/Attendance/${parent.kidId}$`));
     await context.close();
   });
 });

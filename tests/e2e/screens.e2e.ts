@@ -37,28 +37,26 @@ async function pressOk(page: Page): Promise<void> {
  * A pupil of its own in a division of its own, linked to a new parent: journeys that remove data or carry
  * hostile markup touch nothing the demo contract promises.
  */
-const OWN_IDS = { remove: 9901, xss: 9902 } as const;
-
-function ownPupil(tag: keyof typeof OWN_IDS, homework: string[]): { username: string; password: string; kidId: string } {
+function ownPupil(tag: 'remove' | 'xss', homework: string[]): { username: string; password: string; kidId: string } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    // A tag of their own per journey; the ids are the database's, which a row another journey makes meanwhile never meets.
-    const n = OWN_IDS[tag];
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `screens.${tag}.${n}`;
     const password = 'screens-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Tara', email: `${username}@example.com` });
-    const division = Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (1, ?)').run(`E2E-${tag}-${n}`).lastInsertRowid);
-    const kid = Number(db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, ?, ?)')
-      .run(division, `E2E-${tag}-${n}`, 'Tara Test').lastInsertRowid);
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
-    db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Bring your library card.', '2026-03-01 10:00:00')").run(kid);
+    db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(n, `E2E-${tag}-${n}`);
+    db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)')
+      .run(n, n, `E2E-${tag}-${n}`, 'Tara Test');
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
+    db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Bring your library card.', '2026-03-01 10:00:00')").run(n);
     homework.forEach((description, i) =>
       db.prepare(
         "INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, '2026-03-01', '2026-03-02', ?)",
-      ).run(division, `Subject ${i + 1}`, `Item ${i + 1}`, description),
+      ).run(n, `Subject ${i + 1}`, `Item ${i + 1}`, description),
     );
-    return { username, password, kidId: String(kid) };
+    return { username, password, kidId: String(n) };
   } finally {
     db.close();
   }

@@ -125,25 +125,24 @@ describe('Today', () => {
  * A parent of this run with one pupil at a school of its own (in a city the demo leaves empty), whose notice board
  * holds a sports notice: the demo schools' notices stay as every other journey knows them.
  */
-function sportsSchoolParent(): { username: string; password: string; kid: number } {
+function sportsSchoolParent(): { username: string; password: string; kidId: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    const n = 9951;
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `today.search.${n}`;
     const password = 'today-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Nila', email: `${username}@example.com` });
-    // Ids are the database's: a fixed one could meet a row another journey makes meanwhile.
-    const id = (result: { lastInsertRowid: number | bigint }) => Number(result.lastInsertRowid);
-    const school = id(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, 'Hillside E2E School', 4, 41, 'greenfield.png')")
-      .run(`E2E${n}`));
-    const division = id(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, '3-C')").run(school));
-    const kid = id(db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, '1', 'Nila Test')").run(school, division));
-    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
+    db.prepare("INSERT INTO schools (id, code, name, state_id, city_id, logo) VALUES (?, ?, 'Hillside E2E School', 4, 41, 'greenfield.png')")
+      .run(n, `E2E${n}`);
+    db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, ?, '3-C')").run(n, n);
+    db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, ?, ?, '1', 'Nila Test')").run(n, n, n);
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, n);
     const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
-    notice.run(school, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
-    notice.run(school, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
-    return { username, password, kid };
+    notice.run(n, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
+    notice.run(n, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
+    return { username, password, kidId: n };
   } finally {
     db.close();
   }
@@ -156,7 +155,7 @@ describe('search', () => {
     await login(page, parent.username, parent.password);
     await openMainMenu(page, 'Nila Test');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.waitForURL(new RegExp(`#/Search/${parent.kid}$`));
+    await page.waitForURL(new RegExp(`#/Search/${parent.kidId}$`));
     await overlayGone(page);
     const field = page.getByRole('searchbox');
     await field.click();
