@@ -32,6 +32,8 @@ export class AddKidController {
   form = { schoolid: '', kidid: '', link_code: '' };
   /** The form's handlers work once the state list has answered. */
   ready = false;
+  /** The state list failed: "Try again" asks for it once more. */
+  statesFailed = false;
   /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
   private limitShown = false;
 
@@ -46,8 +48,12 @@ export class AddKidController {
       const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
       this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
       this.ready = true;
-    } catch {
-      // The form stays without its handlers; back and the swipe still lead to the kid list.
+      this.statesFailed = false;
+    } catch (failure) {
+      // The form waits for "Try again"; back and the swipe still lead to the kid list. Without any answer the
+      // lost-connection message has been shown already.
+      this.statesFailed = true;
+      if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
       return;
     }
     const slip = this.ctx.values.pendingLink;

@@ -25,6 +25,22 @@ afterAll(() => browser?.close());
 const openDesk = (username: string, password: string) => openDeskAs(browser, username, password);
 
 describe('the school desk', () => {
+  it('opens to its login with nothing in the console: no session is no error', async () => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/desk/');
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the class teacher posts homework for a class and the parent’s phone gets the push and shows it', async () => {
     const app = await openApp(browser);
     await login(app.page, PARENT.username, PARENT.password);

@@ -148,6 +148,18 @@ export class FullSchoolCtrl implements DashboardScreen {
     return this.fetch(refresher ?? null, false);
   }
 
+  /** The record could not be fetched and none is shown: the screen says so and offers to try again. */
+  recordFailed(): boolean {
+    return this.FullData === null && this.error !== null;
+  }
+
+  /** "Try again" after a failed fetch, under the overlay. */
+  retryRecord(): Promise<void> {
+    this.kid_id = this.routeKidId;
+    this.error = null;
+    return busy(this.ctx.ports.loading, () => this.fetch(null, true));
+  }
+
   /** Whether a record is shown; entries that carry a kid id need one. */
   hasRecord(): boolean {
     return this.FullData !== null;
