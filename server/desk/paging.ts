@@ -3,7 +3,9 @@
 // never shifts a page, and every page is an index range.
 import { PAGE_SIZE, type Page } from '../../shared/wire';
 import { httpError } from '../registry';
-import type { Input } from './frame';
+
+/** A desk action's input as the frame hands it over (typed here, below the frame that imports this). */
+type Input = Readonly<Record<string, unknown>>;
 
 export type Position = (string | number)[];
 
