@@ -111,7 +111,7 @@ describe('Today', () => {
     expect(new TodayCtrl(ctx, {}).kids).toEqual([]);
   });
 
-  it('opens a line’s screen for its kid, and once that screen has been shown the item is no longer new', async () => {
+  it('opens a line’s screen for its kid, and the item opened from it is no longer new', async () => {
     const ctx = family();
     ctx.server.respond('getAllInformation', (r) => ({ status: 200, body: JSON.stringify(record(Number(r.params[0]![1]))) }));
     const today = openScreen(new TodayCtrl(ctx, {}));

@@ -110,7 +110,8 @@ const families: Family[] = [
   {
     name: 'link a student', request: 'getStates', login: true,
     open: (page) => go(page, '#/AddKid', 'AddKid')(),
-    on500: null, onTruncated: null,
+    // As on Find School: the failed list is said, and "Try again" stays on the screen.
+    on500: { header: 'Error', message: 'Please try again.' }, onTruncated: null,
   },
   {
     name: 'dashboard', request: 'getAllInformation', login: true,

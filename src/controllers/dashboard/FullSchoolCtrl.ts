@@ -64,6 +64,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   // Each screen family's handlers, by name: the same name twice is a compile error.
   readonly setField = fieldHandlers.setField;
   readonly showpage = noticeHandlers.showpage;
+  readonly individualSeen = noticeHandlers.individualSeen;
   readonly hasAttachment = noticeHandlers.hasAttachment;
   readonly showAttachment = noticeHandlers.showAttachment;
   readonly deleteNotices = noticeHandlers.deleteNotices;

@@ -3,6 +3,7 @@ import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
 import { busy } from '../shared/busy';
+import { markItemRead, markListRead, newsIdOf } from '../shared/news';
 
 /**
  * The attachment address when the system browser may open it: only an absolute http or https address. Anything
@@ -23,8 +24,15 @@ export function openableAttachment(address: unknown): string | null {
 export const noticeHandlers = {
   /** Shows a notice (of either list) in the screen's modal. */
   showpage(this: DashboardScreen, item: NoticeItem | IndividualItem): void {
+    const kind = 'title' in item ? 'notice' : 'individual';
     this.notice = 'title' in item ? item : { title: '', timestamp: item.timestamp, message: item.message, attachment: '' };
     this.openModal();
+    this.unread = markItemRead(this.ctx.storage, this.info.kid_id, kind, newsIdOf(kind, item));
+  },
+
+  /** The individual notices, whose rows show each message whole, have been seen to the end of their list. */
+  individualSeen(this: DashboardScreen): void {
+    if (this.hasRecord()) this.unread = markListRead(this.ctx.storage, this.info.kid_id, 'individual', this);
   },
 
   /** Whether the notice has an attachment to show ("Attachment:" check mark and the "Show" link). */
