@@ -93,7 +93,6 @@ const DEFAULT_LIMITS: ServerLimits = { idleMs: IDLE_TIMEOUT_MS, requestMs: 30_00
 // 10,000 characters of non-Latin text (3 UTF-8 bytes each, 9 characters once percent-encoded) must still fit.
 const ACTION_BODY_LIMIT = 128 * 1024;
 
-
 /** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
 const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);
 

@@ -1,3 +1,5 @@
+// The server's shared types and ports, below every other part: what a family is, what an action and its context are,
+// the errors an action answers with. The list of families itself is families/index.ts.
 import type { Database } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 

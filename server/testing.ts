@@ -22,7 +22,6 @@ export interface RequestOptions {
   remoteAddress?: string;
 }
 
-
 export function formText(params: FormParams): string {
   if (typeof params === 'string') return params;
   const pairs = Array.isArray(params) ? params : Object.entries(params).map(([k, v]) => [k, String(v)] as const);

@@ -4,13 +4,12 @@ import { buildRouter } from './app/router';
 import { appTexts, buildPorts, ionicLoader } from './app/adapters';
 import { installTexts, language, LanguageChoice, LANGUAGES } from './app/language';
 import { readSettings } from './app/settings';
-import { CONTEXT, IONIC, LANGUAGE_CHOICE, MARKUP_TEXT, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
+import { CONTEXT, IONIC, LANGUAGE_CHOICE, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
 import { rebuildCount } from './app/navigation';
-import { htmlToText } from './platform/text';
 import { startApp } from './app/startup';
 import { feedHardwareKeys } from './platform/capacitor';
-import { createAppContext } from './app/context';
+import { createAppContext } from './app/appContext';
 import { followOtherTabs, guardLogins } from './app/logins';
 import { startPush } from './app/push';
 import { spinnerOnLoad } from './app/spinnerOnLoad';
@@ -37,7 +36,6 @@ app
   .directive('spinner-on-load', spinnerOnLoad)
   .provide(CONTEXT, ctx)
   .provide(REBUILD_COUNT, rebuildCount)
-  .provide(MARKUP_TEXT, htmlToText)
   .provide(TABLE_ROWS, tableRows)
   // A tap that needs Ionic while it cannot be fetched (offline before anything was cached) meets the
   // lost-connection rule, as a screen whose code cannot be fetched does.

@@ -3,7 +3,7 @@
 // browser's languages.
 import type { App } from 'vue';
 import type { TextParams } from '../../src/platform/ports';
-import { CatalogueTexts, type Catalogue } from '../../src/platform/texts';
+import { CatalogueTexts, type Catalogue } from '../../src/platform/translations';
 
 const catalogues = import.meta.glob<Catalogue>(['../i18n/*.json', '!../i18n/en.json'], { import: 'default' });
 

@@ -1,6 +1,6 @@
 // Test helpers: a desk server that records each request and answers from a table keyed by path, and a desk
 // context around it with English texts, dialogs the test answers and a live stream the test feeds.
-import { CatalogueTexts } from '../../src/platform/texts';
+import { CatalogueTexts } from '../../src/platform/translations';
 import { DeskApi } from '../services/DeskApi';
 import type { DeskContext } from '../services/context';
 import { LiveFeed, type EventSourceLike } from '../services/LiveFeed';

@@ -1,190 +1,65 @@
 // Draws the demo pictures and the notice circular once; the output is committed next to this file.
 // Run with: npx tsx server/assets/make-pictures.ts
+// Each picture is an SVG drawing rendered to PNG by sharp (its text in DejaVu Sans, which Debian ships).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 type Rgb = [number, number, number];
 
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
+const paint = (c: Rgb, alpha = 1) => `fill="rgb(${c.map(Math.round).join(',')})"${alpha < 1 ? ` fill-opacity="${alpha}"` : ''}`;
+const rect = (x: number, y: number, w: number, h: number, c: Rgb, alpha = 1) =>
+  `<rect x="${x}" y="${y}" width="${w}" height="${h}" ${paint(c, alpha)}/>`;
+const ellipse = (cx: number, cy: number, rx: number, ry: number, c: Rgb, alpha = 1) =>
+  `<ellipse cx="${cx}" cy="${cy}" rx="${rx}" ry="${ry}" ${paint(c, alpha)}/>`;
+const circle = (cx: number, cy: number, r: number, c: Rgb, alpha = 1) => ellipse(cx, cy, r, r, c, alpha);
+const triangle = (ax: number, ay: number, bx: number, by: number, cx: number, cy: number, c: Rgb) =>
+  `<polygon points="${ax},${ay} ${bx},${by} ${cx},${cy}" ${paint(c)}/>`;
+const label = (s: string, cx: number, cy: number, size: number, c: Rgb) =>
+  `<text x="${cx}" y="${cy}" text-anchor="middle" dominant-baseline="central" font-family="DejaVu Sans" font-weight="bold" font-size="${size}" ${paint(c)}>${s}</text>`;
 
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+let gradients = 0;
+/** A top-to-bottom gradient over the band from y0 to y1, the picture's whole width. */
+function vgradient(width: number, top: Rgb, bottom: Rgb, y0: number, y1: number): string {
+  const id = `g${++gradients}`;
+  const stop = (at: number, c: Rgb) => `<stop offset="${at}" stop-color="rgb(${c.map(Math.round).join(',')})"/>`;
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">${stop(0, top)}${stop(1, bottom)}</linearGradient></defs>`
+    + `<rect x="0" y="${y0}" width="${width}" height="${y1 - y0}" fill="url(#${id})"/>`;
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
+function png(w: number, h: number, bg: Rgb, ...shapes: string[]): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${rect(0, 0, w, h, bg)}${shapes.join('')}</svg>`;
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
 }
-
-class Canvas {
-  readonly px: Uint8Array;
-  constructor(readonly w: number, readonly h: number, bg: Rgb) {
-    this.px = new Uint8Array(w * h * 3);
-    this.rect(0, 0, w, h, bg);
-  }
-
-  set(x: number, y: number, c: Rgb, alpha = 1): void {
-    x = Math.floor(x);
-    y = Math.floor(y);
-    if (x < 0 || y < 0 || x >= this.w || y >= this.h) return;
-    const i = (y * this.w + x) * 3;
-    for (let k = 0; k < 3; k++) this.px[i + k] = Math.round(this.px[i + k]! * (1 - alpha) + c[k]! * alpha);
-  }
-
-  rect(x: number, y: number, w: number, h: number, c: Rgb, alpha = 1): void {
-    for (let j = Math.max(0, Math.floor(y)); j < Math.min(this.h, y + h); j++)
-      for (let i = Math.max(0, Math.floor(x)); i < Math.min(this.w, x + w); i++) this.set(i, j, c, alpha);
-  }
-
-  vgradient(top: Rgb, bottom: Rgb, y0 = 0, y1 = this.h): void {
-    for (let y = y0; y < y1; y++) {
-      const t = (y - y0) / Math.max(1, y1 - y0 - 1);
-      const c = top.map((v, k) => v + (bottom[k]! - v) * t) as Rgb;
-      this.rect(0, y, this.w, 1, c);
-    }
-  }
-
-  ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgb, alpha = 1): void {
-    for (let y = Math.floor(cy - ry); y <= cy + ry; y++)
-      for (let x = Math.floor(cx - rx); x <= cx + rx; x++) {
-        const d = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2;
-        if (d <= 1) this.set(x, y, c, alpha);
-      }
-  }
-
-  circle(cx: number, cy: number, r: number, c: Rgb, alpha = 1): void {
-    this.ellipse(cx, cy, r, r, c, alpha);
-  }
-
-  triangle(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, c: Rgb): void {
-    const minX = Math.floor(Math.min(ax, bx, cx));
-    const maxX = Math.ceil(Math.max(ax, bx, cx));
-    const minY = Math.floor(Math.min(ay, by, cy));
-    const maxY = Math.ceil(Math.max(ay, by, cy));
-    const edge = (x0: number, y0: number, x1: number, y1: number, x: number, y: number) =>
-      (x1 - x0) * (y - y0) - (y1 - y0) * (x - x0);
-    for (let y = minY; y <= maxY; y++)
-      for (let x = minX; x <= maxX; x++) {
-        const e1 = edge(ax, ay, bx, by, x, y);
-        const e2 = edge(bx, by, cx, cy, x, y);
-        const e3 = edge(cx, cy, ax, ay, x, y);
-        if ((e1 >= 0 && e2 >= 0 && e3 >= 0) || (e1 <= 0 && e2 <= 0 && e3 <= 0)) this.set(x, y, c);
-      }
-  }
-
-  text(s: string, x: number, y: number, scale: number, c: Rgb): void {
-    let cx = x;
-    for (const ch of s.toUpperCase()) {
-      const glyph = FONT[ch];
-      if (glyph)
-        glyph.forEach((row, j) => {
-          for (let i = 0; i < 5; i++) if (row[i] === '#') this.rect(cx + i * scale, y + j * scale, scale, scale, c);
-        });
-      cx += 6 * scale;
-    }
-  }
-
-  centredText(s: string, cy: number, scale: number, c: Rgb): void {
-    const width = s.length * 6 * scale - scale;
-    this.text(s, Math.round((this.w - width) / 2), Math.round(cy - 3.5 * scale), scale, c);
-  }
-
-  png(): Buffer {
-    const raw = Buffer.alloc((this.w * 3 + 1) * this.h);
-    for (let y = 0; y < this.h; y++) {
-      raw[y * (this.w * 3 + 1)] = 0;
-      Buffer.from(this.px.buffer, y * this.w * 3, this.w * 3).copy(raw, y * (this.w * 3 + 1) + 1);
-    }
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(this.w, 0);
-    ihdr.writeUInt32BE(this.h, 4);
-    ihdr[8] = 8; // bit depth
-    ihdr[9] = 2; // truecolour
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', ihdr),
-      chunk('IDAT', deflateSync(raw, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
-  }
-}
-
-// 5x7 capitals and digits, enough for initials and short labels.
-const FONT: Record<string, string[]> = {
-  A: [' ### ', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
-  B: ['#### ', '#   #', '#   #', '#### ', '#   #', '#   #', '#### '],
-  C: [' ### ', '#   #', '#    ', '#    ', '#    ', '#   #', ' ### '],
-  D: ['#### ', '#   #', '#   #', '#   #', '#   #', '#   #', '#### '],
-  E: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#####'],
-  F: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#    '],
-  G: [' ### ', '#   #', '#    ', '# ###', '#   #', '#   #', ' ####'],
-  H: ['#   #', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
-  I: ['#####', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', '#####'],
-  K: ['#   #', '#  # ', '# #  ', '##   ', '# #  ', '#  # ', '#   #'],
-  L: ['#    ', '#    ', '#    ', '#    ', '#    ', '#    ', '#####'],
-  M: ['#   #', '## ##', '# # #', '# # #', '#   #', '#   #', '#   #'],
-  N: ['#   #', '##  #', '# # #', '#  ##', '#   #', '#   #', '#   #'],
-  O: [' ### ', '#   #', '#   #', '#   #', '#   #', '#   #', ' ### '],
-  P: ['#### ', '#   #', '#   #', '#### ', '#    ', '#    ', '#    '],
-  R: ['#### ', '#   #', '#   #', '#### ', '# #  ', '#  # ', '#   #'],
-  S: [' ####', '#    ', '#    ', ' ### ', '    #', '    #', '#### '],
-  T: ['#####', '  #  ', '  #  ', '  #  ', '  #  ', '  #  ', '  #  '],
-  U: ['#   #', '#   #', '#   #', '#   #', '#   #', '#   #', ' ### '],
-  V: ['#   #', '#   #', '#   #', '#   #', '#   #', ' # # ', '  #  '],
-  Y: ['#   #', '#   #', ' # # ', '  #  ', '  #  ', '  #  ', '  #  '],
-  '0': [' ### ', '#   #', '#  ##', '# # #', '##  #', '#   #', ' ### '],
-  '1': ['  #  ', ' ##  ', '  #  ', '  #  ', '  #  ', '  #  ', ' ### '],
-  '2': [' ### ', '#   #', '    #', '   # ', '  #  ', ' #   ', '#####'],
-  '6': [' ### ', '#    ', '#    ', '#### ', '#   #', '#   #', ' ### '],
-};
 
 const OUT = dirname(fileURLToPath(import.meta.url));
 
-function save(rel: string, data: Buffer): void {
+async function save(rel: string, data: Buffer | Promise<Buffer>): Promise<void> {
   const file = join(OUT, rel);
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, data);
+  writeFileSync(file, await data);
 }
 
-function logo(initials: string, ring: Rgb, field: Rgb): Buffer {
-  const c = new Canvas(128, 128, [255, 255, 255]);
-  c.circle(64, 64, 62, ring);
-  c.circle(64, 64, 52, field);
-  c.triangle(64, 20, 40, 44, 88, 44, [255, 214, 90]); // roof of the school house
-  c.rect(46, 44, 36, 4, [255, 214, 90]);
-  c.centredText(initials, 78, initials.length > 2 ? 5 : 6, [255, 255, 255]);
-  c.rect(40, 100, 48, 4, [255, 214, 90]);
-  return c.png();
+function logo(initials: string, ring: Rgb, field: Rgb): Promise<Buffer> {
+  const gold: Rgb = [255, 214, 90];
+  return png(128, 128, [255, 255, 255],
+    circle(64, 64, 62, ring),
+    circle(64, 64, 52, field),
+    triangle(64, 20, 40, 44, 88, 44, gold), // roof of the school house
+    rect(46, 44, 36, 4, gold),
+    label(initials, 64, 76, initials.length > 2 ? 26 : 32, [255, 255, 255]),
+    rect(40, 100, 48, 4, gold),
+  );
 }
 
-function folderIcon(): Buffer {
-  const c = new Canvas(96, 96, [255, 255, 255]);
-  c.rect(10, 20, 34, 14, [230, 160, 40]);
-  c.rect(10, 28, 76, 52, [245, 185, 60]);
-  c.rect(10, 36, 76, 4, [255, 215, 120]);
-  return c.png();
+function folderIcon(): Promise<Buffer> {
+  return png(96, 96, [255, 255, 255], rect(10, 20, 34, 14, [230, 160, 40]), rect(10, 28, 76, 52, [245, 185, 60]), rect(10, 36, 76, 4, [255, 215, 120]));
 }
 
-function person(c: Canvas, x: number, ground: number, height: number, shirt: Rgb, skin: Rgb): void {
+function person(x: number, ground: number, height: number, shirt: Rgb, skin: Rgb): string {
   const head = height * 0.16;
-  c.rect(x - height * 0.14, ground - height * 0.62, height * 0.28, height * 0.62, shirt);
-  c.circle(x, ground - height * 0.62 - head * 0.9, head, skin);
+  return rect(x - height * 0.14, ground - height * 0.62, height * 0.28, height * 0.62, shirt) + circle(x, ground - height * 0.62 - head * 0.9, head, skin);
 }
 
 const SKIN: Rgb[] = [
@@ -194,15 +69,15 @@ const SKIN: Rgb[] = [
   [172, 112, 61],
 ];
 
-function stagePhoto(seed: number): Buffer {
-  const c = new Canvas(320, 240, [30, 20, 40]);
-  c.vgradient([60, 20, 50], [20, 10, 30], 0, 170);
-  c.rect(0, 0, 40, 170, [150, 20, 40]);
-  c.rect(280, 0, 40, 170, [150, 20, 40]);
-  c.rect(0, 0, 320, 22, [170, 30, 50]);
-  for (let i = 0; i < 3; i++) c.ellipse(90 + i * 70 + seed * 7, 120, 40, 60, [255, 240, 180], 0.18);
-  c.rect(0, 170, 320, 70, [110, 70, 40]);
-  c.rect(0, 170, 320, 6, [140, 95, 55]);
+function stagePhoto(seed: number): Promise<Buffer> {
+  const shapes = [
+    vgradient(320, [60, 20, 50], [20, 10, 30], 0, 170),
+    rect(0, 0, 40, 170, [150, 20, 40]),
+    rect(280, 0, 40, 170, [150, 20, 40]),
+    rect(0, 0, 320, 22, [170, 30, 50]),
+  ];
+  for (let i = 0; i < 3; i++) shapes.push(ellipse(90 + i * 70 + seed * 7, 120, 40, 60, [255, 240, 180], 0.18));
+  shapes.push(rect(0, 170, 320, 70, [110, 70, 40]), rect(0, 170, 320, 6, [140, 95, 55]));
   const shirts: Rgb[] = [
     [240, 120, 30],
     [250, 250, 250],
@@ -213,57 +88,58 @@ function stagePhoto(seed: number): Buffer {
   const count = 3 + (seed % 3);
   for (let i = 0; i < count; i++) {
     const x = 70 + (i * 180) / Math.max(1, count - 1);
-    person(c, x, 176, 84 + ((i + seed) % 3) * 8, shirts[(i + seed) % shirts.length]!, SKIN[(i + seed) % SKIN.length]!);
+    shapes.push(person(x, 176, 84 + ((i + seed) % 3) * 8, shirts[(i + seed) % shirts.length]!, SKIN[(i + seed) % SKIN.length]!));
   }
-  for (let i = 0; i < 14; i++) c.circle(20 + i * 22, 236, 12, [15, 10, 20]); // audience heads
-  return c.png();
+  for (let i = 0; i < 14; i++) shapes.push(circle(20 + i * 22, 236, 12, [15, 10, 20])); // audience heads
+  return png(320, 240, [30, 20, 40], ...shapes);
 }
 
-function outdoorPhoto(seed: number, sky: Rgb, ground: Rgb): Buffer {
-  const c = new Canvas(320, 240, sky);
-  c.vgradient(sky, [235, 245, 255], 0, 150);
-  c.circle(260 - seed * 20, 44, 22, [255, 220, 90]);
-  c.triangle(0, 150, 80, 80, 170, 150, [120, 150, 120]);
-  c.triangle(120, 150, 220, 70, 320, 150, [100, 135, 110]);
-  c.rect(0, 150, 320, 90, ground);
-  c.rect(30, 110, 110, 45, [225, 200, 160]); // school building
-  c.triangle(25, 110, 85, 84, 145, 110, [170, 60, 50]);
-  for (let i = 0; i < 4; i++) c.rect(40 + i * 25, 122, 12, 14, [90, 120, 170]);
-  for (let i = 0; i < 2 + seed; i++)
-    person(c, 180 + i * 32, 200 + (i % 2) * 10, 60, [[250, 250, 250], [40, 90, 180], [200, 40, 40]][i % 3] as Rgb, SKIN[i % 4]!);
-  return c.png();
+function outdoorPhoto(seed: number, sky: Rgb, ground: Rgb): Promise<Buffer> {
+  const shapes = [
+    vgradient(320, sky, [235, 245, 255], 0, 150),
+    circle(260 - seed * 20, 44, 22, [255, 220, 90]),
+    triangle(0, 150, 80, 80, 170, 150, [120, 150, 120]),
+    triangle(120, 150, 220, 70, 320, 150, [100, 135, 110]),
+    rect(0, 150, 320, 90, ground),
+    rect(30, 110, 110, 45, [225, 200, 160]), // school building
+    triangle(25, 110, 85, 84, 145, 110, [170, 60, 50]),
+  ];
+  for (let i = 0; i < 4; i++) shapes.push(rect(40 + i * 25, 122, 12, 14, [90, 120, 170]));
+  const shirts: Rgb[] = [[250, 250, 250], [40, 90, 180], [200, 40, 40]];
+  for (let i = 0; i < 2 + seed; i++) shapes.push(person(180 + i * 32, 200 + (i % 2) * 10, 60, shirts[i % 3]!, SKIN[i % 4]!));
+  return png(320, 240, sky, ...shapes);
 }
 
-function trophy(bg: Rgb, label: string): Buffer {
-  const c = new Canvas(240, 240, bg);
-  c.vgradient(bg, [bg[0] * 0.6, bg[1] * 0.6, bg[2] * 0.6], 0, 240);
+function trophy(bg: Rgb, name: string): Promise<Buffer> {
   const gold: Rgb = [240, 190, 50];
-  c.ellipse(120, 70, 56, 16, [255, 220, 110]);
-  c.rect(64, 70, 112, 40, gold);
-  c.ellipse(120, 110, 56, 40, gold);
-  c.ellipse(58, 95, 16, 22, gold);
-  c.ellipse(58, 95, 8, 13, bg);
-  c.ellipse(182, 95, 16, 22, gold);
-  c.ellipse(182, 95, 8, 13, bg);
-  c.rect(110, 145, 20, 25, [210, 160, 40]);
-  c.rect(84, 170, 72, 14, [120, 70, 30]);
-  c.rect(74, 184, 92, 20, [100, 55, 25]);
-  c.centredText(label, 222, 2, [255, 255, 255]);
-  return c.png();
+  return png(240, 240, bg,
+    vgradient(240, bg, [bg[0] * 0.6, bg[1] * 0.6, bg[2] * 0.6], 0, 240),
+    ellipse(120, 70, 56, 16, [255, 220, 110]),
+    rect(64, 70, 112, 40, gold),
+    ellipse(120, 110, 56, 40, gold),
+    ellipse(58, 95, 16, 22, gold),
+    ellipse(58, 95, 8, 13, bg),
+    ellipse(182, 95, 16, 22, gold),
+    ellipse(182, 95, 8, 13, bg),
+    rect(110, 145, 20, 25, [210, 160, 40]),
+    rect(84, 170, 72, 14, [120, 70, 30]),
+    rect(74, 184, 92, 20, [100, 55, 25]),
+    label(name, 120, 222, 14, [255, 255, 255]),
+  );
 }
 
-function portrait(bg: Rgb, suit: Rgb, skin: Rgb, hair: Rgb): Buffer {
-  const c = new Canvas(160, 160, bg);
-  c.vgradient(bg, [Math.min(255, bg[0] + 40), Math.min(255, bg[1] + 40), Math.min(255, bg[2] + 40)]);
-  c.ellipse(80, 160, 62, 46, suit);
-  c.triangle(66, 116, 94, 116, 80, 150, [250, 250, 250]);
-  c.rect(72, 96, 16, 22, skin);
-  c.ellipse(80, 70, 30, 36, skin);
-  c.ellipse(80, 44, 32, 16, hair);
-  c.circle(69, 70, 3, [40, 30, 30]);
-  c.circle(91, 70, 3, [40, 30, 30]);
-  c.rect(72, 88, 16, 3, [150, 70, 60]);
-  return c.png();
+function portrait(bg: Rgb, suit: Rgb, skin: Rgb, hair: Rgb): Promise<Buffer> {
+  return png(160, 160, bg,
+    vgradient(160, bg, [Math.min(255, bg[0] + 40), Math.min(255, bg[1] + 40), Math.min(255, bg[2] + 40)], 0, 160),
+    ellipse(80, 160, 62, 46, suit),
+    triangle(66, 116, 94, 116, 80, 150, [250, 250, 250]),
+    rect(72, 96, 16, 22, skin),
+    ellipse(80, 70, 30, 36, skin),
+    ellipse(80, 44, 32, 16, hair),
+    circle(69, 70, 3, [40, 30, 30]),
+    circle(91, 70, 3, [40, 30, 30]),
+    rect(72, 88, 16, 3, [150, 70, 60]),
+  );
 }
 
 // One-page PDF with correct cross-reference offsets.
@@ -298,31 +174,31 @@ function circularPdf(lines: string[]): Buffer {
   return Buffer.from(out, 'latin1');
 }
 
-save('school_logos/folder.png', folderIcon());
-save('school_logos/greenfield.png', logo('GPS', [20, 110, 60], [40, 150, 80]));
-save('school_logos/riverside.png', logo('RHS', [20, 70, 140], [50, 110, 190]));
-save('school_logos/sunrise.png', logo('SVM', [180, 80, 20], [230, 120, 40]));
-save('school_logos/lakeview.png', logo('LIS', [90, 40, 130], [130, 70, 180]));
-save('school_logos/banyan.png', logo('BTS', [120, 90, 30], [170, 130, 50]));
-save('school_logos/harbour.png', logo('HPS', [20, 110, 120], [40, 150, 160]));
-save('school_logos/fortcity.png', logo('FCS', [140, 30, 40], [190, 50, 60]));
+await save('school_logos/folder.png', folderIcon());
+await save('school_logos/greenfield.png', logo('GPS', [20, 110, 60], [40, 150, 80]));
+await save('school_logos/riverside.png', logo('RHS', [20, 70, 140], [50, 110, 190]));
+await save('school_logos/sunrise.png', logo('SVM', [180, 80, 20], [230, 120, 40]));
+await save('school_logos/lakeview.png', logo('LIS', [90, 40, 130], [130, 70, 180]));
+await save('school_logos/banyan.png', logo('BTS', [120, 90, 30], [170, 130, 50]));
+await save('school_logos/harbour.png', logo('HPS', [20, 110, 120], [40, 150, 160]));
+await save('school_logos/fortcity.png', logo('FCS', [140, 30, 40], [190, 50, 60]));
 
-for (let i = 1; i <= 5; i++) save(`media/photos/annual-day-${i}.png`, stagePhoto(i));
-save('media/photos/science-fair-1.png', outdoorPhoto(0, [120, 180, 240], [90, 160, 70]));
-save('media/photos/science-fair-2.png', outdoorPhoto(1, [140, 190, 235], [100, 150, 80]));
-save('media/photos/republic-day-1.png', outdoorPhoto(2, [110, 170, 230], [170, 140, 90]));
+for (let i = 1; i <= 5; i++) await save(`media/photos/annual-day-${i}.png`, stagePhoto(i));
+await save('media/photos/science-fair-1.png', outdoorPhoto(0, [120, 180, 240], [90, 160, 70]));
+await save('media/photos/science-fair-2.png', outdoorPhoto(1, [140, 190, 235], [100, 150, 80]));
+await save('media/photos/republic-day-1.png', outdoorPhoto(2, [110, 170, 230], [170, 140, 90]));
 
-save('media/hof/maths-olympiad.png', trophy([30, 80, 150], 'OLYMPIAD'));
-save('media/hof/inter-school-cricket.png', trophy([30, 120, 70], 'CRICKET'));
-save('media/hof/state-science.png', trophy([130, 40, 60], 'SCIENCE'));
-save('media/hof/debate-cup.png', trophy([90, 60, 130], 'DEBATE'));
+await save('media/hof/maths-olympiad.png', trophy([30, 80, 150], 'OLYMPIAD'));
+await save('media/hof/inter-school-cricket.png', trophy([30, 120, 70], 'CRICKET'));
+await save('media/hof/state-science.png', trophy([130, 40, 60], 'SCIENCE'));
+await save('media/hof/debate-cup.png', trophy([90, 60, 130], 'DEBATE'));
 
-save('media/alumni/principal.png', portrait([70, 110, 160], [40, 40, 60], SKIN[0]!, [30, 25, 25]));
-save('media/alumni/chairman.png', portrait([120, 90, 70], [60, 50, 40], SKIN[1]!, [200, 200, 200]));
-save('media/alumni/secretary.png', portrait([80, 140, 110], [140, 30, 60], SKIN[2]!, [20, 15, 15]));
-save('media/alumni/headmistress.png', portrait([150, 100, 140], [30, 90, 120], SKIN[3]!, [25, 20, 20]));
+await save('media/alumni/principal.png', portrait([70, 110, 160], [40, 40, 60], SKIN[0]!, [30, 25, 25]));
+await save('media/alumni/chairman.png', portrait([120, 90, 70], [60, 50, 40], SKIN[1]!, [200, 200, 200]));
+await save('media/alumni/secretary.png', portrait([80, 140, 110], [140, 30, 60], SKIN[2]!, [20, 15, 15]));
+await save('media/alumni/headmistress.png', portrait([150, 100, 140], [30, 90, 120], SKIN[3]!, [25, 20, 20]));
 
-save(
+await save(
   'media/notices/annual-day-circular.pdf',
   circularPdf([
     'Greenfield Public School, Pune',
@@ -334,7 +210,7 @@ save(
     'Principal',
   ]),
 );
-save(
+await save(
   'media/notices/fee-schedule.pdf',
   circularPdf([
     'Greenfield Public School, Pune',

@@ -4,13 +4,10 @@
 import { PAGE_SIZE, type Page } from '../../shared/wire';
 import { httpError } from '../registry';
 
-/** A desk action's input as the frame hands it over (typed here, below the frame that imports this). */
-type Input = Readonly<Record<string, unknown>>;
-
 export type Position = (string | number)[];
 
 /** The position the page starts after, or null for the first page; 400 for one the desk did not hand out. */
-export function after(input: Input, shape: ('string' | 'number')[]): Position | null {
+export function after(input: Record<string, unknown>, shape: ('string' | 'number')[]): Position | null {
   const raw = input.after;
   if (raw === undefined || raw === null || raw === '') return null;
   let value: unknown;

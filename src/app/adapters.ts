@@ -7,12 +7,12 @@ import type { Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrow
 import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
-import { platformSession } from '../platform/session';
+import { platformSession } from '../platform/sessionStore';
 import { unavailable } from '../platform/unavailable';
 import {
   capacitorDevice, capacitorKeyboard, capacitorNetwork, capacitorSplash, capacitorStatusBar, systemAlert,
 } from '../platform/capacitor';
-import { CatalogueTexts } from '../platform/texts';
+import { CatalogueTexts } from '../platform/translations';
 import { RouterNavigator, ScreenChangeLoading } from './navigation';
 import { readSettings } from './settings';
 

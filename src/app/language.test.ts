@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { FakeDevice, MemoryStore } from '../testing/fakes';
-import { CatalogueTexts } from '../platform/texts';
+import { CatalogueTexts } from '../platform/translations';
 import { language, LANGUAGE_KEY, LanguageChoice, pickLanguage } from './language';
 
 describe('pickLanguage', () => {

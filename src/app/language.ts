@@ -2,7 +2,7 @@
 // has, else English. Templates read `$t`, which re-renders when `language` changes, so a choice shows at once.
 import { ref, type App } from 'vue';
 import type { Device, KeyValueStore, TextParams, Texts } from '../platform/ports';
-import type { Catalogue, CatalogueTexts } from '../platform/texts';
+import type { Catalogue, CatalogueTexts } from '../platform/translations';
 import { count } from '../services/formats';
 
 export const LANGUAGE_KEY = 'language';

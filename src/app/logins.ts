@@ -1,7 +1,7 @@
 // One login for the whole page and for all of the web app's tabs: a screen that needs a login opens the login
 // screen without one, and a log-in or log-out made in another tab is followed here at once.
 import type { Router } from 'vue-router';
-import { endLocalLogin } from '../controllers/shared/session';
+import { endLocalLogin } from '../controllers/shared/logout';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { screenMap, type ControllerName, type StateEntry } from './screenMap';

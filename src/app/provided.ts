@@ -13,9 +13,6 @@ export const CONTEXT: InjectionKey<AppContext> = Symbol('bellnote.context');
 /** Bumped to build the shown screen anew (the tab frame keys its screen by it). */
 export const REBUILD_COUNT: InjectionKey<Readonly<Ref<number>>> = Symbol('bellnote.rebuild');
 
-/** Server markup as the one-line plain text a list row shows. */
-export const MARKUP_TEXT: InjectionKey<(markup: unknown) => string> = Symbol('bellnote.markupText');
-
 /** The rows a table screen draws of a record's table section. */
 export const TABLE_ROWS: InjectionKey<(section: unknown, allRows?: boolean) => string[][]> = Symbol('bellnote.tableRows');
 

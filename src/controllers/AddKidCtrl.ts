@@ -3,7 +3,7 @@ import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import { exchange } from './shared/exchange';
-import { logout } from './shared/session';
+import { logout } from './shared/logout';
 import { endRefresh, type RefreshIndicator } from './shared/refresh';
 import { KidLinks } from './kidLinks';
 import { kidRows, type KidRow } from './shared/kidRows';

@@ -1,12 +1,12 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import { alumniImageAddress, portalLogoAddress } from '../services/pictures';
 import type { PhotoItem } from '../services/types';
 import { enquiryMaySend, FieldChecks } from './FieldChecks';
 import type { Draft } from '../services/drafts';
-import { folderPhotos } from './shared/photos';
+import { folderPhotos, openFolder, showPhoto } from './shared/photos';
 import { downloadGuestPhoto } from './shared/download';
 import { isDone, isRecord, text } from '../services/answers';
-import { busy } from './shared/busy';
 import { exchange } from './shared/exchange';
 
 export interface GuestFolder {
@@ -111,13 +111,11 @@ export class BasicSchoolCtrl {
 
   /** The school's logo on the member portal, or the empty text while there is none. */
   get logoSrc(): string {
-    const logo = text(this.schoolData?.logo);
-    if (!logo) return '';
-    return `${this.ctx.client.host('portal')}/member-login/school_logos/${encodeURIComponent(logo)}`;
+    return portalLogoAddress(this.ctx.client, text(this.schoolData?.logo));
   }
 
   trusteeImage(alumniId: string | number): string {
-    return `${this.ctx.client.host('api')}/index.php?r=alumni/showAlumniImage&id=${encodeURIComponent(String(alumniId))}`;
+    return alumniImageAddress(this.ctx.client, text(alumniId));
   }
 
   /** The photos of the guest folder opened last, for the folder screen and its viewer. */
@@ -152,32 +150,16 @@ export class BasicSchoolCtrl {
     void this.ctx.ports.menus.toggle('left');
   }
 
-  async photos2(folderId: string | number): Promise<void> {
-    const { loading, dialogs, nav } = this.ctx.ports;
-    let photos: PhotoItem[] | null;
-    try {
-      // The screen change starts under the overlay, which then stays until the photos screen shows.
-      photos = await busy(loading, async () => {
-        const found = folderPhotos(await this.ctx.services.FolderPhotos.getPhotos(text(folderId)));
-        if (found) {
-          this.ctx.values.folderImages1 = found;
-          void nav.go('nlPhotos', { school_id: this.school_id });
-        }
-        return found;
-      });
-    } catch {
-      return;
-    }
-    if (!photos) void dialogs.alert('Sorry', 'No images in the folder.');
+  photos2(folderId: string | number): Promise<void> {
+    return openFolder(this.ctx, text(folderId), (photos) => {
+      this.ctx.values.folderImages1 = photos;
+      void this.ctx.ports.nav.go('nlPhotos', { school_id: this.school_id });
+    });
   }
 
   /** Opens the screen's viewer at a photo; the position counts only for the folder photos. */
   showImage(image: string, description: string | undefined, photoId: string | number, position = 0): void {
-    this.picnumber = position;
-    this.imageSrc = image;
-    this.description = description ?? '';
-    this.photo_id = photoId;
-    this.modalOpen = true;
+    showPhoto(this, image, description, photoId, position);
   }
 
   /** The folder screen's "Back": one step back, to the gallery. */

@@ -8,7 +8,7 @@ import { splitName, UserProfileController } from './UserProfileController';
 import {
   CHECK_CONNECTION, pushToggleSetup, REGISTRATION_FAILED, registerAfterLogin, updateGCMID,
 } from './shared/pushPreference';
-import { logout } from './shared/session';
+import { logout } from './shared/logout';
 
 const RECORD = { user_id: 57, first_name: 'Asha', username: 'demo.parent', email: 'a@b.com', phone: '9876543210' };
 

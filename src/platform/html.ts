@@ -9,7 +9,6 @@
 //
 // Ionic's own sanitizer is not relied on: its authors call it a basic one.
 import DOMPurify, { type Config } from 'dompurify';
-import { tooManyTags } from './text';
 
 // Layout and formatting only: nothing that runs, submits, restyles the page, or loads from elsewhere.
 const CONFIG: Config = {
@@ -59,6 +58,17 @@ export function trustImageOrigins(...origins: (string | undefined)[]): void {
   }
 }
 
+
+// Beyond this many tags parsing (and sanitising) grows with the nesting and would freeze the screen for seconds; no
+// school page comes near it, so such markup loses its tags by pattern instead.
+const MAX_TAGS = 5000;
+
+function tooManyTags(markup: string): boolean {
+  const tag = /<[A-Za-z!/?]/g;
+  let count = 0;
+  while (tag.exec(markup)) if (++count > MAX_TAGS) return true;
+  return false;
+}
 
 function plainText(markup: string): string {
   return markup.replace(/<[^>]*>?/g, '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

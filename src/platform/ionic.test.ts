@@ -3,7 +3,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from './ionic';
 import type { DialogText, Texts } from './ports';
-import { appText, sentMarkup, sentText } from '../services/dialogText';
+import { appText, sentText } from '../services/dialogText';
+import { sentMarkup } from '../services/markup';
 
 const texts: Texts = { t: (key: string) => (key === 'OK' ? 'ठीक है' : key), language: () => 'hi' };
 const unreachable: IonicLoader = Object.assign(

@@ -2,8 +2,7 @@
 // cannot be fetched (no connection, no cached copy) the dialogs fall back to the system's, so the lost-connection
 // path still ends on the closed screen.
 import type { IonicSafeString } from '@ionic/vue';
-import type { DialogText, Dialogs, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
-import { htmlToText } from './text';
+import type { DialogText, Dialogs, SentText, Loading, LoadingOptions, Menus, Side, Texts } from './ports';
 
 export type IonicKit = typeof import('./ionicKit');
 /** Loads and sets up Ionic once (a failed load is tried again on the next call); `current` is Ionic if set up. */
@@ -24,7 +23,7 @@ export async function alertMessage(kit: IonicKit, text: string, markup = false):
   return new kit.IonicSafeString(escapeHtml(text).replace(/\r?\n/g, '<br>'));
 }
 
-const isMarkup = (text: DialogText) => typeof text !== 'string' && 'sent' in text && text.markup === true;
+const isMarkup = (text: DialogText): text is SentText => typeof text !== 'string' && 'sent' in text && text.markup === true;
 
 /**
  * The app's own titles and texts arrive in English and are shown in the chosen language; words from outside the app
@@ -45,7 +44,7 @@ export class IonicDialogs implements Dialogs {
 
   /** The words as plain text, for the system's box (which shows no markup). */
   private plain(text: DialogText): string {
-    return isMarkup(text) ? htmlToText(this.shown(text)) : this.shown(text);
+    return isMarkup(text) ? (text.plain ?? '') : this.shown(text);
   }
 
   async alert(title: DialogText, text: DialogText): Promise<boolean> {

@@ -15,6 +15,8 @@ export interface SentText {
   readonly sent: string;
   /** The words are the school's markup, shown formatted through the one sanitiser. */
   readonly markup?: true;
+  /** The markup's plain form, for a box that shows text alone. */
+  readonly plain?: string;
 }
 
 /** What a pop-up shows: a bare string is the app's own English text, translated like an `AppText`. */

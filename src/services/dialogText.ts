@@ -7,5 +7,4 @@ export const appText = (key: string, params: TextParams): AppText => ({ key, par
 /** Words from outside the app: the school's, a push's, a device's error. */
 export const sentText = (text: string): SentText => ({ sent: text });
 
-/** The school's markup. */
-export const sentMarkup = (html: string): SentText => ({ sent: html, markup: true });
+// The school's markup is `sentMarkup` in markup.ts, which its reading loads with it: the first screen shows none.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { highlight, hitOf, htmlText, indexRecord, snippetOf, type Piece, type SearchDoc } from './recordSearch';
+import { markupText } from './markup';
+import { highlight, hitOf, indexRecord, snippetOf, type Piece, type SearchDoc } from './recordSearch';
 
 const marked = (pieces: Piece[]) => pieces.map((p) => (p.hit ? `[${p.text}]` : p.text)).join('');
 
@@ -48,8 +49,8 @@ describe('searching a record', () => {
   });
 
   it('returns the matches in pieces of text, and indexes server HTML by its text only', () => {
-    const found = indexRecord([{ id: 0, kind: 'page', title: 'About us', text: htmlText('<p>Fun &amp; <b>games</b><script>alert(1)</script></p>'), item: 1 }]).search('gam');
+    const found = indexRecord([{ id: 0, kind: 'page', title: 'About us', text: markupText('<p>Fun &amp; <b>games</b><script>alert(1)</script></p>'), item: 1 }]).search('gam');
     expect(marked(hitOf(found.docs[0]!, found.terms).snippet)).toBe('Fun & [gam]es');
-    expect(indexRecord([{ id: 0, kind: 'page', title: 'x', text: htmlText('<b class="script">hi</b>'), item: 1 }]).search('script').docs).toEqual([]);
+    expect(indexRecord([{ id: 0, kind: 'page', title: 'x', text: markupText('<b class="script">hi</b>'), item: 1 }]).search('script').docs).toEqual([]);
   });
 });

@@ -26,28 +26,6 @@ export interface SearchHit {
   snippet: Piece[];
 }
 
-/** The text of an HTML fragment: tags out, entities read, white space folded. Only ever shown as text. */
-export function htmlText(html: string): string {
-  return html
-    .replace(/<(script|style)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, ' ')
-    .replace(/<!--[\s\S]*?-->/g, ' ')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-      const lower = name.toLowerCase();
-      if (lower.startsWith('#x')) return codePoint(parseInt(lower.slice(2), 16), whole);
-      if (lower.startsWith('#')) return codePoint(parseInt(lower.slice(1), 10), whole);
-      return ENTITIES[lower] ?? whole;
-    })
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', rsquo: '’', lsquo: '‘', ldquo: '“', rdquo: '”', ndash: '–', mdash: '—', hellip: '…' };
-
-function codePoint(n: number, fallback: string): string {
-  return Number.isInteger(n) && n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : fallback;
-}
-
 /** One character as the index sees it: lower case, accents off ("É" → "e"). */
 function fold(char: string): string {
   return char.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();

@@ -6,8 +6,8 @@ import type {
   StatusBar, SystemBrowser,
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
-import { CatalogueTexts } from '../platform/texts';
-import { createAppContext } from '../app/context';
+import { CatalogueTexts } from '../platform/translations';
+import { createAppContext } from '../app/appContext';
 import { AppValues, type AppContext, type Settings } from '../services/context';
 
 export interface RecordedRequest {

@@ -144,3 +144,50 @@ describe('the week on Today', () => {
     await context.close();
   });
 });
+
+describe('the marks across tests', () => {
+  it('asks each demo test’s marks only when opened and draws a point per test, with the numbers as a table', async () => {
+    const { context, page } = await openApp(browser);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('action=marks')) asked.push(new URLSearchParams(request.postData() ?? '').get('test_id') ?? '');
+    });
+    await login(page);
+    await openScreen(page, `#/MainMenu/${RAVI}`, 'MainMenu');
+    await page.getByText('Result', { exact: true }).first().click();
+    await page.waitForURL(new RegExp(`#/Result/${RAVI}$`));
+    await overlayGone(page);
+    const tests = await page.getByLabel('Select Test').locator('option:not([disabled])').allInnerTexts();
+    expect(tests).toEqual(['Unit Test 1', 'First Term Examination']);
+    await page.getByLabel('Select Test').selectOption({ label: 'Unit Test 1' });
+    await overlayGone(page);
+    expect(asked).toHaveLength(1);
+
+    const toggle = page.getByRole('button', { name: 'Marks across tests' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.tap();
+    await overlayGone(page);
+    const charts = page.locator('.marks-chart[data-points]');
+    await expect.poll(() => charts.count()).toBe(6);
+    expect(await charts.evaluateAll((els) => els.map((el) => el.getAttribute('data-points')))).toEqual(Array(6).fill('2'));
+    expect(await page.locator('.marks-chart canvas').count()).toBe(6);
+    expect(asked).toHaveLength(3);
+    // One request per listed test: the chosen one's and the other's.
+    expect(new Set(asked.slice(1)).size).toBe(2);
+    expect(asked.slice(1)).toContain(asked[0]);
+
+    // What a screen reader reads: per subject, each test with its percentage.
+    const maths = page.getByRole('table', { name: 'Mathematics' });
+    expect(await maths.getByRole('columnheader').allInnerTexts()).toEqual(tests);
+    // 24 of 25, then 77 of 80.
+    expect(await maths.getByRole('cell').allInnerTexts()).toEqual(['96 %', '96 %']);
+    await checkBothSchemes(page, 'marks across tests');
+
+    // Closed and opened again, the marks are not asked for again.
+    await toggle.tap();
+    await toggle.tap();
+    await expect.poll(() => charts.count()).toBe(6);
+    expect(asked).toHaveLength(3);
+    await context.close();
+  });
+});

@@ -5,10 +5,13 @@ import {
   decodeHeldRecord, decodeSchoolRecord, recordInfo, type DecodedRecord, type NoticeItem, type RecordInfo, type SchoolRecord,
 } from '../../services/schoolRecord';
 import { statusOf } from '../../services/ApiClient';
+import { markupText } from '../../services/markup';
+import { portalLogoAddress, schoolLogoAddress } from '../../services/pictures';
 import type { LoginRecord } from '../../services/types';
 import * as pushPreference from '../shared/pushPreference';
 import { busy } from '../shared/busy';
-import { logout } from '../shared/session';
+import { showPhoto } from '../shared/photos';
+import { logout } from '../shared/logout';
 import { endRefresh, type RefreshIndicator } from '../shared/refresh';
 import { noteShownRecord, noUnread } from '../shared/news';
 import type { UnreadCounts } from '../../services/readMarks';
@@ -81,6 +84,8 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly resultData = resultHandlers.resultData;
   readonly feeStructure = resultHandlers.feeStructure;
   readonly feeBar = resultHandlers.feeBar;
+  readonly toggleMarksTrend = resultHandlers.toggleMarksTrend;
+  readonly loadMarksTrend = resultHandlers.loadMarksTrend;
   readonly checkcal = calendarHandlers.checkcal;
   readonly photos1 = galleryHandlers.photos1;
   readonly galleryPhotos = galleryHandlers.galleryPhotos;
@@ -217,6 +222,11 @@ export class FullSchoolCtrl implements DashboardScreen {
     return pieces[index] ?? '';
   }
 
+  /** Server markup as the one-line text of a list row. */
+  previewText(markup: unknown): string {
+    return markupText(markup);
+  }
+
   /** Shows the modal; its layout moves its slide box to `picnumber` when it opens. */
   openModal(): void {
     this.modalOpen = true;
@@ -227,22 +237,14 @@ export class FullSchoolCtrl implements DashboardScreen {
   }
 
   showImage(url: string, description: string, photoId: unknown, index = 0): void {
-    this.picnumber = index;
-    this.imageSrc = url;
-    this.photo_id = photoId == null ? '' : String(photoId);
-    this.description = description;
-    this.openModal();
+    showPhoto(this, url, description, photoId, index);
   }
 
   /** The header's school logo: the portal's logo file, or the general server's logo read by school id. */
   logoAddress(kind: 'portal' | 'school'): string {
     if (!this.hasRecord()) return '';
-    if (kind === 'portal') {
-      if (this.info.logo === '') return '';
-      return `${this.ctx.client.host('portal')}/member-login/school_logos/${encodeURIComponent(this.info.logo)}`;
-    }
-    if (this.info.school_id === '') return '';
-    return `${this.ctx.client.host('api')}/index.php?r=school/showLogo&id=${encodeURIComponent(this.info.school_id)}`;
+    if (kind === 'portal') return portalLogoAddress(this.ctx.client, this.info.logo);
+    return schoolLogoAddress(this.ctx.client, this.info.school_id);
   }
 
   /** The toggle keeps the position the user gave it, whatever the server answers. */

@@ -111,10 +111,11 @@ export const attendanceHandlers = {
       return;
     }
     if (!Array.isArray(answer)) return;
+    // Known before anything shows, so the calendar never redraws its weeks from another first day.
+    this.weekStart = await weekStart;
     this.attendance = daysOf(answer);
     this.attendanceOf = { year: Number(year), month: Number(month) };
     this.attendanceDay = null;
-    this.weekStart = await weekStart;
   },
 
   /** The shown records as their month's calendar; null when none of them falls in the month asked for. */

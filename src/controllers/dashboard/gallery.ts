@@ -1,10 +1,9 @@
 // The gallery: folders, a folder's photos, the viewer and the photo download.
 import { downloadKidPhoto } from '../shared/download';
-import { folderPhotos } from '../shared/photos';
+import { openFolder } from '../shared/photos';
 import type { PhotoItem } from '../../services/types';
 import type { DashboardScreen } from './screen';
 import { text } from '../../services/answers';
-import { busy } from '../shared/busy';
 
 
 export function galleryState() {
@@ -18,24 +17,12 @@ export function galleryState() {
 type GalleryScreen = DashboardScreen & ReturnType<typeof galleryState>;
 
 export const galleryHandlers = {
-  async photos1(this: GalleryScreen, folderId: unknown): Promise<void> {
-    const { loading, dialogs } = this.ctx.ports;
+  photos1(this: GalleryScreen, folderId: unknown): Promise<void> {
     this.folder_id = text(folderId);
-    let photos: PhotoItem[] | null;
-    try {
-      // The screen change starts under the overlay, which then stays until the photos screen shows.
-      photos = await busy(loading, async () => {
-        const found = folderPhotos(await this.ctx.services.FolderPhotos.getPhotos(this.folder_id));
-        if (found) {
-          this.ctx.values.folderImages = found;
-          this.go('Photos');
-        }
-        return found;
-      });
-    } catch {
-      return;
-    }
-    if (!photos) await dialogs.alert('Sorry', 'No images in the folder.');
+    return openFolder(this.ctx, this.folder_id, (photos) => {
+      this.ctx.values.folderImages = photos;
+      this.go('Photos');
+    });
   },
 
   /** The photos of the folder opened last. */

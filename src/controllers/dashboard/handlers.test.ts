@@ -263,6 +263,26 @@ describe('results and fees', () => {
     expect(result.marks).toEqual([]);
   });
 
+  it('asks each listed test’s marks once, when the marks across tests are first opened; a failure offers another try', async () => {
+    const { ctx, ctrl } = screen('Result');
+    ctx.values.results = [{ test_id: 801, test_name: 'Unit Test 1' }, { test_id: 802, test_name: 'First Term' }];
+    ctx.server.fail('marks', 500);
+    await ctrl.toggleMarksTrend();
+    expect([ctrl.trendOpen, ctrl.trendFailed, ctrl.trend, ctx.fake.loading.shown]).toEqual([true, true, null, false]);
+    ctx.server.respond('marks', (r) => {
+      const got = paramsOf(r).test_id === '801' ? '22' : '68';
+      return { status: 200, body: JSON.stringify([{ tr_subject1: 'Subject', tr_subject2: 'Max Marks', tr_subject3: 'Marks Obtained' }, { tr_subject1: 'English', tr_subject2: paramsOf(r).test_id === '801' ? '25' : '80', tr_subject3: got }]) };
+    });
+    await ctrl.loadMarksTrend();
+    expect(ctx.server.sent('marks').slice(-2).map((r) => paramsOf(r))).toEqual([{ kid_id: '1201', test_id: '801' }, { kid_id: '1201', test_id: '802' }]);
+    expect(ctrl.trendFailed).toBe(false);
+    expect(ctrl.trend?.subjects).toEqual([{ subject: 'English', percentages: [88, 85], shown: ['88 %', '85 %'] }]);
+    const asked = ctx.server.sent('marks').length;
+    await ctrl.toggleMarksTrend();
+    await ctrl.toggleMarksTrend();
+    expect([ctrl.trendOpen, ctx.server.sent('marks').length]).toEqual([true, asked]);
+  });
+
   it('asks for marks and totals at once; the first answer hides the overlay; rows have eight cells', async () => {
     const { ctx, ctrl } = screen('Result');
     const marks = ctx.server.defer('marks');

@@ -1,5 +1,6 @@
 // Homework: the pop-up with the item's description, formatted.
-import { sentMarkup, sentText } from '../../services/dialogText';
+import { sentText } from '../../services/dialogText';
+import { sentMarkup } from '../../services/markup';
 import type { HomeworkItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
 import { markItemRead, newsIdOf } from '../shared/news';

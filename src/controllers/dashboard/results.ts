@@ -5,6 +5,7 @@ import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
 import { isRecord, text } from '../../services/answers';
 import { feeBar as feeBarOf, type FeeBar } from '../pictures/feeBar';
+import { marksTrend, type MarksTrend } from '../pictures/marksTrend';
 
 export interface TestEntry {
   test_id: string;
@@ -38,11 +39,16 @@ export function resultState() {
     marks: [] as MarksRow[],
     /** The chosen test's totals, held but not shown. */
     totals: null as unknown,
+    /** Every listed test's marks side by side, fetched when first opened; whether it is open; whether it failed. */
+    trend: null as MarksTrend | null,
+    trendOpen: false,
+    trendFailed: false,
   };
 }
 
 /** What these handlers use of the dashboard controller. */
 type ResultScreen = DashboardScreen & ReturnType<typeof resultState>;
+type TrendScreen = ResultScreen & { testList(): TestEntry[]; loadMarksTrend(): Promise<void> };
 
 export const resultHandlers = {
   /** Fetches the test list, then opens the result screen for the record's kid. */
@@ -82,6 +88,24 @@ export const resultHandlers = {
       () => loading.hide(),
     );
     return Promise.all([marks, totals]).then(() => undefined);
+  },
+
+  /** Opens the marks across tests (asking each listed test's marks the first time), or closes them. */
+  async toggleMarksTrend(this: TrendScreen): Promise<void> {
+    this.trendOpen = !this.trendOpen;
+    if (this.trendOpen && !this.trend) await this.loadMarksTrend();
+  },
+
+  /** One request per listed test; any failure shows the failure with a way to try again, and no half chart. */
+  async loadMarksTrend(this: TrendScreen): Promise<void> {
+    const tests = this.testList();
+    const kidId = this.info.kid_id || this.kid_id;
+    this.trendFailed = false;
+    const reply = await exchange(() => Promise.all(tests.map((t) => this.ctx.services.TestMarks.marks(kidId, t.test_id))), {
+      overlay: this.ctx.ports.loading,
+      failed: () => (this.trendFailed = true),
+    });
+    if (reply) this.trend = marksTrend(tests, (reply.answer as unknown[]).map(marksRows), this.ctx.ports.texts);
   },
 
   /** The fee screen's bar of the record's deposited and pending amounts; null when they are no amounts. */

@@ -1,5 +1,6 @@
 // The school's own pages: thoughts of the day, management pictures, the contact form.
-import { sentMarkup, sentText } from '../../services/dialogText';
+import { sentText } from '../../services/dialogText';
+import { sentMarkup } from '../../services/markup';
 import { format, isValid, parseISO } from 'date-fns';
 import { dateTime } from '../../services/formats';
 import { FieldChecks } from '../FieldChecks';

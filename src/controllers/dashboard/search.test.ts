@@ -17,6 +17,7 @@ const record = {
   exam_time_table: JSON.stringify([['Date', 'Subject'], ['2027-01-14', 'Sports theory'], ['2027-01-15', 'Sports in the last row']]),
   food_schedule: JSON.stringify([['Monday', 'Sports drink and poha'], ['', '']]),
   about_us: '<p>An active <em>sports</em> programme.</p><script>sports()</script>',
+  facilities: '<p>Coach Tom&eacute; runs the swimming club.</p>',
   tod: JSON.stringify([{ title: 'Teamwork', timestamp: 't', message: '<p>Sports teach us to lose well.</p>' }]),
 };
 
@@ -62,6 +63,14 @@ describe('search in the held record', () => {
     expect(ctx.fake.dialogs.alerts).toHaveLength(want.alert);
     expect(ctx.fake.nav.current()).toBe(want.at);
     expect(new ReadMarks(ctx.storage).counts('12').notice).toBe(want.notice);
+  });
+
+  it.each(['Tomé', 'tome'])('finds a name written with an entity in markup when %j is typed', (query) => {
+    const { ctrl } = searchScreen();
+    ctrl.searchFor(query);
+    expect(ctrl.searchGroups.map((g) => g.hits.map((h) => h.snippet.map((p) => p.text).join('')))).toEqual([
+      ['Coach Tomé runs the swimming club.'],
+    ]);
   });
 
   it('finds nothing in markup, in a table’s undrawn last row, or for blanks', () => {

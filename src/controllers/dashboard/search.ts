@@ -1,5 +1,6 @@
 // Search in the shown kid's record: one field, answered on the device at every key, results grouped by kind.
-import { hitOf, indexRecord, htmlText, type RecordIndex, type SearchDoc, type SearchHit, type SearchKind } from '../../services/recordSearch';
+import { markupText } from '../../services/markup';
+import { hitOf, indexRecord, type RecordIndex, type SearchDoc, type SearchHit, type SearchKind } from '../../services/recordSearch';
 import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem, SchoolRecord, ThoughtItem } from '../../services/schoolRecord';
 import { tableRows } from '../shared/table';
 import type { DashboardScreen, KidState } from './screen';
@@ -60,7 +61,7 @@ export function searchDocs(d: DecodedRecord): SearchDoc[] {
   };
   for (const n of d.notice_board) add('notice', n.title, n.message, n);
   for (const i of d.individual) add('individual', '', i.message, i);
-  for (const h of d.homework) add('homework', h.title || h.subject, [h.subject, htmlText(h.hp_description)].join(' · '), h);
+  for (const h of d.homework) add('homework', h.title || h.subject, [h.subject, markupText(h.hp_description)].join(' · '), h);
   for (const row of filled(tableRows(d.projects, true))) add('project', row[1] ?? row[0]!, row.join(' · '), row);
   for (const e of d.calendar) add('event', e.title, [e.date.split(' ')[0], e.description].filter(Boolean).join(' · '), e);
   for (const row of filled(tableRows(d.examtimetable))) add('exam', row.join(' · '), '', row);
@@ -68,11 +69,11 @@ export function searchDocs(d: DecodedRecord): SearchDoc[] {
   const page = (state: PageState, text: string, thought?: ThoughtItem) => {
     if (text.trim() !== '') add('page', thought ? thought.title : PAGE_TITLES[state], text, { state, thought } satisfies PageItem);
   };
-  page('FullSchoolDetails', htmlText(d.about_us));
-  page('FullSchoolDetailsFacilities', htmlText(d.facilities));
+  page('FullSchoolDetails', markupText(d.about_us));
+  page('FullSchoolDetailsFacilities', markupText(d.facilities));
   page('FullSchoolDetailsFaculty', filled(tableRows(d.faculty)).map((r) => r.join(' ')).join(' · '));
   for (const a of d.alumni) page('Trustee', `${a.alumni_name} · ${a.alumni_description}`);
-  for (const t of d.tod) page('FullSchoolDetailsTOD', htmlText(t.message), t);
+  for (const t of d.tod) page('FullSchoolDetailsTOD', markupText(t.message), t);
   page('BusRoute', filled(tableRows(d.bus_route, true)).map((r) => r.join(' ')).join(' · '));
   return docs;
 }

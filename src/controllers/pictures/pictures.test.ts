@@ -4,6 +4,7 @@ import { statusKind, weekStartOf } from './attendanceDays';
 import { monthGrid } from './attendanceMonth';
 import { monthsOfWeek, weekLine } from './attendanceWeek';
 import { amountOf, feeBar } from './feeBar';
+import { marksTrend, percentagesOf } from './marksTrend';
 
 /** English texts as the catalogue has them, in a language of the test's choosing for the formats. */
 const textsIn = (language = 'en'): Texts => ({
@@ -117,5 +118,35 @@ describe('the fee bar', () => {
     expect(feeBar({ deposited: '0', pending: '0' }, 'en')).toBeNull();
     expect(feeBar({ deposited: '', pending: '15500' }, 'en')).toBeNull();
     expect(feeBar({ deposited: 'paid', pending: '0' }, 'en')).toBeNull();
+  });
+});
+
+describe('marks across tests', () => {
+  const head = ['Subject', 'Max Marks', 'Marks Obtained', 'Grade', '', '', '', ''];
+  const row = (...cells: string[]) => [...cells, ...Array<string>(8 - cells.length).fill('')];
+
+  it.each([
+    ['the server’s layout', [head, row('Mathematics', '25', '24', 'A1'), row('Hindi', '25', '19', 'B1')], { Mathematics: 96, Hindi: 76 }],
+    ['obtained before the maximum', [row('Subject', 'Marks Obtained', 'Out of'), row('EVS', '18', '20')], { EVS: 90 }],
+    ['a percentage column', [row('Subject', 'Marks', 'Max', 'Percentage'), row('Art', '40', '50', '81 %')], { Art: 81 }],
+    ['no head row: the smaller number is the mark', [row('Science', '70', '80')], { Science: 87.5 }],
+    ['totals, blank and unreadable rows left out', [head, row(), row('Total', '50', '43'), row('Music', 'AB', '25'), row('Drawing', '25', '30')], {}],
+  ])('reads %s', (_name, rows, expected) => {
+    expect(Object.fromEntries(percentagesOf(rows))).toEqual(expected);
+  });
+
+  it('lines the tests up by subject, with a gap where a test has no mark for one', () => {
+    const tests = [{ test_name: 'Unit Test 1' }, { test_name: 'First Term' }];
+    const trend = marksTrend(tests, [
+      [head, row('English', '25', '22'), row('Mathematics', '25', '24')],
+      [head, row('Mathematics', '80', '77'), row('Science', '80', '70')],
+    ], textsIn());
+    expect(trend.tests).toEqual(['Unit Test 1', 'First Term']);
+    expect(trend.subjects.map((s) => [s.subject, s.percentages, s.shown])).toEqual([
+      ['English', [88, null], ['88 %', '–']],
+      ['Mathematics', [96, 96], ['96 %', '96 %']],
+      ['Science', [null, 88], ['–', '88 %']],
+    ]);
+    expect(trend.bands.map((b) => b.grade)).toEqual(['A1', 'A2', 'B1', 'B2', 'C1', 'C2']);
   });
 });

@@ -1,5 +1,5 @@
 // The push preference and the device-token record on the server, kept in step with the user: registration after
-// login and when a token arrives, the dashboard toggle. Log-out (which clears the token) is in session.ts.
+// login and when a token arrives, the dashboard toggle. Log-out (which clears the token) is in logout.ts.
 import { handledByClient, statusOf } from '../../services/ApiClient';
 import type { AppContext } from '../../services/context';
 import { pushPreferenceOn, setPushPreference, storedLogin } from '../../services/localstorage';

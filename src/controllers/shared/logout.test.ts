@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AppValues } from '../../services/context';
 import { flush, testContext } from '../../testing/fakes';
 import { FullSchoolCtrl } from '../dashboard/FullSchoolCtrl';
-import { logout, SESSION_ENDED } from './session';
+import { logout, SESSION_ENDED } from './logout';
 
 const RECORD = { kid_id: 1201, school_id: 1, div_id: 11, user_id: 1, kid_name: 'Ravi Sharma', name: 'Greenfield Public School' };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CatalogueTexts } from './texts';
+import { CatalogueTexts } from './translations';
 
 // An English first screen shows before i18next has arrived: its texts must read as they will once it has.
 describe('English texts before i18next is loaded', () => {

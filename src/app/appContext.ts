@@ -1,4 +1,4 @@
-import { endSessionOnUnauthorised } from '../controllers/shared/session';
+import { endSessionOnUnauthorised } from '../controllers/shared/logout';
 import type { Ports } from '../platform/ports';
 import { AppValues, createContext, type AppContext, type Settings } from '../services/context';
 
