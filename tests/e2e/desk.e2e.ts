@@ -74,8 +74,8 @@ describe('the school desk', () => {
     await overlayGone(app.page);
     const reason = `Cousin’s wedding ${Date.now().toString(36)}`;
     await typeInto(app.page, 'Leave Message', reason);
-    await app.page.getByLabel('Leave Start Date :').fill('2027-01-11');
-    await app.page.getByLabel('Leave End Date :').fill('2027-01-12');
+    await app.page.getByRole('textbox', { name: 'Leave Start Date :' }).fill('2027-01-11');
+    await app.page.getByRole('textbox', { name: 'Leave End Date :' }).fill('2027-01-12');
     await app.page.getByRole('button', { name: 'Apply' }).click();
     await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const mine = app.page.locator('ion-item', { hasText: reason });

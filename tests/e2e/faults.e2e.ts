@@ -43,7 +43,8 @@ const go = (page: Page, hash: string, screen: string) => async () => {
   await page.evaluate((h) => (window.location.hash = h), hash);
   await screenShown(page, screen);
 };
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+// The field itself comes first: a date field's picker button and window carry its name too.
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first();
 const fill = async (page: Page, values: Record<string, string>) => {
   for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
 };
