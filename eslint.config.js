@@ -33,12 +33,12 @@ const floors = {
   },
   'server-shared-family': {
     // The school's roll (import, link codes, link requests) beside them, for the families and the desk alike.
-    files: ['server/families/{school,pictures,push,fields}.ts', 'server/roster/*.ts'],
-    may: ['server-base', 'server-platform'],
+    files: ['server/families/{school,pictures,push,fields,messages}.ts', 'server/roster/*.ts'],
+    may: ['server-base', 'server-platform', 'shared-wire'],
   },
   // A family never imports another: what two families share goes down a floor.
   'server-family': {
-    files: ['server/families/!(index|school|pictures|push|fields).ts'],
+    files: ['server/families/!(index|school|pictures|push|fields|messages).ts'],
     may: ['server-base', 'server-platform', 'server-shared-family'],
     alone: true,
   },
@@ -57,7 +57,7 @@ const floors = {
   'src-platform-ports': { files: ['src/platform/ports.ts'], may: [] },
   'src-platform': { files: ['src/platform/!(ports).*'], may: ['src-platform-ports', 'src-i18n'] },
   'src-services': { files: ['src/services/**/*'], may: ['src-platform-ports', 'shared-wire'] },
-  'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports'] },
+  'src-controllers': { files: ['src/controllers/**/*'], may: ['src-services', 'src-platform-ports', 'shared-wire'] },
   'src-templates': {
     files: ['src/templates/**/*'],
     may: ['src-controllers:types', 'src-provided', 'src-img'],

@@ -36,6 +36,17 @@ async function timed(work: () => Promise<Response>): Promise<number> {
   return performance.now() - started;
 }
 
+/** An answer's status once its body is read; 0 for a connection that closed without one. */
+async function status(answer: Promise<Response>): Promise<number> {
+  try {
+    const res = await answer;
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return 0;
+  }
+}
+
 /** Probes until `work` is done: its result and the probes' latencies meanwhile. */
 async function probedWhile<T>(url: string, work: Promise<T>): Promise<[T, number[]]> {
   let running = true;
@@ -54,14 +65,9 @@ const loginBench: Bench = async () => {
     for (let i = 0; i < IDLE_PROBES; i++) idle.push(await probe(url));
 
     const started = performance.now();
-    let running = true;
-    const logins = Promise.all(
-      Array.from({ length: LOGINS }, (_, i) =>
-        login(base, `bench.parent.${i + 1}`, DEMO.parentPassword, `192.0.2.${i}`).then((res) => res.status)),
-    ).finally(() => (running = false));
-    const loaded: number[] = [];
-    while (running) loaded.push(await probe(url));
-    const statuses = await logins;
+    const [statuses, loaded] = await probedWhile(url, Promise.all(
+      Array.from({ length: LOGINS }, (_, i) => status(login(base, `bench.parent.${i + 1}`, DEMO.parentPassword, `192.0.2.${i}`))),
+    ));
     const seconds = (performance.now() - started) / 1000;
     const ok = statuses.filter((s) => s === 200).length;
 
@@ -78,9 +84,8 @@ const loginBench: Bench = async () => {
     const floodAnswers = new Map<number, number>();
     const attacker = async (address: string) => {
       for (let n = 0; flooding; n++) {
-        const res = await login(base, n % 2 ? DEMO.parentUsername : `guess.${address}.${n}`, 'wrong-password', address);
-        await res.arrayBuffer();
-        floodAnswers.set(res.status, (floodAnswers.get(res.status) ?? 0) + 1);
+        const answer = await status(login(base, n % 2 ? DEMO.parentUsername : `guess.${address}.${n}`, 'wrong-password', address));
+        floodAnswers.set(answer, (floodAnswers.get(answer) ?? 0) + 1);
       }
     };
     const attackers = Array.from({ length: FLOOD_ADDRESSES * FLOOD_IN_FLIGHT }, (_, i) => attacker(`203.0.113.${i % FLOOD_ADDRESSES}`));
@@ -99,9 +104,7 @@ const loginBench: Bench = async () => {
     const parent = async () => {
       const statuses: number[] = [];
       for (let n = next++; n <= PARENTS; n = next++) {
-        const res = await login(base, `bench.parent.${n}`, DEMO.parentPassword, `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`);
-        await res.arrayBuffer();
-        statuses.push(res.status);
+        statuses.push(await status(login(base, `bench.parent.${n}`, DEMO.parentPassword, `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`)));
       }
       return statuses;
     };

@@ -11,6 +11,7 @@ import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type Passwor
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openDatabase, seed } from './db';
 import { family as desk } from './desk/index';
+import { family as deskConversations } from './desk/conversations';
 import { families as appFamilies } from './families/index';
 import { PushService } from './families/push';
 import type { PushSettings } from './push/settings';
@@ -94,7 +95,7 @@ const DEFAULT_LIMITS: ServerLimits = { idleMs: IDLE_TIMEOUT_MS, requestMs: 30_00
 const ACTION_BODY_LIMIT = 128 * 1024;
 
 /** Addresses that act (send mail, change data, open a stream) rather than serve a file or a picture. */
-const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register']);
+const ACTION_ADDRESSES = new Set([...Object.values(ACTION_PATHS), '/member-login/index.php', '/dev/push', '/dev/push/register', '/api/message-file']);
 
 /**
  * Form decoding (`+` as space, UTF-8 percent escapes); a malformed escape such as `%zz` stays as written.
@@ -260,7 +261,7 @@ export function staticCacheControl(pathInApp: string): string {
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   // The desk's tables refer to the app's, so it comes after every family of the app.
-  const families = opts.families ?? [...appFamilies, desk];
+  const families = opts.families ?? [...appFamilies, desk, deskConversations];
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,

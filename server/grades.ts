@@ -1,9 +1,11 @@
-// How marks are graded: the desk grades what a teacher enters and the demo data its tests, by the same bands.
+// How marks are graded: the desk grades what a teacher enters and the demo data its tests, by the bands the app
+// draws its marks pictures with.
+import { GRADE_BANDS } from '../shared/gradeBands';
 
 type Row = (string | number)[];
 
 /** The grade of a percentage. */
-export const gradeOf = (p: number) => (p >= 91 ? 'A1' : p >= 81 ? 'A2' : p >= 71 ? 'B1' : p >= 61 ? 'B2' : p >= 51 ? 'C1' : 'C2');
+export const gradeOf = (p: number) => (GRADE_BANDS.find((band) => p >= band.from) ?? GRADE_BANDS.at(-1)!).grade;
 
 /** A test's marks table (a heading row, then one row per subject) and its result, from [subject, max, got] rows. */
 export function marksRows(testId: number, kidId: number, subjects: [string, number, number][]) {

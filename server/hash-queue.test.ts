@@ -3,7 +3,7 @@ import { HashQueue, type HashLane, type HashQueueLimits, type HashTicket } from 
 
 /** A queue of one thread held by a first job until `release`; then jobs record the order they ran in. */
 function heldQueue(limits: Partial<HashQueueLimits> = {}) {
-  const queue = new HashQueue({ threads: 1, waiting: 16, perAddress: 3, perName: 2, ...limits });
+  const queue = new HashQueue({ threads: 1, waiting: 16, perAddress: 3, perName: 2, maxWaitMs: 10_000, ...limits });
   let release!: () => void;
   const held = queue.run({ lane: 'open', address: 'holder' }, () => new Promise<void>((resolve) => (release = resolve)));
   const order: string[] = [];
@@ -44,8 +44,17 @@ describe('the hashing queue', () => {
     expect(q.order).toEqual(['A1', 'B1', 'C1', 'D1']);
   });
 
+  it('refuses a hash that has waited too long, and serves the next one', async () => {
+    const q = heldQueue({ maxWaitMs: 30 });
+    const late = q.job('A1');
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    const next = q.job('B1');
+    await q.done();
+    expect(await Promise.all([late, next])).toEqual(['503', 'ran']);
+  });
+
   it('runs at once, past the caps, while a thread is free, and keeps one thread for the owners’ lane', async () => {
-    const queue = new HashQueue({ threads: 4, waiting: 8, perAddress: 1, perName: 1 });
+    const queue = new HashQueue({ threads: 4, waiting: 8, perAddress: 1, perName: 1, maxWaitMs: 10_000 });
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const run = (lane: HashLane) =>

@@ -29,12 +29,19 @@ export interface HashQueueLimits {
   perAddress: number;
   /** Hashes for one user name in one lane, running or waiting, while all threads are busy. */
   perName: number;
+  /** A hash that waits longer than this is refused: a busy answer beats a connection left hanging. */
+  maxWaitMs: number;
 }
 
 /** One thread per core, less the one the event loop runs on. */
 export const HASH_THREADS = Math.max(1, availableParallelism() - 1);
 
-export const HASH_QUEUE_LIMITS: HashQueueLimits = { threads: HASH_THREADS, waiting: 256, perAddress: 4, perName: 2 };
+/** How much lower than the event loop the hashing threads run (a niceness, 0–19). */
+const HASH_THREAD_NICENESS = 5;
+
+export const HASH_QUEUE_LIMITS: HashQueueLimits = {
+  threads: HASH_THREADS, waiting: 256, perAddress: 4, perName: 2, maxWaitMs: 10_000,
+};
 
 const busy = () => httpError(503, 'Server busy; try again shortly');
 
@@ -66,6 +73,17 @@ class Lane {
     if (queue.length > 0) this.byAddress.set(address, queue);
     this.size--;
     return waiter;
+  }
+
+  /** Takes a waiter out wherever it stands (it waited too long). */
+  remove(waiter: Waiter): boolean {
+    const queue = this.byAddress.get(waiter.address);
+    const at = queue?.indexOf(waiter) ?? -1;
+    if (!queue || at < 0) return false;
+    queue.splice(at, 1);
+    if (queue.length === 0) this.byAddress.delete(waiter.address);
+    this.size--;
+    return true;
   }
 
   /** The newest waiter of the address with the most waiting, if it has more than one. */
@@ -143,7 +161,15 @@ export class HashQueue {
         if (!dropped) return reject(busy());
         dropped.refuse(busy());
       }
-      lane.add({ address: ticket.address, start: resolve, refuse: reject });
+      const timer = setTimeout(() => {
+        if (lane.remove(waiter)) reject(busy());
+      }, this.limits.maxWaitMs);
+      const waiter: Waiter = {
+        address: ticket.address,
+        start: () => (clearTimeout(timer), resolve()),
+        refuse: (error) => (clearTimeout(timer), reject(error)),
+      };
+      lane.add(waiter);
     });
   }
 
@@ -165,10 +191,14 @@ export class HashQueue {
   }
 }
 
-// The worker's whole program: scrypt on its own thread, one call per message.
+// The worker's whole program: scrypt on its own thread, one call per message. The thread yields to the event loop
+// when the cores are busy (on Linux a thread's priority is its own), so requests are answered during a burst.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+try {
+  require('node:os').setPriority(0, ${HASH_THREAD_NICENESS});
+} catch {}
 parentPort.on('message', ({ password, salt, keylen, options }) => {
   try {
     parentPort.postMessage({ hash: scryptSync(password, salt, keylen, options) });

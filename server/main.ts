@@ -62,7 +62,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-startHashThreads();
+// A school's server starts its hashing threads at once, so the first burst of logins finds them; a development
+// start makes them as logins need them.
+if (process.env.NODE_ENV === 'production') startHashThreads();
 try {
   await app.listen({ port, host });
 } catch (error) {

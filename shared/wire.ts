@@ -75,3 +75,78 @@ export interface LiveEvent {
 /** The tables a school keeps as rows: the class timetable is a class's, the rest the school's. */
 export const TABLES = ['time_table', 'exam_time_table', 'food_schedule', 'faculty', 'bus_route', 'minutes_of_meeting', 'pta_members'] as const;
 export type TableName = (typeof TABLES)[number];
+
+/** The most a roll file (spreadsheet, workbook or OneRoster zip) may weigh. */
+export const ROLL_BYTES = 8 * 1024 * 1024;
+
+export type RollKind = 'csv' | 'xlsx' | 'oneroster';
+export type RowAction = 'add' | 'change' | 'same' | 'refuse' | 'leave';
+
+/** One row of an import's plan: what it would do (or did), and why a refused row is refused. */
+export interface PlanRow {
+  line: number | null;
+  action: RowAction;
+  admission_no: string;
+  name: string;
+  class: string;
+  changes: string[];
+  problems: { column: string; reason: string }[];
+}
+
+export interface RollAnswer {
+  kind: RollKind;
+  header: string[];
+  sample: string[][];
+  /** Field → the column it is read from. */
+  mapping: Record<string, number>;
+  fields: { name: string; label: string }[];
+  full: boolean;
+  plan: { rows: PlanRow[]; counts: Record<RowAction, number>; newClasses: string[] };
+}
+
+export interface ClassRow {
+  id: number;
+  name: string;
+  pupils: number;
+  teachers: { id: number; name: string }[];
+}
+
+export interface PupilRow {
+  id: number;
+  name: string;
+  student_no: string;
+  roll_no: number | null;
+  birth_date: string;
+  left_at: string | null;
+  div_id: number;
+  div_name: string;
+  parents: number;
+  waiting: number;
+  code_issued_at: string | null;
+}
+
+/** A pupil's parents, the requests waiting for the school and the guardians the roll names. */
+export interface PupilLinks {
+  parents: { user_id: number; username: string; name: string; linked_at: string }[];
+  requests: { request_id: number; user_id: number; username: string; name: string; requested_at: string; match: '' | 'phone' | 'email' }[];
+  guardians: { name: string; phone: string; email: string }[];
+  code_issued_at: string | null;
+}
+
+/** A request waiting for the school, with its pupil. */
+export type WaitingRequest = PupilLinks['requests'][number] & { kid_id: number; kid_name: string; div_name: string };
+
+/** Link codes just issued: the handout (a PDF, base64) and each pupil's message. */
+export interface IssuedCodes {
+  pdf: string;
+  slips: { kid_id: number; name: string; student_no: string; code: string; message: string }[];
+}
+
+export interface StaffRow {
+  id: number;
+  username: string;
+  name: string;
+  role: 'admin' | 'teacher';
+  active: boolean;
+  divisions: { id: number; name: string }[];
+}

@@ -35,10 +35,10 @@ export class AttendanceCtrl {
     const divId = this.pupils.divId;
     if (divId === null || !this.date) return;
     await this.form.run(async () => {
-      const answer = await this.desk.api.get<{ marked: boolean; kids: { id: number; name: string; student_no: string; status: string | null }[] }>(
+      const answer = await this.desk.api.get<{ marked: boolean; kids: { id: number; name: string; student_no: string; roll: string; status: string | null }[] }>(
         'attendance', { div_id: divId, date: this.date },
       );
-      this.pupils.kids = answer.kids.map((k) => ({ id: k.id, name: k.name, student_no: k.student_no }));
+      this.pupils.kids = answer.kids.map((k) => ({ id: k.id, name: k.name, student_no: k.roll }));
       this.marks = Object.fromEntries(answer.kids.map((k) => [k.id, k.status === 'Absent' || k.status === 'Late' ? k.status : 'Present']));
       this.saved = { ...this.marks };
       this.marked = answer.marked;

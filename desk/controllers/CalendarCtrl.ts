@@ -54,6 +54,9 @@ export class CalendarCtrl {
   }
 
   async remove(event: CalendarEvent): Promise<void> {
+    const t = this.desk.texts;
+    const sure = await this.desk.dialogs.confirm(t.t('Remove this event?'), t.t('“{title}” leaves the parents’ calendar.', { title: event.title }), t.t('Remove'));
+    if (!sure) return;
     await this.form.run(async () => {
       await this.desk.api.post('calendar/delete', { id: event.id });
       this.events = this.events.filter((e) => e.id !== event.id);

@@ -40,15 +40,16 @@ describe('desk controllers', () => {
   });
 
   it('a notice uploads its PDF first and names it; a file over the limit is refused before sending', async () => {
-    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], notices: [200, { devices: 0 }] }, ADMIN);
+    const { desk, sent } = fakeDesk({ 'uploads/pdf': [200, { upload_id: 7 }], 'POST notices': [200, { devices: 0 }], 'GET notices': [200, { items: [], next: null }] }, ADMIN);
     const notice = new NoticeCtrl(desk);
     notice.chooseFile(new File([new Uint8Array(6 * 1024 * 1024)], 'big.pdf'));
     expect([notice.file, notice.form.error]).toEqual([null, 'The file is larger than 5 MB.']);
     notice.chooseFile(new File(['%PDF-1.4'], 'c.pdf'));
     Object.assign(notice, { title: 'Circular', message: 'See attached' });
     expect(await notice.publish()).toBe(true);
-    expect(sent.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(sent[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7 });
+    const posts = sent.filter((s) => s.method === 'POST');
+    expect(posts.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
+    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, draft: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
   });
@@ -88,7 +89,7 @@ describe('desk controllers', () => {
 describe('school records at the desk', () => {
   it('the roll call starts from what is stored, taps pupils absent or late and sends them in one request', async () => {
     const { desk, sent } = fakeDesk({
-      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: '1', status: null }, { id: 2, name: 'Ananya', student_no: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: '3', status: null }] }],
+      attendance: [200, { marked: false, kids: [{ id: 1, name: 'Ravi', student_no: 'A1', roll: '1', status: null }, { id: 2, name: 'Ananya', student_no: 'A2', roll: '2', status: 'Absent' }, { id: 3, name: 'Ishaan', student_no: 'A3', roll: '3', status: null }] }],
       'POST attendance': [200, { present: 1, absent: 1, late: 1 }],
     });
     const ctrl = new AttendanceCtrl(desk);

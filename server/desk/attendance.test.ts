@@ -48,11 +48,12 @@ describe('the roll call', () => {
 
   it('answers the class in roll order and refuses a day still to come', async () => {
     const { teacher } = await demoCallers(server);
+    server.db.prepare('UPDATE students SET roll_no = ? WHERE id = ?').run(1, K.ananya);
+    server.db.prepare('UPDATE students SET roll_no = ? WHERE id = ?').run(2, K.ravi);
     const roll = (await deskRequest(server.app, teacher, 'GET', 'attendance', { div_id: DEMO.divisionIds.greenfield5A, date: DAY })).json() as {
-      kids: { student_no: string }[];
+      kids: { id: number; roll: string }[];
     };
-    const numbers = roll.kids.map((k) => k.student_no);
-    expect(numbers).toEqual([...numbers].sort((a, b) => a.length - b.length || a.localeCompare(b)));
+    expect(roll.kids.slice(0, 2)).toMatchObject([{ id: K.ananya, roll: '1' }, { id: K.ravi, roll: '2' }]);
     const future = await deskRequest(server.app, teacher, 'POST', 'attendance', { div_id: DEMO.divisionIds.greenfield5A, date: '2999-01-01', absent: [] });
     expect(future.statusCode).toBe(400);
   });

@@ -3,6 +3,7 @@ import { messageParents, pushToParents } from '../families/push';
 import { stampOf, zonedStamp, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
 import { date, type DeskAction } from './frame';
+import { pupilsInRoll } from './roll';
 
 // The roll call: a class's attendance for a day, everyone present unless marked absent or late, saved in one
 // request. The parents hear of an absence once; when an absence is corrected, the message they got is replaced by
@@ -36,9 +37,6 @@ function replaceNotice(db: Database, kidId: number, noticeId: number, title: str
   if (changed) pushToParents(db, [kidId], { id: noticeId, title, message, type: 'individualmessage' });
 }
 
-/** Pupils of a class in roll order. */
-const ROLL = 'ORDER BY length(st.student_no), st.student_no, st.name, st.id';
-
 export const attendanceActions: DeskAction[] = [
   {
     method: 'GET',
@@ -46,12 +44,10 @@ export const attendanceActions: DeskAction[] = [
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const day = date(ctx.input, 'date');
-      const kids = ctx.db
-        .prepare(
-          `SELECT st.id, st.name, st.student_no, a.status FROM students st LEFT JOIN attendance a ON a.kid_id = st.id AND a.date = ?
-           WHERE st.div_id = ? ${ROLL}`,
-        )
-        .all(day, ctx.target.divId) as { id: number; name: string; student_no: string; status: string | null }[];
+      const status = ctx.db.prepare('SELECT status FROM attendance WHERE kid_id = ? AND date = ?');
+      const kids = pupilsInRoll(ctx.db, ctx.target.divId!).map((kid) => ({
+        ...kid, status: (status.get(kid.id, day) as { status: string } | undefined)?.status ?? null,
+      }));
       return { marked: kids.some((k) => k.status !== null), kids };
     },
   },
@@ -63,7 +59,8 @@ export const attendanceActions: DeskAction[] = [
       const day = rollDay(date(ctx.input, 'date'));
       const absent = ids(ctx.input.absent);
       const late = ids(ctx.input.late);
-      const kids = ctx.db.prepare('SELECT id, name FROM students WHERE div_id = ?').all(ctx.target.divId) as { id: number; name: string }[];
+      // Pupils who have left keep the days they were marked.
+      const kids = pupilsInRoll(ctx.db, ctx.target.divId!);
       const time = clockTime(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
       const before = ctx.db.prepare('SELECT status, notice_id FROM attendance WHERE kid_id = ? AND date = ?');
       const put = ctx.db.prepare(

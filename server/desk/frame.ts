@@ -16,6 +16,8 @@ export type Scope = { school: true } | { div: unknown } | { kid: unknown } | { s
 export interface Target {
   schoolId: number;
   divId: number | null;
+  /** The class's name, for audit lines. */
+  divName: string | null;
   kid: KidRow | null;
 }
 
@@ -57,10 +59,10 @@ const isTeacherOf = (db: Database, staff: Staff, divId: number) =>
 
 /** The one role and school check: 404 for what does not exist, 403 for what is not this staff member's. */
 export function resolveScope(db: Database, staff: Staff, scope: Scope): Target {
-  if ('self' in scope) return { schoolId: staff.school_id, divId: null, kid: null };
+  if ('self' in scope) return { schoolId: staff.school_id, divId: null, divName: null, kid: null };
   if ('school' in scope) {
     if (staff.role !== 'admin') throw httpError(403, 'Only the school admin can do this');
-    return { schoolId: staff.school_id, divId: null, kid: null };
+    return { schoolId: staff.school_id, divId: null, divName: null, kid: null };
   }
   let kid: KidRow | null = null;
   let divId: number | null;
@@ -75,7 +77,7 @@ export function resolveScope(db: Database, staff: Staff, scope: Scope): Target {
   if (!division) throw httpError(404, 'No such class');
   if (division.school_id !== staff.school_id) throw httpError(403, 'Not your school');
   if (staff.role !== 'admin' && !isTeacherOf(db, staff, division.id)) throw httpError(403, 'Not your class');
-  return { schoolId: staff.school_id, divId: division.id, kid };
+  return { schoolId: staff.school_id, divId: division.id, divName: division.name, kid };
 }
 
 function inputOf(request: FastifyRequest, action: DeskAction): Input {
@@ -89,7 +91,7 @@ function inputOf(request: FastifyRequest, action: DeskAction): Input {
 
 function describe(target: Target): string {
   if (target.kid) return `pupil ${target.kid.kid_name} (${target.kid.div_name})`;
-  if (target.divId !== null) return `class ${target.divId}`;
+  if (target.divId !== null) return `class ${target.divName}`;
   return 'school';
 }
 

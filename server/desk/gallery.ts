@@ -113,7 +113,8 @@ export const galleryActions: DeskAction[] = [
           .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)')
           .run(folderId, GALLERY_FILES + name, description).lastInsertRowid,
       );
-      ctx.audit(`photo ${id} in folder ${folderId}`);
+      const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ?').get(folderId) as { folder_name: string };
+      ctx.audit(`photo ${id} in folder “${folder.folder_name}”${description ? ` (“${description}”)` : ''}`);
       return { photo_id: id, image: GALLERY_FILES + name, thumb: thumbOf(GALLERY_FILES + name) };
     },
   },

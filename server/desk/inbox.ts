@@ -115,7 +115,10 @@ export const inboxActions: DeskAction[] = [
       }
       // Other desks of the school follow the counts.
       publishLive(ctx.db, { schoolId: ctx.staff.school_id }, 'inbox', { kind: ctx.input.kind, id });
-      ctx.audit(`${ctx.input.kind} ${id} marked ${['read', 'handled'].filter((m) => typeof ctx.input[m] === 'boolean').map((m) => `${m}=${String(ctx.input[m])}`).join(', ')}`);
+      const named = ctx.input.kind === 'leave'
+        ? `leave ${id} of ${ctx.target.kid!.kid_name} (${ctx.target.kid!.div_name})`
+        : `${(ctx.db.prepare('SELECT type FROM school_requests WHERE id = ?').get(id) as { type: string }).type} ${id}`;
+      ctx.audit(`${named} marked ${['read', 'handled'].filter((m) => typeof ctx.input[m] === 'boolean').map((m) => `${m}=${String(ctx.input[m])}`).join(', ')}`);
       return { ok: true };
     },
   },

@@ -3,6 +3,7 @@ import { messageParents } from '../families/push';
 import { httpError, type Database } from '../registry';
 import { marksRows } from '../grades';
 import { date, text, type DeskAction, type DeskContext, type Input } from './frame';
+import { pupilsInRoll } from './roll';
 
 // Tests and their marks: the marks of a class as a grid (pupils by roll number × subjects, each with its maximum),
 // saved for the pupils whose marks changed, each subject alone: a subject not sent is never touched.
@@ -103,9 +104,6 @@ function tellParents(ctx: DeskContext, kid: { id: number; name: string }, testNa
   messageParents(ctx.db, kid.id, 'Test marks', `The marks of ${kid.name} in “${testName}” ${where} Changed: ${changed.join(', ')}.`);
 }
 
-/** Pupils of a class in roll order: their school numbers as numbers where they are, then by name. */
-const ROLL_ORDER = 'ORDER BY length(student_no), student_no, name, id';
-
 export const marksActions: DeskAction[] = [
   {
     method: 'GET',
@@ -155,9 +153,7 @@ export const marksActions: DeskAction[] = [
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
       const test = testOf(ctx.db, ctx.target.schoolId, ctx.input.test_id);
-      const kids = ctx.db.prepare(`SELECT id, name, student_no FROM students WHERE div_id = ? ${ROLL_ORDER}`).all(ctx.target.divId) as {
-        id: number; name: string; student_no: string;
-      }[];
+      const kids = pupilsInRoll(ctx.db, ctx.target.divId!);
       // The columns: every subject any pupil of the class has, in the order they first come, with its commonest maximum.
       const maxima = new Map<string, Map<number, number>>();
       const rows = kids.map((kid) => {
@@ -168,7 +164,7 @@ export const marksActions: DeskAction[] = [
           maxima.set(m.subject, counts);
           marks[m.subject] = String(m.got);
         }
-        return { kid_id: kid.id, name: kid.name, student_no: kid.student_no, marks };
+        return { kid_id: kid.id, name: kid.name, student_no: kid.roll, marks };
       });
       const subjects = [...maxima].map(([subject, counts]) => ({ subject, max: [...counts].sort((a, b) => b[1] - a[1])[0]![0] }));
       return { subjects, rows };

@@ -66,7 +66,7 @@ export const publishActions: DeskAction[] = [
       const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
         id, title: `Homework: ${subject}`, message: title, type: 'homework',
       });
-      ctx.audit(`homework ${id} “${title}” for class ${ctx.target.divId}`);
+      ctx.audit(`homework ${id} “${title}” for class ${ctx.target.divName}`);
       return { id, devices };
     },
   },
@@ -93,7 +93,7 @@ export const publishActions: DeskAction[] = [
       const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
         id: Date.now(), title: `Project work: ${subject}`, message: title, type: 'homework',
       });
-      ctx.audit(`project work “${title.slice(0, 100)}” for class ${ctx.target.divId}`);
+      ctx.audit(`project work “${title.slice(0, 100)}” for class ${ctx.target.divName}`);
       return { devices };
     },
   },

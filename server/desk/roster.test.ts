@@ -258,6 +258,10 @@ describe('link codes and parents’ links at the desk', () => {
       [matching.id, 'phone'],
       [stranger.id, ''],
     ]);
+    // The same requests in the school's list of all that wait, with their pupil.
+    const waiting = (await deskRequest(server.app, admin, 'GET', 'roster/requests')).json() as { requests: { user_id: number; kid_name: string; match: string }[] };
+    expect(waiting.requests.filter((r) => r.kid_name === 'Kabir Sharma').map((r) => [r.user_id, r.match])).toEqual([[matching.id, 'phone'], [stranger.id, '']]);
+    expect((await deskRequest(server.app, teacher, 'GET', 'roster/requests')).statusCode).toBe(403);
     const decide = (request_id: number, allow: boolean, caller = admin) => deskRequest(server.app, caller, 'POST', 'roster/link-decision', { request_id, allow });
     expect((await decide(links.requests[0]!.request_id, true, teacher)).statusCode).toBe(403);
     expect((await decide(links.requests[0]!.request_id, true)).statusCode).toBe(200);

@@ -8,12 +8,13 @@ import { cleanName, FIELDS, FIELD_LABELS, guessMapping, MAX_NAME, pupilsFromShee
 import { readCsv, readXlsx, type Sheet } from '../roster/sheet';
 import { issueCode, markLeft, newCode, rollMatch, shownCode } from '../roster/store';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
+import { ROLL_BYTES, type PupilRow } from '../../shared/wire';
 import type { Staff } from './store';
 
 // The school's roll at the desk (admins): importing pupils from a spreadsheet or a OneRoster bundle (a dry run, then
 // applying it), pupils by hand, their link codes and handouts, and each pupil's parents and waiting link requests.
 
-export const MAX_ROLL_BYTES = 8 * 1024 * 1024;
+export const MAX_ROLL_BYTES = ROLL_BYTES;
 const SAMPLE_ROWS = 5;
 
 /** One audit line beside the action's own, for each pupil an action touches. */
@@ -88,20 +89,6 @@ function kidOfRequest(input: Input, db: Database) {
   const request = linkRequestById(db, idValue(input.request_id) ?? -1);
   if (!request) throw httpError(404, 'This request is no longer waiting');
   return { kid: request.kid_id };
-}
-
-interface PupilRow {
-  id: number;
-  name: string;
-  student_no: string;
-  roll_no: number | null;
-  birth_date: string;
-  left_at: string | null;
-  div_id: number;
-  div_name: string;
-  parents: number;
-  waiting: number;
-  code_issued_at: string | null;
 }
 
 const PUPIL_SELECT = `
@@ -257,6 +244,23 @@ export const rosterActions: DeskAction[] = [
       const guardians = ctx.db.prepare('SELECT name, phone, email FROM roll_guardians WHERE kid_id = ? ORDER BY id').all(kidId);
       const code = ctx.db.prepare('SELECT issued_at FROM link_codes WHERE kid_id = ?').get(kidId) as { issued_at: string } | undefined;
       return { kid: ctx.target.kid, parents, requests, guardians, code_issued_at: code?.issued_at ?? null };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'roster/requests',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      // Every request of the school still waiting, oldest first: what the office has to decide.
+      const rows = ctx.db
+        .prepare(
+          `SELECT r.id AS request_id, r.user_id, u.username, trim(u.first_name || ' ' || u.last_name) AS name, r.requested_at,
+                  st.id AS kid_id, st.name AS kid_name, d.name AS div_name
+           FROM link_requests r JOIN users u ON u.id = r.user_id JOIN students st ON st.id = r.kid_id JOIN divisions d ON d.id = st.div_id
+           WHERE st.school_id = ? ORDER BY r.id LIMIT 200`,
+        )
+        .all(ctx.target.schoolId) as { user_id: number; kid_id: number }[];
+      return { requests: rows.map((r) => ({ ...r, match: rollMatch(ctx.db, r.user_id, r.kid_id) })) };
     },
   },
   {

@@ -62,8 +62,10 @@ describe('the desk’s records in the app', () => {
     await ok(admin, 'POST', 'calendar', { date: '2026-04-01', time: '10:30', title: 'Sports day', description: 'On the ground' });
     await ok(teacher, 'POST', 'busStop', { kid_id: K.ravi, stop_name: 'Paud Road', latitude: '18.51', longitude: 73.81 });
     const r = await record();
-    expect(JSON.parse(r.time_table as string)).toEqual([['Time', 'Monday'], ['8:00', 'Maths']]);
-    expect(JSON.parse(r.food_schedule as string)).toEqual([['Day', 'Lunch'], ['Monday', 'Dal rice']]);
+    // The empty row at the end is the one the app's screens leave out.
+    expect(JSON.parse(r.time_table as string)).toEqual([['Time', 'Monday'], ['8:00', 'Maths'], ['', '']]);
+    expect(JSON.parse(r.food_schedule as string)).toEqual([['Day', 'Lunch'], ['Monday', 'Dal rice'], ['', '']]);
+    expect(await ok(admin, 'GET', 'table', { which: 'food_schedule' })).toEqual({ rows: [['Day', 'Lunch'], ['Monday', 'Dal rice']] });
     expect(r.about_us).toBe('<h3>Welcome</h3>');
     expect(JSON.parse(r.calendar as string)).toContainEqual({ date: '2026-04-01 10:30:00', title: 'Sports day', description: 'On the ground' });
     expect(await ok(teacher, 'GET', 'busStop', { kid_id: K.ravi })).toEqual({ stop: { stop_name: 'Paud Road', latitude: 18.51, longitude: 73.81 } });

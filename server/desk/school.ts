@@ -35,6 +35,23 @@ function tableRows(value: unknown): string[][] {
   });
 }
 
+/**
+ * The app's timetable, exam timetable, food schedule and faculty screens leave out a table's last row (the forms
+ * they were made for end with an empty one): the desk writes that empty row, so a school's last real row shows, and
+ * takes it off again for the editor.
+ */
+const END_ROW_TABLES: readonly TableName[] = ['time_table', 'exam_time_table', 'food_schedule', 'faculty'];
+const emptyRow = (row: string[]) => row.every((cell) => cell === '');
+
+function withEndRow(which: TableName, rows: string[][]): string[][] {
+  if (!END_ROW_TABLES.includes(which) || rows.length === 0) return rows;
+  return [...rows, Array<string>(Math.max(...rows.map((r) => r.length))).fill('')];
+}
+
+function withoutEndRow(which: TableName, rows: string[][]): string[][] {
+  return END_ROW_TABLES.includes(which) && rows.length > 1 && emptyRow(rows.at(-1)!) ? rows.slice(0, -1) : rows;
+}
+
 /** A stored table as rows; an unreadable one comes out empty rather than failing the editor. */
 function parseRows(stored: string): string[][] {
   try {
@@ -91,9 +108,12 @@ export const schoolActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const id = idValue(ctx.input.id);
-      const gone = ctx.db.prepare('DELETE FROM calendar_events WHERE id = ? AND school_id = ?').run(id, ctx.target.schoolId).changes;
-      if (!gone) throw httpError(404, 'No such event');
-      ctx.audit(`calendar event ${id} removed`);
+      const event = ctx.db.prepare('SELECT title, date FROM calendar_events WHERE id = ? AND school_id = ?').get(id, ctx.target.schoolId) as
+        | { title: string; date: string }
+        | undefined;
+      if (!event) throw httpError(404, 'No such event');
+      ctx.db.prepare('DELETE FROM calendar_events WHERE id = ?').run(id);
+      ctx.audit(`calendar event ${id} “${event.title}” on ${event.date.slice(0, 10)} removed`);
       return { ok: true };
     },
   },
@@ -106,7 +126,7 @@ export const schoolActions: DeskAction[] = [
       const row = (which === 'time_table'
         ? ctx.db.prepare('SELECT time_table AS t FROM divisions WHERE id = ?').get(ctx.target.divId)
         : ctx.db.prepare(`SELECT ${which} AS t FROM schools WHERE id = ?`).get(ctx.target.schoolId)) as { t: string };
-      return { rows: parseRows(row.t) };
+      return { rows: withoutEndRow(which, parseRows(row.t)) };
     },
   },
   {
@@ -116,12 +136,13 @@ export const schoolActions: DeskAction[] = [
     handler(ctx) {
       const which = tableName(ctx.input);
       const rows = tableRows(ctx.input.rows);
+      const stored = JSON.stringify(withEndRow(which, rows));
       if (which === 'time_table') {
-        ctx.db.prepare('UPDATE divisions SET time_table = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
+        ctx.db.prepare('UPDATE divisions SET time_table = ? WHERE id = ?').run(stored, ctx.target.divId);
       } else {
-        ctx.db.prepare(`UPDATE schools SET ${which} = ? WHERE id = ?`).run(JSON.stringify(rows), ctx.target.schoolId);
+        ctx.db.prepare(`UPDATE schools SET ${which} = ? WHERE id = ?`).run(stored, ctx.target.schoolId);
       }
-      ctx.audit(`table ${which}${which === 'time_table' ? ` of class ${ctx.target.divId}` : ''}: ${rows.length} rows`);
+      ctx.audit(`table ${which}${which === 'time_table' ? ` of class ${ctx.target.divName}` : ''}: ${rows.length} rows`);
       return { ok: true };
     },
   },

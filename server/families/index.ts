@@ -10,6 +10,7 @@ import { family as roster } from './roster';
 import { family as record } from './record';
 import { family as dashboard } from './dashboard';
 import { family as guest } from './guest';
+import { family as messages } from './messages';
 import { family as reads } from './reads';
 import { DEMO, seedDemo } from '../seed/demo';
 import { issueCode } from '../roster/store';
@@ -20,7 +21,7 @@ import type { Database } from '../registry';
 // that the families stay free of it.
 export const families: Family[] = [
   core, { ...school, seed: (db) => seedDemo(db) }, pictures, account, push, reset, kids,
-  { ...roster, seed: (db) => seedDemoLinkCode(db) }, record, dashboard, guest, reads,
+  { ...roster, seed: (db) => seedDemoLinkCode(db) }, record, dashboard, guest, reads, messages,
 ];
 
 /** The unlinked demo pupil's link code, as the school would have handed it out (only where the demo data is). */

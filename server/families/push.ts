@@ -164,7 +164,8 @@ export type PushType =
   | 'individualmessage'
   | 'linkrequest'
   | 'linkallowed'
-  | 'linkdeclined';
+  | 'linkdeclined'
+  | 'message';
 
 export type { PushKind } from '../push/prefs';
 
@@ -182,6 +183,8 @@ export interface KidPush extends PushOptions {
   title: string;
   message: string;
   type: PushType;
+  /** A conversation's message: the thread the push opens. */
+  threadId?: number;
 }
 
 /** A push shows a short text; the stored item keeps the whole message. */
@@ -191,6 +194,7 @@ const KIND_OF_TYPE: Partial<Record<PushType, PushKind>> = {
   homework: 'homework',
   notification: 'notices',
   individualmessage: 'messages',
+  message: 'messages',
 };
 
 /** Prefs, language and zones looked up once per publish, however many pupils and devices it reaches. */
@@ -249,6 +253,7 @@ function payloadIn(language: Language, kidId: number, item: KidPush): PushPayloa
     notId: String(item.id % 2_147_483_647),
     kid_id: String(kidId),
     type: item.type,
+    ...(item.threadId === undefined ? {} : { thread_id: String(item.threadId) }),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { PlanRow, RowAction } from '../../shared/wire';
 import type { Database } from '../registry';
 import type { Guardian, PupilIn } from './pupils';
 import { markLeft } from './store';
@@ -5,18 +6,7 @@ import { markLeft } from './store';
 // What an import would do to the school's roll (every row: add, change, unchanged or refused, with its reasons, and
 // who would be marked as left), and doing it, in one transaction, from the same plan.
 
-export type RowAction = 'add' | 'change' | 'same' | 'refuse' | 'leave';
-
-export interface PlanRow {
-  line: number | null;
-  action: RowAction;
-  admission_no: string;
-  name: string;
-  class: string;
-  /** What changes, for a change: field names as the desk shows them. */
-  changes: string[];
-  problems: { column: string; reason: string }[];
-}
+export type { PlanRow, RowAction };
 
 export interface ImportOptions {
   /** The file is the whole roll: pupils of the school missing from it are marked as left. */

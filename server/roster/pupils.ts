@@ -1,3 +1,4 @@
+import { cleanName } from '../names';
 import type { Sheet } from './sheet';
 
 // A roll's rows as pupils: the columns the school chose for each field, and every row's problems (line, column,
@@ -81,13 +82,8 @@ export interface Problem {
 export const MAX_NAME = 100;
 const MAX_ADMISSION_NO = 32;
 
-// Direction overrides and isolates, and other invisible format marks, which could turn a name around on screen.
-// Joiners (U+200C, U+200D) stay: Devanagari and Kannada spellings need them.
-// eslint-disable-next-line no-control-regex -- control characters are what it removes
-const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g;
-
-/** A name as it is stored: composed (NFC), without hidden marks, with single spaces. */
-export const cleanName = (text: string) => text.normalize('NFC').replace(HIDDEN, '').replace(/\s+/g, ' ').trim();
+// Names are stored as every name of the server is: without bidi controls or invisible marks.
+export { cleanName };
 
 /** A date as the roll writes it (YYYY-MM-DD, or day first: DD/MM/YYYY, DD-MM-YYYY, DD.MM.YYYY) as YYYY-MM-DD. */
 export function rollDate(text: string): string | null {

@@ -3,7 +3,7 @@
 import { markRaw, type App } from 'vue';
 import type { Router } from 'vue-router';
 import { Capacitor } from '@capacitor/core';
-import type { Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
+import type { Attachments, Facebook, Files, FileSharing, Geolocation, Maps, Ports, SystemBrowser } from '../platform/ports';
 import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from '../platform/ionic';
 import { BrowserStore, browserClock, consoleLogger, FetchHttp } from '../platform/web';
 import { platformLocalNotifications, platformPush } from '../platform/push';
@@ -32,11 +32,16 @@ const sharing = onFirstUse(() => import('../platform/share').then((m) => m.fileS
 const browser = onFirstUse(() => import('../platform/browser').then((m) => m.systemBrowser));
 const geolocation = onFirstUse(() => import('../platform/geolocation').then((m) => m.deviceGeolocation));
 const maps = onFirstUse(() => import('../platform/maps').then((m) => new m.GoogleMaps(readSettings().mapsKey)));
+const attachments = onFirstUse(() => import('../platform/attachments').then((m) => m.deviceAttachments));
 const facebook = onFirstUse(() => import('../platform/facebook').then((m) => m.capacitorFacebook));
 
 const lazyFiles: Files = { download: async (url, target) => (await files()).download(url, target) };
 const lazySharing: FileSharing = { shareFile: async (name, type, text) => (await sharing()).shareFile(name, type, text) };
 const lazyBrowser: SystemBrowser = { open: async (url) => (await browser()).open(url) };
+const lazyAttachments: Attachments = {
+  photo: async (source) => (await attachments()).photo(source),
+  pdf: async () => (await attachments()).pdf(),
+};
 const lazyGeolocation: Geolocation = { current: async () => (await geolocation()).current() };
 const lazyMaps: Maps = { show: async (id, center, zoom) => (await maps()).show(id, center, zoom) };
 // The browser build has no Facebook login (see platform/facebook.ts).
@@ -88,6 +93,7 @@ export function buildPorts(router: Router, ionic: IonicLoader): Ports {
     files: lazyFiles,
     sharing: lazySharing,
     browser: lazyBrowser,
+    attachments: lazyAttachments,
     geolocation: lazyGeolocation,
     maps: lazyMaps,
     facebook: Capacitor.isNativePlatform() ? lazyFacebook : unavailable.facebook,

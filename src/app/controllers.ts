@@ -14,4 +14,6 @@ export const controllerLoaders: Record<ControllerName, () => Promise<ControllerC
   BasicSchoolCtrl: () => import('../controllers/BasicSchoolCtrl').then((m) => m.BasicSchoolCtrl),
   locationCtrl: () => import('../controllers/locationCtrl').then((m) => m.locationCtrl),
   TodayCtrl: () => import('../controllers/TodayCtrl').then((m) => m.TodayCtrl),
+  MessagesCtrl: () => import('../controllers/MessagesCtrl').then((m) => m.MessagesCtrl),
+  ThreadCtrl: () => import('../controllers/ThreadCtrl').then((m) => m.ThreadCtrl),
 };

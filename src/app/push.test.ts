@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flush, testContext } from '../testing/fakes';
 import { onNotification, onNotificationAPN, startPush } from './push';
+import { ThreadCtrl } from '../controllers/ThreadCtrl';
 
 function ctxLoggedIn() {
   const ctx = testContext();
@@ -22,6 +23,18 @@ describe('push routing', () => {
     expect(ctx.values.allData).toBeNull();
     expect(ctx.fake.localNotifications.shown).toEqual([]);
     expect(ctx.fake.logger.lines).toContain(`We Received Notification FOR: Kid_id:${kid} and type:${type}`);
+  });
+
+  it.each([
+    [{ type: 'message', kid_id: '12', thread_id: '31' }, [{ state: 'Thread', params: { thread_id: '31' }, reload: true }]],
+    [{ type: 'message', kid_id: '12', thread_id: 31 }, [{ state: 'Thread', params: { thread_id: '31' }, reload: true }]],
+    [{ type: 'message', kid_id: '12' }, []],
+    [{ type: 'message', kid_id: '12', thread_id: 'new-12' }, []],
+    [{ type: 'message', kid_id: '12', thread_id: '../x' }, []],
+  ])('a school message %j opens its thread, for a thread id of digits only', async (payload, opened) => {
+    const ctx = ctxLoggedIn();
+    await onNotification(ctx, { event: 'message', foreground: false, payload });
+    expect(ctx.fake.nav.opened).toEqual(opened);
   });
 
   it.each(['linkrequest', 'linkallowed', 'linkdeclined'])('type %s opens the kid list anew', async (type) => {
@@ -68,6 +81,15 @@ describe('push routing', () => {
     await onNotification(ctx, { event: 'message', foreground: false, payload: { type: 'notification', kid_id: '12' } });
     expect(ctx.fake.nav.lastOpened()?.state).toBe('NoticeBoard');
     expect(ctx.fake.dialogs.banners).toHaveLength(2);
+  });
+
+  it('a school message arriving while a message is being typed waits in a banner, so the typing stays', async () => {
+    const ctx = ctxLoggedIn();
+    const thread = new ThreadCtrl(ctx, { thread_id: '30' });
+    thread.setDraft('Half a sentence');
+    await onNotification(ctx, { event: 'message', foreground: true, message: 'Noted', payload: { type: 'message', kid_id: '12', thread_id: '31', title: 'Mrs. Deshmukh' } } as never);
+    expect(ctx.fake.dialogs.banners).toEqual([{ title: 'Mrs. Deshmukh', text: 'Noted' }]);
+    expect(ctx.fake.nav.opened).toEqual([]);
   });
 
   it('a foreground link request refreshes the kid list on show, and elsewhere waits in a banner', async () => {

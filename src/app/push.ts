@@ -5,7 +5,8 @@ import { sentText } from '../services/dialogText';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
-// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits.
+// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits (a
+// school's message, beside them, opens its thread for a thread id of digits).
 const ROUTES: ReadonlyMap<string, string> = new Map([
   ['homework', 'FullSchoolDetailsPEA'],
   ['notification', 'NoticeBoard'],
@@ -39,6 +40,15 @@ function open(ctx: AppContext, state: string, kidId: string | null): void {
   // screen on show. Screen changes of the parent's own keep reusing the record that this fetch holds.
   ctx.values.allData = null;
   ctx.ports.nav.go(state, { kid_id: kidId }, { reload: true });
+}
+
+/** A message from the school opens its thread, named by digits like a kid id. */
+function openThread(ctx: AppContext, threadId: string | null): void {
+  if (threadId === null) {
+    ctx.ports.logger.log('Notification without a usable thread id');
+    return;
+  }
+  ctx.ports.nav.go('Thread', { thread_id: threadId }, { reload: true });
 }
 
 /**
@@ -89,9 +99,10 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
         }
         return;
       }
-      const state = ROUTES.get(type);
+      const state = type === 'message' ? 'Thread' : ROUTES.get(type);
       if (!state) return;
       const route = () => {
+        if (state === 'Thread') return openThread(ctx, kidIdOf(payload.thread_id));
         if (state === 'NoticeBoard') logger.log('KID ID:', kidId ?? '');
         open(ctx, state, kidId);
       };

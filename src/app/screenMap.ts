@@ -1,7 +1,7 @@
 // The screen map: every state of the app with its address, parameter, template and controller.
 // Routes are made from these rows (router.ts); nothing else lists screens.
 
-export type ParamName = 'kid_id' | 'user_id' | 'school_id';
+export type ParamName = 'kid_id' | 'user_id' | 'school_id' | 'thread_id';
 
 export type ControllerName =
   | 'AppCtrl'
@@ -14,7 +14,9 @@ export type ControllerName =
   | 'DashCtrl'
   | 'BasicSchoolCtrl'
   | 'locationCtrl'
-  | 'TodayCtrl';
+  | 'TodayCtrl'
+  | 'MessagesCtrl'
+  | 'ThreadCtrl';
 
 export interface StateEntry {
   name: string;
@@ -81,6 +83,9 @@ export const screenMap: readonly StateEntry[] = [
   s('buslocation', '/buslocation/:kid_id', 'buslocation', 'locationCtrl', 'kid_id'),
   s('Today', '/Today', 'Today', 'TodayCtrl'),
   s('Search', '/Search/:kid_id', 'search', 'FullSchoolCtrl', 'kid_id'),
+  s('Messages', '/Messages/:kid_id', 'messages', 'MessagesCtrl', 'kid_id'),
+  // A thread by its id; `new-<kid_id>` starts one, `notice-<kid_id>-<notification_id>` answers an individual notice.
+  s('Thread', '/Thread/:thread_id', 'thread', 'ThreadCtrl', 'thread_id'),
 ];
 
 export const DEFAULT_ADDRESS = '/tab/login';

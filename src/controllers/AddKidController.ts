@@ -1,10 +1,8 @@
 import type { RouteParams } from '../platform/ports';
-import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
-import { busy } from './shared/busy';
-import { alertAnswer, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
+import { alertAnswer, alertUnlessShown, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
 
 /** The server's limit on student lookups, wrong link codes and link requests. */
@@ -44,18 +42,17 @@ export class AddKidController {
 
   /** The opening: the form's handlers work once the state list has answered. */
   async start(): Promise<void> {
-    try {
-      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
-      this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
-      this.ready = true;
-      this.statesFailed = false;
-    } catch (failure) {
-      // The form waits for "Try again"; back and the swipe still lead to the kid list. Without any answer the
-      // lost-connection message has been shown already.
-      this.statesFailed = true;
-      if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
-      return;
-    }
+    // A failed list is said as on Find School, and "Try again" asks for it once more; back and the swipe still lead
+    // to the kid list.
+    const got = await exchange(() => this.ctx.services.reads.getStates(), {
+      overlay: this.ctx.ports.loading,
+      failed: alertUnlessShown(this.ctx.ports.dialogs, 'Error', 'Please try again.'),
+    });
+    this.statesFailed = got === null;
+    if (!got) return;
+    const answer = got.answer;
+    this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
+    this.ready = true;
     const slip = this.ctx.values.pendingLink;
     // Only for a login: the address itself may build this screen for a moment before start-up leads to the login.
     if (slip && storedLogin(this.ctx.storage)) {
@@ -90,16 +87,17 @@ export class AddKidController {
     if (!this.ready) return;
     this.schoolid = schoolid;
     this.kidid = kidid;
-    try {
-      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.student.getstudent(schoolid, kidid, this.form.link_code));
-      // An answer without a student empties the entry.
-      this.student = isRecord(answer)
-        ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) }
-        : { kid_id: '', kid_name: '' };
-    } catch (failure) {
-      this.error = statusOf(failure);
-      if (this.error === TOO_MANY) this.tooMany('Too many student lookups. Please try again later.');
-    }
+    const reply = await exchange(() => this.ctx.services.student.getstudent(schoolid, kidid, this.form.link_code), {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => {
+        this.error = status;
+        if (status === TOO_MANY) this.tooMany('Too many student lookups. Please try again later.');
+      },
+    });
+    if (!reply) return;
+    // An answer without a student empties the entry.
+    const { answer } = reply;
+    this.student = isRecord(answer) ? { kid_id: text(answer.kid_id), kid_name: text(answer.kid_name) } : { kid_id: '', kid_name: '' };
   }
 
   /** One alert for the server's limits, however many answers in flight meet it. */

@@ -251,3 +251,17 @@ describe('AddKidCtrl links waiting for approval', () => {
     expect(ctx.fake.loading.shown).toBe(false);
   });
 });
+
+describe('AddKidCtrl unread counts', () => {
+  it.each([
+    ['adds each kid’s unopened messages from the school', () => ({ status: 200, body: JSON.stringify([{ kid_id: 1201, unread: 2 }, { kid_id: 1202, unread: 0 }]) }), { '1201': 2, '1202': 0 }],
+    ['counts none from a school server without messages', () => ({ status: 400, body: 'Unknown action' }), { '1201': 0, '1202': 0 }],
+  ])('%s', async (_name, answer, counts) => {
+    const ctx = setup();
+    ctx.server.respond('conversationUnread', answer);
+    const ctrl = openScreen(new AddKidCtrl(ctx, { user_id: '57' }));
+    await flush();
+    expect(ctrl.unread).toEqual(counts);
+    expect(ctx.fake.nav.closed).toBeNull();
+  });
+});

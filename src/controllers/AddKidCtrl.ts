@@ -9,6 +9,7 @@ import { KidLinks } from './kidLinks';
 import { kidRows, type KidRow } from './shared/kidRows';
 import { kidListUnread } from './shared/news';
 import { isRecord } from '../services/answers';
+import { decodeUnread } from '../services/conversations';
 
 export { kidRows, type KidRow };
 
@@ -90,12 +91,8 @@ export class AddKidCtrl {
   /** Unlinks a kid after confirmation; any answer reloads the app into a fresh list. */
   async deleteKid(kidId: string): Promise<void> {
     if (!(await this.ctx.ports.dialogs.confirm('Delete', 'Are you sure?'))) return;
-    try {
-      await this.ctx.services.KidsService.DeleteKids(kidId);
-      this.ctx.ports.nav.reload();
-    } catch (failure) {
-      this.error = statusOf(failure);
-    }
+    const reply = await exchange(() => this.ctx.services.KidsService.DeleteKids(kidId), { failed: (status) => (this.error = status) });
+    if (reply) this.ctx.ports.nav.reload();
   }
 
   toggleDelete(): void {
@@ -135,5 +132,18 @@ export class AddKidCtrl {
     this.kidsData = rows;
     this.number = rows.length;
     this.unread = kidListUnread(this.ctx.storage, rows, Array.isArray(answer));
+    void this.addMessageCounts();
+  }
+
+  /** Unopened messages from the school count as unread too; a school server without them adds nothing. */
+  private async addMessageCounts(): Promise<void> {
+    let counts: Record<string, number>;
+    try {
+      counts = decodeUnread(await this.ctx.services.Conversations.unread(this.user_id));
+    } catch {
+      return;
+    }
+    const local = kidListUnread(this.ctx.storage, this.kidsData, true);
+    this.unread = Object.fromEntries(this.kidsData.map((kid) => [kid.kid_id, (local[kid.kid_id] ?? 0) + (counts[kid.kid_id] ?? 0)]));
   }
 }

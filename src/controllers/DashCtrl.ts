@@ -1,9 +1,7 @@
 import type { RouteParams } from '../platform/ports';
-import { statusOf } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import type { CityItem, SchoolItem, StateItem } from '../services/types';
 import { isRecord, text } from '../services/answers';
-import { busy } from './shared/busy';
 import { exchange } from './shared/exchange';
 
 /** The items of a list answer that carry an id and a name; anything else counts as no list. */
@@ -95,14 +93,14 @@ export class DashCtrl {
    * connection has already said its own message).
    */
   private async fetchList(list: 'states' | 'cities', request: () => Promise<unknown>): Promise<{ answer: unknown } | null> {
-    try {
-      const answer = await busy(this.ctx.ports.loading, request);
-      this.failedList = null;
-      return { answer };
-    } catch (failure) {
-      this.failedList = list;
-      if (statusOf(failure) !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
-      return null;
-    }
+    const reply = await exchange(request, {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => {
+        this.failedList = list;
+        if (status !== 0) void this.ctx.ports.dialogs.alert('Error', 'Please try again.');
+      },
+    });
+    if (reply) this.failedList = null;
+    return reply;
   }
 }

@@ -6,11 +6,12 @@ import { storedLogin } from '../services/localstorage';
 import { NEWS_KINDS, ReadMarks, newsIds } from '../services/readMarks';
 import { markItemRead } from './shared/news';
 import { isRecord, text } from '../services/answers';
+import { decodeUnread } from '../services/conversations';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
 import type { FamilyKid, TodayCache } from '../services/todayCache';
 import { kidRows } from './AddKidCtrl';
 import { exchange } from './shared/exchange';
-import { endRefresh, type RefreshIndicator } from './shared/refresh';
+import { refreshing, type RefreshIndicator } from './shared/refresh';
 import { kidDigest, TODAY_TEXTS, type KidDigest, type TodayLine } from './today/digest';
 import { weekStartOf } from './pictures/attendanceDays';
 import { monthsOfWeek, weekLine } from './pictures/attendanceWeek';
@@ -41,6 +42,8 @@ export class TodayCtrl {
   kids: TodayKid[] = [];
   /** The kid list could not be fetched and none was kept. */
   listFailed = false;
+  /** Unopened messages from the school per kid id (none from a school server without conversations). */
+  messageCounts: Record<string, number> = {};
   private readonly userId: string;
   private round = 0;
 
@@ -65,11 +68,7 @@ export class TodayCtrl {
 
   /** Pull-to-refresh: the kid list and every kid's record again; the indicator ends when all have answered. */
   async doRefresh(refresher?: RefreshIndicator): Promise<void> {
-    try {
-      await this.load();
-    } finally {
-      endRefresh(refresher);
-    }
+    return refreshing(refresher, () => this.load());
   }
 
   retry(kidId: string): Promise<void> {
@@ -83,6 +82,10 @@ export class TodayCtrl {
     const id = line.key.includes(':') ? line.key.slice(0, line.key.lastIndexOf(':')) : '';
     if (kind && id) markItemRead(this.ctx.storage, kidId, kind, id);
     this.ctx.ports.nav.go(line.state, { kid_id: kidId });
+  }
+
+  openMessages(kidId: string): void {
+    this.ctx.ports.nav.go('Messages', { kid_id: kidId });
   }
 
   openAttendance(kidId: string): void {
@@ -119,7 +122,16 @@ export class TodayCtrl {
       this.kids = rows.map((row) => ({ ...(known.get(row.kid_id) ?? this.kidFrom(row, undefined)), ...row }));
       this.keep().kids = rows;
     }
-    await Promise.all(this.kids.map((kid) => this.fetchKid(kid, round)));
+    await Promise.all([...this.kids.map((kid) => this.fetchKid(kid, round)), this.fetchMessageCounts(round)]);
+  }
+
+  private async fetchMessageCounts(round: number): Promise<void> {
+    try {
+      const counts = decodeUnread(await this.ctx.services.Conversations.unread(this.userId));
+      if (round === this.round) this.messageCounts = counts;
+    } catch {
+      // No conversations at this school server: no line.
+    }
   }
 
   private async fetchKid(kid: TodayKid, round: number): Promise<void> {

@@ -189,6 +189,21 @@ export interface FileSharing {
   shareFile(name: string, mimeType: string, text: string): Promise<boolean>;
 }
 
+/** A file the person chose to send, read whole. */
+export interface PickedFile {
+  kind: 'photo' | 'pdf';
+  name: string;
+  /** The file's bytes in base64. */
+  base64: string;
+  bytes: number;
+}
+
+/** Choosing a file to attach: a photo from the camera or the gallery, or a PDF; null when the person closed it. */
+export interface Attachments {
+  photo(source: 'camera' | 'gallery'): Promise<PickedFile | null>;
+  pdf(): Promise<PickedFile | null>;
+}
+
 export interface SystemBrowser {
   open(url: string): Promise<void>;
 }
@@ -268,6 +283,7 @@ export interface Ports {
   files: Files;
   sharing: FileSharing;
   browser: SystemBrowser;
+  attachments: Attachments;
   geolocation: Geolocation;
   maps: Maps;
   facebook: Facebook;

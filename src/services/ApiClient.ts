@@ -70,6 +70,16 @@ export function parseAnswer(body: string): Answer {
 }
 
 
+export interface SendOptions {
+  /** A request made in the background: its failure is only its caller's (no lost-connection rule, no session end). */
+  quiet?: boolean;
+  /**
+   * No answer fails the request with status 0 instead of closing the app: for a message the screen keeps as
+   * failed and offers again, so nothing typed is lost to a dropped connection.
+   */
+  keepOpen?: boolean;
+}
+
 export class ApiClient {
   private lostConnectionShown: Promise<void> | null = null;
   private unauthorisedHandler: (() => unknown) | null = null;
@@ -100,8 +110,18 @@ export class ApiClient {
     return `${this.host(server)}${ACTION_PATHS[server]}?action=${formEncode(action)}`;
   }
 
-  post(server: Server, action: string, params: Params = []): Promise<Answer> {
-    return this.send('POST', this.actionUrl(server, action), encodeParams(params));
+  post(server: Server, action: string, params: Params = [], options: SendOptions = {}): Promise<Answer> {
+    return this.send('POST', this.actionUrl(server, action), encodeParams(params), options);
+  }
+
+  /** A form POST to a path on a server (an address of its own, beside the action table's). */
+  postPath(server: Server, path: string, params: Params, options: SendOptions = {}): Promise<Answer> {
+    return this.send('POST', this.host(server) + path, encodeParams(params), options);
+  }
+
+  /** A request made in the background: its failure is only its caller's (no lost-connection rule, no session end). */
+  postQuietly(server: Server, action: string, params: Params = []): Promise<Answer> {
+    return this.send('POST', this.actionUrl(server, action), encodeParams(params), { quiet: true });
   }
 
   get(server: Server, action: string, params: Params = []): Promise<Answer> {
@@ -114,7 +134,7 @@ export class ApiClient {
     return this.send('GET', this.host(server) + pathAndQuery);
   }
 
-  private async send(method: 'GET' | 'POST', url: string, body?: string): Promise<Answer> {
+  private async send(method: 'GET' | 'POST', url: string, body?: string, options: SendOptions = {}): Promise<Answer> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     const token = this.session.get();
@@ -126,7 +146,8 @@ export class ApiClient {
       response = { status: 0, body: '' };
     }
     if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
-    if (response.status === 0) void this.lostConnection();
+    if (options.quiet) throw new HttpError(response.status);
+    if (response.status === 0 && !options.keepOpen) void this.lostConnection();
     if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
     throw new HttpError(response.status);
   }

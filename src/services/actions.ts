@@ -95,6 +95,20 @@ export function createServices(client: ApiClient) {
       schools: (cityId: string) => api('getSchools', ['city', cityId]),
       getData: (schoolId: string) => api('getSchoolData', ['id', schoolId]),
     },
+    /** Conversations with the school; optional: a school server without them answers with an HTTP error. */
+    Conversations: {
+      unread: (userId: string) => api('conversationUnread', ['user_id', userId]),
+      list: (kidId: string) => api('conversations', ['kid_id', kidId]),
+      thread: (threadId: string, keepOpen = false) => client.post('api', 'conversation', [['thread_id', threadId]], { keepOpen }),
+      start: (kidId: string, noticeId: string, audience: string, subject: string, body: string, clientKey: string) =>
+        client.post('api', 'startConversation', [['kid_id', kidId], ['notice_id', noticeId], ['audience', audience],
+          ['subject', subject], ['body', body], ['client_key', clientKey]], { keepOpen: true }),
+      send: (threadId: string, body: string, clientKey: string) =>
+        client.post('api', 'sendMessage', [['thread_id', threadId], ['body', body], ['client_key', clientKey]], { keepOpen: true }),
+      sendFile: (threadId: string, body: string, clientKey: string, kind: string, name: string, base64: string) =>
+        client.postPath('api', '/api/message-file', [['thread_id', threadId], ['body', body], ['client_key', clientKey],
+          ['file_kind', kind], ['file_name', name], ['file_data', base64]], { keepOpen: true }),
+    },
     /** The screens' own GET reads on the general server. */
     reads: {
       getStates: () => client.get('api', 'getStates'),

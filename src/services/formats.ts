@@ -55,6 +55,16 @@ export function count(value: number, language: string): string {
   return formatter('count', language, (l) => new Intl.NumberFormat(l)).format(value);
 }
 
+/** A message's time in the school's zone: the time alone today, else the day and the time. */
+export function messageTime(date: Date, zone: string, language: string, now: Date): string {
+  const day = (d: Date) => formatter(`ymd ${zone}`, language, (l) => new Intl.DateTimeFormat(l, { timeZone: zone, dateStyle: 'short' })).format(d);
+  const sameDay = day(date) === day(now);
+  const format = formatter(`message ${sameDay} ${zone}`, language, (l) =>
+    new Intl.DateTimeFormat(l, sameDay ? { timeZone: zone, hour: 'numeric', minute: '2-digit' } : { timeZone: zone, day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' }),
+  );
+  return format.format(date);
+}
+
 /** An amount in rupees as the language writes money: "₹30,000", "₹12,34,567.50" (lakh grouping in Indian English). */
 export function rupees(amount: number, language: string): string {
   const whole = Number.isInteger(amount);

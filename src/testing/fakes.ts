@@ -1,9 +1,9 @@
 // Test doubles for every port: each records what happened and lets the test answer.
 import type {
-  Clock, DialogText, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, FileSharing, Geolocation, Http,
+  Attachments, Clock, DialogText, Device, Dialogs, Facebook, FacebookLoginResult, FacebookProfile, Files, FileSharing, Geolocation, Http,
   HttpRequest, HttpResponse, Keyboard, KeyValueStore, LocalNotifications, Loading, LoadingOptions, Logger, Maps,
   MapView, Menus, Navigator, Network, Position, Ports, Push, PushHandlers, RouteParams, SessionStore, Side, Splash,
-  StatusBar, SystemBrowser,
+  PickedFile, StatusBar, SystemBrowser,
 } from '../platform/ports';
 import { addressOf } from '../app/screenMap';
 import { CatalogueTexts } from '../platform/translations';
@@ -291,6 +291,20 @@ export class FakeBrowser implements SystemBrowser {
   }
 }
 
+export class FakeAttachments implements Attachments {
+  /** What the next pick hands over; null as if the person closed the picker. */
+  next: PickedFile | null = null;
+  readonly asked: string[] = [];
+  photo(source: 'camera' | 'gallery'): Promise<PickedFile | null> {
+    this.asked.push(source);
+    return Promise.resolve(this.next);
+  }
+  pdf(): Promise<PickedFile | null> {
+    this.asked.push('pdf');
+    return Promise.resolve(this.next);
+  }
+}
+
 export class FakeGeolocation implements Geolocation {
   position: Position | null = { latitude: 18.52, longitude: 73.85 };
   current(): Promise<Position> {
@@ -407,6 +421,7 @@ export function fakePorts() {
     files: new FakeFiles(),
     sharing: new FakeSharing(),
     browser: new FakeBrowser(),
+    attachments: new FakeAttachments(),
     geolocation: new FakeGeolocation(),
     maps: new FakeMaps(),
     facebook: new FakeFacebook(),

@@ -64,7 +64,7 @@ class Walk {
 }
 
 const withParam = (param: string) => screenMap.filter((s) => s.param === param && !s.abstract).map((s) => s.name);
-const dashboardScreens = withParam('kid_id').filter((name) => name !== 'buslocation');
+const dashboardScreens = screenMap.filter((s) => s.param === 'kid_id' && s.controller === 'FullSchoolCtrl').map((s) => s.name);
 const guestScreens = withParam('school_id');
 
 describe.each<Scheme>(['light', 'dark'])('accessibility in the %s scheme', (scheme) => {
@@ -104,6 +104,8 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in the %s scheme', (sche
     await page.locator('ion-menu[menu-id="left"]').waitFor({ state: 'visible' });
     await walk.check('dashboard side menu');
     await walk.visit('buslocation', { kid_id: RAVI });
+    await walk.visit('Messages', { kid_id: RAVI });
+    await walk.visit('Thread', { thread_id: `new-${RAVI}` });
     expect(walk.faults).toEqual([]);
     await context.close();
   }, 240_000);

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
-import { choose, journeyClass, journeyParent, openDesk, pushRegistered, withDatabase } from './desk-helpers';
+import { choose, journeyClass, journeyParent, openDesk, pushRegistered, typeInto, withDatabase } from './desk-helpers';
 
 // A school office's day at the desk (1366 × 900), with a parent's phone beside it: each journey has a class of its own.
 const DESK_SIZE = { width: 1366, height: 900 };
@@ -95,6 +95,87 @@ describe('a day at the desk', () => {
     await page.getByRole('button', { name: 'Save attendance' }).click();
     await expect.poll(() => saved.innerText()).toBe('Attendance saved: 4 present, 1 absent, 0 late.');
     await expect.poll(personal).toEqual([expect.stringMatching(/^Correction: Roll Two was present on \d{4}-\d\d-\d\d, not absent\.$/)]);
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+
+  it('the admin edits a class’s notice and then deletes it, and the parent’s notice board follows', async () => {
+    const kids = journeyClass(990_203, 'Notice journey', ['Notice Pupil']);
+    const parent = await journeyParent('notice', [kids[0]!]);
+    const app = await openApp(browser);
+    await login(app.page, parent.username, parent.password);
+    const board = async () => {
+      // A fresh start fetches the notices anew; it opens on the kid list, from where the parent goes on.
+      await app.page.reload();
+      await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('ListKid');
+      await app.page.evaluate((hash) => (window.location.hash = hash), `#/NoticeBoard/${kids[0]}`);
+      await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('NoticeBoard');
+      await overlayGone(app.page);
+      return app.page.locator('ion-item h2').allInnerTexts();
+    };
+
+    const desk = await openDesk(browser, 'demo.admin', 'bellnote-admin', DESK_SIZE);
+    const { page } = desk;
+    await page.getByRole('link', { name: 'Notices' }).click();
+    await typeInto(page, 'Title', 'Sports day on Friday');
+    await typeInto(page, 'Notice', 'Wear the house colours.');
+    await page.getByRole('radio', { name: 'Chosen classes' }).click();
+    await page.getByRole('checkbox', { name: 'Notice journey' }).click();
+    await page.getByRole('button', { name: 'Preview' }).click();
+    const preview = page.getByRole('region', { name: 'Preview' });
+    await expect.poll(() => preview.innerText()).toContain('Parents of Notice journey');
+    await page.getByRole('button', { name: 'Publish notice' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Notice published.' }).innerText()).toBe('Notice published. Pushed to 1 parent phone.');
+    await expect.poll(board).toContain('Sports day on Friday');
+
+    await page.getByRole('button', { name: 'Edit “Sports day on Friday”' }).click();
+    await page.getByLabel('Title', { exact: true }).click();
+    await page.keyboard.press('End');
+    for (let i = 0; i < 'Friday'.length; i++) await page.keyboard.press('Backspace', { delay: 80 });
+    await page.keyboard.type('Saturday', { delay: 100 });
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'Notice saved' }).innerText())
+      .toBe('Notice saved. Parents see the change the next time their app fetches the notices.');
+    await expect.poll(board).toContain('Sports day on Saturday');
+    expect(await board()).not.toContain('Sports day on Friday');
+
+    await page.getByRole('button', { name: 'Delete “Sports day on Saturday”' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.getByRole('status').filter({ hasText: 'deleted' }).innerText()).toBe('“Sports day on Saturday” deleted.');
+    await expect.poll(board).not.toContain('Sports day on Saturday');
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+
+  it('the read receipts say "Seen by 1 of 2" once one family opens the notice, and count its acknowledgement', async () => {
+    const kids = journeyClass(990_204, 'Receipt journey', ['Receipt One', 'Receipt Two']);
+    const first = await journeyParent('seenone', [kids[0]!]);
+    await journeyParent('seentwo', [kids[1]!]);
+    const desk = await openDesk(browser, 'demo.admin', 'bellnote-admin', DESK_SIZE);
+    const { page } = desk;
+    await page.getByRole('link', { name: 'Notices' }).click();
+    await typeInto(page, 'Title', 'Trip consent forms');
+    await typeInto(page, 'Notice', 'Return the signed form by Monday.');
+    await page.getByRole('radio', { name: 'Chosen classes' }).click();
+    await page.getByRole('checkbox', { name: 'Receipt journey' }).click();
+    await page.getByRole('checkbox', { name: 'Ask parents to confirm they have read it' }).click();
+    await page.getByRole('button', { name: 'Publish notice' }).click();
+    await page.getByRole('status').filter({ hasText: 'Notice published.' }).waitFor();
+    await page.getByRole('button', { name: 'Read receipts of “Trip consent forms”' }).click();
+    const count = page.getByRole('region', { name: 'Read receipts' }).getByRole('status').first();
+    await expect.poll(() => count.innerText()).toBe('Seen by 0 of 2 families · 0 acknowledged');
+
+    const app = await openApp(browser);
+    await login(app.page, first.username, first.password);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/NoticeBoard/${kids[0]}`);
+    await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('NoticeBoard');
+    await overlayGone(app.page);
+    await app.page.locator('ion-item', { hasText: 'Trip consent forms' }).click();
+    const modal = app.page.locator('ion-modal');
+    // The desk follows without a reload.
+    await expect.poll(() => count.innerText(), { timeout: 10_000 }).toBe('Seen by 1 of 2 families · 0 acknowledged');
+    expect(await page.getByRole('region', { name: 'Read receipts' }).innerText()).toContain('Receipt Two (Receipt journey)');
+    await modal.getByRole('button', { name: 'I have read this' }).click();
+    await modal.getByText('The school knows you have read this.').waitFor();
+    await expect.poll(() => count.innerText(), { timeout: 10_000 }).toBe('Seen by 1 of 2 families · 1 acknowledged');
     await Promise.all([desk.context.close(), app.context.close()]);
   });
 });

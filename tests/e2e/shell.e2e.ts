@@ -156,8 +156,8 @@ describe('screens', () => {
 
 describe('screen map', () => {
   const states = screenMap.filter((s) => !s.abstract);
-  // The demo parent's own ids, so that every screen has what it needs: Ravi, his parent and his school.
-  const sample: Record<string, string> = { kid_id: '1201', user_id: '1', school_id: '1' };
+  // The demo parent's own ids, so that every screen has what it needs: Ravi, his parent, his school, a new thread about him.
+  const sample: Record<string, string> = { kid_id: '1201', user_id: '1', school_id: '1', thread_id: 'new-1201' };
 
   it.each(states.map((s) => [s.name, addressOf(s.name, s.param ? { [s.param]: sample[s.param] } : {})]))(
     '%s opens at %s',

@@ -27,6 +27,7 @@ import { schoolHandlers, schoolState } from './school';
 import type { DashboardScreen, KidState } from './screen';
 import { searchHandlers, searchState } from './search';
 import { suggestionHandlers, suggestionState } from './suggestion';
+import { messagesHandlers, messagesState } from './messages';
 import { isRecord, sameId, text } from '../../services/answers';
 import type { Draft, DraftPart } from '../../services/drafts';
 
@@ -63,6 +64,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   photo_id = '';
   description = '';
   notice: NoticeItem | null = null;
+  noticeAck: '' | 'asked' | 'done' = '';
 
   // Each screen family's handlers, by name: the same name twice is a compile error.
   readonly setField = fieldHandlers.setField;
@@ -71,6 +73,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly hasAttachment = noticeHandlers.hasAttachment;
   readonly showAttachment = noticeHandlers.showAttachment;
   readonly deleteNotices = noticeHandlers.deleteNotices;
+  readonly acknowledge = noticeHandlers.acknowledge;
   readonly showpage1 = homeworkHandlers.showpage1;
   readonly monthOptions = attendanceHandlers.monthOptions;
   readonly yearOptions = attendanceHandlers.yearOptions;
@@ -106,6 +109,8 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly addExamToCalendar = calendarExportHandlers.addExamToCalendar;
   readonly datedExams = calendarExportHandlers.datedExams;
   readonly addExamsToCalendar = calendarExportHandlers.addExamsToCalendar;
+  readonly loadMessageUnread = messagesHandlers.loadMessageUnread;
+  readonly replyToNotice = messagesHandlers.replyToNotice;
 
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
@@ -120,7 +125,7 @@ export class FullSchoolCtrl implements DashboardScreen {
     Object.assign(this, decodeSchoolRecord(null));
     Object.assign(
       this, homeworkState(), attendanceState(), resultState(), calendarState(), galleryState(), schoolState(),
-      suggestionState(), searchState(), calendarExportState(),
+      suggestionState(), searchState(), calendarExportState(), messagesState(),
     );
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
@@ -141,6 +146,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   start(): Promise<void> {
     this.requestName(false);
     if (this.screen === 'Leave') void this.loadLeaveStatus();
+    if (this.screen === 'MainMenu') void this.loadMessageUnread();
     if (this.heldForKid) {
       this.requestName(true);
       return Promise.resolve();
@@ -320,4 +326,4 @@ export interface FullSchoolCtrl
   extends DecodedRecord, ScreenValues<typeof homeworkState>, ScreenValues<typeof attendanceState>,
     ScreenValues<typeof resultState>, ScreenValues<typeof calendarState>, ScreenValues<typeof galleryState>,
     ScreenValues<typeof schoolState>, ScreenValues<typeof suggestionState>, ScreenValues<typeof searchState>,
-    ScreenValues<typeof calendarExportState> {}
+    ScreenValues<typeof calendarExportState>, ScreenValues<typeof messagesState> {}

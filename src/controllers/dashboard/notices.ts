@@ -1,8 +1,8 @@
 // Notice board and individual notices: the notice modal, the attachment, removing an individual notice.
-import { statusOf } from '../../services/ApiClient';
 import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
-import { busy } from '../shared/busy';
+import { exchange } from '../shared/exchange';
+import { seenReportsOf } from '../../services/seenReports';
 import { markItemRead, markListRead, newsIdOf } from '../shared/news';
 
 /**
@@ -22,12 +22,25 @@ export function openableAttachment(address: unknown): string | null {
 }
 
 export const noticeHandlers = {
-  /** Shows a notice (of either list) in the screen's modal. */
+  /** Shows a notice (of either list) in the screen's modal, and tells the school it was opened. */
   showpage(this: DashboardScreen, item: NoticeItem | IndividualItem): void {
     const kind = 'title' in item ? 'notice' : 'individual';
     this.notice = 'title' in item ? item : { title: '', timestamp: item.timestamp, message: item.message, attachment: '' };
+    this.noticeAck = '';
     this.openModal();
     this.unread = markItemRead(this.ctx.storage, this.info.kid_id, kind, newsIdOf(kind, item));
+    const shown = this.notice;
+    void seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, item).then((answer) => {
+      if (answer?.ask && this.notice === shown) this.noticeAck = answer.acked ? 'done' : 'asked';
+    });
+  },
+
+  /** "I have read this", on a notice that asks for it. */
+  async acknowledge(this: DashboardScreen): Promise<void> {
+    const notice = this.notice;
+    if (!notice || this.noticeAck !== 'asked') return;
+    const answer = await seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, notice, true);
+    if (answer?.acked && this.notice === notice) this.noticeAck = 'done';
   },
 
   /** The individual notices, whose rows show each message whole, have been seen to the end of their list. */
@@ -56,12 +69,10 @@ export const noticeHandlers = {
   /** Removes an individual notice on the server; the list keeps it until a refresh fetches the record again. */
   async deleteNotices(this: DashboardScreen, notificationId: unknown): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
-    try {
-      await busy(loading, () => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')));
-    } catch (failure) {
-      this.error = statusOf(failure);
-      return;
-    }
-    await dialogs.alert('Success', 'Notice has been deleted.\nPlease refresh the page.');
+    const reply = await exchange(() => this.ctx.services.IndividualNotice.deleteNotice(String(notificationId ?? '')), {
+      overlay: loading,
+      failed: (status) => (this.error = status),
+    });
+    if (reply) await dialogs.alert('Success', 'Notice has been deleted.\nPlease refresh the page.');
   },
 };

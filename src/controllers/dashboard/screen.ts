@@ -10,7 +10,7 @@ export type KidState =
   | 'FullSchoolDetailsTimeTable' | 'ExamTimeTable' | 'FullSchoolDetailsFoodSchedule' | 'Attendance' | 'Leave'
   | 'Result' | 'Fees' | 'Calendar' | 'calnew' | 'Gallery' | 'Photos' | 'BusRoute' | 'FullSchoolDetailsTOD'
   | 'Trustee' | 'HallOfFame' | 'FullSchoolDetailsFaculty' | 'FullSchoolDetailsFacilities' | 'ContactUs'
-  | 'SuggestionForm' | 'UserProfile' | 'Search';
+  | 'SuggestionForm' | 'UserProfile' | 'Search' | 'Messages';
 
 /** The controller's common part, with the decoded sections of the shown record. */
 export interface DashboardScreen extends DecodedRecord {
@@ -23,6 +23,8 @@ export interface DashboardScreen extends DecodedRecord {
   unread: UnreadCounts;
   photo_id: string;
   notice: NoticeItem | null;
+  /** On the shown notice: '' (nothing asked), 'asked' for acknowledgement, or 'done'. */
+  noticeAck: '' | 'asked' | 'done';
   hasRecord(): boolean;
   go(state: KidState, options?: { reload?: boolean }): Promise<boolean>;
   openModal(): void;

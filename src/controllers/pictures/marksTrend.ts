@@ -2,7 +2,7 @@
 // row naming the columns ("Subject", "Max Marks", "Marks Obtained", "Grade"), then a row per subject.
 import type { Texts } from '../../platform/ports';
 import { count } from '../../services/formats';
-import { GRADE_BANDS, type GradeBand } from '../../services/gradeBands';
+import { GRADE_BANDS, type GradeBand } from '../../../shared/gradeBands';
 
 export interface SubjectTrend {
   subject: string;
@@ -17,7 +17,12 @@ export interface MarksTrend {
   subjects: SubjectTrend[];
   /** The grade bands the charts shade behind the marks. */
   bands: readonly GradeBand[];
+  /** Too many tests to name under a small chart: the charts number them, and a key names the numbers. */
+  numbered: boolean;
 }
+
+/** Tests a small chart still names under its points (on a phone, three names of two short lines each). */
+export const NAMED_TESTS = 3;
 
 const NUMBER = /^\d+(\.\d+)?$/;
 const numberIn = (cell: string | undefined): number | null => {
@@ -84,6 +89,7 @@ export function marksTrend(tests: { test_name: string }[], marks: string[][][], 
   return {
     tests: names,
     bands: GRADE_BANDS,
+    numbered: names.length > NAMED_TESTS,
     subjects: subjects.map((subject) => {
       const percentages = perTest.map((test) => (test.has(subject) ? Math.round(test.get(subject)!) : null));
       const shown = percentages.map((p) => (p === null ? '–' : texts.t('{percent} %', { percent: count(p, language) })));

@@ -148,5 +148,11 @@ describe('marks across tests', () => {
       ['Science', [null, 88], ['–', '88 %']],
     ]);
     expect(trend.bands.map((b) => b.grade)).toEqual(['A1', 'A2', 'B1', 'B2', 'C1', 'C2']);
+    expect(trend.numbered).toBe(false);
+  });
+
+  it('numbers the tests when there are too many to name under a small chart', () => {
+    const four = ['Unit Test 1', 'First Term', 'Unit Test 2', 'Half Yearly'].map((test_name) => ({ test_name }));
+    expect(marksTrend(four, four.map(() => [row('English', '25', '20')]), textsIn()).numbered).toBe(true);
   });
 });

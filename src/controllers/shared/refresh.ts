@@ -11,3 +11,12 @@ export function endRefresh(refresher: RefreshIndicator | null | undefined): void
     // An indicator that is already gone has nothing left to end.
   }
 }
+
+/** Runs a refresh's work and ends the indicator however it went. */
+export async function refreshing(refresher: RefreshIndicator | null | undefined, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } finally {
+    endRefresh(refresher);
+  }
+}

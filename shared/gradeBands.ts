@@ -1,5 +1,5 @@
 // The grade bands every class is marked in: a percentage's grade does not depend on the class or the test.
-// The school server grades marks with the same bands.
+// The school server grades marks by these bands too (server/grades.ts).
 
 export interface GradeBand {
   grade: string;
