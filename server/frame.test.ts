@@ -19,7 +19,7 @@ const frameFamily: Family = {
   migrations: [
     {
       id: '1',
-      sql: 'CREATE TABLE IF NOT EXISTS parent_kids (user_id INTEGER NOT NULL, kid_id INTEGER NOT NULL)',
+      sql: 'CREATE TABLE IF NOT EXISTS parent_kids (user_id INTEGER NOT NULL, kid_id INTEGER NOT NULL, PRIMARY KEY (user_id, kid_id))',
     },
   ],
   seed(db) {
@@ -355,6 +355,7 @@ describe('storage', () => {
         { family: 'core', id: '002-session-last-use' },
         { family: 'core', id: '003-session-start' },
         { family: 'core', id: '004-user-name-look' },
+        { family: 'core', id: '005-user-email' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

@@ -17,6 +17,8 @@ export class CalendarCtrl {
   time = '09:00';
   title = '';
   description = '';
+  /** The event being edited. */
+  editing: CalendarEvent | null = null;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -37,19 +39,28 @@ export class CalendarCtrl {
     });
   }
 
+  edit(event: CalendarEvent): void {
+    Object.assign(this, {
+      editing: event, date: event.date.slice(0, 10), time: event.date.slice(11, 16) || '09:00', title: event.title, description: event.description,
+    });
+  }
+
+  cancelEdit(): void {
+    Object.assign(this, { editing: null, title: '', description: '' });
+  }
+
   async add(): Promise<boolean> {
     const t = this.desk.texts;
     if (!this.date) return this.form.refuse(t.t('Choose the day.'));
     if (!this.title.trim()) return this.form.refuse(t.t('Give the event a title.'));
+    const editing = this.editing;
     const ok = await this.form.run(async () => {
-      await this.desk.api.post('calendar', { date: this.date, time: this.time, title: this.title, description: this.description });
+      const event = { date: this.date, time: this.time, title: this.title, description: this.description };
+      await this.desk.api.post(editing ? 'calendar/edit' : 'calendar', editing ? { ...event, id: editing.id } : event);
       this.events = (await this.desk.api.get<{ events: CalendarEvent[] }>('calendar')).events;
-      return t.t('Event added to the calendar.');
+      return editing ? t.t('Event saved.') : t.t('Event added to the calendar.');
     });
-    if (ok) {
-      this.title = '';
-      this.description = '';
-    }
+    if (ok) this.cancelEdit();
     return ok;
   }
 

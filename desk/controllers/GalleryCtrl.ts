@@ -57,6 +57,31 @@ export class GalleryCtrl {
     return ok;
   }
 
+  async removeFolder(folder: Folder): Promise<void> {
+    const t = this.desk.texts;
+    const sure = await this.desk.dialogs.confirm(
+      t.t('Delete this folder?'), t.t('“{name}” and its {n} photos leave the app’s gallery.', { name: folder.folder_name, n: folder.photos.length }), t.t('Delete'),
+    );
+    if (!sure) return;
+    await this.form.run(async () => {
+      await this.desk.api.post('folders/delete', { folder_id: folder.folder_id });
+      this.folders = this.folders.filter((f) => f.folder_id !== folder.folder_id);
+      this.folderId = this.folders[0]?.folder_id ?? null;
+      return t.t('“{title}” deleted.', { title: folder.folder_name });
+    });
+  }
+
+  async removePhoto(photo: Photo): Promise<void> {
+    const t = this.desk.texts;
+    const folder = this.folder;
+    if (!folder || !(await this.desk.dialogs.confirm(t.t('Delete this photo?'), t.t('It leaves the app’s gallery.'), t.t('Delete')))) return;
+    await this.form.run(async () => {
+      await this.desk.api.post('photos/delete', { photo_id: photo.photo_id });
+      folder.photos = folder.photos.filter((p) => p.photo_id !== photo.photo_id);
+      return t.t('Photo deleted.');
+    });
+  }
+
   /** Uploads the pictures one after another; the count says how many arrived. */
   async upload(files: File[]): Promise<void> {
     const t = this.desk.texts;

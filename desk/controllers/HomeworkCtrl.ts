@@ -1,9 +1,20 @@
-// Homework or project work for a class.
+// Homework or project work for a class, and the class's homework as published: edited (pushed again only when
+// asked) or deleted after a confirmation.
 import type { DeskContext } from '../services/context';
 import { today } from '../services/day';
 import { ClassPupils } from './ClassPupils';
 import { DeskForm } from './DeskForm';
+import { PagedList } from './PagedList';
 import { reached } from './reached';
+
+export interface PublishedHomework {
+  id: number;
+  subject: string;
+  title: string;
+  description: string;
+  start_date: string;
+  end_date: string;
+}
 
 export class HomeworkCtrl {
   readonly form: DeskForm;
@@ -14,14 +25,55 @@ export class HomeworkCtrl {
   description = '';
   startDate = today();
   endDate = '';
+  readonly list: PagedList<PublishedHomework>;
+  editing: PublishedHomework | null = null;
+  pushAgain = false;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
     this.pupils = new ClassPupils(desk);
+    this.list = new PagedList<PublishedHomework>(desk, 'homework', (h) => String(h.id));
+  }
+
+  start(): Promise<void> {
+    return this.loadList();
   }
 
   async chooseClass(divId: number): Promise<void> {
     this.pupils.divId = divId;
+    this.cancelEdit();
+    await this.loadList();
+  }
+
+  async loadList(): Promise<void> {
+    if (this.pupils.divId !== null) await this.list.first(this.form, { div_id: this.pupils.divId });
+  }
+
+  more(): Promise<void> {
+    return this.list.more(this.form, { div_id: this.pupils.divId ?? '' });
+  }
+
+  edit(row: PublishedHomework): void {
+    Object.assign(this, {
+      editing: row, kind: 'homework', subject: row.subject, title: row.title, description: row.description,
+      startDate: row.start_date, endDate: row.end_date, pushAgain: false,
+    });
+  }
+
+  cancelEdit(): void {
+    Object.assign(this, { editing: null, title: '', description: '', pushAgain: false });
+  }
+
+  async remove(row: PublishedHomework): Promise<void> {
+    const t = this.desk.texts;
+    const sure = await this.desk.dialogs.confirm(t.t('Delete this homework?'), t.t('“{title}” leaves the parents’ homework list.', { title: row.title }), t.t('Delete'));
+    if (!sure) return;
+    await this.form.run(async () => {
+      await this.desk.api.post('homework/delete', { id: row.id });
+      this.list.items = this.list.items.filter((h) => h.id !== row.id);
+      if (this.editing?.id === row.id) this.cancelEdit();
+      return t.t('“{title}” deleted.', { title: row.title });
+    });
   }
 
   async publish(): Promise<boolean> {
@@ -37,7 +89,15 @@ export class HomeworkCtrl {
     }
     const division = this.pupils.divisionName;
     const divId = this.pupils.divId;
+    const editing = this.editing;
     const ok = await this.form.run(async () => {
+      if (editing) {
+        const { devices } = await this.desk.api.post<{ devices: number }>('homework/edit', {
+          id: editing.id, subject: this.subject, title: this.title, description: this.description,
+          start_date: this.startDate, end_date: this.endDate, push: this.pushAgain,
+        });
+        return this.pushAgain ? `${t.t('Homework saved.')} ${reached(t, devices)}` : t.t('Homework saved. Parents see the change the next time their app fetches it.');
+      }
       const { devices } = homework
         ? await this.desk.api.post<{ devices: number }>('homework', {
             div_id: divId, subject: this.subject, title: this.title, description: this.description,
@@ -50,8 +110,8 @@ export class HomeworkCtrl {
       return `${done} ${reached(t, devices)}`;
     });
     if (ok) {
-      this.title = '';
-      this.description = '';
+      this.cancelEdit();
+      await this.list.refresh({ div_id: divId ?? '' });
     }
     return ok;
   }

@@ -43,7 +43,9 @@ export class ImportCtrl {
     const c = this.answer?.plan.counts;
     if (!c) return '';
     const t = this.desk.texts;
-    return t.t(this.applied ? 'Imported: {add} added, {change} changed, {same} unchanged, {refuse} refused, {leave} marked as left.' : 'Dry run: {add} to add, {change} to change, {same} unchanged, {refuse} refused, {leave} to mark as left.', c);
+    return this.applied
+      ? t.t('Imported: {add} added, {change} changed, {same} unchanged, {refuse} refused, {leave} marked as left.', c)
+      : t.t('Dry run: {add} to add, {change} to change, {same} unchanged, {refuse} refused, {leave} to mark as left.', c);
   }
 
   actionName(action: PlanRow['action']): string {

@@ -1,21 +1,67 @@
-// A message to the parents of one pupil.
+// A message to the parents of one pupil, and the messages the class's parents were sent: deleted after a
+// confirmation, with their read receipts.
 import type { DeskContext } from '../services/context';
 import { ClassPupils } from './ClassPupils';
 import { DeskForm } from './DeskForm';
+import { PagedList } from './PagedList';
 import { reached } from './reached';
+import { Receipts } from './Receipts';
+
+export interface SentMessage {
+  id: number;
+  message: string;
+  timestamp: string;
+  kid_name: string;
+}
 
 export class MessageCtrl {
   readonly form: DeskForm;
   readonly pupils: ClassPupils;
+  readonly sent: PagedList<SentMessage>;
+  readonly receipts: Receipts;
   message = '';
+  private stopLive: (() => void) | null = null;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
     this.pupils = new ClassPupils(desk);
+    this.sent = new PagedList<SentMessage>(desk, 'messages', (m) => String(m.id));
+    this.receipts = new Receipts(desk);
   }
 
-  start(): Promise<void> {
-    return this.pupils.load(this.form);
+  async start(): Promise<void> {
+    this.stopLive = this.desk.live.on('receipts', (data) => void this.receipts.changed(data.kind, data.id));
+    await Promise.all([this.pupils.load(this.form), this.loadSent()]);
+  }
+
+  destroy(): void {
+    this.stopLive?.();
+  }
+
+  async chooseClass(divId: number): Promise<void> {
+    this.receipts.close();
+    await this.pupils.choose(divId, this.form);
+    await this.loadSent();
+  }
+
+  async loadSent(): Promise<void> {
+    if (this.pupils.divId !== null) await this.sent.first(this.form, { div_id: this.pupils.divId });
+  }
+
+  more(): Promise<void> {
+    return this.sent.more(this.form, { div_id: this.pupils.divId ?? '' });
+  }
+
+  async remove(sent: SentMessage): Promise<void> {
+    const t = this.desk.texts;
+    const sure = await this.desk.dialogs.confirm(t.t('Delete this message?'), t.t('The parents of {name} will no longer see it.', { name: sent.kid_name }), t.t('Delete'));
+    if (!sure) return;
+    await this.form.run(async () => {
+      await this.desk.api.post('messages/delete', { id: sent.id });
+      this.sent.items = this.sent.items.filter((m) => m.id !== sent.id);
+      if (this.receipts.id === sent.id) this.receipts.close();
+      return t.t('Message deleted.');
+    });
   }
 
   async send(): Promise<boolean> {
@@ -27,7 +73,10 @@ export class MessageCtrl {
       const { devices } = await this.desk.api.post<{ devices: number }>('messages', { kid_id: kid?.id, message: this.message });
       return `${t.t('Message sent to the parents of {name}.', { name: kid?.name ?? t.t('the pupil') })} ${reached(t, devices)}`;
     });
-    if (ok) this.message = '';
+    if (ok) {
+      this.message = '';
+      await this.sent.refresh({ div_id: this.pupils.divId ?? '' });
+    }
     return ok;
   }
 }

@@ -37,6 +37,7 @@ export class PupilsCtrl {
   handout: Handout | null = null;
   /** The school's requests waiting for a decision, whichever class. */
   waiting: WaitingRequest[] = [];
+  private stopLive: (() => void) | null = null;
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -47,6 +48,8 @@ export class PupilsCtrl {
   }
 
   async start(): Promise<void> {
+    // A parent's new request shows while the screen is open.
+    this.stopLive = this.desk.live.onChange(['roster'], () => void this.loadWaiting().catch(() => undefined));
     await this.form.run(async () => {
       this.classes = (await this.desk.api.get<{ classes: ClassRow[] }>('classes')).classes;
       this.divId = this.classes[0]?.id ?? null;
@@ -228,6 +231,7 @@ export class PupilsCtrl {
   }
 
   destroy(): void {
+    this.stopLive?.();
     this.dropHandout();
   }
 }

@@ -12,7 +12,7 @@ import { ADMIN, fakeDesk, ME } from './testing';
 
 describe('desk controllers', () => {
   it('log in, then send the session’s CSRF token with every change', async () => {
-    const { desk, sent } = fakeDesk({ login: [200, ME], homework: [200, { devices: 2 }] }, null);
+    const { desk, sent } = fakeDesk({ login: [200, ME], 'POST homework': [200, { devices: 2 }], 'GET homework': [200, { items: [], next: null }] }, null);
     const login = new LoginCtrl(desk);
     login.username = ' demo.teacher ';
     login.password = 'bellnote-teacher';
@@ -24,7 +24,7 @@ describe('desk controllers', () => {
     Object.assign(hw, { subject: 'Maths', title: 'Page 12', description: 'Sums', endDate: '2099-01-01' });
     expect(await hw.publish()).toBe(true);
     expect(hw.form.done).toBe('Homework published for 5-A. Pushed to 2 parent phones.');
-    expect(sent.at(-1)).toMatchObject({ path: 'homework', headers: { 'X-Bellnote-CSRF': 'token-1' }, body: { div_id: 11, end_date: '2099-01-01' } });
+    expect(sent.find((s) => s.method === 'POST' && s.path === 'homework')).toMatchObject({ headers: { 'X-Bellnote-CSRF': 'token-1' }, body: { div_id: 11, end_date: '2099-01-01' } });
   });
 
   it.each([

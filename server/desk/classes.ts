@@ -136,7 +136,9 @@ export const classActions: DeskAction[] = [
           if (member.role !== 'teacher' || member.deactivated_at) throw httpError(400, `${member.name} is not an active teacher`);
           return member.name;
         });
-        db.prepare("DELETE FROM staff_divisions WHERE div_id = ? AND staff_id IN (SELECT id FROM staff WHERE role = 'teacher')").run(divId);
+        db.prepare(
+          "DELETE FROM staff_divisions WHERE div_id = ? AND EXISTS (SELECT 1 FROM staff s WHERE s.id = staff_id AND s.role = 'teacher')",
+        ).run(divId);
         const add = db.prepare('INSERT OR IGNORE INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
         for (const t of teacherIds) add.run(t, divId);
         auditLine(db, ctx.staff, 'classes', `class ${name}: class teacher${names.length === 1 ? '' : 's'} ${names.join(', ') || 'none'}`);

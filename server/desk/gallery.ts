@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
@@ -53,6 +53,14 @@ function folderOf(db: Database, schoolId: number, folderId: unknown): number {
   const found = db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, schoolId);
   if (!found) throw httpError(404, 'No such folder');
   return id!;
+}
+
+/** Removes a photo's stored files (the demo's own pictures are not the desk's to remove). */
+export function removePhotoFiles(dataDir: string, image: string): void {
+  if (!image.startsWith(GALLERY_FILES)) return;
+  const name = image.slice(GALLERY_FILES.length);
+  if (!FILE_NAME.test(name)) return;
+  for (const file of [name, `thumb-${name}`]) rmSync(join(uploadsDir(dataDir, 'photos'), file), { force: true });
 }
 
 const thumbOf = (image: string) =>

@@ -8,6 +8,7 @@ import { inboxActions, leaveStatusAction } from './inbox';
 import { publishActions } from './publish';
 import { attendanceActions, ATTENDANCE_SCHEMA } from './attendance';
 import { marksActions } from './marks';
+import { publishedActions } from './published';
 import { receiptActions } from './receipts';
 import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './notices';
 import { schoolActions } from './school';
@@ -51,6 +52,13 @@ const baseActions: DeskAction[] = [
   },
 ];
 
+// A school's staff and a class's teachers found on an index, and the hourly sweep of ended sessions.
+const DESK_LOOKUPS = `
+CREATE INDEX staff_school ON staff(school_id, role);
+CREATE INDEX staff_divisions_div ON staff_divisions(div_id);
+CREATE INDEX desk_sessions_expiry ON desk_sessions(expires_at);
+`;
+
 export const family: Family = {
   name: 'desk',
   migrations: [
@@ -60,6 +68,7 @@ export const family: Family = {
     { id: 'desk-attendance-notices', sql: ATTENDANCE_SCHEMA },
     { id: 'desk-notice-drafts', sql: NOTICE_DRAFTS },
     AUDIT_MIGRATION,
+    { id: 'desk-lookups', sql: DESK_LOOKUPS },
   ],
   seed(db) {
     seedDemoStaff(db);
@@ -100,7 +109,7 @@ export const family: Family = {
       const session = requireSession(deps.db, request, false);
       return json(reply, me(session.staff, session.csrf));
     });
-    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...galleryActions, ...rosterActions, ...classActions]);
+    registerDeskActions(app, deps, [...baseActions, ...publishActions, ...noticeActions, ...inboxActions, ...schoolActions, ...attendanceActions, ...marksActions, ...receiptActions, ...publishedActions, ...galleryActions, ...rosterActions, ...classActions]);
     liveRoutes(app, deps.db, live);
     // Scheduled notices are rows of the database: those that fell due while the server was down go out at start.
     const sendDue = () => {

@@ -1,12 +1,13 @@
 import { LIMITS } from '../../shared/wire';
 import { NOTICE_FILES, uploadOf } from '../files';
 import { pushToParents } from '../families/push';
-import { stampOf } from '../families/school';
+import { shownStamp, stampOf, zoneOf } from '../families/school';
 import { idValue } from '../ids';
 import { publishLive } from '../live';
 import { httpError, type Database } from '../registry';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
 import { after, PAGE_LIMIT, pageOf } from './paging';
+import { searchOf } from './published';
 
 // Notices: to the whole school or to chosen classes, published now, kept as drafts or scheduled for later (sent by
 // the server's own scheduler, which finds them in the database after a restart), listed, searched, edited (pushed
@@ -153,15 +154,11 @@ function sendAt(input: Input): number | null {
   return at;
 }
 
-/** The search of a list: words of the title or text, as typed. */
-function search(input: Input): string {
-  return typeof input.q === 'string' ? `%${input.q.trim().slice(0, 100).replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '%%';
-}
-
 export const noticeActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'notices',
+    publishes: true,
     scope: () => ({ school: true }),
     handler(ctx) {
       const draftId = ctx.input.draft_id === undefined || ctx.input.draft_id === null ? null : draftOf(ctx.db, ctx.target.schoolId, ctx.input.draft_id);
@@ -198,23 +195,28 @@ export const noticeActions: DeskAction[] = [
     path: 'notices',
     scope: () => ({ school: true }),
     handler(ctx) {
-      const from = after(ctx.input, ['number']);
+      const from = after(ctx.input, ['string', 'number']);
       const rows = ctx.db
         .prepare(
           `SELECT n.id, n.title, n.message, n.timestamp, n.attachment <> '' AS attachment, n.ask_ack AS ack,
                   (SELECT group_concat(d.name, ', ') FROM notice_classes nc JOIN divisions d ON d.id = nc.div_id WHERE nc.notice_id = n.id) AS classes,
                   (SELECT json_group_array(nc.div_id) FROM notice_classes nc WHERE nc.notice_id = n.id) AS class_ids
-           FROM notices n WHERE n.school_id = ? AND n.id < ? AND (n.title LIKE ? ESCAPE '\\' OR n.message LIKE ? ESCAPE '\\')
-           ORDER BY n.id DESC LIMIT ${PAGE_LIMIT}`,
+           FROM notices n WHERE n.school_id = ? AND (? IS NULL OR (n.timestamp, n.id) < (?, ?))
+             AND (n.title LIKE ? ESCAPE '\\' OR n.message LIKE ? ESCAPE '\\')
+           ORDER BY n.timestamp DESC, n.id DESC LIMIT ${PAGE_LIMIT}`,
         )
-        .all(ctx.target.schoolId, from?.[0] ?? Number.MAX_SAFE_INTEGER, search(ctx.input), search(ctx.input)) as {
+        .all(ctx.target.schoolId, from?.[0] ?? null, from?.[0] ?? null, from?.[1] ?? null, searchOf(ctx.input), searchOf(ctx.input)) as {
           id: number; title: string; message: string; timestamp: string; attachment: number; ack: number; classes: string | null; class_ids: string;
         }[];
-      const items = rows.map((r) => ({
-        id: r.id, title: r.title, message: r.message, timestamp: r.timestamp, attachment: !!r.attachment, ack: !!r.ack,
-        classes: r.classes ?? '', class_ids: JSON.parse(r.class_ids) as number[],
-      }));
-      return pageOf(items, (n) => [n.id]);
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      const page = pageOf(rows, (n) => [n.timestamp, n.id]);
+      return {
+        ...page,
+        items: page.items.map((r) => ({
+          id: r.id, title: r.title, message: r.message, timestamp: shownStamp(r.timestamp, zone), attachment: !!r.attachment, ack: !!r.ack,
+          classes: r.classes ?? '', class_ids: JSON.parse(r.class_ids) as number[],
+        })),
+      };
     },
   },
   {
@@ -243,6 +245,7 @@ export const noticeActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'notices/edit',
+    publishes: true,
     scope: () => ({ school: true }),
     handler(ctx) {
       const notice = noticeOf(ctx.db, ctx.target.schoolId, ctx.input.id);

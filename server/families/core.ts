@@ -48,5 +48,7 @@ export const family: Family = {
         CREATE INDEX users_name_skeleton ON users(name_skeleton);
       `,
     },
+    // A reset asks for an account by its address, whatever its case.
+    { id: '005-user-email', sql: 'CREATE INDEX users_email ON users(email COLLATE NOCASE)' },
   ],
 };

@@ -187,6 +187,9 @@ describe('linking a kid who has a parent already', () => {
     // The name the requester gave reaches the app only, where it is shown as theirs.
     const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
     expect(asking.find((r) => r.parent_name.startsWith(typed))).toMatchObject({ kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma' });
+    // The school's admins see it at the desk at once, told only which pupil.
+    expect(server.app.deps.db.prepare("SELECT school_id, admins_only, data FROM live_events WHERE kind = 'roster' ORDER BY rowid DESC LIMIT 1").get())
+      .toEqual({ school_id: 1, admins_only: 1, data: JSON.stringify({ kid_id: DEMO.kidIds.ravi }) });
     // Asking again files nothing new.
     expect(await link(parent, STUDENTS[0]!)).toBe('1');
     expect(outbox().length).toBe(before + 1);

@@ -2,6 +2,7 @@ import { idValue } from '../ids';
 import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Database, type Family } from '../registry';
 import { pushToParents } from './push';
+import { publishLive } from '../live';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
 import { decideLinkRequest, linkRequestById, type LinkRequest } from '../roster/links';
 import { codeMatches, maskedName } from '../roster/store';
@@ -155,6 +156,8 @@ function linkOrRequest(ctx: ActionContext, userId: number, kidId: number, typedC
   noteAttempt(ctx, kidId, 'request');
   db.prepare('INSERT INTO link_requests (user_id, kid_id) VALUES (?, ?)').run(userId, kidId);
   const kid = studentById(db, kidId)!;
+  // The school's desks see it waiting at once; the event names only the pupil.
+  publishLive(db, { schoolId: kid.school_id, adminsOnly: true }, 'roster', { kid_id: kidId });
   // Nothing the requester typed goes into a push: the name they gave shows in the app only, marked as theirs.
   pushToParents(db, [kidId], {
     id: Date.now(),

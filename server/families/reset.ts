@@ -158,6 +158,9 @@ function resetRoutes(app: FastifyInstance, deps: ServerDeps): void {
 
 export const family: Family = {
   name: 'reset',
-  migrations: [{ id: 'reset-001', sql: SCHEMA }],
+  migrations: [
+    { id: 'reset-001', sql: SCHEMA },
+    { id: 'reset-002-user', sql: 'CREATE INDEX password_resets_user ON password_resets(user_id)' },
+  ],
   routes: resetRoutes,
 };

@@ -394,6 +394,15 @@ CREATE TABLE item_reads (
 );
 `;
 
+// Each school's own rows found without walking every school's: a server holds a thousand schools.
+const BY_SCHOOL = `
+CREATE INDEX thoughts_school ON thoughts(school_id, timestamp);
+CREATE INDEX photo_folders_school ON photo_folders(school_id);
+CREATE INDEX hall_of_fame_school ON hall_of_fame(school_id);
+CREATE INDEX alumni_school ON alumni(school_id);
+CREATE INDEX test_results_kid ON test_results(kid_id);
+`;
+
 /** The notices a kid's parents see: the school's, less those for other classes only. */
 export const KID_NOTICES = `SELECT n.* FROM notices n WHERE n.school_id = @school
   AND (NOT EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id)
@@ -407,5 +416,6 @@ export const family: Family = {
     // Every school on this platform is in India; a school elsewhere would set its own zone.
     { id: 'demo-002-time-zone', sql: "ALTER TABLE schools ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata'" },
     { id: 'demo-notice-audience', sql: NOTICE_AUDIENCE },
+    { id: 'demo-by-school', sql: BY_SCHOOL },
   ],
 };

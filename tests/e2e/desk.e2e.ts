@@ -7,7 +7,6 @@ import { journeyClass, journeyParent, openDesk as openDeskAs, pushRegistered, ty
 // The school desk in a desktop browser, and the parent's app in a phone-sized one beside it. The journeys get a
 // class of their own at Greenfield, given to the demo teacher, with a pupil and a parent of their own: a push to
 // 5-A would reach the demo parent's phone in whichever journey is running.
-const DIV = 990_111;
 const CLASS_NAME = 'Desk journey';
 let KID = '';
 let PARENT = { username: '', password: '' };
@@ -16,7 +15,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const [kid] = journeyClass(DIV, CLASS_NAME, ['Desk Pupil']);
+  const [kid] = journeyClass(CLASS_NAME, ['Desk Pupil']);
   KID = String(kid);
   PARENT = await journeyParent('desk', [kid!]);
 });

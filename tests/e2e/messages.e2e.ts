@@ -6,7 +6,6 @@ import { journeyClass, journeyParent, openDesk as openDeskAs, pushRegistered, ty
 
 // A parent and the class teacher talk about a pupil: the parent's phone in one browser context, the desk in
 // another. The journey has a class and a pupil of its own, given to the demo teacher, so its pushes reach nobody else.
-const DIV = 990_221;
 const CLASS_NAME = 'Talk journey';
 let KID = '';
 let PARENT = { username: '', password: '' };
@@ -15,7 +14,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  const [kid] = journeyClass(DIV, CLASS_NAME, ['Tara Joshi']);
+  const [kid] = journeyClass(CLASS_NAME, ['Tara Joshi']);
   KID = String(kid);
   PARENT = await journeyParent('talk', [kid!]);
 });

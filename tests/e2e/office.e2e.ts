@@ -17,7 +17,7 @@ const SUBJECTS = ['English', 'Hindi', 'Marathi', 'Mathematics', 'Science', 'Comp
 describe('a day at the desk', () => {
   it('the class teacher pastes a class’s marks from a spreadsheet, saves them, and the parent sees them', async () => {
     const pupils = Array.from({ length: 40 }, (_, i) => `Grid Pupil ${String(i + 1).padStart(2, '0')}`);
-    const kids = journeyClass(990_201, 'Grid journey', pupils);
+    const kids = journeyClass('Grid journey', pupils);
     const parent = await journeyParent('grid', [kids[6]!]);
     withDatabase((db) => db.prepare("INSERT INTO tests (school_id, test_name, held_on) VALUES (1, 'Grid Journey Test', '2027-01-01')").run());
     const marks = pupils.map((_, r) => SUBJECTS.map((_s, c) => String((r * 7 + c * 11) % 51)));
@@ -61,7 +61,7 @@ describe('a day at the desk', () => {
   });
 
   it('the class teacher calls the roll with two absent, corrects one, and the parent sees only the correction', async () => {
-    const kids = journeyClass(990_202, 'Roll journey', ['Roll One', 'Roll Two', 'Roll Three', 'Roll Four', 'Roll Five']);
+    const kids = journeyClass('Roll journey', ['Roll One', 'Roll Two', 'Roll Three', 'Roll Four', 'Roll Five']);
     const parent = await journeyParent('roll', [kids[1]!]);
     const app = await openApp(browser);
     await login(app.page, parent.username, parent.password);
@@ -99,7 +99,7 @@ describe('a day at the desk', () => {
   });
 
   it('the admin edits a class’s notice and then deletes it, and the parent’s notice board follows', async () => {
-    const kids = journeyClass(990_203, 'Notice journey', ['Notice Pupil']);
+    const kids = journeyClass('Notice journey', ['Notice Pupil']);
     const parent = await journeyParent('notice', [kids[0]!]);
     const app = await openApp(browser);
     await login(app.page, parent.username, parent.password);
@@ -146,7 +146,7 @@ describe('a day at the desk', () => {
   });
 
   it('the read receipts say "Seen by 1 of 2" once one family opens the notice, and count its acknowledgement', async () => {
-    const kids = journeyClass(990_204, 'Receipt journey', ['Receipt One', 'Receipt Two']);
+    const kids = journeyClass('Receipt journey', ['Receipt One', 'Receipt Two']);
     const first = await journeyParent('seenone', [kids[0]!]);
     await journeyParent('seentwo', [kids[1]!]);
     const desk = await openDesk(browser, 'demo.admin', 'bellnote-admin', DESK_SIZE);

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../seed/demo';
+import { queuedPushes, useTestServer } from '../testing';
+import { deskRequest, demoCallers } from './testing';
+
+// Homework, personal messages, events and photos fixed at the desk, as the parent's record then shows them.
+const server = useTestServer({}, { each: true });
+const K = DEMO.kidIds;
+const D = DEMO.divisionIds;
+
+async function record(token: string) {
+  return (await server.action('api', 'getAllInformation', { kid_id: K.ravi }, { token })).json() as Record<string, string>;
+}
+
+describe('what the desk published, fixed', () => {
+  it('homework edited without a new push, then deleted; another class’s teacher may do neither', async () => {
+    const { teacher, admin, parent } = await demoCallers(server);
+    const post = (path: string, body: Record<string, unknown>, who = teacher) => deskRequest(server.app, who, 'POST', path, body);
+    await post('homework', { div_id: D.greenfield5A, subject: 'Maths', title: 'Page 12', description: 'Sums 1-10', end_date: '2099-01-02' });
+    const listed = (await deskRequest(server.app, teacher, 'GET', 'homework', { div_id: D.greenfield5A, q: 'Page 12' })).json() as { items: { id: number; start_date: string }[] };
+    const { id, start_date: start } = listed.items[0]!;
+    const pushes = queuedPushes(server.db).length;
+    const edit = { id, subject: 'Maths', title: 'Page 13', description: 'Sums 11-20', start_date: start, end_date: '2099-01-03' };
+    expect((await post('homework/edit', edit)).statusCode).toBe(200);
+    expect(queuedPushes(server.db).length).toBe(pushes);
+    expect(JSON.parse((await record(parent)).homework)).toContainEqual(expect.objectContaining({ title: 'Page 13', hp_description: 'Sums 11-20' }));
+    expect((await post('homework/delete', { id })).statusCode).toBe(200);
+    expect((await record(parent)).homework).not.toContain('Page 13');
+    expect((await post('homework/delete', { id }, admin)).statusCode).toBe(404);
+  });
+
+  it('a personal message listed for its class, deleted off the parent’s screen', async () => {
+    const { teacher, parent } = await demoCallers(server);
+    await deskRequest(server.app, teacher, 'POST', 'messages', { kid_id: K.ravi, message: 'Please collect the report card.' });
+    const listed = (await deskRequest(server.app, teacher, 'GET', 'messages', { div_id: D.greenfield5A, q: 'report card' })).json() as { items: { id: number; kid_name: string }[] };
+    expect(listed.items).toEqual([expect.objectContaining({ kid_name: 'Ravi Sharma' })]);
+    await deskRequest(server.app, teacher, 'POST', 'messages/delete', { id: listed.items[0]!.id });
+    expect((await record(parent)).personal_message).not.toContain('report card');
+  });
+
+  it('a photo and a folder deleted leave the gallery', async () => {
+    const { admin } = await demoCallers(server);
+    const folder = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id = ? ORDER BY folder_id').get(DEMO.schoolIds.greenfield) as { folder_id: number };
+    const photo = server.db.prepare('SELECT photo_id FROM photos WHERE folder_id = ?').get(folder.folder_id) as { photo_id: number };
+    expect((await deskRequest(server.app, admin, 'POST', 'photos/delete', { photo_id: photo.photo_id })).statusCode).toBe(200);
+    expect(server.db.prepare('SELECT 1 FROM photos WHERE photo_id = ?').get(photo.photo_id)).toBeUndefined();
+    expect((await deskRequest(server.app, admin, 'POST', 'folders/delete', { folder_id: folder.folder_id })).statusCode).toBe(200);
+    expect(server.db.prepare('SELECT count(*) AS n FROM photos WHERE folder_id = ?').get(folder.folder_id)).toEqual({ n: 0 });
+    expect(server.db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ?').get(folder.folder_id)).toBeUndefined();
+  });
+});

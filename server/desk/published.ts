@@ -1,0 +1,182 @@
+import { LIMITS } from '../../shared/wire';
+import { pushToParents } from '../families/push';
+import { shownStamp, zoneOf } from '../families/school';
+import { idValue } from '../ids';
+import { httpError, type Database } from '../registry';
+import { date, text, type DeskAction, type Input, type Scope } from './frame';
+import { removePhotoFiles } from './gallery';
+import { after, PAGE_LIMIT, pageOf } from './paging';
+import { kidsOf } from './publish';
+
+// What the desk published, listed a page at a time and fixed: homework, personal messages, calendar events and the
+// gallery's folders and photos. The app shows a change on its next fetch; an edit is pushed again only when asked.
+
+/** The search of a list: what was typed, as a LIKE pattern. */
+export function searchOf(input: Input): string {
+  return typeof input.q === 'string' ? `%${input.q.trim().slice(0, 100).replace(/[\\%_]/g, (c) => `\\${c}`)}%` : '%%';
+}
+
+/** The scope of an action on one row: the class (or pupil) it belongs to. */
+function rowScope(sql: string, what: string, key: 'div' | 'kid') {
+  return (input: Input, db: Database): Scope => {
+    const row = db.prepare(sql).get(idValue(input.id) ?? -1) as { owner: number } | undefined;
+    if (!row) throw httpError(404, `No such ${what}`);
+    return key === 'div' ? { div: row.owner } : { kid: row.owner };
+  };
+}
+
+const homeworkScope = rowScope('SELECT div_id AS owner FROM homework WHERE id = ?', 'homework', 'div');
+const messageScope = rowScope('SELECT kid_id AS owner FROM individual_notices WHERE notification_id = ?', 'message', 'kid');
+
+export const publishedActions: DeskAction[] = [
+  {
+    method: 'GET',
+    path: 'homework',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const from = after(ctx.input, ['number']);
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, subject, title, hp_description AS description, hp_startdate AS start_date, hp_enddate AS end_date FROM homework
+           WHERE div_id = ? AND id < ? AND (title LIKE ? ESCAPE '\\' OR subject LIKE ? ESCAPE '\\' OR hp_description LIKE ? ESCAPE '\\')
+           ORDER BY id DESC LIMIT ${PAGE_LIMIT}`,
+        )
+        .all(ctx.target.divId, from?.[0] ?? Number.MAX_SAFE_INTEGER, searchOf(ctx.input), searchOf(ctx.input), searchOf(ctx.input)) as { id: number }[];
+      return pageOf(rows, (r) => [r.id]);
+    },
+  },
+  {
+    method: 'POST',
+    path: 'homework/edit',
+    publishes: true,
+    scope: homeworkScope,
+    handler(ctx) {
+      const id = idValue(ctx.input.id)!;
+      const subject = text(ctx.input, 'subject', LIMITS.title);
+      const title = text(ctx.input, 'title', LIMITS.title);
+      const description = text(ctx.input, 'description', LIMITS.message);
+      const start = date(ctx.input, 'start_date');
+      const end = date(ctx.input, 'end_date');
+      if (end < start) throw httpError(400, 'The due date is before the start date');
+      ctx.db.prepare('UPDATE homework SET subject = ?, title = ?, hp_description = ?, hp_startdate = ?, hp_enddate = ? WHERE id = ?')
+        .run(subject, title, description, start, end, id);
+      const devices = ctx.input.push === true
+        ? pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id, title: `Homework: ${subject}`, message: title, type: 'homework' })
+        : 0;
+      ctx.audit(`homework ${id} “${title}” of class ${ctx.target.divName} edited${ctx.input.push === true ? ' and pushed again' : ''}`);
+      return { devices };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'homework/delete',
+    scope: homeworkScope,
+    handler(ctx) {
+      const id = idValue(ctx.input.id)!;
+      const row = ctx.db.prepare('SELECT title FROM homework WHERE id = ?').get(id) as { title: string };
+      ctx.db.prepare('DELETE FROM homework WHERE id = ?').run(id);
+      ctx.audit(`homework ${id} “${row.title}” of class ${ctx.target.divName} deleted`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'messages',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const from = after(ctx.input, ['number']);
+      const zone = zoneOf(ctx.db, ctx.target.schoolId);
+      const rows = ctx.db
+        .prepare(
+          `SELECT n.notification_id AS id, n.message, n.timestamp, st.name AS kid_name FROM individual_notices n JOIN students st ON st.id = n.kid_id
+           WHERE st.div_id = ? AND n.notification_id < ? AND (n.message LIKE ? ESCAPE '\\' OR st.name LIKE ? ESCAPE '\\')
+           ORDER BY n.notification_id DESC LIMIT ${PAGE_LIMIT}`,
+        )
+        .all(ctx.target.divId, from?.[0] ?? Number.MAX_SAFE_INTEGER, searchOf(ctx.input), searchOf(ctx.input)) as { id: number; timestamp: string }[];
+      const page = pageOf(rows, (r) => [r.id]);
+      return { ...page, items: page.items.map((r) => ({ ...r, timestamp: shownStamp(r.timestamp, zone) })) };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'messages/edit',
+    publishes: true,
+    scope: messageScope,
+    handler(ctx) {
+      const id = idValue(ctx.input.id)!;
+      const message = text(ctx.input, 'message', LIMITS.message);
+      ctx.db.prepare('UPDATE individual_notices SET message = ? WHERE notification_id = ?').run(message, id);
+      const kid = ctx.target.kid!;
+      const devices = ctx.input.push === true
+        ? pushToParents(ctx.db, [kid.kid_id], { id, title: 'Message from school', message, type: 'individualmessage' })
+        : 0;
+      ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name}) edited${ctx.input.push === true ? ' and pushed again' : ''}`);
+      return { devices };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'messages/delete',
+    scope: messageScope,
+    handler(ctx) {
+      const id = idValue(ctx.input.id)!;
+      const kid = ctx.target.kid!;
+      ctx.db.prepare('DELETE FROM individual_notices WHERE notification_id = ?').run(id);
+      ctx.db.prepare("DELETE FROM item_reads WHERE kind = 'message' AND item_id = ?").run(id);
+      ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name}) deleted`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'calendar/edit',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.id);
+      const day = date(ctx.input, 'date');
+      const time = text(ctx.input, 'time', 5, false) || '09:00';
+      if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw httpError(400, 'time must be HH:MM');
+      const title = text(ctx.input, 'title', 200);
+      const description = text(ctx.input, 'description', 2_000, false);
+      const changed = ctx.db.prepare('UPDATE calendar_events SET date = ?, title = ?, description = ? WHERE id = ? AND school_id = ?')
+        .run(`${day} ${time}:00`, title, description, id, ctx.target.schoolId).changes;
+      if (!changed) throw httpError(404, 'No such event');
+      ctx.audit(`calendar event ${id} “${title}” on ${day} edited`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'folders/delete',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.folder_id);
+      const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, ctx.target.schoolId) as
+        | { folder_name: string }
+        | undefined;
+      if (!folder) throw httpError(404, 'No such folder');
+      const images = ctx.db.prepare('SELECT image FROM photos WHERE folder_id = ?').all(id) as { image: string }[];
+      const photos = ctx.db.prepare('DELETE FROM photos WHERE folder_id = ?').run(id).changes;
+      for (const { image } of images) removePhotoFiles(ctx.deps.dataDir, image);
+      ctx.db.prepare('DELETE FROM photo_folders WHERE folder_id = ?').run(id);
+      ctx.audit(`photo folder “${folder.folder_name}” deleted with its ${photos} photos`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'photos/delete',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.photo_id);
+      const photo = ctx.db
+        .prepare('SELECT f.folder_name, p.image FROM photos p JOIN photo_folders f ON f.folder_id = p.folder_id WHERE p.photo_id = ? AND f.school_id = ?')
+        .get(id, ctx.target.schoolId) as { folder_name: string; image: string } | undefined;
+      if (!photo) throw httpError(404, 'No such photo');
+      ctx.db.prepare('DELETE FROM photos WHERE photo_id = ?').run(id);
+      removePhotoFiles(ctx.deps.dataDir, photo.image);
+      ctx.audit(`photo ${id} of folder “${photo.folder_name}” deleted`);
+      return { ok: true };
+    },
+  },
+];
