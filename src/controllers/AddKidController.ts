@@ -44,12 +44,16 @@ export class AddKidController {
   async start(): Promise<void> {
     // A failed list is said as on Find School, and "Try again" asks for it once more; back and the swipe still lead
     // to the kid list.
+    const say = alertUnlessShown(this.ctx.ports.dialogs, 'Error', 'Please try again.');
     const got = await exchange(() => this.ctx.services.reads.getStates(), {
       overlay: this.ctx.ports.loading,
-      failed: alertUnlessShown(this.ctx.ports.dialogs, 'Error', 'Please try again.'),
+      failed: (status) => {
+        this.statesFailed = true;
+        return say(status);
+      },
     });
-    this.statesFailed = got === null;
     if (!got) return;
+    this.statesFailed = false;
     const answer = got.answer;
     this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
     this.ready = true;
