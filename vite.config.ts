@@ -177,7 +177,7 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        importScripts: ['sw-routes.js'],
+        importScripts: ['sw-routes.js', 'sw-push.js'],
       },
     }),
     compressedCopies(),

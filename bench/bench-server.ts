@@ -11,11 +11,14 @@ export interface BenchServer {
   stop(): void;
 }
 
-/** `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). */
-export async function startBenchServer({ parents = 0 } = {}): Promise<BenchServer> {
+/**
+ * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). `pushFile`: a file
+ * holding the push bench's families and their Web Push server, as its receiver prints them.
+ */
+export async function startBenchServer({ parents = 0, pushFile = '' } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents) },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile },
   });
   const stop = () => void server.kill('SIGTERM');
   try {
@@ -41,4 +44,19 @@ export function login(base: string, username: string, password: string, from?: s
     headers: { ...FORM, ...(from ? { 'x-forwarded-for': from } : {}) },
     body: new URLSearchParams({ username, password }).toString(),
   });
+}
+
+/** The 99th percentile of latencies. */
+export function p99(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
+}
+
+/** One request to a probe route; its latency in ms. */
+export async function probe(url: string): Promise<number> {
+  const started = performance.now();
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`the probe answered ${res.status}`);
+  return performance.now() - started;
 }

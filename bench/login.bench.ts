@@ -3,7 +3,7 @@
 // each in flight, and the owner's login p99 from the address of their last login, beside the same on the idle
 // server. Then a school's Monday morning: 1,500 parents logging in 50 at a time, each from an address of its own.
 import { DEMO } from '../server/seed/demo';
-import { login, startBenchServer } from './bench-server';
+import { login, p99, probe, startBenchServer } from './bench-server';
 import type { Bench } from './types';
 
 const LOGINS = 64;
@@ -14,19 +14,6 @@ const OWNER_LOGINS = 30;
 const PARENTS = 1_500;
 const PARENTS_AT_ONCE = 50;
 const OWNER_ADDRESS = '198.51.100.7';
-
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)];
-}
-
-async function probe(url: string): Promise<number> {
-  const started = performance.now();
-  const res = await fetch(url);
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`the probe answered ${res.status}`);
-  return performance.now() - started;
-}
 
 async function timed(work: () => Promise<Response>): Promise<number> {
   const started = performance.now();

@@ -10,8 +10,8 @@ export type { HashTicket } from './hash-queue';
 
 const statements = new WeakMap<Database, Map<string, Statement<unknown[]>>>();
 
-/** The statement compiled once per database: the session and ownership checks run on every request. */
-function statement(db: Database, sql: string): Statement<unknown[]> {
+/** The statement compiled once per database: the session and ownership checks run on every request, pushes per device. */
+export function statement(db: Database, sql: string): Statement<unknown[]> {
   let compiled = statements.get(db);
   if (!compiled) statements.set(db, (compiled = new Map()));
   let found = compiled.get(sql);

@@ -3,6 +3,8 @@
 //   npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]
 import { parseArgs } from 'node:util';
 import { existingDataDatabase, runOnDatabase } from './db';
+import { setDefaultQuietHours } from './push/prefs';
+import { pushSettingsFromEnv } from './push/settings';
 import { dayOf, stampOf, studentById, zoneOf } from './families/school';
 import { pushToParents, type PushType } from './families/push';
 import type { Database } from './registry';
@@ -78,9 +80,16 @@ function main(argv: string[]): number {
     console.error(USAGE);
     return 2;
   }
+  // The quiet hours parents start with are the server's setting: the command reads the same environment.
+  const push = pushSettingsFromEnv(process.env);
+  if (push.problems.length) {
+    for (const problem of push.problems) console.error(problem);
+    return 2;
+  }
   const file = existingDataDatabase();
   if (!file) return 1;
   return runOnDatabase(file, (db) => {
+    if (push.settings.defaultQuiet !== undefined) setDefaultQuietHours(db, push.settings.defaultQuiet);
     const { id, tokens } = publish(db, {
       kind,
       kidId,

@@ -2,7 +2,8 @@ import { createApp, defineAsyncComponent, markRaw } from 'vue';
 import App from './App.vue';
 import { buildRouter } from './app/router';
 import { appTexts, buildPorts, ionicLoader } from './app/adapters';
-import { installTexts, language, LanguageChoice, LANGUAGES } from './app/language';
+import { installTexts, language, LanguageChoice, LANGUAGES, type LanguageCode } from './app/language';
+import { tellLanguage } from './controllers/shared/pushPreference';
 import { readSettings } from './app/settings';
 import { CONTEXT, IONIC, LANGUAGE_CHOICE, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
@@ -46,7 +47,9 @@ app
   // Server markup goes through the sanitiser, loaded with the first screen that shows some.
   .component('SafeHtml', defineAsyncComponent(() => import('./platform/SafeHtml.vue')));
 const languageChoice = new LanguageChoice(appTexts, ctx.ports.store, ctx.ports.device);
-app.provide(LANGUAGE_CHOICE, { languages: LANGUAGES, current: language, choose: (code) => languageChoice.choose(code) });
+// The school server writes its pushes and mails in the app's language: it hears of each choice.
+const choose = (code: LanguageCode) => languageChoice.choose(code).then(() => tellLanguage(ctx));
+app.provide(LANGUAGE_CHOICE, { languages: LANGUAGES, current: language, choose });
 installTexts(app, appTexts);
 
 // A screen whose code cannot be fetched (offline in the browser build) takes the lost-connection path.

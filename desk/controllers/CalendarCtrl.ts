@@ -2,6 +2,7 @@
 import type { DeskContext } from '../services/context';
 import { today } from '../services/day';
 import { DeskForm } from './DeskForm';
+import { PagedList } from './PagedList';
 
 export interface CalendarEvent {
   id: number;
@@ -12,7 +13,7 @@ export interface CalendarEvent {
 
 export class CalendarCtrl {
   readonly form: DeskForm;
-  events: CalendarEvent[] = [];
+  readonly list: PagedList<CalendarEvent>;
   date = today();
   time = '09:00';
   title = '';
@@ -22,6 +23,15 @@ export class CalendarCtrl {
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
+    this.list = new PagedList<CalendarEvent>(desk, 'calendar', (e) => String(e.id));
+  }
+
+  get events(): CalendarEvent[] {
+    return this.list.items;
+  }
+
+  more(): Promise<void> {
+    return this.list.more(this.form);
   }
 
   get admin(): boolean {
@@ -33,10 +43,7 @@ export class CalendarCtrl {
   }
 
   async load(): Promise<void> {
-    await this.form.run(async () => {
-      this.events = (await this.desk.api.get<{ events: CalendarEvent[] }>('calendar')).events;
-      return '';
-    });
+    await this.list.first(this.form);
   }
 
   edit(event: CalendarEvent): void {
@@ -57,10 +64,13 @@ export class CalendarCtrl {
     const ok = await this.form.run(async () => {
       const event = { date: this.date, time: this.time, title: this.title, description: this.description };
       await this.desk.api.post(editing ? 'calendar/edit' : 'calendar', editing ? { ...event, id: editing.id } : event);
-      this.events = (await this.desk.api.get<{ events: CalendarEvent[] }>('calendar')).events;
+      if (editing) Object.assign(editing, { date: `${event.date} ${event.time}:00`, title: event.title.trim(), description: event.description.trim() });
       return editing ? t.t('Event saved.') : t.t('Event added to the calendar.');
     });
-    if (ok) this.cancelEdit();
+    if (ok) {
+      this.cancelEdit();
+      if (!editing) await this.list.refresh();
+    }
     return ok;
   }
 
@@ -70,7 +80,7 @@ export class CalendarCtrl {
     if (!sure) return;
     await this.form.run(async () => {
       await this.desk.api.post('calendar/delete', { id: event.id });
-      this.events = this.events.filter((e) => e.id !== event.id);
+      this.list.items = this.list.items.filter((e) => e.id !== event.id);
       return this.desk.texts.t('“{title}” removed.', { title: event.title });
     });
   }

@@ -7,6 +7,13 @@ import { DeskForm } from './DeskForm';
 import { PagedList } from './PagedList';
 import { reached } from './reached';
 
+export interface PublishedProject {
+  index: number;
+  due_date: string;
+  title: string;
+  subject: string;
+}
+
 export interface PublishedHomework {
   id: number;
   subject: string;
@@ -26,6 +33,7 @@ export class HomeworkCtrl {
   startDate = today();
   endDate = '';
   readonly list: PagedList<PublishedHomework>;
+  readonly projects: PagedList<PublishedProject>;
   editing: PublishedHomework | null = null;
   pushAgain = false;
 
@@ -33,6 +41,7 @@ export class HomeworkCtrl {
     this.form = new DeskForm(desk);
     this.pupils = new ClassPupils(desk);
     this.list = new PagedList<PublishedHomework>(desk, 'homework', (h) => String(h.id));
+    this.projects = new PagedList<PublishedProject>(desk, 'projectWork', (p) => `${p.index}:${p.title}`);
   }
 
   start(): Promise<void> {
@@ -46,7 +55,21 @@ export class HomeworkCtrl {
   }
 
   async loadList(): Promise<void> {
-    if (this.pupils.divId !== null) await this.list.first(this.form, { div_id: this.pupils.divId });
+    const divId = this.pupils.divId;
+    if (divId !== null) await Promise.all([this.list.first(this.form, { div_id: divId }), this.projects.first(this.form, { div_id: divId })]);
+  }
+
+  async removeProject(row: PublishedProject): Promise<void> {
+    const t = this.desk.texts;
+    const divId = this.pupils.divId;
+    const sure = await this.desk.dialogs.confirm(t.t('Delete this project work?'), t.t('“{title}” leaves the parents’ project list.', { title: row.title }), t.t('Delete'));
+    if (!sure || divId === null) return;
+    const ok = await this.form.run(async () => {
+      await this.desk.api.post('projectWork/delete', { div_id: divId, index: row.index, title: row.title });
+      return t.t('“{title}” deleted.', { title: row.title });
+    });
+    // The places of the rows after it have moved: the list is read again.
+    if (ok) await this.projects.first(new DeskForm(this.desk), { div_id: divId });
   }
 
   more(): Promise<void> {
@@ -111,7 +134,7 @@ export class HomeworkCtrl {
     });
     if (ok) {
       this.cancelEdit();
-      await this.list.refresh({ div_id: divId ?? '' });
+      await (homework ? this.list.refresh({ div_id: divId ?? '' }) : this.projects.first(new DeskForm(this.desk), { div_id: divId ?? '' }));
     }
     return ok;
   }

@@ -20,6 +20,8 @@ export class MessageCtrl {
   readonly sent: PagedList<SentMessage>;
   readonly receipts: Receipts;
   message = '';
+  /** Goes at once to the parents with pushes on, through their quiet hours and daily summaries. */
+  urgent = false;
   private stopLive: (() => void) | null = null;
 
   constructor(private readonly desk: DeskContext) {
@@ -70,11 +72,12 @@ export class MessageCtrl {
     if (!this.message.trim()) return this.form.refuse(t.t('Write the message.'));
     const kid = this.pupils.kid;
     const ok = await this.form.run(async () => {
-      const { devices } = await this.desk.api.post<{ devices: number }>('messages', { kid_id: kid?.id, message: this.message });
+      const { devices } = await this.desk.api.post<{ devices: number }>('messages', { kid_id: kid?.id, message: this.message, urgent: this.urgent });
       return `${t.t('Message sent to the parents of {name}.', { name: kid?.name ?? t.t('the pupil') })} ${reached(t, devices)}`;
     });
     if (ok) {
       this.message = '';
+      this.urgent = false;
       await this.sent.refresh({ div_id: this.pupils.divId ?? '' });
     }
     return ok;

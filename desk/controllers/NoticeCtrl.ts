@@ -54,6 +54,8 @@ export class NoticeCtrl {
   draftId: number | null = null;
   /** An edit goes to the parents' phones again only when this is ticked. */
   pushAgain = false;
+  /** Goes at once to every parent with pushes on, through their quiet hours and daily summaries. */
+  urgent = false;
   previewing = false;
   search = '';
   drafts: NoticeDraft[] = [];
@@ -121,6 +123,11 @@ export class NoticeCtrl {
     return names.length ? t.t('Parents of {classes}', { classes: names.join(', ') }) : t.t('No class chosen yet');
   }
 
+  /** Urgent is for a push going out now: a notice published now, or an edit pushed again. */
+  get urgentOffered(): boolean {
+    return this.editing ? this.pushAgain : !this.later;
+  }
+
   /** The date the parent's notice board would show for it now. */
   get previewDate(): string {
     return this.editing?.timestamp ?? (this.later && this.sendAt ? this.sendAt.replace('T', ' ') : localField(Date.now()).replace('T', ' '));
@@ -161,6 +168,7 @@ export class NoticeCtrl {
       if (this.file) uploadId = (await this.desk.api.upload<{ upload_id: number }>('uploads/pdf', this.file)).upload_id;
       const body = {
         title: this.title, message: this.message, upload_id: uploadId, classes: this.someClasses ? this.classes : [], ack: this.ack,
+        urgent: this.urgent && this.urgentOffered && !asDraft,
       };
       if (this.editing) {
         const { devices } = await this.desk.api.post<{ devices: number }>('notices/edit', { ...body, id: this.editing.id, push: this.pushAgain });
@@ -173,7 +181,7 @@ export class NoticeCtrl {
         return t.t('Notice scheduled for {time}.', { time: localField(answer.send_at).replace('T', ' ') });
       }
       if (answer.draft_id !== undefined) return t.t('Draft saved.');
-      return `${t.t('Notice published.')} ${reached(t, answer.devices ?? 0)}`;
+      return `${t.t(body.urgent ? 'Urgent notice published.' : 'Notice published.')} ${reached(t, answer.devices ?? 0)}`;
     });
     if (ok) {
       this.clearForm();
@@ -215,7 +223,7 @@ export class NoticeCtrl {
   private clearForm(): void {
     Object.assign(this, {
       title: '', message: '', file: null, someClasses: false, classes: [], ack: false, later: false, sendAt: '',
-      editing: null, draftId: null, pushAgain: false, previewing: false,
+      editing: null, draftId: null, pushAgain: false, previewing: false, urgent: false,
     });
   }
 }

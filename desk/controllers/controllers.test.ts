@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { InboxItem } from '../../shared/wire';
 import { AttendanceCtrl } from './AttendanceCtrl';
 import { GalleryCtrl } from './GalleryCtrl';
 import { HomeworkCtrl } from './HomeworkCtrl';
+import { InboxCount } from './InboxCount';
 import { InboxCtrl } from './InboxCtrl';
 import { LoginCtrl } from './LoginCtrl';
 import { MarksCtrl, MAX_ROW, NAME_ROW } from './MarksCtrl';
@@ -49,9 +50,25 @@ describe('desk controllers', () => {
     expect(await notice.publish()).toBe(true);
     const posts = sent.filter((s) => s.method === 'POST');
     expect(posts.map((s) => s.path)).toEqual(['uploads/pdf', 'notices']);
-    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, draft: false });
+    expect(posts[1]!.body).toEqual({ title: 'Circular', message: 'See attached', upload_id: 7, classes: [], ack: false, urgent: false, draft: false });
     expect(notice.form.done).toBe('Notice published. No parent’s phone is registered for pushes yet.');
     expect([notice.title, notice.file]).toEqual(['', null]);
+  });
+
+  it('urgent goes with a notice published now, never with a scheduled one or a draft', async () => {
+    const { desk, sent } = fakeDesk({ 'POST notices': [200, { devices: 3 }], 'GET notices': [200, { items: [], next: null }], 'notices/drafts': [200, { drafts: [] }] }, ADMIN);
+    const notice = new NoticeCtrl(desk);
+    Object.assign(notice, { title: 'School closed', message: 'Heavy rain', urgent: true });
+    expect(await notice.publish()).toBe(true);
+    expect(notice.form.done).toBe('Urgent notice published. Pushed to 3 parent phones.');
+    expect(notice.urgent).toBe(false);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true });
+    await notice.publish(true);
+    Object.assign(notice, { title: 'Sports day', message: 'Friday', urgent: true, later: true, sendAt: '2099-01-01T09:00' });
+    expect(notice.urgentOffered).toBe(false);
+    await notice.publish();
+    const posted = sent.filter((s) => s.method === 'POST' && s.path === 'notices').map((s) => (s.body as { urgent: boolean }).urgent);
+    expect(posted).toEqual([true, false, false]);
   });
 
   it('a form whose session ended says so and hands over to the login', async () => {
@@ -186,5 +203,36 @@ describe('school records at the desk', () => {
     answerConfirm(false);
     await ctrl.chooseTest(2);
     expect([confirms, ctrl.testId, ctrl.valueAt(0, 0)]).toEqual([['Drop the unsaved marks?'], 1, '50']);
+  });
+});
+
+describe('the live inbox', () => {
+  it('fetches the newest page once after a burst of events, keeps older pages, and the count follows in the title', async () => {
+    vi.useFakeTimers();
+    try {
+      const item = (id: number): InboxItem => ({
+        kind: 'request', id, type: 'suggestion', title: `T${id}`, message: '', from: 'Asha', kid_name: 'Ravi', div_name: '5-A',
+        start: '', end: '', status: '', note: '', created_at: `2027-01-0${id} 10:00:00`, read: false, handled: false,
+      });
+      let newest = [item(2), item(1)];
+      const { desk, sent, sources } = fakeDesk({
+        inbox: () => [200, { items: newest, next: null, unread: newest.length }],
+        'inbox/unread': () => [200, { unread: newest.length }],
+      });
+      const inbox = new InboxCtrl(desk);
+      const count = new InboxCount(desk);
+      await inbox.start();
+      await count.start();
+      newest = [item(3), ...newest];
+      for (let i = 0; i < 3; i++) sources[0]!.emit('inbox', { kind: 'request', id: 3 });
+      await vi.advanceTimersByTimeAsync(400);
+      expect(sent.filter((s) => s.path === 'inbox').length).toBe(2);
+      expect([inbox.items.map((i) => i.id), inbox.unread, count.title('Desk')]).toEqual([[3, 2, 1], 3, '(3) Desk']);
+      inbox.destroy();
+      count.stop();
+      expect(sources[0]!.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -34,7 +34,7 @@ function rollDay(value: string): string {
 function replaceNotice(db: Database, kidId: number, noticeId: number, title: string, message: string): void {
   const changed = db.prepare('UPDATE individual_notices SET message = ?, timestamp = ? WHERE notification_id = ? AND kid_id = ?')
     .run(message, stampOf(new Date()), noticeId, kidId).changes;
-  if (changed) pushToParents(db, [kidId], { id: noticeId, title, message, type: 'individualmessage' });
+  if (changed) pushToParents(db, [kidId], { id: noticeId, title, message, type: 'individualmessage', kind: 'attendance' });
 }
 
 export const attendanceActions: DeskAction[] = [
@@ -77,7 +77,7 @@ export const attendanceActions: DeskAction[] = [
         if (mark === 'Absent' && was?.status !== 'Absent') {
           // Marked absent again after a correction: the same message says so again.
           if (noticeId !== null) replaceNotice(ctx.db, kid.id, noticeId, 'Absent today', absence);
-          else noticeId = messageParents(ctx.db, kid.id, 'Absent today', absence).id;
+          else noticeId = messageParents(ctx.db, kid.id, 'Absent today', absence, { kind: 'attendance' }).id;
         } else if (mark !== 'Absent' && was?.status === 'Absent' && noticeId !== null) {
           const correction = `Correction: ${kid.name} was ${mark === 'Late' ? 'late' : 'present'} on ${day}, not absent.`;
           replaceNotice(ctx.db, kid.id, noticeId, 'Attendance corrected', correction);

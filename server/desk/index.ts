@@ -33,7 +33,7 @@ const baseActions: DeskAction[] = [
     handler(ctx) {
       return {
         kids: ctx.db
-          .prepare('SELECT id, name, student_no FROM students WHERE div_id = ? ORDER BY name, id')
+          .prepare('SELECT id, name, student_no FROM students WHERE div_id = ? AND left_at IS NULL ORDER BY name, id')
           .all(ctx.target.divId),
       };
     },

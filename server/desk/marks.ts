@@ -101,7 +101,7 @@ function tellParents(ctx: DeskContext, kid: { id: number; name: string }, testNa
   const where = result
     ? `are on the Result screen: ${result.total} of ${result.out_of}.`
     : 'were taken off the Result screen.';
-  messageParents(ctx.db, kid.id, 'Test marks', `The marks of ${kid.name} in “${testName}” ${where} Changed: ${changed.join(', ')}.`);
+  messageParents(ctx.db, kid.id, 'Test marks', `The marks of ${kid.name} in “${testName}” ${where} Changed: ${changed.join(', ')}.`, { kind: 'attendance' });
 }
 
 export const marksActions: DeskAction[] = [

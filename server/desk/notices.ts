@@ -42,6 +42,8 @@ interface NoticeFields {
   attachment: string;
   classes: number[];
   ack: boolean;
+  /** Goes at once to every parent with pushes on, through quiet hours and daily summaries. */
+  urgent: boolean;
 }
 
 /** The classes chosen, each of this school; none is the whole school. */
@@ -64,6 +66,7 @@ function fieldsOf(ctx: DeskContext, keepAttachment = ''): NoticeFields {
     attachment: ctx.input.remove_attachment === true ? '' : attachment,
     classes: classesOf(ctx.db, ctx.target.schoolId, ctx.input.classes),
     ack: ctx.input.ack === true,
+    urgent: ctx.input.urgent === true,
   };
 }
 
@@ -86,8 +89,10 @@ function setClasses(db: Database, noticeId: number, classes: number[]): void {
   for (const div of classes) put.run(noticeId, div);
 }
 
-function pushNotice(db: Database, schoolId: number, id: number, fields: Pick<NoticeFields, 'title' | 'message' | 'classes'>): number {
-  return pushToParents(db, noticeKids(db, schoolId, fields.classes), { id, title: fields.title, message: fields.message, type: 'notification' });
+function pushNotice(db: Database, schoolId: number, id: number, fields: Pick<NoticeFields, 'title' | 'message' | 'classes' | 'urgent'>): number {
+  return pushToParents(db, noticeKids(db, schoolId, fields.classes), {
+    id, title: fields.title, message: fields.message, type: 'notification', urgent: fields.urgent,
+  });
 }
 
 /** Publishes a notice now: stored for the app's notice board and pushed to the parents it is for. */
@@ -116,7 +121,7 @@ export function sendDueNotices(db: Database, now = Date.now()): number {
       const classes = wanted.filter((id) => db.prepare('SELECT 1 FROM divisions WHERE id = ? AND school_id = ?').get(id, draft.school_id));
       if (wanted.length > 0 && classes.length === 0) return;
       const { id, devices } = publishNotice(db, draft.school_id, {
-        title: draft.title, message: draft.message, attachment: draft.attachment, classes, ack: draft.ask_ack === 1,
+        title: draft.title, message: draft.message, attachment: draft.attachment, classes, ack: draft.ask_ack === 1, urgent: false,
       });
       db.prepare('INSERT INTO desk_audit (staff_id, staff_name, school_id, action, detail) VALUES (?, ?, ?, ?, ?)').run(
         draft.staff_id, draft.staff_name, draft.school_id, 'notices/scheduled',
@@ -186,7 +191,7 @@ export const noticeActions: DeskAction[] = [
       }
       if (draftId) ctx.db.prepare('DELETE FROM notice_drafts WHERE id = ?').run(draftId.id);
       const { id, devices } = publishNotice(ctx.db, ctx.target.schoolId, fields);
-      ctx.audit(`notice ${id} “${fields.title}” to ${classNames(ctx.db, fields.classes)}${fields.attachment ? ' with PDF' : ''}`);
+      ctx.audit(`${fields.urgent ? 'urgent ' : ''}notice ${id} “${fields.title}” to ${classNames(ctx.db, fields.classes)}${fields.attachment ? ' with PDF' : ''}`);
       return { id, devices };
     },
   },

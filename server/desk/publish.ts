@@ -41,7 +41,8 @@ export const publishActions: DeskAction[] = [
     handler(ctx) {
       const message = text(ctx.input, 'message', MAX_MESSAGE);
       const kid = ctx.target.kid!;
-      const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message);
+      const urgent = ctx.input.urgent === true;
+      const { id, devices } = messageParents(ctx.db, kid.kid_id, 'Message from school', message, { urgent });
       ctx.audit(`message ${id} to the parents of ${kid.kid_name} (${kid.div_name})`);
       return { id, devices };
     },

@@ -29,6 +29,19 @@ describe('what the desk published, fixed', () => {
     expect((await post('homework/delete', { id }, admin)).statusCode).toBe(404);
   });
 
+  it('project work listed newest first and deleted only where the desk saw it', async () => {
+    const { teacher, parent } = await demoCallers(server);
+    await deskRequest(server.app, teacher, 'POST', 'projectWork', { div_id: D.greenfield5A, subject: 'Art', title: 'Clay pot', due_date: '2099-02-01' });
+    const listed = (await deskRequest(server.app, teacher, 'GET', 'projectWork', { div_id: D.greenfield5A })).json() as { items: { index: number; title: string }[] };
+    const pot = listed.items[0]!;
+    expect(pot.title).toBe('Clay pot');
+    const del = (body: Record<string, unknown>) => deskRequest(server.app, teacher, 'POST', 'projectWork/delete', { div_id: D.greenfield5A, ...body });
+    expect((await del({ index: pot.index - 1, title: 'Clay pot' })).statusCode).toBe(409);
+    expect((await del({ index: pot.index, title: 'Clay pot' })).statusCode).toBe(200);
+    expect((await record(parent)).project_work).not.toContain('Clay pot');
+    expect(JSON.parse((await record(parent)).project_work)).toHaveLength(listed.items.length - 1);
+  });
+
   it('a personal message listed for its class, deleted off the parent’s screen', async () => {
     const { teacher, parent } = await demoCallers(server);
     await deskRequest(server.app, teacher, 'POST', 'messages', { kid_id: K.ravi, message: 'Please collect the report card.' });

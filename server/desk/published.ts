@@ -28,6 +28,19 @@ function rowScope(sql: string, what: string, key: 'div' | 'kid') {
 const homeworkScope = rowScope('SELECT div_id AS owner FROM homework WHERE id = ?', 'homework', 'div');
 const messageScope = rowScope('SELECT kid_id AS owner FROM individual_notices WHERE notification_id = ?', 'message', 'kid');
 
+/** A class's stored project work rows; an unreadable list is refused rather than overwritten. */
+function projectRows(db: Database, divId: number): unknown[][] {
+  const row = db.prepare('SELECT project_work FROM divisions WHERE id = ?').get(divId) as { project_work: string };
+  let rows: unknown;
+  try {
+    rows = JSON.parse(row.project_work);
+  } catch {
+    rows = null;
+  }
+  if (!Array.isArray(rows) || !rows.every(Array.isArray)) throw httpError(409, 'The stored project work list is not readable');
+  return rows as unknown[][];
+}
+
 export const publishedActions: DeskAction[] = [
   {
     method: 'GET',
@@ -76,6 +89,35 @@ export const publishedActions: DeskAction[] = [
       const row = ctx.db.prepare('SELECT title FROM homework WHERE id = ?').get(id) as { title: string };
       ctx.db.prepare('DELETE FROM homework WHERE id = ?').run(id);
       ctx.audit(`homework ${id} “${row.title}” of class ${ctx.target.divName} deleted`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'projectWork',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      // A class's project work is one stored list; its places are the rows' positions, newest (last added) first.
+      const from = after(ctx.input, ['number']);
+      const rows = projectRows(ctx.db, ctx.target.divId!)
+        .map((row, index) => ({ index, due_date: String(row[0] ?? ''), title: String(row[1] ?? ''), subject: String(row[2] ?? '') }))
+        .reverse()
+        .filter((r) => r.index < Number(from?.[0] ?? Number.MAX_SAFE_INTEGER));
+      return pageOf(rows.slice(0, PAGE_LIMIT), (r) => [r.index]);
+    },
+  },
+  {
+    method: 'POST',
+    path: 'projectWork/delete',
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const rows = projectRows(ctx.db, ctx.target.divId!);
+      const index = typeof ctx.input.index === 'number' ? ctx.input.index : -1;
+      // The title sent must be the one at that place: a list changed meanwhile is not cut at the wrong row.
+      if (!Number.isInteger(index) || String(rows[index]?.[1] ?? '\u0000') !== ctx.input.title) throw httpError(409, 'The project work list has changed; load it again');
+      const [gone] = rows.splice(index, 1);
+      ctx.db.prepare('UPDATE divisions SET project_work = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
+      ctx.audit(`project work “${String(gone![1]).slice(0, 100)}” of class ${ctx.target.divName} deleted`);
       return { ok: true };
     },
   },

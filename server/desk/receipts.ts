@@ -124,6 +124,7 @@ export const receiptActions: DeskAction[] = [
   {
     method: 'POST',
     path: 'receipts/remind',
+    publishes: true,
     scope,
     handler(ctx) {
       const { kind, item, families } = receiptsOf(ctx);

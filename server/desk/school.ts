@@ -1,7 +1,10 @@
 import { idValue } from '../ids';
 import { httpError } from '../registry';
 import { LIMITS, TABLES, type TableName } from '../../shared/wire';
+import { pushToParents } from '../families/push';
 import { date, text, type DeskAction, type Input } from './frame';
+import { after, PAGE_LIMIT, pageOf } from './paging';
+import { kidsOf } from './publish';
 
 // The school's day-to-day records: the calendar, the tables (timetables, food schedule, faculty and the like), bus
 // stops and the school's pages.
@@ -76,11 +79,14 @@ export const schoolActions: DeskAction[] = [
     path: 'calendar',
     scope: () => ({ self: true }),
     handler(ctx) {
-      return {
-        events: ctx.db
-          .prepare('SELECT id, date, title, description FROM calendar_events WHERE school_id = ? ORDER BY date DESC, id DESC')
-          .all(ctx.target.schoolId),
-      };
+      const from = after(ctx.input, ['string', 'number']);
+      const rows = ctx.db
+        .prepare(
+          `SELECT id, date, title, description FROM calendar_events WHERE school_id = ? AND (? IS NULL OR (date, id) < (?, ?))
+           ORDER BY date DESC, id DESC LIMIT ${PAGE_LIMIT}`,
+        )
+        .all(ctx.target.schoolId, from?.[0] ?? null, from?.[0] ?? null, from?.[1] ?? null) as { id: number; date: string }[];
+      return pageOf(rows, (e) => [e.date, e.id]);
     },
   },
   {
@@ -98,6 +104,10 @@ export const schoolActions: DeskAction[] = [
           .prepare('INSERT INTO calendar_events (school_id, date, title, description) VALUES (?, ?, ?, ?)')
           .run(ctx.target.schoolId, `${day} ${time}:00`, title, description).lastInsertRowid,
       );
+      // Parents who chose calendar pushes hear of it; the push opens the kid's calendar.
+      pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
+        id, title, message: `${day} ${time}${description ? ` · ${description}` : ''}`, type: 'calendar', kind: 'calendar',
+      });
       ctx.audit(`calendar event ${id} “${title}” on ${day}`);
       return { id };
     },

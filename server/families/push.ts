@@ -3,6 +3,7 @@ import { DevPushChannel, devPushRoutes } from '../devpush';
 import type { ActionDef, Database, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
 import { RATE_WINDOW_MS } from '../limits';
+import { statement } from '../auth';
 import {
   AndroidAdapter,
   IosAdapter,
@@ -19,7 +20,9 @@ import {
   afterQuietHours,
   DELIVERIES,
   nextSummaryAt,
+  PREFS_QUIET_CHOSEN,
   PREFS_SCHEMA,
+  setDefaultQuietHours,
   prefsOf,
   PUSH_KINDS,
   saveLanguage,
@@ -65,6 +68,7 @@ export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
   private readonly adapters: Partial<Record<Platform, PushAdapter>> = {};
   private queue: PushQueue | null = null;
+  private db: Database | null = null;
 
   constructor(
     private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
@@ -104,11 +108,13 @@ export class PushService implements PushDelivery {
 
   /** The development channel's token and stream addresses, when it is on; then the delivery worker. */
   routes(app: FastifyInstance, deps: ServerDeps): void {
+    if (this.settings.defaultQuiet !== undefined) setDefaultQuietHours(deps.db, this.settings.defaultQuiet);
     if (this.dev) devPushRoutes(app, this.dev, (key) => deps.rateLimit(key, 300, RATE_WINDOW_MS));
     if (this.config.pushWorker) this.start(deps.db);
   }
 
   private start(db: Database): void {
+    this.db = db;
     const limits = { ...QUEUE_LIMITS, ...this.settings.queue };
     this.queue = new PushQueue(db, (job) => this.deliver(job), limits, {
       due: (now) => queueSummaries(db, now),
@@ -118,6 +124,10 @@ export class PushService implements PushDelivery {
   }
 
   private async deliver(job: StoredJob): Promise<Outcome> {
+    // A parent who switched pushes off or logged out since (a push waiting for quiet hours to end) gets none.
+    if (this.db && !statement(this.db, 'SELECT 1 FROM push_tokens WHERE token = ?').get(job.token)) {
+      return { result: 'failed', status: 0, reason: 'the device no longer has pushes on' };
+    }
     const platform = platformOf(job.token, job.platform);
     const adapter = platform ? this.adapters[platform] : undefined;
     if (!adapter) return { result: 'failed', status: 0, reason: `no credentials for ${platform ?? (job.platform || 'this platform')}` };
@@ -138,7 +148,7 @@ export function parentTokens(db: Database, kidId: number): string[] {
 
 /** The registered device token of a parent (none or one). */
 export function userTokens(db: Database, userId: number): string[] {
-  const rows = db.prepare("SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
+  const rows = statement(db, "SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
   return rows.map((r) => r.token);
 }
 
@@ -149,8 +159,8 @@ interface Recipient {
 }
 
 function recipientsOfKid(db: Database, kidId: number): Recipient[] {
-  return db
-    .prepare(
+  return statement(
+      db,
       `SELECT t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
        WHERE pk.kid_id = ? AND t.token <> ''`,
     )
@@ -165,7 +175,8 @@ export type PushType =
   | 'linkrequest'
   | 'linkallowed'
   | 'linkdeclined'
-  | 'message';
+  | 'message'
+  | 'calendar';
 
 export type { PushKind } from '../push/prefs';
 
@@ -195,6 +206,7 @@ const KIND_OF_TYPE: Partial<Record<PushType, PushKind>> = {
   notification: 'notices',
   individualmessage: 'messages',
   message: 'messages',
+  calendar: 'calendar',
 };
 
 /** Prefs, language and zones looked up once per publish, however many pupils and devices it reaches. */
@@ -202,10 +214,19 @@ class Deciding {
   private readonly prefs = new Map<number, PushPrefs>();
   private readonly zones = new Map<number, string>();
   private readonly digested = new Set<string>();
+  private readonly due = new Map<string, number>();
   readonly jobs: NewJob[] = [];
   readonly now = Date.now();
 
   constructor(private readonly db: Database) {}
+
+  /** Most parents of a school share its zone and the default quiet hours: each answer is worked out once. */
+  private dueAt(prefs: PushPrefs, zone: string): number {
+    const key = `${zone} ${prefs.quietStart} ${prefs.quietEnd}`;
+    let due = this.due.get(key);
+    if (due === undefined) this.due.set(key, (due = afterQuietHours(this.now, prefs, zone)));
+    return due;
+  }
 
   prefsOf(userId: number): PushPrefs {
     let prefs = this.prefs.get(userId);
@@ -239,7 +260,7 @@ class Deciding {
       platform: recipient.platform,
       payload: payloadIn(prefs.language, kidId, item),
       urgent: item.urgent === true,
-      dueAt: item.urgent ? this.now : afterQuietHours(this.now, prefs, this.zoneOf(kidId)),
+      dueAt: item.urgent ? this.now : this.dueAt(prefs, this.zoneOf(kidId)),
     });
     return true;
   }
@@ -258,7 +279,7 @@ function payloadIn(language: Language, kidId: number, item: KidPush): PushPayloa
 }
 
 function recipientOfToken(db: Database, token: string): Recipient | null {
-  return (db.prepare('SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
+  return (statement(db, 'SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
 }
 
 /** Queues one push about a kid for those devices (nothing when there are none). */
@@ -299,8 +320,7 @@ export function messageParents(
   options: PushOptions = {},
 ): { id: number; devices: number } {
   const id = Number(
-    db
-      .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
+    statement(db, 'INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
       .run(kidId, message, stampOf(new Date())).lastInsertRowid,
   );
   return { id, devices: pushToParents(db, [kidId], { ...options, id, title, message, type: 'individualmessage' }) };
@@ -310,7 +330,7 @@ export function messageParents(
 function queueSummaries(db: Database, now: number): void {
   const jobs: NewJob[] = [];
   for (const summary of takeDueSummaries(db, now)) {
-    for (const recipient of db.prepare("SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {
+    for (const recipient of statement(db, "SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {
       jobs.push({
         userId: summary.userId,
         token: recipient.token,
@@ -345,8 +365,9 @@ const updateGCMID: ActionDef = {
     if (clean.startsWith('{') && !webSubscriptionOf(clean, deps.push.webOrigins)) return 0;
     db.transaction(() => {
       // One device belongs to one parent at a time: the last to log in on it gets its pushes.
-      if (clean) db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
-      db.prepare(
+      if (clean) statement(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
+      statement(
+      db,
         `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, datetime('now'))
          ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
       ).run(userId, clean, field(params, 'platform'));
@@ -437,6 +458,7 @@ export const family: Family = {
     { id: 'push-001', sql: SCHEMA },
     { id: 'push-002-queue', sql: QUEUE_SCHEMA },
     { id: 'push-003-prefs', sql: PREFS_SCHEMA },
+    { id: 'push-004-quiet-chosen', sql: PREFS_QUIET_CHOSEN },
   ],
   actions: [updateGCMID, pushPreferences, updatePushPreferences, updateLanguage, webPushKey],
   routes: deliveryRoutes,

@@ -4,7 +4,7 @@ import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import { JWT } from 'google-auth-library';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 
 /** What a push says on every platform (the data fields the app reads). */
 export interface PushPayload {
@@ -120,14 +120,32 @@ export function webSubscriptionOf(token: string, extraOrigins: readonly string[]
   return { endpoint: url.href, keys: { p256dh, auth } };
 }
 
+/** A VAPID token may last up to a day; one made per push service is used for an hour, as the signing is dear. */
+const VAPID_LIFETIME_S = 12 * 60 * 60;
+const VAPID_REUSE_MS = 60 * 60_000;
+
 export class WebPushAdapter implements PushAdapter {
+  private readonly vapid = new Map<string, { authorization: string; at: number }>();
+
   constructor(private readonly settings: WebPushSettings) {}
+
+  /** The VAPID authorization for a push service (the endpoint's origin). */
+  private authorization(origin: string): string {
+    const held = this.vapid.get(origin);
+    if (held && Date.now() - held.at < VAPID_REUSE_MS) return held.authorization;
+    const { publicKey, privateKey, subject } = this.settings;
+    const expiration = Math.floor(Date.now() / 1000) + VAPID_LIFETIME_S;
+    const authorization = getVapidHeaders(origin, subject, publicKey, privateKey, 'aes128gcm', expiration).Authorization;
+    if (this.vapid.size >= 100) this.vapid.clear();
+    this.vapid.set(origin, { authorization, at: Date.now() });
+    return authorization;
+  }
 
   async send(job: PushJob): Promise<Outcome> {
     const subscription = webSubscriptionOf(job.token, this.settings.extraOrigins);
     if (!subscription) return { result: 'dead', status: 0, reason: 'not a usable subscription' };
     const details = generateRequestDetails(subscription, JSON.stringify(job.payload), {
-      vapidDetails: this.settings,
+      headers: { Authorization: this.authorization(new URL(subscription.endpoint).origin) },
       contentEncoding: 'aes128gcm',
       TTL: 24 * 60 * 60,
       urgency: job.urgent ? 'high' : 'normal',

@@ -40,6 +40,8 @@ function options(extra: Partial<ServerOptions> = {}): Partial<ServerOptions> {
       android: { serviceAccountFile: android.serviceAccountFile, baseUrl: android.url },
       ios: ios.settings,
       queue: { backoffMs: 40, checkMs: 200 },
+      // Deliveries at once at any hour of the day the tests run.
+      defaultQuiet: null,
     },
     ...extra,
   };

@@ -4,8 +4,9 @@ import { createUser } from '../auth';
 import { messageParents, pushToParents } from '../families/push';
 import type { Database } from '../registry';
 import { DEMO } from '../seed/demo';
+import { deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { useTestServer } from '../testing';
-import { afterQuietHours, DEFAULT_PREFS, nextTimeOfDay, takeDueSummaries } from './prefs';
+import { afterQuietHours, DEFAULT_PREFS, nextTimeOfDay, prefsOf, savePrefs, setDefaultQuietHours, takeDueSummaries } from './prefs';
 import { startWebPushServer, subscriptionId, type WebPushTestServer } from './test-servers';
 import { translated } from './texts';
 
@@ -115,12 +116,33 @@ describe('when a push goes', () => {
     const db = s.app.deps.db;
     const userId = parent(db, [DEMO.kidIds.ravi], 'mr');
     pushToParents(db, [DEMO.kidIds.ravi], { id: 5, title: 'Homework: Maths', message: 'Page 4', type: 'homework' });
-    messageParents(db, DEMO.kidIds.ravi, 'Test marks', 'The marks of Ravi Sharma in “Unit test 1” are on the Result screen: 18 of 20.');
+    messageParents(db, DEMO.kidIds.ravi, 'Test marks', 'The marks of Ravi Sharma in “Unit test 1” are on the Result screen: 18 of 20. Changed: English.');
     expect(jobsOf(db, userId).map((j) => [j.title, j.message])).toEqual([
       ['गृहपाठ: Maths', 'Page 4'],
-      ['परीक्षेचे गुण', '“Unit test 1” मधील Ravi Sharma चे गुण निकाल स्क्रीनवर आहेत: 20 पैकी 18.'],
+      ['परीक्षेचे गुण', '“Unit test 1” मधील Ravi Sharma चे गुण निकाल स्क्रीनवर आहेत: 20 पैकी 18. बदललेले: English.'],
     ]);
     expect(translated('kn', 'Sports day on Friday')).toBe('Sports day on Friday');
+  });
+});
+
+describe('urgent from the desk', () => {
+  it('a notice or message marked urgent skips the summary and the quiet hours of every parent with push on', async () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    setPrefs(db, userId, { notices: 'summary', messages: 'off' });
+    at(LATE);
+    const { admin, teacher } = await demoCallers(s);
+    const sent = async (caller: DeskCaller, path: string, body: Record<string, unknown>) =>
+      expect((await deskRequest(s.app, caller, 'POST', path, body)).statusCode).toBe(200);
+    await sent(admin, 'notices', { title: 'Library week', message: 'Return your books.' });
+    await sent(teacher, 'messages', { kid_id: DEMO.kidIds.ravi, message: 'Bring the form.' });
+    expect(jobsOf(db, userId)).toEqual([]);
+    await sent(admin, 'notices', { title: 'School closed', message: 'Heavy rain.', urgent: true });
+    await sent(teacher, 'messages', { kid_id: DEMO.kidIds.ravi, message: 'Ravi is unwell; please collect him.', urgent: true });
+    expect(jobsOf(db, userId).map((j) => [j.title, j.due, j.urgent])).toEqual([
+      ['Urgent: School closed', LATE, 1],
+      ['Urgent: Message from school', LATE, 1],
+    ]);
   });
 });
 
@@ -146,5 +168,35 @@ describe('the parent’s choices through the app', () => {
     expect(s.app.deps.db.prepare('SELECT language FROM push_prefs WHERE user_id = 1').get()).toEqual({ language: 'kn' });
     const other = await s.signUp('other.parent');
     expect((await s.action('api', 'pushPreferences', { user_id: '1' }, { token: other.session_token })).statusCode).toBe(403);
+  });
+});
+
+describe('quiet hours by default', () => {
+  it('follow the school’s setting until the parent sets their own', () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    setDefaultQuietHours(db, { start: '22:00', end: '06:00' });
+    expect([prefsOf(db, userId).quietStart, prefsOf(db, userId).quietEnd]).toEqual(['22:00', '06:00']);
+    savePrefs(db, userId, { ...DEFAULT_PREFS, quietStart: '', quietEnd: '' });
+    setDefaultQuietHours(db, { start: '20:00', end: '06:00' });
+    expect(prefsOf(db, userId).quietStart).toBe('');
+    setDefaultQuietHours(db, null);
+    expect(prefsOf(db, parent(db, [DEMO.kidIds.ravi])).quietStart).toBe('');
+  });
+});
+
+describe('a push waiting for the end of quiet hours', () => {
+  it('is not sent to a device whose parent switched pushes off meanwhile', async () => {
+    const db = s.app.deps.db;
+    const userId = parent(db, [DEMO.kidIds.ravi]);
+    const subscription = web.subscribe();
+    db.prepare('UPDATE push_tokens SET token = ? WHERE user_id = ?').run(JSON.stringify(subscription), userId);
+    pushToParents(db, [DEMO.kidIds.ravi], { id: 9, title: 'Sports day', message: 'Friday', type: 'notification' });
+    // Held back, as quiet hours would; then the parent switches off, then the hours end.
+    db.prepare('UPDATE push_jobs SET due_at = ? WHERE user_id = ?').run(Date.now() + 60_000, userId);
+    db.prepare("UPDATE push_tokens SET token = '' WHERE user_id = ?").run(userId);
+    db.prepare('UPDATE push_jobs SET due_at = 0 WHERE user_id = ?').run(userId);
+    await vi.waitFor(() => expect(db.prepare('SELECT outcome FROM push_attempts WHERE user_id = ?').all(userId)).toEqual([{ outcome: 'failed' }]), { timeout: 5_000 });
+    expect(web.script.received.filter((r) => r.to === subscriptionId(subscription.endpoint))).toEqual([]);
   });
 });

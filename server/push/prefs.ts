@@ -2,6 +2,7 @@
 // school's time zone; the language of the texts. Decided here, on the server, so it holds while the phone is off.
 import { TZDate } from '@date-fns/tz';
 import type { Database } from 'better-sqlite3';
+import { statement } from '../auth';
 import { languageOf, t, type Language, type TextKey } from './texts';
 
 export const PUSH_KINDS = ['notices', 'homework', 'attendance', 'messages', 'calendar'] as const;
@@ -36,6 +37,9 @@ CREATE TABLE IF NOT EXISTS push_digest (
 CREATE INDEX IF NOT EXISTS push_digest_user ON push_digest(user_id);
 `;
 
+/** Quiet hours a parent has set (else the school's default applies, whatever it is at the time). */
+export const PREFS_QUIET_CHOSEN = 'ALTER TABLE push_prefs ADD COLUMN quiet_chosen INTEGER NOT NULL DEFAULT 0';
+
 export interface PushPrefs {
   kinds: Record<PushKind, Delivery>;
   /** "HH:MM" in the school's time zone; both empty when the parent wants no quiet hours. */
@@ -58,19 +62,40 @@ export const TIME_OF_DAY = /^([01]\d|2[0-3]):[0-5]\d$/;
 interface PrefsRow extends Record<PushKind, string> {
   quiet_start: string;
   quiet_end: string;
+  quiet_chosen: number;
   summary_at: string;
   language: string;
 }
 
 const deliveryOf = (value: string): Delivery => ((DELIVERIES as readonly string[]).includes(value) ? (value as Delivery) : 'instant');
 
+/** Quiet hours of the parents who have not chosen their own: the school's setting, else 21:00–07:00. */
+export interface QuietHours {
+  start: string;
+  end: string;
+}
+
+const defaultQuiet = new WeakMap<Database, QuietHours | null>();
+
+/** The quiet hours parents start with on this database (null: none). */
+export function setDefaultQuietHours(db: Database, hours: QuietHours | null): void {
+  defaultQuiet.set(db, hours);
+}
+
+function quietByDefault(db: Database): QuietHours | null {
+  const hours = defaultQuiet.get(db);
+  return hours === undefined ? { start: DEFAULT_PREFS.quietStart, end: DEFAULT_PREFS.quietEnd } : hours;
+}
+
 export function prefsOf(db: Database, userId: number): PushPrefs {
-  const row = db.prepare('SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
-  if (!row) return DEFAULT_PREFS;
+  const row = statement(db, 'SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
+  const fallback = quietByDefault(db);
+  const [quietStart, quietEnd] = row?.quiet_chosen ? [row.quiet_start, row.quiet_end] : [fallback?.start ?? '', fallback?.end ?? ''];
+  if (!row) return { ...DEFAULT_PREFS, quietStart, quietEnd };
   return {
     kinds: Object.fromEntries(PUSH_KINDS.map((k) => [k, deliveryOf(row[k])])) as Record<PushKind, Delivery>,
-    quietStart: TIME_OF_DAY.test(row.quiet_start) ? row.quiet_start : '',
-    quietEnd: TIME_OF_DAY.test(row.quiet_end) ? row.quiet_end : '',
+    quietStart: TIME_OF_DAY.test(quietStart) ? quietStart : '',
+    quietEnd: TIME_OF_DAY.test(quietEnd) ? quietEnd : '',
     summaryAt: TIME_OF_DAY.test(row.summary_at) ? row.summary_at : DEFAULT_PREFS.summaryAt,
     language: languageOf(row.language),
   };
@@ -79,13 +104,14 @@ export function prefsOf(db: Database, userId: number): PushPrefs {
 /** Stores the parent's choices (the caller has checked them); a waiting summary moves to the new time. */
 export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, 'language'>): void {
   db.transaction(() => {
-    db.prepare('INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
-    db.prepare(
+    statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+    statement(
+      db,
       `UPDATE push_prefs SET notices = ?, homework = ?, attendance = ?, messages = ?, calendar = ?,
-         quiet_start = ?, quiet_end = ?, summary_at = ? WHERE user_id = ?`,
+         quiet_start = ?, quiet_end = ?, quiet_chosen = 1, summary_at = ? WHERE user_id = ?`,
     ).run(...PUSH_KINDS.map((k) => prefs.kinds[k]), prefs.quietStart, prefs.quietEnd, prefs.summaryAt, userId);
-    if (db.prepare('SELECT 1 FROM push_digest WHERE user_id = ? LIMIT 1').get(userId)) {
-      db.prepare('UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ?').run(
+    if (statement(db, 'SELECT 1 FROM push_digest WHERE user_id = ? LIMIT 1').get(userId)) {
+      statement(db, 'UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ?').run(
         nextTimeOfDay(Date.now(), prefs.summaryAt, zoneOfUser(db, userId)),
         userId,
       );
@@ -94,14 +120,15 @@ export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, '
 }
 
 export function saveLanguage(db: Database, userId: number, language: Language): void {
-  db.prepare(
+  statement(
+      db,
     'INSERT INTO push_prefs (user_id, language) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET language = excluded.language',
   ).run(userId, language);
 }
 
 /** The parent's language for the server's texts (the reset mail too). */
 export function languageOfUser(db: Database, userId: number): Language {
-  const row = db.prepare('SELECT language FROM push_prefs WHERE user_id = ?').get(userId) as { language: string } | undefined;
+  const row = statement(db, 'SELECT language FROM push_prefs WHERE user_id = ?').get(userId) as { language: string } | undefined;
   return languageOf(row?.language);
 }
 
@@ -112,26 +139,34 @@ const zoneColumn = new WeakMap<Database, boolean>();
 function hasZoneColumn(db: Database): boolean {
   let known = zoneColumn.get(db);
   if (known === undefined) {
-    known = (db.prepare('PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
+    known = (statement(db, 'PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
     zoneColumn.set(db, known);
   }
   return known;
 }
 
+/** Zone names already checked: the check builds a formatter, far dearer than the rest of a push's decision. */
+const checkedZones = new Map<string, boolean>();
+
 function usableZone(zone: unknown): string {
   if (typeof zone !== 'string' || !zone) return DEFAULT_ZONE;
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-    return zone;
-  } catch {
-    return DEFAULT_ZONE;
+  let known = checkedZones.get(zone);
+  if (known === undefined) {
+    try {
+      new Intl.DateTimeFormat('en', { timeZone: zone });
+      known = true;
+    } catch {
+      known = false;
+    }
+    if (checkedZones.size < 1_000) checkedZones.set(zone, known);
   }
+  return known ? zone : DEFAULT_ZONE;
 }
 
 /** The time zone of a kid's school. */
 export function zoneOfKid(db: Database, kidId: number): string {
   if (!hasZoneColumn(db)) return DEFAULT_ZONE;
-  const row = db.prepare('SELECT sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?').get(kidId) as
+  const row = statement(db, 'SELECT sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?').get(kidId) as
     | { zone: string }
     | undefined;
   return usableZone(row?.zone);
@@ -139,7 +174,7 @@ export function zoneOfKid(db: Database, kidId: number): string {
 
 /** A parent's zone: that of their first linked kid's school. */
 export function zoneOfUser(db: Database, userId: number): string {
-  const row = db.prepare('SELECT kid_id FROM parent_kids WHERE user_id = ? ORDER BY kid_id LIMIT 1').get(userId) as { kid_id: number } | undefined;
+  const row = statement(db, 'SELECT kid_id FROM parent_kids WHERE user_id = ? ORDER BY kid_id LIMIT 1').get(userId) as { kid_id: number } | undefined;
   return row ? zoneOfKid(db, row.kid_id) : DEFAULT_ZONE;
 }
 
@@ -171,9 +206,9 @@ export function afterQuietHours(now: number, prefs: PushPrefs, zone: string): nu
 
 /** Keeps an item for the parent's next summary. */
 export function addToDigest(db: Database, userId: number, kidId: number, kind: PushKind, prefs: PushPrefs, now = Date.now()): void {
-  db.prepare('INSERT INTO push_digest (user_id, kid_id, kind, created_at) VALUES (?, ?, ?, ?)').run(userId, kidId, kind, now);
-  db.prepare('INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
-  db.prepare('UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ? AND next_summary_at IS NULL').run(
+  statement(db, 'INSERT INTO push_digest (user_id, kid_id, kind, created_at) VALUES (?, ?, ?, ?)').run(userId, kidId, kind, now);
+  statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+  statement(db, 'UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ? AND next_summary_at IS NULL').run(
     nextTimeOfDay(now, prefs.summaryAt, zoneOfUser(db, userId)),
     userId,
   );
@@ -198,17 +233,18 @@ export interface Summary {
 
 /** The summaries due at `now`, each taken out of the digest (so it is sent once). */
 export function takeDueSummaries(db: Database, now: number): Summary[] {
-  const users = db.prepare('SELECT user_id FROM push_prefs WHERE next_summary_at IS NOT NULL AND next_summary_at <= ?').all(now) as {
+  const users = statement(db, 'SELECT user_id FROM push_prefs WHERE next_summary_at IS NOT NULL AND next_summary_at <= ?').all(now) as {
     user_id: number;
   }[];
   if (users.length === 0) return [];
-  const counts = db.prepare(
+  const counts = statement(
+      db,
     `SELECT d.kid_id, d.kind, COUNT(*) AS n, MIN(d.id) AS first, COALESCE(s.name, '') AS name
      FROM push_digest d LEFT JOIN students s ON s.id = d.kid_id
      WHERE d.user_id = ? GROUP BY d.kid_id, d.kind ORDER BY MIN(d.id)`,
   );
-  const clear = db.prepare('DELETE FROM push_digest WHERE user_id = ?');
-  const done = db.prepare('UPDATE push_prefs SET next_summary_at = NULL WHERE user_id = ?');
+  const clear = statement(db, 'DELETE FROM push_digest WHERE user_id = ?');
+  const done = statement(db, 'UPDATE push_prefs SET next_summary_at = NULL WHERE user_id = ?');
   return db.transaction(() =>
     users.flatMap(({ user_id: userId }) => {
       const rows = counts.all(userId) as { kid_id: number; kind: PushKind; n: number; name: string }[];
@@ -230,5 +266,5 @@ export function takeDueSummaries(db: Database, now: number): Summary[] {
 }
 
 export function nextSummaryAt(db: Database): number | null {
-  return (db.prepare('SELECT MIN(next_summary_at) AS at FROM push_prefs WHERE next_summary_at IS NOT NULL').get() as { at: number | null }).at;
+  return (statement(db, 'SELECT MIN(next_summary_at) AS at FROM push_prefs WHERE next_summary_at IS NOT NULL').get() as { at: number | null }).at;
 }

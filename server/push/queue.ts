@@ -2,8 +2,10 @@
 // takes due rows through an index in batches, sends each batch side by side and writes what became of it in one
 // transaction: a delivery deletes the row, a busy platform puts it back with a growing wait, a dead token is removed.
 // Every attempt goes into a dated log that is pruned.
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { Database } from 'better-sqlite3';
+import { statement } from '../auth';
 import type { Outcome, PushPayload } from './adapters';
 
 export const QUEUE_SCHEMA = `
@@ -37,8 +39,12 @@ DROP TABLE IF EXISTS push_outbox;
 `;
 
 export interface QueueLimits {
-  /** Jobs taken and sent side by side at a time. */
+  /** Jobs taken (and recorded) at a time. */
   batch: number;
+  /** Sends of a batch on their way at once. */
+  inFlight: number;
+  /** The share of the server's thread deliveries may keep busy; beyond it they wait. */
+  busyShare: number;
   /** A job taken by a worker that never reported back (a crash) is due again after this. */
   leaseMs: number;
   /** The first retry's wait; each further one doubles it, up to `maxBackoffMs`. */
@@ -54,6 +60,8 @@ export interface QueueLimits {
 
 export const QUEUE_LIMITS: QueueLimits = {
   batch: 100,
+  inFlight: 8,
+  busyShare: 0.3,
   leaseMs: 60_000,
   backoffMs: 2_000,
   maxBackoffMs: 30 * 60_000,
@@ -83,10 +91,14 @@ export interface StoredJob {
 
 const wakers = new WeakMap<Database, () => void>();
 
+/** How often the thread's business is looked at while delivering. */
+const PACE_WINDOW_MS = 20;
+
 /** Queues jobs; a worker running on this database hears of them at once, one in another process within `checkMs`. */
 export function enqueue(db: Database, jobs: NewJob[]): void {
   if (jobs.length === 0) return;
-  const insert = db.prepare(
+  const insert = statement(
+    db,
     'INSERT INTO push_jobs (user_id, token, platform, payload, urgent, due_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const now = Date.now();
@@ -118,6 +130,7 @@ export class PushQueue {
   private again = false;
   private closed = false;
   private prunedAt = 0;
+  private load = { at: 0, mark: performance.eventLoopUtilization(), busy: 0 };
   private readonly statements;
 
   constructor(
@@ -197,21 +210,62 @@ export class PushQueue {
   }
 
   private async drain(): Promise<void> {
-    while (!this.closed) {
-      const now = this.now();
-      this.timed?.due(now);
-      const jobs = this.statements.claim.all({ now, lease: now + this.limits.leaseMs, batch: this.limits.batch }) as StoredJob[];
-      if (jobs.length === 0) break;
-      const outcomes = await Promise.all(
-        jobs.map((job) =>
-          this.send(job).catch((error: unknown): Outcome => ({ result: 'failed', status: 0, reason: String(error) })),
-        ),
-      );
-      this.record(jobs, outcomes);
+    let jobs = this.take();
+    while (jobs.length > 0) {
+      const outcomes = await this.sendAll(jobs);
+      const done = jobs;
+      // What became of a batch and the taking of the next are one commit: each commit waits for the disk.
+      jobs = this.db.transaction(() => {
+        this.record(done, outcomes);
+        return this.take();
+      })();
       // Requests waiting behind this round are served before the next one.
       await nextTurn();
     }
     this.prune();
+  }
+
+  /** The due jobs of one batch, leased to this worker; none once it is closing. */
+  private take(): StoredJob[] {
+    if (this.closed) return [];
+    const now = this.now();
+    this.timed?.due(now);
+    return this.statements.claim.all({ now, lease: now + this.limits.leaseMs, batch: this.limits.batch }) as StoredJob[];
+  }
+
+  /**
+   * A few sends at a time, each begun on a turn of its own: making a push (its encryption and signature) and
+   * reading its answer take a little time each, and the server's requests come in between.
+   */
+  private async sendAll(jobs: StoredJob[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = new Array<Outcome>(jobs.length);
+    let next = 0;
+    const lane = async () => {
+      for (let i = next++; i < jobs.length; i = next++) {
+        await this.pace();
+        outcomes[i] = await this.send(jobs[i]).catch((error: unknown): Outcome => ({ result: 'failed', status: 0, reason: String(error) }));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(this.limits.inFlight, jobs.length) }, lane));
+    return outcomes;
+  }
+
+  /**
+   * Waits its turn, and while the server's thread has been busier than `busyShare` of late, a little longer:
+   * deliveries take the time that requests leave, so a school-wide fan-out does not slow the app's answers.
+   */
+  private async pace(): Promise<void> {
+    await nextTurn();
+    for (;;) {
+      const now = performance.now();
+      if (now - this.load.at >= PACE_WINDOW_MS) {
+        const used = performance.eventLoopUtilization(this.load.mark);
+        this.load = { at: now, mark: performance.eventLoopUtilization(), busy: used.utilization };
+      }
+      if (this.load.busy <= this.limits.busyShare || this.closed) return;
+      await sleep(PACE_WINDOW_MS);
+      this.load.busy = 0;
+    }
   }
 
   private record(jobs: StoredJob[], outcomes: Outcome[]): void {

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { AndroidSettings, IosSettings, Platform, WebPushSettings } from './adapters';
 import { readServiceAccount } from './adapters';
+import { TIME_OF_DAY, type QuietHours } from './prefs';
 import type { QueueLimits } from './queue';
 
 export interface PushSettings {
@@ -10,6 +11,8 @@ export interface PushSettings {
   ios?: IosSettings;
   web?: WebPushSettings;
   queue?: Partial<QueueLimits>;
+  /** The quiet hours of parents who have not set their own; null for none (unset: 21:00–07:00). */
+  defaultQuiet?: QuietHours | null;
 }
 
 export const PLATFORM_NAMES: Record<Exclude<Platform, 'dev'>, string> = {
@@ -17,6 +20,8 @@ export const PLATFORM_NAMES: Record<Exclude<Platform, 'dev'>, string> = {
   ios: 'iOS (BELLNOTE_APNS_KEY_FILE, BELLNOTE_APNS_KEY_ID, BELLNOTE_APNS_TEAM_ID, BELLNOTE_APNS_TOPIC)',
   web: 'the installed web app (BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY, BELLNOTE_VAPID_SUBJECT)',
 };
+
+const keyOfLength = (key: string, bytes: number) => /^[A-Za-z0-9_-]+$/.test(key) && Buffer.from(key, 'base64url').length === bytes;
 
 const list = (value: string | undefined) => (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
 
@@ -57,7 +62,17 @@ export function pushSettingsFromEnv(env: NodeJS.ProcessEnv): { settings: PushSet
   if (vapidGiven > 0) {
     if (vapidGiven < 3) problems.push('Web pushes need all of BELLNOTE_VAPID_PUBLIC_KEY, BELLNOTE_VAPID_PRIVATE_KEY and BELLNOTE_VAPID_SUBJECT');
     else if (!/^(mailto:|https:\/\/)/.test(vapid.subject)) problems.push('BELLNOTE_VAPID_SUBJECT must be a mailto: or https: address');
+    else if (!keyOfLength(vapid.publicKey, 65) || !keyOfLength(vapid.privateKey, 32)) {
+      problems.push('BELLNOTE_VAPID_PUBLIC_KEY and BELLNOTE_VAPID_PRIVATE_KEY must be a VAPID key pair in base64url (npx web-push generate-vapid-keys)');
+    }
     else settings.web = { ...vapid, extraOrigins: list(env.BELLNOTE_WEB_PUSH_ORIGINS) };
+  }
+  const quiet = env.BELLNOTE_QUIET_HOURS?.trim();
+  if (quiet === 'off') settings.defaultQuiet = null;
+  else if (quiet) {
+    const m = /^(\d\d:\d\d)-(\d\d:\d\d)$/.exec(quiet);
+    if (m && TIME_OF_DAY.test(m[1]) && TIME_OF_DAY.test(m[2]) && m[1] !== m[2]) settings.defaultQuiet = { start: m[1], end: m[2] };
+    else problems.push(`BELLNOTE_QUIET_HOURS must be like 21:00-07:00, or off, not "${quiet}"`);
   }
   return { settings, problems };
 }

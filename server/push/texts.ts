@@ -38,8 +38,11 @@ const PATTERNS = Object.keys(en)
         return '([^]+?)';
       })
       .join('');
-    return { key: key as TextKey, names, pattern: new RegExp(`^${source}$`) };
-  });
+    return { key: key as TextKey, names, pattern: new RegExp(`^${source}$`), literal: key.replace(/\{\w+\}/g, '') };
+  })
+  // Texts made only of values ("{name}: {items}") would match anything; the most specific text is tried first.
+  .filter((p) => /\p{L}/u.test(p.literal))
+  .sort((a, b) => b.literal.length - a.literal.length);
 
 /**
  * An English text that other parts of the server built from a catalogue text ("Homework: Maths"), in the parent's

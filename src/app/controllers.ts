@@ -16,4 +16,5 @@ export const controllerLoaders: Record<ControllerName, () => Promise<ControllerC
   TodayCtrl: () => import('../controllers/TodayCtrl').then((m) => m.TodayCtrl),
   MessagesCtrl: () => import('../controllers/MessagesCtrl').then((m) => m.MessagesCtrl),
   ThreadCtrl: () => import('../controllers/ThreadCtrl').then((m) => m.ThreadCtrl),
+  PushChoicesCtrl: () => import('../controllers/PushChoicesCtrl').then((m) => m.PushChoicesCtrl),
 };

@@ -35,7 +35,7 @@ export async function onBackKey(ctx: AppContext): Promise<void> {
     else nav.go('tab.login');
   } else if (match && ACCOUNT_SCREENS.has(match.entry.name)) {
     nav.go('tab.login');
-  } else if (match?.params.school_id !== undefined) {
+  } else if (match?.params.school_id !== undefined || match?.entry.name === 'PushChoices') {
     nav.back();
   } else {
     nav.go('tab.login');

@@ -14,6 +14,7 @@ describe('push routing', () => {
     ['homework', '12', 'FullSchoolDetailsPEA'],
     ['notification', 12, 'NoticeBoard'],
     ['individualmessage', '12', 'individualNotice'],
+    ['calendar', '12', 'Calendar'],
   ])('type %s for kid %j opens %s', async (type, kid, state) => {
     const ctx = ctxLoggedIn();
     ctx.values.allData = { kid_id: '12' };
@@ -23,6 +24,12 @@ describe('push routing', () => {
     expect(ctx.values.allData).toBeNull();
     expect(ctx.fake.localNotifications.shown).toEqual([]);
     expect(ctx.fake.logger.lines).toContain(`We Received Notification FOR: Kid_id:${kid} and type:${type}`);
+  });
+
+  it('the daily summary opens Today, which lists every kid’s news', async () => {
+    const ctx = ctxLoggedIn();
+    await onNotification(ctx, { event: 'message', foreground: false, payload: { type: 'summary', kid_id: '12' } });
+    expect(ctx.fake.nav.opened).toEqual([{ state: 'Today', params: {}, reload: true }]);
   });
 
   it.each([

@@ -5,12 +5,13 @@ import { sentText } from '../services/dialogText';
 import { storedLogin } from '../services/localstorage';
 import { tokenArrived } from '../controllers/shared/pushPreference';
 
-// Push payloads come from outside: only these three types open a screen, and only for a kid id of digits (a
-// school's message, beside them, opens its thread for a thread id of digits).
+// Push payloads come from outside: only these types open a screen, and only for a kid id of digits (a school's
+// message, beside them, opens its thread for a thread id of digits).
 const ROUTES: ReadonlyMap<string, string> = new Map([
   ['homework', 'FullSchoolDetailsPEA'],
   ['notification', 'NoticeBoard'],
   ['individualmessage', 'individualNotice'],
+  ['calendar', 'Calendar'],
 ]);
 
 /** Link requests and their outcomes open the parent's kid list, where they are decided or shown. */
@@ -97,6 +98,11 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
         } else {
           ctx.ports.nav.go('ListKid', listKid, { reload: true });
         }
+        return;
+      }
+      // The daily summary counts every kid's news: Today lists them.
+      if (type === 'summary') {
+        ctx.ports.nav.go('Today', {}, { reload: true });
         return;
       }
       const state = type === 'message' ? 'Thread' : ROUTES.get(type);

@@ -16,7 +16,8 @@ export type ControllerName =
   | 'locationCtrl'
   | 'TodayCtrl'
   | 'MessagesCtrl'
-  | 'ThreadCtrl';
+  | 'ThreadCtrl'
+  | 'PushChoicesCtrl';
 
 export interface StateEntry {
   name: string;
@@ -82,6 +83,7 @@ export const screenMap: readonly StateEntry[] = [
   s('BasicSchoolAlumni', '/BasicSchoolAlumni/:school_id', 'alumniguest', 'BasicSchoolCtrl', 'school_id'),
   s('buslocation', '/buslocation/:kid_id', 'buslocation', 'locationCtrl', 'kid_id'),
   s('Today', '/Today', 'Today', 'TodayCtrl'),
+  s('PushChoices', '/PushChoices', 'pushchoices', 'PushChoicesCtrl'),
   s('Search', '/Search/:kid_id', 'search', 'FullSchoolCtrl', 'kid_id'),
   s('Messages', '/Messages/:kid_id', 'messages', 'MessagesCtrl', 'kid_id'),
   // A thread by its id; `new-<kid_id>` starts one, `notice-<kid_id>-<notification_id>` answers an individual notice.

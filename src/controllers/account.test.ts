@@ -410,6 +410,17 @@ describe('push preference', () => {
     expect(paramsOf(ctx.server.last('updateGCMID'))).toMatchObject({ gcm_id: 'late-token', user_id: '57' });
   });
 
+  it('a token that arrives late is registered on the web too, where the session is a cookie the page cannot read', async () => {
+    const ctx = loggedIn('');
+    ctx.fake.session.set(null);
+    ctx.server.answer('updateGCMID', 1).answer('updateLanguage', 1);
+    await registerAfterLogin(ctx, '57');
+    const { tokenArrived } = await import('./shared/pushPreference');
+    await tokenArrived(ctx, '{"endpoint":"https://push.example.net/a"}');
+    expect(paramsOf(ctx.server.last('updateGCMID'))).toMatchObject({ gcm_id: '{"endpoint":"https://push.example.net/a"}', user_id: '57' });
+    expect(paramsOf(ctx.server.last('updateLanguage'))).toEqual({ user_id: '57', language: 'en' });
+  });
+
   it.each([
     [false, 1, { title: 'Alert', text: 'Push Notifications disabled.' }, { pn: 0 }, ''],
     [true, 1, { title: 'Alert', text: 'Push Notifications enabled.' }, { pn: 1 }, 'tok-1'],

@@ -103,10 +103,95 @@ export class DevPush implements Push {
   }
 }
 
+/** The service worker's word for a notification the parent tapped; the page that asked hears of a tap once. */
+const OPENED = 'bellnote-push-opened';
+const READY = 'bellnote-push-ready';
+
+const keyBytes = (key: string) => Uint8Array.from(atob(key.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0));
+
+function sameKey(subscription: PushSubscription, key: string): boolean {
+  const held = subscription.options?.applicationServerKey;
+  if (!held) return true;
+  const a = new Uint8Array(held);
+  const b = keyBytes(key);
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The installed web app: a Web Push subscription of the app's service worker, registered with the server as the
+ * device token; the worker shows each push and tells the page which one was tapped. A server that sends no web
+ * pushes, or a browser without them, leaves the page to the next way (the development channel).
+ */
+export class WebPush implements Push {
+  private listening: ((e: MessageEvent) => void) | null = null;
+
+  constructor(
+    private readonly base: string,
+    private readonly otherwise: Push,
+  ) {}
+
+  async register(handlers: PushHandlers): Promise<void> {
+    // The server is asked first: without web pushes there, the worker's start-up is not waited for.
+    const key = this.supported() ? await this.serverKey() : '';
+    if (!key) return this.otherwise.register(handlers);
+    // A first start installs the app's worker once the page is idle, which a slow phone may take a while over:
+    // pushes wait for it rather than go without.
+    const registration = await navigator.serviceWorker.ready;
+    this.listen(handlers);
+    let subscription = await registration.pushManager.getSubscription();
+    if (subscription && !sameKey(subscription, key)) {
+      // The school changed its keys: the old subscription no longer reaches this page.
+      await subscription.unsubscribe().catch(() => false);
+      subscription = null;
+    }
+    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(key) });
+    handlers.onNotification({ event: 'registered', regid: JSON.stringify(subscription.toJSON()) });
+    // A tap that opened this page was kept by the worker until the page could route it.
+    registration.active?.postMessage({ type: READY });
+  }
+
+  async unregister(): Promise<void> {
+    if (this.listening) navigator.serviceWorker.removeEventListener('message', this.listening);
+    this.listening = null;
+    await this.otherwise.unregister();
+  }
+
+  private listen(handlers: PushHandlers): void {
+    if (this.listening) navigator.serviceWorker.removeEventListener('message', this.listening);
+    this.listening = (e: MessageEvent) => {
+      const data: unknown = e.data;
+      if (typeof data !== 'object' || data === null || (data as { type?: unknown }).type !== OPENED) return;
+      const payload = (data as { payload?: unknown }).payload;
+      if (typeof payload !== 'object' || payload === null) return;
+      const message = (payload as { message?: unknown }).message;
+      // A tapped notification: as an Android push opened from the background.
+      handlers.onNotification({
+        event: 'message', foreground: false, message: typeof message === 'string' ? message : '', payload: payload as Record<string, unknown>,
+      } as AndroidNotificationEvent);
+    };
+    navigator.serviceWorker.addEventListener('message', this.listening);
+  }
+
+  private supported(): boolean {
+    return import.meta.env.PROD && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
+  }
+
+  private async serverKey(): Promise<string> {
+    try {
+      const response = await fetch(`${this.base}/api/index.php?action=webPushKey`, { credentials: 'omit' });
+      if (!response.ok) return '';
+      const key = (await response.text()).trim();
+      return /^[A-Za-z0-9_-]{80,100}$/.test(key) ? key : '';
+    } catch {
+      return '';
+    }
+  }
+}
+
 const apiBase = () => (import.meta.env.BELLNOTE_API_HOST || window.location.origin).replace(/\/+$/, '');
 
 export function platformPush(): Push {
-  return Capacitor.isNativePlatform() ? new CapacitorPush() : new DevPush(apiBase());
+  return Capacitor.isNativePlatform() ? new CapacitorPush() : new WebPush(apiBase(), new DevPush(apiBase()));
 }
 
 /** The local notification of a push that arrives in the foreground. */

@@ -36,6 +36,14 @@ export function createServices(client: ApiClient) {
       update: (gcmId: string, userId: string, platform: string) =>
         api('updateGCMID', ['gcm_id', gcmId], ['user_id', userId], ['platform', platform]),
     },
+    // The parent's push choices and language; a school server without these actions answers with an HTTP error.
+    PushChoices: {
+      get: (userId: string) => api('pushPreferences', ['user_id', userId]),
+      save: (userId: string, choices: readonly [string, string][]) => api('updatePushPreferences', ['user_id', userId], ...choices),
+    },
+    UpdateLanguage: {
+      update: (userId: string, language: string) => api('updateLanguage', ['user_id', userId], ['language', language]),
+    },
     KidsService: {
       ListKids: (userId: string) => api('findKids', ['user_id', userId]),
       DeleteKids: (kidId: string) => api('deleteKid', ['kid_id', kidId]),

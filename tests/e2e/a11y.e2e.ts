@@ -98,6 +98,7 @@ describe.each<Scheme>(['light', 'dark'])('accessibility in the %s scheme', (sche
     await walk.visit('AddKid');
     await walk.visit('UserProfileAfterList');
     await walk.visit('Today');
+    await walk.visit('PushChoices');
     await walk.visit('ListKid', { user_id: userId });
     for (const state of dashboardScreens) await walk.visit(state, { kid_id: RAVI });
     await page.getByRole('button', { name: 'Menu', exact: true }).click();

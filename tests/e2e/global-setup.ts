@@ -19,6 +19,8 @@ export default async function setup(project: TestProject) {
     dataDir,
     appDir: resolve(process.env.BELLNOTE_OUT_DIR ?? 'dist'),
     devPush: true,
+    // Journeys run at any hour: parents get their pushes at once unless a journey sets quiet hours itself.
+    push: { defaultQuiet: null },
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseURL', address.replace('127.0.0.1', 'localhost'));

@@ -74,7 +74,7 @@ describe('languages', () => {
     await shownAlert(page).getByRole('button', { name: 'OK' }).click();
     await page.locator('[data-screen="NoticeBoard"] ion-title', { hasText: 'सूचना फलक' }).waitFor();
     expect(await htmlLang(page)).toBe('mr');
-    expect(await page.locator('ion-menu.show-menu').getByText('पुश सूचना').count()).toBe(1);
+    expect(await page.locator('ion-menu.show-menu').getByText('पुश सूचना', { exact: true }).count()).toBe(1);
     await context.close();
   });
 });
@@ -84,7 +84,7 @@ const RAVI = '1201';
 const MEERA = '1202';
 const GREENFIELD = '1';
 const WALK = [
-  '/tab/login', '/tab/findschool', '/AddUser', `/ListKid/${USER}`, '/AddKid', '/UserProfileAfterList', '/Today',
+  '/tab/login', '/tab/findschool', '/AddUser', `/ListKid/${USER}`, '/AddKid', '/UserProfileAfterList', '/Today', '/PushChoices',
   ...['MainMenu', 'FullSchoolDetails', 'NoticeBoard', 'individualNotice', 'FullSchoolDetailsPEA', 'Project',
     'FullSchoolDetailsTimeTable', 'ExamTimeTable', 'FullSchoolDetailsFoodSchedule', 'Attendance', 'Leave', 'Result', 'Fees',
     'Calendar', 'Gallery', 'BusRoute', 'FullSchoolDetailsTOD', 'Trustee', 'HallOfFame', 'FullSchoolDetailsFaculty',

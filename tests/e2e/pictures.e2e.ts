@@ -103,11 +103,12 @@ describe('the fee bar', () => {
 });
 
 /** A parent of this run whose pupil was absent on this week's Monday and present on every other day since. */
-function absentOnMonday(): { username: string; password: string } {
+function absentOnMonday(): { username: string; password: string; kidId: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    const n = 9961;
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `pictures.week.${n}`;
     const password = 'pictures-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Uma', email: `${username}@example.com` });
@@ -123,7 +124,7 @@ function absentOnMonday(): { username: string; password: string } {
       const date = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
       put.run(n, date, i === back ? 'Absent' : day.getDay() === 0 ? 'Holiday (Sunday)' : 'Present');
     }
-    return { username, password };
+    return { username, password, kidId: n };
   } finally {
     db.close();
   }
@@ -140,7 +141,7 @@ describe('the week on Today', () => {
     const line = uma.getByRole('button', { name: /Attendance\s+Absent on Monday/ });
     await line.waitFor();
     await line.tap();
-    await page.waitForURL(/#\/Attendance\/9961$/);
+    await page.waitForURL(new RegExp(`#/Attendance/${parent.kidId}$`));
     await context.close();
   });
 });

@@ -35,7 +35,8 @@ afterAll(async () => {
 
 function school(...args: string[]) {
   return spawnSync('npx', ['tsx', 'server/school-cli.ts', ...args], {
-    env: { ...process.env, BELLNOTE_DATA: inject('dataDir') },
+    // As the journeys' server: pushes at any hour, whatever the time of day the journeys run.
+    env: { ...process.env, BELLNOTE_DATA: inject('dataDir'), BELLNOTE_QUIET_HOURS: 'off' },
     encoding: 'utf8',
   });
 }

@@ -37,14 +37,12 @@ async function pressOk(page: Page): Promise<void> {
  * A pupil of its own in a division of its own, linked to a new parent: journeys that remove data or carry
  * hostile markup touch nothing the demo contract promises.
  */
-const OWN_IDS = { remove: 9901, xss: 9902 } as const;
-
-function ownPupil(tag: keyof typeof OWN_IDS, homework: string[]): { username: string; password: string; kidId: string } {
+function ownPupil(tag: 'remove' | 'xss', homework: string[]): { username: string; password: string; kidId: string } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    // Ids of their own, far above the demo data's, one per journey.
-    const n = OWN_IDS[tag];
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `screens.${tag}.${n}`;
     const password = 'screens-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Tara', email: `${username}@example.com` });

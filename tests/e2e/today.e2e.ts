@@ -125,11 +125,12 @@ describe('Today', () => {
  * A parent of this run with one pupil at a school of its own (in a city the demo leaves empty), whose notice board
  * holds a sports notice: the demo schools' notices stay as every other journey knows them.
  */
-function sportsSchoolParent(): { username: string; password: string } {
+function sportsSchoolParent(): { username: string; password: string; kidId: number } {
   const db = new Database(join(inject('dataDir'), 'bellnote.db'));
   db.pragma('busy_timeout = 5000');
   try {
-    const n = 9951;
+    // Ids above every other pupil's, class's and school's: pupils added meanwhile (an import at the desk) never meet them.
+    const n = (db.prepare('SELECT max((SELECT COALESCE(max(id), 0) FROM students), (SELECT COALESCE(max(id), 0) FROM divisions), (SELECT COALESCE(max(id), 0) FROM schools)) + 1000 AS n').get() as { n: number }).n;
     const username = `today.search.${n}`;
     const password = 'today-pass-1';
     const userId = createUser(db, { username, password, first_name: 'Nila', email: `${username}@example.com` });
@@ -141,7 +142,7 @@ function sportsSchoolParent(): { username: string; password: string } {
     const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
     notice.run(n, 'Inter-house Sports Day', 'Races, relays and a tug of war on Saturday. Wear your house colours.', '2026-12-20 09:00:00');
     notice.run(n, 'Library Week', 'Bring one book to share with the class.', '2026-12-18 09:00:00');
-    return { username, password };
+    return { username, password, kidId: n };
   } finally {
     db.close();
   }
@@ -154,7 +155,7 @@ describe('search', () => {
     await login(page, parent.username, parent.password);
     await openMainMenu(page, 'Nila Test');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.waitForURL(/#\/Search\/9951$/);
+    await page.waitForURL(new RegExp(`#/Search/${parent.kidId}$`));
     await overlayGone(page);
     const field = page.getByRole('searchbox');
     await field.click();

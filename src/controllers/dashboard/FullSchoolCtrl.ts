@@ -210,6 +210,11 @@ export class FullSchoolCtrl implements DashboardScreen {
     this.ctx.ports.nav.go('Today');
   }
 
+  /** The parent's push choices per kind, under the push switch. */
+  openPushChoices(): void {
+    this.ctx.ports.nav.go('PushChoices');
+  }
+
   redirectToProfile(): void {
     this.ctx.ports.nav.go('UserProfileAfterList');
   }

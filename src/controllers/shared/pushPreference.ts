@@ -27,13 +27,28 @@ export async function registerAfterLogin(ctx: AppContext, userId: string): Promi
   // Without a token there is nothing worth sending; the push start-up registers it as soon as it arrives.
   if (!token) {
     ctx.ports.logger.log('No push token yet: it is registered when it arrives');
-    return;
+  } else {
+    try {
+      const answer = await ctx.services.UpdateGCM.update(token, userId, await ctx.ports.device.platform());
+      if (!isDone(answer)) await ctx.ports.dialogs.alert('Error', REGISTRATION_FAILED);
+    } catch (failure) {
+      if (!handledByClient(failure)) await ctx.ports.dialogs.alert('Error', CHECK_CONNECTION);
+    }
   }
+  await tellLanguage(ctx);
+}
+
+/**
+ * Tells the school server the language the app speaks, for the pushes and mails it writes. Quiet: a server without
+ * the action, or a failure, leaves its texts in the language it had.
+ */
+export async function tellLanguage(ctx: AppContext): Promise<void> {
+  const login = storedLogin(ctx.storage);
+  if (!login) return;
   try {
-    const answer = await ctx.services.UpdateGCM.update(token, userId, await ctx.ports.device.platform());
-    if (!isDone(answer)) await ctx.ports.dialogs.alert('Error', REGISTRATION_FAILED);
+    await ctx.services.UpdateLanguage.update(text(login.user_id), ctx.ports.texts.language());
   } catch (failure) {
-    if (!handledByClient(failure)) await ctx.ports.dialogs.alert('Error', CHECK_CONNECTION);
+    ctx.ports.logger.log('Language not told to the server:', statusOf(failure));
   }
 }
 
@@ -44,7 +59,8 @@ export async function registerAfterLogin(ctx: AppContext, userId: string): Promi
 export async function registerArrivedToken(ctx: AppContext): Promise<void> {
   const login = storedLogin(ctx.storage);
   const token = ctx.values.GCMRegID;
-  if (!login || !token || !pushPreferenceOn(ctx.storage) || !ctx.ports.session.get()) return;
+  // The stored login stands for the session: on the web that lives in a cookie no script can read.
+  if (!login || !token || !pushPreferenceOn(ctx.storage)) return;
   try {
     const answer = await ctx.services.UpdateGCM.update(token, text(login.user_id), await ctx.ports.device.platform());
     if (!isDone(answer)) ctx.ports.logger.log('Push token registration refused');
