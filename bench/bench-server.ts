@@ -13,12 +13,13 @@ export interface BenchServer {
 
 /**
  * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). `pushFile`: a file
- * holding the push bench's families and their Web Push server, as its receiver prints them.
+ * holding the push bench's families and their Web Push server, as its receiver prints them. `schools`: that many
+ * synthetic schools with their parents, whose sessions and kids `/bench/pairs` lists.
  */
-export async function startBenchServer({ parents = 0, pushFile = '' } = {}): Promise<BenchServer> {
+export async function startBenchServer({ parents = 0, pushFile = '', schools = 0 } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile, BENCH_SCHOOLS: String(schools) },
   });
   const stop = () => void server.kill('SIGTERM');
   try {

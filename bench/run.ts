@@ -27,7 +27,7 @@ export function table(rows: { bench: string; figure: BenchFigure }[]): string {
     `${formatNumber(f.baseline)} ${f.unit} (${f.baselineName})`,
     Number.isNaN(ratio(f)) ? 'n/a' : ratio(f).toFixed(2),
     f.goal,
-    f.met ? 'yes' : 'NO',
+    f.unstable ? 'unstable' : f.met ? 'yes' : 'NO',
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join(' | ').trimEnd();
@@ -59,8 +59,10 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\n${table(rows)}\n`);
-  const missed = rows.filter((r) => !r.figure.met);
-  console.log(`${rows.length} figure(s): ${rows.length - missed.length} meet their goal, ${missed.length} miss it.`);
+  const unsure = rows.filter((r) => r.figure.unstable);
+  const missed = rows.filter((r) => !r.figure.met && !r.figure.unstable);
+  const met = rows.length - missed.length - unsure.length;
+  console.log(`${rows.length} figure(s): ${met} meet their goal, ${missed.length} miss it, ${unsure.length} unstable.`);
   if (failed.length) {
     console.error(`Benchmarks that could not run: ${failed.join(', ')}`);
     process.exitCode = 1;

@@ -7,6 +7,7 @@ import { buildServer } from '../server/app';
 import { pushToParents } from '../server/families/push';
 import { startHashThreads } from '../server/hash-queue';
 import type { TestSubscription } from '../server/push/test-servers';
+import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
 
 const dir = mkdtempSync(join(tmpdir(), 'bellnote-server-bench-'));
 // The push bench's families: a subscription each on its Web Push server, and the keys to sign with.
@@ -56,6 +57,10 @@ if (families) {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify({ devices }));
   });
 }
+// Synthetic schools beside the demo's (`BENCH_SCHOOLS` of them), and their parents' sessions and kids for the bench.
+const schools = Number(process.env.BENCH_SCHOOLS ?? 0);
+const pairs = schools > 0 ? seedSynthetic(app.deps.db, { ...THOUSAND_SCHOOLS, schools }) : [];
+app.get('/bench/pairs', async () => pairs);
 app.get('/bench/hello', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
 startHashThreads();
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

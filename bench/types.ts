@@ -9,6 +9,8 @@ export interface BenchFigure {
   goal: string;
   /** Whether the goal is met. */
   met: boolean;
+  /** The baseline varied across its runs by more than the figure's distance from its goal: no verdict. */
+  unstable?: boolean;
 }
 
 /** A benchmark module's default export. */

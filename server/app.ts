@@ -4,6 +4,10 @@ import { createServer, STATUS_CODES } from 'node:http';
 import { join, relative } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
@@ -242,9 +246,36 @@ function sendError(error: Error & { statusCode?: number }, request: FastifyReque
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
 
-function sendResult(reply: FastifyReply, result: unknown): FastifyReply {
+/** Answers smaller than this go as they are: compressing them saves less than its headers cost. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+const encoders: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  gzip: (bytes) => promisify(gzip)(bytes),
+};
+const encodedAnswers = new WeakMap<JsonAnswer, Map<Encoding, Promise<Buffer>>>();
+
+/** A kept answer's compressed bytes, made once per encoding (off the event loop) and kept beside it. */
+function encodedAnswer(answer: JsonAnswer, encoding: Encoding): Promise<Buffer> {
+  let forms = encodedAnswers.get(answer);
+  if (!forms) encodedAnswers.set(answer, (forms = new Map()));
+  let bytes = forms.get(encoding);
+  if (!bytes) forms.set(encoding, (bytes = encoders[encoding](answer.bytes)));
+  return bytes;
+}
+
+async function sendResult(request: FastifyRequest, reply: FastifyReply, result: unknown): Promise<FastifyReply> {
   if (reply.sent) return reply;
-  if (result instanceof JsonAnswer) return reply.type('application/json; charset=utf-8').send(result.bytes);
+  if (result instanceof JsonAnswer) {
+    reply.type('application/json; charset=utf-8');
+    const accepted = request.headers['accept-encoding'];
+    const encoding = result.bytes.length >= COMPRESS_FROM_BYTES && typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+    if (!encoding) return reply.send(result.bytes);
+    reply.header('Vary', 'Accept-Encoding').header('Content-Encoding', encoding);
+    return reply.send(await encodedAnswer(result, encoding));
+  }
   if (typeof result === 'object' && result !== null) {
     return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
   }
@@ -367,41 +398,50 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
   }
 
-  for (const host of Object.keys(ACTION_PATHS) as Host[]) {
-    app.route({
-      method: ['GET', 'POST'],
-      url: ACTION_PATHS[host],
-      bodyLimit: ACTION_BODY_LIMIT,
-      handler: async (request, reply) => {
-        const query = request.query as Record<string, string>;
-        const name = query.action ?? '';
-        const action = actions.get(`${host} ${name}`);
-        if (!action) throw new HttpError(400, name ? `Unknown action: ${name.slice(0, 100)}` : 'No action given');
-        if (request.method !== action.method) {
-          reply.header('Allow', action.method);
-          throw new HttpError(405, `Action ${name} expects ${action.method}`);
-        }
-
-        let params: Record<string, string>;
-        if (action.method === 'GET') {
-          params = Object.create(null);
-          for (const [k, v] of Object.entries(query)) if (k !== 'action') params[k] = v;
-        } else if (request.body === undefined || request.body === null) {
-          params = Object.create(null);
-        } else if (request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
-          params = request.body as Record<string, string>;
-        } else {
-          throw new HttpError(415, 'Parameters must be form-encoded');
-        }
-
-        const token = sessionToken(request);
-        // Outside the read snapshot: the session check may write (its last use, or its end).
-        const userId = token ? sessionUser(db, token) : null;
-        const answer = action.readOnly ? inSnapshot : runAction;
-        return sendResult(reply, await answer(action, userId, params, deps, request, reply));
-      },
+  // The actions' answers compressed by Accept-Encoding, in a scope of their own: the static files have their build's
+  // compressed copies, and the desk's live stream must not wait in a compressor.
+  await app.register(async (actionScope) => {
+    await actionScope.register(fastifyCompress, {
+      encodings: ['br', 'gzip'],
+      threshold: COMPRESS_FROM_BYTES,
+      globalDecompression: false,
     });
-  }
+    for (const host of Object.keys(ACTION_PATHS) as Host[]) {
+      actionScope.route({
+        method: ['GET', 'POST'],
+        url: ACTION_PATHS[host],
+        bodyLimit: ACTION_BODY_LIMIT,
+        handler: async (request, reply) => {
+          const query = request.query as Record<string, string>;
+          const name = query.action ?? '';
+          const action = actions.get(`${host} ${name}`);
+          if (!action) throw new HttpError(400, name ? `Unknown action: ${name.slice(0, 100)}` : 'No action given');
+          if (request.method !== action.method) {
+            reply.header('Allow', action.method);
+            throw new HttpError(405, `Action ${name} expects ${action.method}`);
+          }
+
+          let params: Record<string, string>;
+          if (action.method === 'GET') {
+            params = Object.create(null);
+            for (const [k, v] of Object.entries(query)) if (k !== 'action') params[k] = v;
+          } else if (request.body === undefined || request.body === null) {
+            params = Object.create(null);
+          } else if (request.headers['content-type']?.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+            params = request.body as Record<string, string>;
+          } else {
+            throw new HttpError(415, 'Parameters must be form-encoded');
+          }
+
+          const token = sessionToken(request);
+          // Outside the read snapshot: the session check may write (its last use, or its end).
+          const userId = token ? sessionUser(db, token) : null;
+          const answer = action.readOnly ? inSnapshot : runAction;
+          return sendResult(request, reply, await answer(action, userId, params, deps, request, reply));
+        },
+      });
+    }
+  });
 
   for (const family of families) await family.routes?.(app, deps);
 

@@ -157,6 +157,16 @@ describe('actions', () => {
     expect(res.body).toBe(reason);
   });
 
+  it('compresses an answer from 1 KiB by Accept-Encoding, and a smaller one not', async () => {
+    const long = 'word '.repeat(400);
+    const big = await post('/api/index.php?action=echo', { text: long }, { 'accept-encoding': 'gzip' });
+    expect(big.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(big.rawPayload).toString())).toEqual([['text', long]]);
+    const small = await post('/api/index.php?action=echo', { text: 'short' }, { 'accept-encoding': 'gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toEqual([['text', 'short']]);
+  });
+
   it('answers the wrong method with 405', async () => {
     const res = await server.request('/api/index.php?action=echo');
     expect(res.statusCode).toBe(405);
@@ -356,6 +366,7 @@ describe('storage', () => {
         { family: 'core', id: '003-session-start' },
         { family: 'core', id: '004-user-name-look' },
         { family: 'core', id: '005-user-email' },
+        { family: 'core', id: '006-known-logins' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

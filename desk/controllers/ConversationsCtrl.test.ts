@@ -26,6 +26,8 @@ describe('ConversationsCtrl', () => {
     await ctrl.open(ctrl.threads[0]!);
     expect(ctrl.threads[0]!.unread).toBe(0);
     expect(ctrl.sender(ctrl.opened!.messages[0]!)).toBe('Asha Sharma · Parent');
+    // On the school's clock: India is 5:30 ahead of the stored UTC.
+    expect(ctrl.when('2027-01-04 03:30:00Z')).toBe('4 Jan 2027, 09:00');
     ctrl.reply = 'Get well soon.';
     expect(ctrl.unsaved()).toBe(true);
     expect(await ctrl.send()).toBe(true);
@@ -64,5 +66,40 @@ describe('ConversationsCtrl', () => {
     expect(lists()).toBe(before + 1);
     ctrl.destroy();
     expect(sources[0]!.closed).toBe(true);
+  });
+});
+
+describe('answering from the inbox, and office hours', () => {
+  it('a leave application is answered in a conversation about its pupil; a guest’s enquiry is not', async () => {
+    const { InboxCtrl } = await import('./InboxCtrl');
+    const { desk, sent } = fakeDesk({ 'conversation/start': [200, { thread_id: 9 }] });
+    const inbox = new InboxCtrl(desk);
+    const leave = { kind: 'leave', id: 4, type: 'leave', title: '', message: 'Wedding', from: 'Asha Sharma', kid_name: 'Ravi', div_name: '5-A', start: '2027-01-11', end: '2027-01-12', status: 'pending', note: '', created_at: '', read: true, handled: false } as const;
+    expect(inbox.answerable(leave)).toBe(true);
+    expect(inbox.answerable({ ...leave, kind: 'request', type: 'enquiry', from: '' })).toBe(false);
+    expect(await inbox.answerInConversation(leave)).toBe(false);
+    inbox.answer = 'Which days exactly?';
+    expect(inbox.unsaved()).toBe(true);
+    expect(await inbox.answerInConversation(leave)).toBe(true);
+    expect(sent.find((s) => s.path === 'conversation/start')!.body).toEqual({
+      origin: 'leave', origin_id: 4, subject: 'Leave from 2027-01-11 to 2027-01-12', body: 'Which days exactly?',
+    });
+    expect(inbox.unsaved()).toBe(false);
+  });
+
+  it('the admin saves the office hours; times out of order are refused before they are sent', async () => {
+    const { desk, sent } = fakeDesk({ conversations: [200, { threads: [], office_hours: null }], 'office-hours': [200, { office_hours: { days: [1, 2, 3, 4, 5], opens: '08:00', closes: '15:00' } }] });
+    const ctrl = new ConversationsCtrl(desk);
+    await ctrl.start();
+    ctrl.toggleDay(6);
+    ctrl.hours.opens = '16:00';
+    ctrl.hours.closes = '08:00';
+    expect(await ctrl.saveHours()).toBe(false);
+    ctrl.hours.closes = '17:00';
+    ctrl.hours.opens = '08:00';
+    expect(await ctrl.saveHours()).toBe(true);
+    expect(sent.find((s) => s.path === 'office-hours')!.body).toEqual({ days: [1, 2, 3, 4, 5], opens: '08:00', closes: '17:00' });
+    expect(ctrl.officeHours).toEqual({ days: [1, 2, 3, 4, 5], opens: '08:00', closes: '15:00' });
+    ctrl.destroy();
   });
 });

@@ -67,6 +67,8 @@ export class ConversationsCtrl {
   compose: Compose = 'none';
   subject = '';
   body = '';
+  /** The office hours being edited (the admin's): weekdays 1 (Monday) to 7, and the times. */
+  hours = { days: [1, 2, 3, 4, 5, 6], opens: '08:00', closes: '16:00' };
   /** Parents' messages that came in while this screen was shown, for the alert line. */
   alerts = 0;
   private stops: (() => void)[] = [];
@@ -113,6 +115,7 @@ export class ConversationsCtrl {
     const answer = await this.desk.api.get<{ threads: ThreadRow[]; office_hours: OfficeHours | null }>('conversations');
     this.threads = answer.threads;
     this.officeHours = answer.office_hours;
+    if (answer.office_hours) this.hours = { ...answer.office_hours, days: [...answer.office_hours.days] };
     this.loaded = true;
     if (this.opened) await this.reopen(this.opened.thread.id);
   }
@@ -130,6 +133,14 @@ export class ConversationsCtrl {
 
   private async reopen(id: number): Promise<void> {
     this.opened = await this.desk.api.get<ThreadDetail>('conversation', { id });
+  }
+
+  /** A stored moment (UTC) on the school's clock. */
+  when(stamp: string): string {
+    const match = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})Z?$/.exec(stamp);
+    if (!match) return stamp;
+    const at = new Date(`${match[1]}T${match[2]}Z`);
+    return new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'short', timeZone: this.desk.session.staff.school.time_zone }).format(at);
   }
 
   preview(row: ThreadRow): string {
@@ -231,5 +242,24 @@ export class ConversationsCtrl {
       this.body = '';
     }
     return ok;
+  }
+
+  toggleDay(day: number): void {
+    const days = this.hours.days.includes(day) ? this.hours.days.filter((d) => d !== day) : [...this.hours.days, day];
+    this.hours.days = days.sort();
+  }
+
+  /** The school's office hours (the admin's): parents see them under a thread while the office is closed. */
+  async saveHours(clear = false): Promise<boolean> {
+    const t = this.desk.texts;
+    const { days, opens, closes } = this.hours;
+    if (!clear && (days.length === 0 || !/^\d{2}:\d{2}$/.test(opens) || !/^\d{2}:\d{2}$/.test(closes) || opens >= closes)) {
+      return this.form.refuse(t.t('Choose the days, and an opening time before the closing time.'));
+    }
+    return this.form.run(async () => {
+      const answer = await this.desk.api.post<{ office_hours: OfficeHours | null }>('office-hours', clear ? { clear: true } : { days, opens, closes });
+      this.officeHours = answer.office_hours;
+      return clear ? t.t('Office hours removed: parents see no hours.') : t.t('Office hours saved.');
+    });
   }
 }

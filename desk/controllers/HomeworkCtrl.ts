@@ -36,6 +36,8 @@ export class HomeworkCtrl {
   readonly projects: PagedList<PublishedProject>;
   editing: PublishedHomework | null = null;
   pushAgain = false;
+  /** What was typed into the list's search. */
+  search = '';
 
   constructor(private readonly desk: DeskContext) {
     this.form = new DeskForm(desk);
@@ -56,7 +58,15 @@ export class HomeworkCtrl {
 
   async loadList(): Promise<void> {
     const divId = this.pupils.divId;
-    if (divId !== null) await Promise.all([this.list.first(this.form, { div_id: divId }), this.projects.first(this.form, { div_id: divId })]);
+    if (divId !== null) await Promise.all([this.list.first(this.form, this.listQuery()), this.projects.first(this.form, { div_id: divId })]);
+  }
+
+  find(): Promise<void> {
+    return this.list.first(this.form, this.listQuery()).then(() => undefined);
+  }
+
+  private listQuery(): Record<string, string | number> {
+    return { div_id: this.pupils.divId ?? '', q: this.search.trim() };
   }
 
   async removeProject(row: PublishedProject): Promise<void> {
@@ -73,7 +83,7 @@ export class HomeworkCtrl {
   }
 
   more(): Promise<void> {
-    return this.list.more(this.form, { div_id: this.pupils.divId ?? '' });
+    return this.list.more(this.form, this.listQuery());
   }
 
   edit(row: PublishedHomework): void {
@@ -134,7 +144,7 @@ export class HomeworkCtrl {
     });
     if (ok) {
       this.cancelEdit();
-      await (homework ? this.list.refresh({ div_id: divId ?? '' }) : this.projects.first(new DeskForm(this.desk), { div_id: divId ?? '' }));
+      await (homework ? this.list.refresh(this.listQuery()) : this.projects.first(new DeskForm(this.desk), { div_id: divId ?? '' }));
     }
     return ok;
   }

@@ -22,6 +22,8 @@ export class InboxCtrl {
   unread = 0;
   openId = '';
   note = '';
+  /** The first message of a conversation that answers the opened item. */
+  answer = '';
   private stopLive: (() => void) | null = null;
 
   constructor(private readonly desk: DeskContext) {
@@ -104,6 +106,7 @@ export class InboxCtrl {
   async open(item: InboxItem): Promise<void> {
     this.openId = InboxCtrl.key(item);
     this.note = item.note;
+    this.answer = '';
     this.form.clear();
     if (item.read) return;
     try {
@@ -139,5 +142,32 @@ export class InboxCtrl {
       item.read = true;
       return decision === 'approved' ? t.t('Leave approved. The parents are told.') : t.t('Leave declined. The parents are told.');
     });
+  }
+
+  /** A leave application or a parent's suggestion can be answered in a conversation with the parents. */
+  answerable(item: InboxItem): boolean {
+    return item.kind === 'leave' || (item.type === 'suggestion' && item.from !== '' && this.desk.session.admin);
+  }
+
+  /** Starts a conversation about the item's pupil with the words typed; it then goes on in Conversations. */
+  async answerInConversation(item: InboxItem): Promise<boolean> {
+    const t = this.desk.texts;
+    if (!this.answer.trim()) return this.form.refuse(t.t('Write the message.'));
+    const ok = await this.form.run(async () => {
+      await this.desk.api.post('conversation/start', {
+        origin: item.kind === 'leave' ? 'leave' : 'suggestion',
+        origin_id: item.id,
+        subject: item.kind === 'leave' ? t.t('Leave from {start} to {end}', { start: item.start, end: item.end }) : item.title,
+        body: this.answer,
+      });
+      return t.t('Conversation started: it goes on under Conversations.');
+    });
+    if (ok) this.answer = '';
+    return ok;
+  }
+
+  /** An answer typed and not sent: leaving asks first. */
+  unsaved(): boolean {
+    return this.answer.trim() !== '';
   }
 }

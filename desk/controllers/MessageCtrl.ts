@@ -20,6 +20,8 @@ export class MessageCtrl {
   readonly sent: PagedList<SentMessage>;
   readonly receipts: Receipts;
   message = '';
+  /** What was typed into the sent list's search. */
+  search = '';
   /** Goes at once to the parents with pushes on, through their quiet hours and daily summaries. */
   urgent = false;
   private stopLive: (() => void) | null = null;
@@ -47,11 +49,15 @@ export class MessageCtrl {
   }
 
   async loadSent(): Promise<void> {
-    if (this.pupils.divId !== null) await this.sent.first(this.form, { div_id: this.pupils.divId });
+    if (this.pupils.divId !== null) await this.sent.first(this.form, this.sentQuery());
   }
 
   more(): Promise<void> {
-    return this.sent.more(this.form, { div_id: this.pupils.divId ?? '' });
+    return this.sent.more(this.form, this.sentQuery());
+  }
+
+  private sentQuery(): Record<string, string | number> {
+    return { div_id: this.pupils.divId ?? '', q: this.search.trim() };
   }
 
   async remove(sent: SentMessage): Promise<void> {
@@ -78,7 +84,7 @@ export class MessageCtrl {
     if (ok) {
       this.message = '';
       this.urgent = false;
-      await this.sent.refresh({ div_id: this.pupils.divId ?? '' });
+      await this.sent.refresh(this.sentQuery());
     }
     return ok;
   }

@@ -1,4 +1,7 @@
-import { stampOf } from './school';
+import { stampOf, zonedStamp } from './school';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { AnswerCache } from './record';
+import { JsonAnswer } from '../registry';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,5 +78,67 @@ describe('getAllInformation beside what the screens read', () => {
     expect(answer.time_zone).toBe('Asia/Kolkata');
     expect(JSON.parse(answer.notice_board!)[0]).toMatchObject({ title: 'Zoned', timestamp: '2999-01-02 11:17:43' });
     expect(JSON.parse(answer.personal_message!)[0]).toMatchObject({ message: 'Zoned', timestamp: '2999-01-02 11:17:43' });
+  });
+});
+
+describe('getAllInformation on the wire', () => {
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ])('is compressed for Accept-Encoding %s', async (accepted, encoding, decode) => {
+    const plain = await record();
+    const sent = await server.action('api', 'getAllInformation', { kid_id: DEMO.kidIds.ravi }, { token, headers: { 'accept-encoding': accepted } });
+    expect(sent.headers['content-encoding']).toBe(encoding);
+    expect(sent.headers.vary).toMatch(/accept-encoding/i);
+    expect(sent.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(decode(sent.rawPayload).toString()).toBe(plain.body);
+  });
+
+  it('sends a small answer and an answer to a client that asks for none as they are', async () => {
+    const plain = await record();
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    const small = await server.action('api', 'getAllInformation', { kid_id: DEMO.kidIds.kabir }, { token, headers: { 'accept-encoding': 'br' } });
+    expect(small.statusCode).toBe(403);
+    expect(small.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the kept answers', () => {
+  const answer = (bytes: number) => new JsonAnswer({ text: 'x'.repeat(bytes - 11) });
+
+  it('stay within their bytes, dropping the least lately used first', () => {
+    const cache = new AnswerCache('v', 300);
+    cache.set('a', answer(100));
+    cache.set('b', answer(100));
+    cache.set('c', answer(100));
+    expect(cache.get('a')).toBeDefined();
+    cache.set('d', answer(100));
+    expect([cache.get('a'), cache.get('b'), cache.get('c'), cache.get('d')].map(Boolean)).toEqual([true, false, true, true]);
+    expect(cache.size).toEqual({ answers: 3, bytes: 300 });
+    cache.set('c', answer(200));
+    expect(cache.size.bytes).toBeLessThanOrEqual(300);
+    expect(cache.get('c')?.bytes.length).toBe(200);
+  });
+
+  it('never keep an answer larger than the whole bound', () => {
+    const cache = new AnswerCache('v', 300);
+    cache.set('a', answer(100));
+    cache.set('huge', answer(301));
+    expect(cache.get('huge')).toBeUndefined();
+    expect(cache.size).toEqual({ answers: 1, bytes: 100 });
+  });
+});
+
+describe('a moment on a school’s clock', () => {
+  it.each([
+    ['2026-03-29T00:59:59Z', 'Europe/London', '2026-03-29 00:59:59'],
+    ['2026-03-29T01:00:00Z', 'Europe/London', '2026-03-29 02:00:00'],
+    ['2026-10-25T00:59:59Z', 'Europe/London', '2026-10-25 01:59:59'],
+    ['2026-10-25T01:00:00Z', 'Europe/London', '2026-10-25 01:00:00'],
+    ['2026-06-01T12:00:00Z', 'Asia/Kathmandu', '2026-06-01 17:45:00'],
+    ['2026-06-01T12:00:00Z', 'Not/AZone', '2026-06-01 12:00:00'],
+  ])('%s in %s is %s', (utc, zone, shown) => {
+    expect(zonedStamp(new Date(utc), zone)).toBe(shown);
   });
 });

@@ -125,13 +125,48 @@ export function schoolRecord(database: Database, request: FastifyRequest, kidId:
   };
 }
 
-interface RecordCache {
-  version: string;
-  answers: Map<string, JsonAnswer>;
+/** Answers kept by key, the least lately used dropped first once they take more than `maxBytes` together. */
+export class AnswerCache {
+  private readonly answers = new Map<string, JsonAnswer>();
+  private bytes = 0;
+
+  constructor(readonly version: string, private readonly maxBytes: number) {}
+
+  get(key: string): JsonAnswer | undefined {
+    const kept = this.answers.get(key);
+    if (kept) {
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+    }
+    return kept;
+  }
+
+  /** Keeps an answer, unless it alone is larger than the whole bound. */
+  set(key: string, answer: JsonAnswer): void {
+    const size = answer.bytes.length;
+    if (size > this.maxBytes) return;
+    const old = this.answers.get(key);
+    if (old) {
+      this.answers.delete(key);
+      this.bytes -= old.bytes.length;
+    }
+    for (const [oldKey, oldAnswer] of this.answers) {
+      if (this.bytes + size <= this.maxBytes) break;
+      this.answers.delete(oldKey);
+      this.bytes -= oldAnswer.bytes.length;
+    }
+    this.answers.set(key, answer);
+    this.bytes += size;
+  }
+
+  get size(): { answers: number; bytes: number } {
+    return { answers: this.answers.size, bytes: this.bytes };
+  }
 }
 
-const caches = new WeakMap<Database, RecordCache>();
-const MAX_CACHED = 500;
+const caches = new WeakMap<Database, AnswerCache>();
+/** What the kept answers may take together: a count would let a few schools' large records fill the memory. */
+export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
 /**
  * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
@@ -144,16 +179,15 @@ export function cachedSchoolRecord(database: Database, request: FastifyRequest, 
   const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };
   const version = `${changes}/${dataVersion}`;
   let cache = caches.get(database);
-  if (!cache || cache.version !== version) caches.set(database, (cache = { version, answers: new Map() }));
+  if (!cache || cache.version !== version) caches.set(database, (cache = new AnswerCache(version, MAX_CACHED_BYTES)));
   // The addresses in the record are made from the request's own origin.
   const key = `${kidId} ${userId} ${request.protocol} ${request.host ?? ''}`;
-  const kept = cache.answers.get(key);
+  const kept = cache.get(key);
   if (kept) return kept;
   const record = schoolRecord(database, request, kidId, userId);
   if (!record) return null;
   const answer = new JsonAnswer(record);
-  if (cache.answers.size >= MAX_CACHED) cache.answers.clear();
-  cache.answers.set(key, answer);
+  cache.set(key, answer);
   return answer;
 }
 

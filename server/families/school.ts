@@ -207,10 +207,29 @@ function clockOf(zone: string): Intl.DateTimeFormat {
   return clock;
 }
 
+/** The zone's offset from UTC in ms at that moment, by the clock's own reading (seconds dropped). */
+function offsetAt(ms: number, zone: string): number {
+  const p = Object.fromEntries(clockOf(zone).formatToParts(new Date(ms)).map((part) => [part.type, part.value]));
+  const read = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  return read - Math.floor(ms / 1000) * 1000;
+}
+
+// Offsets change only on quarter hours (every zone's transitions fall on them), so one reading serves a quarter
+// hour: a record of many notices asks the clock once per quarter, not once per notice.
+const QUARTER_MS = 15 * 60_000;
+const offsets = new Map<string, number>();
+const MAX_OFFSETS = 10_000;
+
 /** A moment on the school's clock: `YYYY-MM-DD HH:MM:SS`. */
 export function zonedStamp(d: Date, zone: string): string {
-  const p = Object.fromEntries(clockOf(zone).formatToParts(d).map((part) => [part.type, part.value]));
-  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`;
+  const ms = d.getTime();
+  const key = `${zone} ${Math.floor(ms / QUARTER_MS)}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    if (offsets.size >= MAX_OFFSETS) offsets.clear();
+    offsets.set(key, (offset = offsetAt(Math.floor(ms / QUARTER_MS) * QUARTER_MS, zone)));
+  }
+  return new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
 }
 
 /** A stored moment as the school's clock shows it; one stored without a zone is shown as it stands. */
