@@ -366,6 +366,7 @@ describe('storage', () => {
         { family: 'core', id: '003-session-start' },
         { family: 'core', id: '004-user-name-look' },
         { family: 'core', id: '005-user-email' },
+        { family: 'core', id: '006-known-logins' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

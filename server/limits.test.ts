@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BoundedMap, createRateLimiter, LOGIN_LIMITS, LoginLimits } from './limits';
+import { migrate, openDatabase } from './db';
+import { family as core } from './families/core';
+import { BoundedMap, createRateLimiter, KNOWN_FOR_MS, KnownLogins, LOGIN_LIMITS, LoginLimits } from './limits';
 
 function clock() {
   const c = { t: 1_000_000, now: () => c.t };
@@ -61,5 +63,26 @@ describe('bounded tables', () => {
     expect([1, 2, 3].map(() => limit('busy', 2, 60_000))).toEqual([true, true, false]);
     for (let i = 0; i < 9; i++) limit(`k${i}`, 2, 60_000);
     expect(limit('busy', 2, 60_000)).toBe(false);
+  });
+});
+
+describe('known logins', () => {
+  it('remember a (name, address) login for 30 days, apart for parents and staff, in the database', () => {
+    const c = clock();
+    const db = openDatabase(':memory:');
+    migrate(db, [core]);
+    const parents = new KnownLogins(db, 'parent', c.now);
+    parents.remember('Asha', '203.0.113.9');
+    expect(parents.isKnown('asha', '203.0.113.9')).toBe(true);
+    expect(parents.isKnown('asha', '198.51.100.7')).toBe(false);
+    expect(new KnownLogins(db, 'desk', c.now).isKnown('asha', '203.0.113.9')).toBe(false);
+    // Another server process on the same database knows it too.
+    expect(new KnownLogins(db, 'parent', c.now).isKnown('asha', '203.0.113.9')).toBe(true);
+    c.t += KNOWN_FOR_MS;
+    expect(parents.isKnown('asha', '203.0.113.9')).toBe(false);
+    parents.remember('Neha', '203.0.113.9');
+    expect(db.prepare('SELECT count(*) AS n FROM known_logins').get()).toEqual({ n: 1 });
+    expect(JSON.stringify(db.prepare('SELECT * FROM known_logins').all())).not.toMatch(/neha|203\.0/i);
+    db.close();
   });
 });

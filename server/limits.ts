@@ -1,5 +1,6 @@
+import { hash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
-import type { ServerDeps } from './registry';
+import type { Database, ServerDeps } from './registry';
 
 /**
  * What per-address limits count under: an IPv4 address, or the /64 network of an IPv6 address (one subscriber gets a
@@ -78,10 +79,6 @@ export interface LoginLimitSettings {
   nameMaxSlowMs: number;
   /** Entries per table. */
   maxEntries: number;
-  /** A (name, address) pair with a login this recent is the owner's: its logins skip the name's slowing and queue. */
-  knownForMs: number;
-  /** Pairs remembered as known. */
-  maxKnown: number;
 }
 
 export const LOGIN_LIMITS: LoginLimitSettings = {
@@ -94,8 +91,6 @@ export const LOGIN_LIMITS: LoginLimitSettings = {
   nameSlowStepMs: 100,
   nameMaxSlowMs: 3_000,
   maxEntries: 10_000,
-  knownForMs: 30 * 24 * 60 * 60_000,
-  maxKnown: 100_000,
 };
 
 /**
@@ -105,7 +100,6 @@ export const LOGIN_LIMITS: LoginLimitSettings = {
 export class LoginLimits {
   private readonly pairs: BoundedMap<string, { failures: number; last: number; until: number }>;
   private readonly names: BoundedMap<string, { start: number; failures: number }>;
-  private readonly known: BoundedMap<string, number>;
 
   constructor(
     private readonly settings: LoginLimitSettings = LOGIN_LIMITS,
@@ -113,13 +107,6 @@ export class LoginLimits {
   ) {
     this.pairs = new BoundedMap(settings.maxEntries);
     this.names = new BoundedMap(settings.maxEntries);
-    this.known = new BoundedMap(settings.maxKnown);
-  }
-
-  /** Whether this name logged in from this address lately. */
-  isKnown(name: string, address: string): boolean {
-    const last = this.known.get(pairKey(name, address));
-    return last !== undefined && this.now() - last < this.settings.knownForMs;
   }
 
   /** Milliseconds until this name may be tried again from this address (0: now). */
@@ -154,8 +141,50 @@ export class LoginLimits {
 
   succeeded(name: string, address: string): void {
     this.pairs.delete(pairKey(name, address));
-    this.known.set(pairKey(name, address), this.now());
   }
 }
 
 const pairKey = (name: string, address: string) => `${name.toLowerCase()}\n${address}`;
+
+/** A (name, address) pair with a login this recent is the owner's: its logins skip the name's slowing and queue. */
+export const KNOWN_FOR_MS = 30 * 24 * 60 * 60_000;
+
+export const KNOWN_LOGINS_TABLE = `
+CREATE TABLE known_logins (
+  pair_hash TEXT PRIMARY KEY,
+  last_ms INTEGER NOT NULL
+);
+CREATE INDEX known_logins_last ON known_logins(last_ms);
+`;
+
+/**
+ * The (user name, address) pairs that logged in lately, in the database, so that a restart or a second server
+ * process knows the owners too. Pairs are stored hashed: the table names no one. `scope` keeps the parents' names
+ * and the staff's apart.
+ */
+export class KnownLogins {
+  constructor(
+    private readonly db: Database,
+    private readonly scope: 'parent' | 'desk',
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  isKnown(name: string, address: string): boolean {
+    const row = this.db.prepare('SELECT last_ms FROM known_logins WHERE pair_hash = ?').get(this.key(name, address)) as
+      | { last_ms: number }
+      | undefined;
+    return row !== undefined && this.now() - row.last_ms < KNOWN_FOR_MS;
+  }
+
+  remember(name: string, address: string): void {
+    const t = this.now();
+    this.db.prepare(
+      'INSERT INTO known_logins (pair_hash, last_ms) VALUES (?, ?) ON CONFLICT (pair_hash) DO UPDATE SET last_ms = excluded.last_ms',
+    ).run(this.key(name, address), t);
+    this.db.prepare('DELETE FROM known_logins WHERE last_ms <= ?').run(t - KNOWN_FOR_MS);
+  }
+
+  private key(name: string, address: string): string {
+    return hash('sha256', `${this.scope}\n${pairKey(name, address)}`, 'hex');
+  }
+}

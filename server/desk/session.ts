@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
-import { addressKey, LOGIN_LIMITS, LoginLimits } from '../limits';
+import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
@@ -98,7 +98,8 @@ export async function login(
   const limits = loginLimits(deps.db);
   if (limits.waitMs(name, address) > 0) throw httpError(429, 'Too many attempts; try again later');
   // Desk logins queue apart from the parents' (and a recent one from this address with the owners').
-  const known = limits.isKnown(name, address);
+  const owners = new KnownLogins(deps.db, 'desk');
+  const known = owners.isKnown(name, address);
   const slowMs = known ? 0 : limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
@@ -119,6 +120,7 @@ export async function login(
     throw httpError(401, 'Wrong user name or password');
   }
   limits.succeeded(name, address);
+  owners.remember(name, address);
   pruneAudit(deps.db);
   writeAudit(deps.db, {
     staffId: staff.id, staffName: `${staff.name} (${staff.username})`, schoolId: staff.school_id, action: 'login',

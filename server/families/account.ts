@@ -3,7 +3,7 @@ import {
   userNameTaken, type HashTicket,
 } from '../auth';
 import { cleanName, nameSkeleton } from '../names';
-import { addressKey, LoginLimits, RATE_WINDOW_MS } from '../limits';
+import { addressKey, KnownLogins, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import type { FastifyRequest } from 'fastify';
 import { httpError, type ActionDef, type Database, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
@@ -65,7 +65,8 @@ const actions: ActionDef[] = [
         throw httpError(429, 'Too many attempts; try again later');
       }
       // The owner, back on the address of a recent login, is neither slowed nor queued behind someone's flood.
-      const known = limits.isKnown(username, address);
+      const owners = new KnownLogins(db, 'parent');
+      const known = owners.isKnown(username, address);
       const slowMs = known ? 0 : limits.slowMs(username);
       if (slowMs > 0) await sleep(slowMs);
       const ticket: HashTicket = { lane: known ? 'known' : 'open', address, name: username };
@@ -76,6 +77,7 @@ const actions: ActionDef[] = [
         return 0;
       }
       limits.succeeded(username, address);
+      owners.remember(username, address);
       // The session token travels with the login record; the app takes it out before it stores the record.
       const token = createSession(db, row.id);
       setAppSessionCookie(request, reply, token);
