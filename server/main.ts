@@ -65,7 +65,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 // A school's server starts its hashing threads at once, so the first burst of logins finds them; a development
 // start makes them as logins need them.
 if (process.env.NODE_ENV === 'production') startHashThreads();
-await app.listen({ port, host });
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} is taken: another program (perhaps another Bellnote server) is listening on it.`);
+  console.error(`Stop that one, or pick another port: PORT=${port + 100} npm start`);
+  await app.close();
+  process.exit(1);
+}
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 'localhost' : host;

@@ -56,8 +56,10 @@ export class DeskApi {
     });
   }
 
+  /** The session the cookie still carries; fails when there is none. */
   async me(): Promise<Me> {
-    const me = await this.get<Me>('me');
+    const { me } = await this.get<{ me: Me | null }>('session');
+    if (!me) throw new Error('no desk session');
     this.csrf = me.csrf;
     return me;
   }

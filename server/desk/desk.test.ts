@@ -164,6 +164,9 @@ describe('desk login', () => {
     const caller = await deskLogin(server.app, { username: 'demo.teacher', password: 'bellnote-teacher' });
     expect((await deskRequest(server.app, caller, 'POST', 'logout', {})).statusCode).toBe(200);
     expect((await deskRequest(server.app, caller, 'GET', 'me')).statusCode).toBe(401);
+    // The start's check answers without an error status, so the browser logs nothing.
+    const check = await deskRequest(server.app, caller, 'GET', 'session');
+    expect([check.statusCode, check.json()]).toEqual([200, { me: null }]);
   });
 });
 

@@ -14,7 +14,7 @@ import { NOTICE_DRAFTS, noticeActions, SCHEDULER_MS, sendDueNotices } from './no
 import { schoolActions } from './school';
 import { rosterActions } from './roster';
 import { classActions } from './classes';
-import { login, logout, requireSession } from './session';
+import { currentSession, login, logout, requireSession } from './session';
 import { AUDIT_MIGRATION, auditPage } from './audit';
 import { DESK_CSP } from './policy';
 import { shownStamp, zoneOf } from '../families/school';
@@ -99,6 +99,11 @@ export const family: Family = {
       logout(deps.db, request, reply, session.tokenHash);
       live.endSession(session.tokenHash);
       return json(reply, { ok: true });
+    });
+    // The desk's start asks this: no session is an answer, not a failure for the browser's console to report.
+    app.get('/desk/api/session', async (request, reply) => {
+      const session = currentSession(deps.db, request);
+      return json(reply, { me: session ? me(session.staff, session.csrf) : null });
     });
     app.get('/desk/api/me', async (request, reply) => {
       const session = requireSession(deps.db, request, false);

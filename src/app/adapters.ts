@@ -46,6 +46,7 @@ const lazyGeolocation: Geolocation = { current: async () => (await geolocation()
 const lazyMaps: Maps = { show: async (id, center, zoom) => (await maps()).show(id, center, zoom) };
 // The browser build has no Facebook login (see platform/facebook.ts).
 const lazyFacebook: Facebook = {
+  offered: true,
   init: (appId) => void facebook().then((f) => f.init(appId), () => undefined),
   login: async (permissions) => (await facebook()).login(permissions),
   status: async () => (await facebook()).status(),

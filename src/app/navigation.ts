@@ -96,14 +96,23 @@ export class ScreenChangeLoading implements Loading {
 }
 
 export class RouterNavigator implements Navigator {
+  /** The address of the change under way, the newest asked for; null once it has settled. */
+  private pending: string | null = null;
+  private changes = 0;
+
   constructor(
     private readonly router: Router,
     private readonly loading?: ScreenChangeLoading,
   ) {}
 
+  /** Where the app is going, or is: a key pressed while a screen is still on its way acts on that screen. */
+  private target(): string {
+    return this.pending ?? this.router.currentRoute.value.fullPath;
+  }
+
   go(state: string, params: RouteParams = {}, options: { reload?: boolean } = {}): Promise<boolean> {
     const address = addressOf(state, params);
-    if (this.router.currentRoute.value.fullPath === address) {
+    if (this.target() === address) {
       if (options.reload) rebuildCount.value++;
       return Promise.resolve(true);
     }
@@ -119,11 +128,18 @@ export class RouterNavigator implements Navigator {
     // The tap, the route change and the next screen's first render would otherwise be one task, with nothing on
     // screen to say the tap took until the next screen is there. A change nobody tapped for (a start with a stored
     // login) goes straight on: its overlay is up, and the screen it leaves should not flash by.
-    const marked = !!this.loading && afterTap() && !withinFrame(this.router.currentRoute.value.fullPath, address);
+    const marked = !!this.loading && afterTap() && !withinFrame(this.target(), address);
+    const change = ++this.changes;
+    this.pending = address;
+    const newest = () => change === this.changes;
+    // A change asked for while an earlier one waits for its frame wins: the earlier one never goes ahead after it.
     const shown = (marked ? afterPaint() : Promise.resolve())
-      .then(() => this.router.push(address))
+      .then(() => (newest() ? this.router.push(address) : undefined))
       .then(() => nextTick())
-      .then(() => this.router.currentRoute.value.fullPath === address);
+      .then(() => this.router.currentRoute.value.fullPath === address)
+      .finally(() => {
+        if (newest()) this.pending = null;
+      });
     this.loading?.during(shown, marked);
     return shown.catch((error: unknown) => {
       console.error('screen change failed:', error);
@@ -136,7 +152,7 @@ export class RouterNavigator implements Navigator {
   }
 
   current(): string {
-    return window.location.hash;
+    return this.pending !== null ? `#${this.pending}` : window.location.hash;
   }
 
   reload(): void {

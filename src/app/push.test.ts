@@ -134,7 +134,7 @@ describe('push routing', () => {
     await onNotification(ctx, { event: 'registered', regid: '' });
     await onNotification(ctx, { event: 'error', msg: 'boom' });
     expect(ctx.values.GCMRegID).toBe('tok-1');
-    expect(ctx.fake.logger.lines).toEqual(['GCM REGISTRATION ID: tok-1', 'boom']);
+    expect(ctx.fake.logger.lines).toEqual(['GCM REGISTRATION ID: (received)', 'boom']);
   });
 
   it.each([['1', true], [1, true], ['0', false]])('iOS foreground %j: alert first (%s), then the notice board', async (fg, alerts) => {
@@ -171,6 +171,7 @@ describe('push routing', () => {
     ctx.fake.push.handlers!.onToken('apns-1');
     await flush();
     expect(ctx.values.GCMRegID).toBe('apns-1');
-    expect(ctx.fake.logger.lines).toContain('Registration Token: apns-1');
+    expect(ctx.fake.logger.lines).toContain('Registration Token: (received)');
+    expect(ctx.fake.logger.lines.join('\n')).not.toContain('apns-1');
   });
 });

@@ -66,7 +66,8 @@ export async function onNotification(ctx: AppContext, e: AndroidNotificationEven
   switch (e.event) {
     case 'registered': {
       if (typeof e.regid !== 'string' || e.regid === '') return;
-      logger.log('GCM REGISTRATION ID:', e.regid);
+      // The token is a credential of this device: the log says that one came, never what it is.
+      logger.log('GCM REGISTRATION ID:', '(received)');
       await tokenArrived(ctx, e.regid);
       return;
     }
@@ -150,7 +151,7 @@ export function pushHandlers(ctx: AppContext): PushHandlers {
     onNotificationAPN: (e) => void onNotificationAPN(ctx, e),
     onToken: (token) => {
       if (!token) return;
-      ctx.ports.logger.log('Registration Token:', token);
+      ctx.ports.logger.log('Registration Token:', '(received)');
       void tokenArrived(ctx, token);
     },
     onError: (error) => ctx.ports.logger.log('Error Occured:', error),

@@ -2,8 +2,7 @@ import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
 import type { StateItem } from '../services/types';
-import { busy } from './shared/busy';
-import { alertAnswer, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
+import { alertAnswer, alertUnlessShown, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
 
 /** The server's limit on student lookups, wrong link codes and link requests. */
@@ -31,6 +30,8 @@ export class AddKidController {
   form = { schoolid: '', kidid: '', link_code: '' };
   /** The form's handlers work once the state list has answered. */
   ready = false;
+  /** The state list failed: "Try again" asks for it once more. */
+  statesFailed = false;
   /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
   private limitShown = false;
 
@@ -41,14 +42,21 @@ export class AddKidController {
 
   /** The opening: the form's handlers work once the state list has answered. */
   async start(): Promise<void> {
-    try {
-      const answer = await busy(this.ctx.ports.loading, () => this.ctx.services.reads.getStates());
-      this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
-      this.ready = true;
-    } catch {
-      // The form stays without its handlers; back and the swipe still lead to the kid list.
-      return;
-    }
+    // A failed list is said as on Find School, and "Try again" asks for it once more; back and the swipe still lead
+    // to the kid list.
+    const say = alertUnlessShown(this.ctx.ports.dialogs, 'Error', 'Please try again.');
+    const got = await exchange(() => this.ctx.services.reads.getStates(), {
+      overlay: this.ctx.ports.loading,
+      failed: (status) => {
+        this.statesFailed = true;
+        return say(status);
+      },
+    });
+    if (!got) return;
+    this.statesFailed = false;
+    const answer = got.answer;
+    this.states = Array.isArray(answer) ? (answer.filter(isRecord) as unknown as StateItem[]) : [];
+    this.ready = true;
     const slip = this.ctx.values.pendingLink;
     // Only for a login: the address itself may build this screen for a moment before start-up leads to the login.
     if (slip && storedLogin(this.ctx.storage)) {

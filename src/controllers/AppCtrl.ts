@@ -39,6 +39,8 @@ export class AppCtrl {
   /** Whether the reset window `image-modal1` is shown. */
   resetOpen = false;
   checks = new FieldChecks({ resetEmail: true });
+  /** The Facebook login is offered only where the build has one and the installation set its app id. */
+  readonly facebookOffered: boolean;
   private readonly stopTokenLog: () => void;
 
   constructor(
@@ -46,8 +48,9 @@ export class AppCtrl {
     _params: RouteParams,
     private readonly screen = 'tab.login',
   ) {
-    this.stopTokenLog = onTokenReceived(ctx, (token, platform) => ctx.ports.logger.log('Got token', token, platform));
+    this.stopTokenLog = onTokenReceived(ctx, (_token, platform) => ctx.ports.logger.log('Got token', platform));
     if (screen === 'ForgotPassword') this.resetOpen = true;
+    this.facebookOffered = ctx.ports.facebook.offered && ctx.settings.facebookAppId !== '';
   }
 
   async checkup(username = this.username1, password = this.password1): Promise<void> {

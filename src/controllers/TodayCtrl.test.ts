@@ -3,7 +3,7 @@ import { AppValues } from '../services/context';
 import { flush, openScreen, testContext } from '../testing/fakes';
 import { FullSchoolCtrl } from './dashboard/FullSchoolCtrl';
 import { TodayCtrl } from './TodayCtrl';
-import { COMING_DAYS, LINES_PER_KIND } from './today/digest';
+import { COMING_DAYS, LINES_PER_KIND, sentLabel } from './today/digest';
 
 const KIDS = [
   { kid_id: 1201, kid_name: 'Ravi Sharma', school_name: 'Greenfield Public School', div_name: '5-A' },
@@ -111,7 +111,7 @@ describe('Today', () => {
     expect(new TodayCtrl(ctx, {}).kids).toEqual([]);
   });
 
-  it('opens a line’s screen for its kid, and once that screen has been shown the item is no longer new', async () => {
+  it('opens a line’s screen for its kid, and the item opened from it is no longer new', async () => {
     const ctx = family();
     ctx.server.respond('getAllInformation', (r) => ({ status: 200, body: JSON.stringify(record(Number(r.params[0]![1]))) }));
     const today = openScreen(new TodayCtrl(ctx, {}));
@@ -158,7 +158,7 @@ describe('Today', () => {
     const today = openScreen(new TodayCtrl(ctx, {}));
     await flush();
     const notices = today.kids[0]!.digest!.fresh.filter((l) => l.state === 'NoticeBoard');
-    expect(texts(notices)).toEqual([...many.slice(0, LINES_PER_KIND).map((n) => n.title), '3 more']);
+    expect(texts(notices)).toEqual([...many.slice(0, LINES_PER_KIND).map((n) => n.title), '3 more in Notice Board']);
     expect(today.kids[0]!.digest!.due).toEqual([]);
   });
 
@@ -180,5 +180,18 @@ describe('Today', () => {
     await flush();
     expect(today.listFailed).toBe(true);
     expect(ctx.server.sent('getAllInformation')).toEqual([]);
+  });
+});
+
+describe('when news came', () => {
+  const today = { year: 2026, month: 12, day: 31 };
+  it.each([
+    ['2026-12-31 10:15:00', 'Today, 10:15'],
+    ['2026-12-31', 'Today'],
+    ['2026-12-30 18:00:00', 'Yesterday'],
+    ['2026-12-24 09:00:00', 'Thu 24 Dec'],
+    ['last week', 'last week'],
+  ])('%j reads %j', (stamp, shown) => {
+    expect(sentLabel(stamp, today, testContext().ports.texts)).toBe(shown);
   });
 });

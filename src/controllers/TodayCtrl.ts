@@ -3,7 +3,8 @@ import { statusOf, UNAUTHORISED } from '../services/ApiClient';
 import type { AppContext } from '../services/context';
 import { schoolZone, todayIn } from '../services/dates';
 import { storedLogin } from '../services/localstorage';
-import { ReadMarks, newsIds } from '../services/readMarks';
+import { NEWS_KINDS, ReadMarks, newsIds } from '../services/readMarks';
+import { markItemRead } from './shared/news';
 import { isRecord, text } from '../services/answers';
 import { decodeUnread } from '../services/conversations';
 import { decodeSchoolRecord, type SchoolRecord } from '../services/schoolRecord';
@@ -75,7 +76,11 @@ export class TodayCtrl {
     return kid ? this.fetchKid(kid, this.round) : Promise.resolve();
   }
 
+  /** Opens a line's screen; a line of one news item is that item opened, so it is read. */
   open(kidId: string, line: TodayLine): void {
+    const kind = NEWS_KINDS.find((k) => k === line.kind);
+    const id = line.key.includes(':') ? line.key.slice(0, line.key.lastIndexOf(':')) : '';
+    if (kind && id) markItemRead(this.ctx.storage, kidId, kind, id);
     this.ctx.ports.nav.go(line.state, { kid_id: kidId });
   }
 

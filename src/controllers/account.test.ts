@@ -92,14 +92,15 @@ describe('login', () => {
     expect(ctx.fake.loading.shown).toBe(false);
   });
 
-  it('logs each token that arrives while the screen lives', async () => {
+  it('logs each token that arrives while the screen lives, never the token itself', async () => {
     const ctx = testContext();
     const { tokenArrived } = await import('./shared/pushPreference');
     const ctrl = new AppCtrl(ctx, {});
     await tokenArrived(ctx, 'tok-a');
     ctrl.destroy();
     await tokenArrived(ctx, 'tok-b');
-    expect(ctx.fake.logger.lines.filter((l) => l.startsWith('Got token'))).toEqual(['Got token tok-a Android']);
+    expect(ctx.fake.logger.lines.filter((l) => l.startsWith('Got token'))).toEqual(['Got token Android']);
+    expect(ctx.fake.logger.lines.join('\n')).not.toMatch(/tok-/);
   });
 
   it('Facebook: connected opens sign-up, anything else shows the plain alert', async () => {
@@ -110,6 +111,19 @@ describe('login', () => {
     ctx.fake.facebook.result = { status: 'not_authorized' };
     await new AppCtrl(ctx, {}).fbLogin();
     expect(ctx.fake.dialogs.systemAlerts).toEqual([FACEBOOK_FAILED]);
+  });
+});
+
+describe('the Facebook login', () => {
+  it.each([
+    [true, '1234567890123456', true],
+    [false, '1234567890123456', false],
+    [true, '', false],
+  ])('offered by the build: %s, app id %j: the button shows: %s', (offered, appId, shows) => {
+    const ctx = testContext();
+    ctx.fake.facebook.offered = offered;
+    ctx.settings.facebookAppId = appId;
+    expect(new AppCtrl(ctx, {}).facebookOffered).toBe(shows);
   });
 });
 

@@ -8,6 +8,7 @@ import { unavailable } from './unavailable';
 const PROFILE_FIELDS = ['id', 'name', 'first_name', 'last_name', 'email', 'birthday'];
 
 export const capacitorFacebook: Facebook = {
+  offered: true,
   init(appId) {
     if (appId) void FacebookLogin.initialize({ appId }).catch(() => undefined);
   },

@@ -240,6 +240,8 @@ export interface FacebookProfile {
 }
 
 export interface Facebook {
+  /** Whether this build offers a Facebook login at all (the browser build does not). */
+  readonly offered: boolean;
   init(appId: string): void;
   login(permissions: string[]): Promise<FacebookLoginResult>;
   status(): Promise<FacebookLoginResult>;

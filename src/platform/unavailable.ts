@@ -14,6 +14,7 @@ export const unavailable: {
   geolocation: { current: () => missing('geolocation') },
   maps: { show: () => missing('maps') },
   facebook: {
+    offered: false,
     init: () => undefined,
     login: () => Promise.resolve({ status: 'unknown' }),
     status: () => Promise.resolve({ status: 'unknown' }),

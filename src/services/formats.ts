@@ -1,7 +1,8 @@
 // Dates and numbers the app writes itself, in the chosen language through Intl (English as the app has always
 // shown them). What forms send (YYYY-MM-DD, month numbers) never goes through here.
 
-const intl = (language: string) => (language === 'en' ? 'en-GB' : language);
+// Latin digits in every language, as the families' phones mostly write them: one digit system on every line.
+const intl = (language: string) => (language === 'en' ? 'en-GB' : `${language}-u-nu-latn`);
 
 // Building a formatter costs far more than using one (a month select made twelve of them on every render of a
 // screen), so each is made once per language and kind.
@@ -31,10 +32,11 @@ export function shortDay(date: Date, language: string): string {
     .format(date);
 }
 
-/** A moment as the language writes a date and time (the device's zone). */
+/** A moment as the language writes a date and time, to the minute and on the 24-hour clock (the device's zone). */
 export function dateTime(date: Date, language: string): string {
-  return formatter('moment', language, (l) => new Intl.DateTimeFormat(l, { dateStyle: 'medium', timeStyle: 'medium' }))
-    .format(date);
+  return formatter('moment', language, (l) =>
+    new Intl.DateTimeFormat(l, { day: 'numeric', month: 'short', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+  ).format(date);
 }
 
 /** The weekday of a UTC calendar day, "Tue" or "Tuesday" in the language. */

@@ -324,6 +324,7 @@ export class FakeMaps implements Maps {
 }
 
 export class FakeFacebook implements Facebook {
+  offered = true;
   appId: string | null = null;
   readonly logins: string[][] = [];
   result: FacebookLoginResult = { status: 'connected', accessToken: 'fb-token' };

@@ -42,6 +42,9 @@ async function signUp(page: Page, username: string, password: string) {
 describe('login', () => {
   it('logs the demo parent in and reaches the kid list, with the session kept apart', async () => {
     const { context, page } = await openApp(browser);
+    // The browser build has no Facebook login to offer.
+    await page.getByRole('button', { name: 'Log in', exact: true }).waitFor();
+    expect(await page.getByText('Log in with Facebook').count()).toBe(0);
     const id = await login(page);
     expect(page.url()).toMatch(new RegExp(`#/ListKid/${id}$`));
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));

@@ -23,20 +23,20 @@ export function withDatabase<T>(work: (db: Database.Database) => T): T {
 
 /**
  * A class of the journey's own at Greenfield, given to the demo teacher, with its pupils (roll numbers 1, 2, …). Its
- * id is taken above every other, so that classes made meanwhile (by the desk's own forms) never meet it; its pupils'
- * ids follow from it.
+ * ids are taken above every other, so that classes and pupils made meanwhile (by the desk's own forms) never meet them.
  */
 export function journeyClass(name: string, pupils: string[]): number[] {
   return withDatabase((db) =>
     db.transaction(() => {
-      // Above the fixed ids other journeys give their classes (all below a million).
-      const divId = (db.prepare('SELECT max(COALESCE(max(id), 0), 5000000) + 1000 AS id FROM divisions').get() as { id: number }).id;
+      // Above every id so far and the fixed ones other journeys use (all below a million), kept short for the app.
+      const above = (table: string) => (db.prepare(`SELECT max(COALESCE(max(id), 0), 2000000) + 1000 AS id FROM ${table}`).get() as { id: number }).id;
+      const divId = above('divisions');
       db.prepare('INSERT INTO divisions (id, school_id, name) VALUES (?, 1, ?)').run(divId, name);
-      // Pupils' ids from the class's own range, clear of the fixed ids other journeys give their pupils.
+      const first = above('students');
       const put = db.prepare('INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)');
       const ids = pupils.map((pupil, i) => {
-        put.run(divId * 1000 + i + 1, divId, `${divId}-${String(i + 1).padStart(2, '0')}`, pupil);
-        return divId * 1000 + i + 1;
+        put.run(first + i, divId, `${divId}-${String(i + 1).padStart(2, '0')}`, pupil);
+        return first + i;
       });
       db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(divId);
       return ids;

@@ -24,6 +24,22 @@ afterAll(() => browser?.close());
 const openDesk = (username: string, password: string) => openDeskAs(browser, username, password);
 
 describe('the school desk', () => {
+  it('opens to its login with nothing in the console: no session is no error', async () => {
+    const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) errors.push(`${response.status()} ${response.url()}`);
+    });
+    await page.goto('/desk/');
+    await page.getByRole('button', { name: 'Log in' }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the class teacher posts homework for a class and the parent’s phone gets the push and shows it', async () => {
     const app = await openApp(browser);
     await login(app.page, PARENT.username, PARENT.password);
@@ -57,8 +73,8 @@ describe('the school desk', () => {
     await overlayGone(app.page);
     const reason = `Cousin’s wedding ${Date.now().toString(36)}`;
     await typeInto(app.page, 'Leave Message', reason);
-    await app.page.getByLabel('Leave Start Date :').fill('2027-01-11');
-    await app.page.getByLabel('Leave End Date :').fill('2027-01-12');
+    await app.page.getByRole('textbox', { name: 'Leave Start Date :' }).fill('2027-01-11');
+    await app.page.getByRole('textbox', { name: 'Leave End Date :' }).fill('2027-01-12');
     await app.page.getByRole('button', { name: 'Apply' }).click();
     await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     const mine = app.page.locator('ion-item', { hasText: reason });

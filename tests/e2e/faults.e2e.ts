@@ -43,7 +43,8 @@ const go = (page: Page, hash: string, screen: string) => async () => {
   await page.evaluate((h) => (window.location.hash = h), hash);
   await screenShown(page, screen);
 };
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+// The field itself comes first: a date field's picker button and window carry its name too.
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true }).first();
 const fill = async (page: Page, values: Record<string, string>) => {
   for (const [label, value] of Object.entries(values)) await field(page, label).fill(value);
 };
@@ -110,7 +111,8 @@ const families: Family[] = [
   {
     name: 'link a student', request: 'getStates', login: true,
     open: (page) => go(page, '#/AddKid', 'AddKid')(),
-    on500: null, onTruncated: null,
+    // As on Find School: the failed list is said, and "Try again" stays on the screen.
+    on500: { header: 'Error', message: 'Please try again.' }, onTruncated: null,
   },
   {
     name: 'dashboard', request: 'getAllInformation', login: true,

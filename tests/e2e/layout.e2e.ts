@@ -68,6 +68,24 @@ function layoutFaults(page: Page): Promise<string[]> {
       if (Math.abs(start - end) > 1) faults.push(`content is off centre (${start} px left, ${end} px right)`);
     }
 
+    // Tap areas of the bar's buttons and the search's clear button: a fingertip each way.
+    const taps = [...toolbar.querySelectorAll<HTMLElement>('ion-buttons > *'), ...screen.querySelectorAll<HTMLElement>('.searchbar-clear-button')];
+    for (const tap of taps) {
+      const r = tap.getBoundingClientRect();
+      if (r.width > 0 && (r.width < 44 || r.height < 44)) {
+        faults.push(`"${tap.innerText || tap.getAttribute('aria-label') || tap.className}" is a ${Math.round(r.width)}×${Math.round(r.height)} tap area`);
+      }
+    }
+    // A date or a time span reads only whole: never broken over lines.
+    for (const cell of screen.querySelectorAll<HTMLElement>('td')) {
+      const text = cell.innerText.trim();
+      if (!/^[\d\s:./\-–apmAPM]+$/.test(text) || !/\d/.test(text)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      if (lines > 1) faults.push(`"${text}" breaks over ${lines} lines`);
+    }
+
     const refresher = screen.querySelector('ion-refresher');
     if (refresher?.classList.contains('refresher-native')) faults.push('the refresher hides its text (native style)');
     return faults;
@@ -99,6 +117,23 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(faults).toEqual([]);
     await page.context().close();
   }, 120_000);
+});
+
+describe('in Hindi, at 390×844', () => {
+  it('keeps the worded bar buttons and the search’s clear button a fingertip each way', async () => {
+    const page = await open(SIZES[0]);
+    await page.evaluate(() => localStorage.setItem('language', 'hi'));
+    await page.reload();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await overlayGone(page);
+    const faults = (await layoutFaults(page)).map((f) => `kid list: ${f}`);
+    await visit(page, `/Search/${RAVI}`);
+    await page.locator('ion-searchbar input').fill('Annual');
+    await page.locator('.searchbar-clear-button').waitFor();
+    faults.push(...(await layoutFaults(page)).map((f) => `search: ${f}`));
+    expect(faults).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('on a phone', () => {

@@ -196,8 +196,8 @@ describe('attendance and leave', () => {
     const { context, page } = await openApp(browser);
     await openScreen(page, `#/Leave/${RAVI}`, 'Leave');
     const message = page.getByLabel('Leave Message');
-    const start = page.getByLabel('Leave Start Date :');
-    const end = page.getByLabel('Leave End Date :');
+    const start = page.getByRole('textbox', { name: 'Leave Start Date :' });
+    const end = page.getByRole('textbox', { name: 'Leave End Date :' });
     await start.fill('2016-03-09');
     await end.fill('2016-03-10');
     await page.getByRole('button', { name: 'Apply' }).click();

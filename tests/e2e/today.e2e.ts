@@ -49,7 +49,7 @@ async function toKidList(page: Page): Promise<void> {
 }
 
 describe('unread marks', () => {
-  it('names the kid above the main menu, and the kid list’s counts fall as screens are opened', async () => {
+  it('names the kid above the main menu, and the kid list’s count falls as items are opened, not as lists are passed', async () => {
     await inFreshApp(async (page) => {
     await login(page);
     // Nothing of Ravi's record has been seen on this device yet.
@@ -59,34 +59,34 @@ describe('unread marks', () => {
     expect(await page.locator('.kid-heading').innerText()).toContain('5-A · Greenfield Public School');
     const notice = page.getByRole('button', { name: 'Notice', exact: true });
     expect(await notice.getAttribute('aria-describedby')).toBeTruthy();
-
     await notice.click();
     await page.waitForURL(/#\/NoticeBoard\/1201$/);
     await toKidList(page);
-    const afterNotices = await unreadOf(page, 'Ravi Sharma');
-    expect(afterNotices).toBeGreaterThan(0);
+    const seen = await unreadOf(page, 'Ravi Sharma');
+    expect(seen).toBeGreaterThan(2);
 
+    // The notice board shown again reads nothing; the notice opened is read.
     await openMainMenu(page, 'Ravi Sharma');
-    expect(await page.getByRole('button', { name: 'Notice', exact: true }).getAttribute('aria-describedby')).toBeTruthy();
-    await page.getByRole('button', { name: 'Home Work', exact: true }).click();
-    await page.waitForURL(/#\/FullSchoolDetailsPEA\/1201$/);
-    await toKidList(page);
-    const afterHomework = await unreadOf(page, 'Ravi Sharma');
-    expect(afterHomework).toBeLessThan(afterNotices);
-    await page.getByText('Ravi Sharma', { exact: true }).click();
-    await page.waitForURL(/#\/MainMenu\/1201$/);
     await page.getByRole('button', { name: 'Notice', exact: true }).click();
     await page.waitForURL(/#\/NoticeBoard\/1201$/);
-
-    await leftMenu(page, 'Individual Notice');
-    await page.waitForURL(/#\/individualNotice\/1201$/);
-    await page.evaluate(() => (window.location.hash = '#/Project/1201'));
-    await page.getByText('DATE', { exact: true }).waitFor();
     await toKidList(page);
-    expect(await unreadOf(page, 'Ravi Sharma')).toBe(0);
-
+    expect(await unreadOf(page, 'Ravi Sharma')).toBe(seen);
     await openMainMenu(page, 'Ravi Sharma');
-    expect(await page.getByRole('button', { name: 'Notice', exact: true }).getAttribute('aria-describedby')).toBeNull();
+    await page.getByRole('button', { name: 'Notice', exact: true }).click();
+    await page.waitForURL(/#\/NoticeBoard\/1201$/);
+    await page.locator('[data-screen="NoticeBoard"] ion-item').first().click();
+    await page.locator('ion-modal').first().waitFor();
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.querySelectorAll('ion-modal:not(.overlay-hidden)').length === 0);
+    await toKidList(page);
+    expect(await unreadOf(page, 'Ravi Sharma')).toBe(seen - 1);
+
+    // The personal messages, shown whole in their list, are read once the list has been seen to its end.
+    await page.evaluate(() => (window.location.hash = '#/individualNotice/1201'));
+    await page.waitForURL(/#\/individualNotice\/1201$/);
+    await page.locator('[data-screen="individualNotice"] ion-item').first().waitFor();
+    await toKidList(page);
+    expect(await unreadOf(page, 'Ravi Sharma')).toBeLessThan(seen - 1);
     });
   });
 });

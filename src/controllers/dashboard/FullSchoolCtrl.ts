@@ -69,6 +69,7 @@ export class FullSchoolCtrl implements DashboardScreen {
   // Each screen family's handlers, by name: the same name twice is a compile error.
   readonly setField = fieldHandlers.setField;
   readonly showpage = noticeHandlers.showpage;
+  readonly individualSeen = noticeHandlers.individualSeen;
   readonly hasAttachment = noticeHandlers.hasAttachment;
   readonly showAttachment = noticeHandlers.showAttachment;
   readonly deleteNotices = noticeHandlers.deleteNotices;
@@ -157,6 +158,18 @@ export class FullSchoolCtrl implements DashboardScreen {
   doRefresh(refresher?: RefreshIndicator): Promise<void> {
     this.kid_id = this.routeKidId;
     return this.fetch(refresher ?? null, false);
+  }
+
+  /** The record could not be fetched and none is shown: the screen says so and offers to try again. */
+  recordFailed(): boolean {
+    return this.FullData === null && this.error !== null;
+  }
+
+  /** "Try again" after a failed fetch, under the overlay. */
+  retryRecord(): Promise<void> {
+    this.kid_id = this.routeKidId;
+    this.error = null;
+    return busy(this.ctx.ports.loading, () => this.fetch(null, true));
   }
 
   /** Whether a record is shown; entries that carry a kid id need one. */

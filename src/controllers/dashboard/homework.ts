@@ -3,6 +3,7 @@ import { sentText } from '../../services/dialogText';
 import { sentMarkup } from '../../services/markup';
 import type { HomeworkItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
+import { markItemRead, newsIdOf } from '../shared/news';
 
 export function homeworkState() {
   return {
@@ -17,6 +18,7 @@ type HomeworkScreen = DashboardScreen & ReturnType<typeof homeworkState>;
 export const homeworkHandlers = {
   async showpage1(this: HomeworkScreen, item: HomeworkItem): Promise<void> {
     this.h = item;
+    this.unread = markItemRead(this.ctx.storage, this.info.kid_id, 'homework', newsIdOf('homework', item));
     await this.ctx.ports.dialogs.alert(sentText(item.title ?? ''), sentMarkup(item.hp_description ?? ''));
   },
 };

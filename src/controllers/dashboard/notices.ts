@@ -3,6 +3,7 @@ import type { IndividualItem, NoticeItem } from '../../services/schoolRecord';
 import type { DashboardScreen } from './screen';
 import { exchange } from '../shared/exchange';
 import { seenReportsOf } from '../../services/seenReports';
+import { markItemRead, markListRead, newsIdOf } from '../shared/news';
 
 /**
  * The attachment address when the system browser may open it: only an absolute http or https address. Anything
@@ -23,9 +24,11 @@ export function openableAttachment(address: unknown): string | null {
 export const noticeHandlers = {
   /** Shows a notice (of either list) in the screen's modal, and tells the school it was opened. */
   showpage(this: DashboardScreen, item: NoticeItem | IndividualItem): void {
+    const kind = 'title' in item ? 'notice' : 'individual';
     this.notice = 'title' in item ? item : { title: '', timestamp: item.timestamp, message: item.message, attachment: '' };
     this.noticeAck = '';
     this.openModal();
+    this.unread = markItemRead(this.ctx.storage, this.info.kid_id, kind, newsIdOf(kind, item));
     const shown = this.notice;
     void seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, item).then((answer) => {
       if (answer?.ask && this.notice === shown) this.noticeAck = answer.acked ? 'done' : 'asked';
@@ -38,6 +41,11 @@ export const noticeHandlers = {
     if (!notice || this.noticeAck !== 'asked') return;
     const answer = await seenReportsOf(this.ctx.client, this.ctx.ports.store).report(this.kid_id, notice, true);
     if (answer?.acked && this.notice === notice) this.noticeAck = 'done';
+  },
+
+  /** The individual notices, whose rows show each message whole, have been seen to the end of their list. */
+  individualSeen(this: DashboardScreen): void {
+    if (this.hasRecord()) this.unread = markListRead(this.ctx.storage, this.info.kid_id, 'individual', this);
   },
 
   /** Whether the notice has an attachment to show ("Attachment:" check mark and the "Show" link). */

@@ -2,6 +2,7 @@
 // so nothing here imports FullSchoolCtrl back.
 import type { AppContext } from '../../services/context';
 import type { DecodedRecord, NoticeItem, RecordInfo, SchoolRecord } from '../../services/schoolRecord';
+import type { UnreadCounts } from '../../services/readMarks';
 
 /** Dashboard states opened for the kid of the held record. */
 export type KidState =
@@ -18,6 +19,8 @@ export interface DashboardScreen extends DecodedRecord {
   FullData: SchoolRecord | null;
   info: RecordInfo;
   error: number | null;
+  /** The kid's unread news by kind. */
+  unread: UnreadCounts;
   photo_id: string;
   notice: NoticeItem | null;
   /** On the shown notice: '' (nothing asked), 'asked' for acknowledgement, or 'done'. */

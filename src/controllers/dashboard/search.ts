@@ -2,7 +2,6 @@
 import { markupText } from '../../services/markup';
 import { hitOf, indexRecord, type RecordIndex, type SearchDoc, type SearchHit, type SearchKind } from '../../services/recordSearch';
 import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem, SchoolRecord, ThoughtItem } from '../../services/schoolRecord';
-import { markItemRead, newsIdOf } from '../shared/news';
 import { tableRows } from '../shared/table';
 import type { DashboardScreen, KidState } from './screen';
 
@@ -122,10 +121,8 @@ export const searchHandlers = {
     const { kind, item } = hit.doc;
     if (kind === 'notice' || kind === 'individual') {
       this.showpage(item as NoticeItem | IndividualItem);
-      markItemRead(this.ctx.storage, this.info.kid_id, kind, newsIdOf(kind, item));
     } else if (kind === 'homework') {
       void this.showpage1(item as HomeworkItem);
-      markItemRead(this.ctx.storage, this.info.kid_id, 'homework', newsIdOf('homework', item));
     } else if (kind === 'page') {
       const page = item as PageItem;
       if (page.thought) void this.showMessage(page.thought);

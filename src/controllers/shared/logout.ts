@@ -8,6 +8,7 @@ import { exchange } from './exchange';
 import { CHECK_CONNECTION, REGISTRATION_FAILED } from './pushPreference';
 import { isDone, text } from '../../services/answers';
 import { READ_MARKS_KEY } from '../../services/readMarks';
+import { SEEN_OUTBOX_KEY } from '../../services/seenReports';
 
 export const LOGOUT_TITLE = 'Log out';
 export const LOGOUT_QUESTION = 'Are you sure you want to Log out';
@@ -24,6 +25,7 @@ export function endLocalLogin(ctx: AppContext): void {
   ctx.ports.session.set(null);
   ctx.storage.delete_all('user');
   ctx.storage.delete_all(READ_MARKS_KEY);
+  ctx.storage.delete_all(SEEN_OUTBOX_KEY);
   // Messages typed and not sent are this parent's: they go with the login.
   ctx.storage.setObject(DRAFTS_KEY, {});
   setPushPreference(ctx.storage, false);

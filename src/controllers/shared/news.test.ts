@@ -38,7 +38,7 @@ function family() {
 }
 
 describe('unread news across the dashboard and the kid list', () => {
-  it('counts a kid only once its record has been seen, and falls as each screen is shown', async () => {
+  it('counts a kid once its record has been seen; an item is read when opened, a whole list when seen to its end', async () => {
     const { screen, kidList } = family();
     expect(await kidList()).toEqual({ 1201: 0, 1202: 0 });
 
@@ -47,19 +47,31 @@ describe('unread news across the dashboard and the kid list', () => {
     expect(menu.division).toBe('5-A');
     expect(await kidList()).toEqual({ 1201: 5, 1202: 0 });
 
-    const steps: [string, number][] = [['NoticeBoard', 3], ['individualNotice', 2], ['FullSchoolDetailsPEA', 1], ['Project', 0]];
-    for (const [name, left] of steps) {
-      await screen(name);
-      expect(await kidList()).toEqual({ 1201: left, 1202: 0 });
-    }
-    expect((await screen('MainMenu')).unread).toEqual({ notice: 0, individual: 0, homework: 0, project: 0 });
+    // Showing the notice board reads nothing: each notice is read as it is opened.
+    const board = await screen('NoticeBoard');
+    expect(await kidList()).toEqual({ 1201: 5, 1202: 0 });
+    board.showpage(board.notice_board[0]!);
+    expect(board.unread.notice).toBe(1);
+    expect(await kidList()).toEqual({ 1201: 4, 1202: 0 });
+    board.showpage(board.notice_board[0]!);
+    expect(await kidList()).toEqual({ 1201: 4, 1202: 0 });
+
+    const messages = await screen('individualNotice');
+    messages.individualSeen();
+    const homework = await screen('FullSchoolDetailsPEA');
+    expect(await kidList()).toEqual({ 1201: 3, 1202: 0 });
+    await homework.showpage1(homework.homework[0]!);
+    await screen('Project');
+    expect(await kidList()).toEqual({ 1201: 1, 1202: 0 });
+    expect((await screen('MainMenu')).unread).toEqual({ notice: 1, individual: 0, homework: 0, project: 0 });
   });
 
   it('marks nothing read from a screen that does not show the items, nor for another kid', async () => {
     const { screen, kidList } = family();
     await screen('MainMenu', '1202');
     await screen('Calendar', '1201');
-    await screen('NoticeBoard', '1202');
-    expect(await kidList()).toEqual({ 1201: 5, 1202: 3 });
+    const board = await screen('NoticeBoard', '1202');
+    board.showpage(board.notice_board[1]!);
+    expect(await kidList()).toEqual({ 1201: 5, 1202: 4 });
   });
 });

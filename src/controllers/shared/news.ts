@@ -1,16 +1,20 @@
-// What the dashboard and the kid list learn from and tell the read marks: a shown screen marks its items read,
-// every record seen notes which items exist, the kid list shows each kid's count.
+// What the dashboard and the kid list learn from and tell the read marks: an item is read once it is opened (or,
+// for the kinds whose rows show all of an item, once its whole list has been seen), every record seen notes which
+// items exist, and the kid list, the main menu and Today count the same unread items.
 import type { LocalStorageService } from '../../services/localstorage';
 import { NEWS_KINDS, ReadMarks, newsId, newsIds, type NewsKind, type UnreadCounts } from '../../services/readMarks';
 import type { DecodedRecord, HomeworkItem, IndividualItem, NoticeItem } from '../../services/schoolRecord';
 
-/** The screen that shows each kind: showing it marks the kind's items read. */
+/** The screen that lists each kind. */
 export const SCREEN_OF_KIND: Record<NewsKind, string> = {
   notice: 'NoticeBoard',
   individual: 'individualNotice',
   homework: 'FullSchoolDetailsPEA',
   project: 'Project',
 };
+
+/** Project rows show all there is of each item: the screen, which lists them all at once, reads them. */
+const READ_BY_SCREEN: readonly NewsKind[] = ['project'];
 
 export const noUnread = (): UnreadCounts => ({ notice: 0, individual: 0, homework: 0, project: 0 });
 
@@ -25,7 +29,7 @@ export function noteShownRecord(
 ): { unread: UnreadCounts; division: string } {
   const marks = new ReadMarks(storage);
   const ids = newsIds(decoded);
-  const kind = NEWS_KINDS.find((k) => SCREEN_OF_KIND[k] === screen);
+  const kind = READ_BY_SCREEN.find((k) => SCREEN_OF_KIND[k] === screen);
   if (kind) marks.markRead(kidId, kind, ids);
   else marks.noteRecord(kidId, ids);
   return { unread: marks.counts(kidId), division: marks.division(kidId) };
@@ -55,7 +59,16 @@ export function newsIdOf(kind: 'notice' | 'individual' | 'homework', item: unkno
   return newsId.homework(item as HomeworkItem);
 }
 
-/** One item opened on its own (from the search): it is read, the rest of its kind stays as it was. */
-export function markItemRead(storage: LocalStorageService, kidId: string, kind: NewsKind, id: string): void {
-  new ReadMarks(storage).markOne(kidId, kind, id);
+/** One item opened: it is read, the rest of its kind stays as it was. Gives the kid's unread counts after it. */
+export function markItemRead(storage: LocalStorageService, kidId: string, kind: NewsKind, id: string): UnreadCounts {
+  const marks = new ReadMarks(storage);
+  marks.markOne(kidId, kind, id);
+  return marks.counts(kidId);
+}
+
+/** A kind's whole list has been seen to its end: all of it is read. Gives the kid's unread counts after it. */
+export function markListRead(storage: LocalStorageService, kidId: string, kind: NewsKind, decoded: DecodedRecord): UnreadCounts {
+  const marks = new ReadMarks(storage);
+  marks.markRead(kidId, kind, newsIds(decoded));
+  return marks.counts(kidId);
 }

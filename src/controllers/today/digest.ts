@@ -38,7 +38,9 @@ export const TODAY_TEXTS = {
   nothing: 'Nothing new.',
   today: 'Today',
   tomorrow: 'Tomorrow',
-  more: '{count} more',
+  yesterday: 'Yesterday',
+  todayAt: 'Today, {time}',
+  more: '{count} more in {screen}',
   pending: 'Pending ₹{amount}',
   loading: "Loading {name}'s news…",
   failed: "Could not load {name}'s news.",
@@ -57,6 +59,17 @@ const LABELS: Record<Exclude<LineKind, 'more'>, string> = {
   fees: 'Fee Structure',
 };
 
+/** The screen a "more" line opens, as its title names it. */
+const SCREENS: Record<Exclude<LineKind, 'more'>, string> = {
+  notice: 'Notice Board',
+  individual: 'Individual Notification',
+  homework: 'Homework',
+  project: 'Project Work',
+  event: 'Calendar',
+  exam: 'Exam Time Table',
+  fees: 'Fee Structure',
+};
+
 const STATES: Record<Exclude<LineKind, 'more'>, KidState> = {
   notice: 'NoticeBoard',
   individual: 'individualNotice',
@@ -69,13 +82,28 @@ const STATES: Record<Exclude<LineKind, 'more'>, KidState> = {
 
 const joinParts = (...parts: (string | undefined)[]) => parts.filter((p) => p !== undefined && p.trim() !== '').join(' · ');
 
+const clock = (date: SchoolDate) => `${String(date.hour).padStart(2, '0')}:${String(date.minute ?? 0).padStart(2, '0')}`;
+
 /** "Today", "Tomorrow", else the weekday and date ("Tue 5 Jan"), with the time when one is given. */
 export function dayLabel(date: SchoolDate, today: SchoolDate, texts: Texts): string {
   const days = dayNumber(date) - dayNumber(today);
   const day =
     days === 0 ? texts.t(TODAY_TEXTS.today) : days === 1 ? texts.t(TODAY_TEXTS.tomorrow) : shortDay(new Date(date.year, date.month - 1, date.day), texts.language());
   if (date.hour === undefined) return day;
-  return `${day}, ${String(date.hour).padStart(2, '0')}:${String(date.minute ?? 0).padStart(2, '0')}`;
+  return `${day}, ${clock(date)}`;
+}
+
+/**
+ * When news came, as sent in the school's time (shown as it arrives, never converted): "Today, 10:15", "Yesterday",
+ * else the weekday and date; a text that holds no date is shown as sent.
+ */
+export function sentLabel(stamp: string, today: SchoolDate, texts: Texts): string {
+  const date = readDate(stamp);
+  if (!date) return stamp;
+  const days = dayNumber(today) - dayNumber(date);
+  if (days === 0) return date.hour === undefined ? texts.t(TODAY_TEXTS.today) : texts.t(TODAY_TEXTS.todayAt, { time: clock(date) });
+  if (days === 1) return texts.t(TODAY_TEXTS.yesterday);
+  return shortDay(new Date(date.year, date.month - 1, date.day), texts.language());
 }
 
 function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[], texts: Texts): TodayLine[] {
@@ -83,7 +111,10 @@ function capped(kind: Exclude<LineKind, 'more'>, lines: TodayLine[], texts: Text
   const rest = lines.length - LINES_PER_KIND;
   return [
     ...lines.slice(0, LINES_PER_KIND),
-    { key: `more-${kind}`, kind: 'more', label: LABELS[kind], text: texts.t(TODAY_TEXTS.more, { count: count(rest, texts.language()) }), detail: '', state: STATES[kind] },
+    {
+      key: `more-${kind}`, kind: 'more', label: LABELS[kind], detail: '', state: STATES[kind],
+      text: texts.t(TODAY_TEXTS.more, { count: count(rest, texts.language()), screen: texts.t(SCREENS[kind]) }),
+    },
   ];
 }
 
@@ -125,9 +156,9 @@ export function kidDigest(decoded: DecodedRecord, unread: NewsIds, today: School
 
   const fresh = [
     ...capped('notice', pick('notice', decoded.notice_board, newsId.notice).map(({ item, id }) =>
-      line('notice', id, item.title || item.message, item.timestamp)), texts),
+      line('notice', id, item.title || item.message, sentLabel(item.timestamp, today, texts))), texts),
     ...capped('individual', pick('individual', decoded.individual, newsId.individual).map(({ item, id }) =>
-      line('individual', id, item.message, item.timestamp)), texts),
+      line('individual', id, item.message, sentLabel(item.timestamp, today, texts))), texts),
     ...capped('homework', pick('homework', decoded.homework, newsId.homework).map(({ item, id }) =>
       line('homework', id, item.title || item.subject, joinParts(item.title ? item.subject : '', joinRange(item.hp_startdate, item.hp_enddate)))), texts),
     ...capped('project', pick('project', decoded.projects, newsId.project).map(({ item: cells, id }) =>
