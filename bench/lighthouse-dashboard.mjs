@@ -1,32 +1,21 @@
 // Lighthouse in the tab a parent logged in on: the browser build keeps its session in the tab's own storage, so a
 // tab that Lighthouse opened itself would only ever see the login screen. Start-up always opens the kid list, so a
 // dashboard screen is never loaded cold: the cold load measured is the logged-in start, and the dashboard screen is
-// measured where it stands (accessibility and best practices; Lighthouse scores performance only on a load). Runs under
-// `npx -p lighthouse@12 node bench/lighthouse-dashboard.mjs <app address> <hash> <report file> <chromium>`, which
-// puts Lighthouse's own programs (and with them its copy of the browser driver it takes a page from) on PATH.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+// measured where it stands (accessibility and best practices; Lighthouse scores performance only on a load). Runs as
+// `node bench/lighthouse-dashboard.mjs <app address> <hash> <report file> <chromium>`, with Lighthouse's own copy of
+// the browser driver it takes a page from.
+import { writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import lighthouse, { snapshot } from 'lighthouse';
 
 const [base, hash, out, chromePath] = process.argv.slice(2);
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const LOGIN = { username: 'demo.parent', password: 'bellnote123' };
 
-const bin = (process.env.PATH ?? '').split(':').find((dir) => existsSync(join(dir, 'lighthouse')) && dir.endsWith('.bin'));
-if (!bin) throw new Error('run this under npx -p lighthouse@12');
-const modules = dirname(bin);
-
-/** A package of npx's own folder, by its ES module entry. */
-async function load(name) {
-  const root = join(modules, name);
-  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  const entry = manifest.exports?.['.']?.import ?? manifest.exports?.['.']?.default ?? manifest.main;
-  const file = typeof entry === 'string' ? entry : entry.default;
-  return import(pathToFileURL(join(root, file)).href);
-}
-
-const { default: lighthouse, snapshot } = await load('lighthouse');
-const { default: puppeteer } = await load('puppeteer-core');
+// The driver as Lighthouse itself resolves it, not a copy of the app's own.
+const driver = createRequire(import.meta.resolve('lighthouse')).resolve('puppeteer-core');
+const { default: puppeteer } = await import(pathToFileURL(driver).href);
 
 const browser = await puppeteer.launch({
   executablePath: chromePath,

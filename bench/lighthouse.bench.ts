@@ -1,6 +1,6 @@
 // Lighthouse's mobile scores (its default: a mid-range phone, 4x CPU, slow 4G) for the login screen and a dashboard
-// screen, beside the bare Ionic Vue page built in the same run. Lighthouse 12 is fetched by npx (it is no dependency
-// of the app); where it cannot be fetched, this bench fails and says so.
+// screen, beside the bare Ionic Vue page built in the same run. Lighthouse is a development dependency, run from
+// node_modules, so every run measures with the same version.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,15 +31,13 @@ const DASHBOARD = `#/MainMenu/${DEMO.kidIds.ravi}`;
 
 /** The logged-in start and a dashboard screen, in the tab the demo parent logged in on (see lighthouse-dashboard.mjs). */
 async function lighthouseLoggedIn(base: string, chromePath: string, out: string): Promise<{ start: Report; dashboard: Report }> {
-  await run('npx', [
-    '-y', '-p', 'lighthouse@12', 'node', join(root, 'bench', 'lighthouse-dashboard.mjs'), base, DASHBOARD, out, chromePath,
-  ], { timeout: 180_000, maxBuffer: 1 << 24 });
+  await run(process.execPath, [join(root, 'bench', 'lighthouse-dashboard.mjs'), base, DASHBOARD, out, chromePath], { timeout: 180_000, maxBuffer: 1 << 24 });
   return JSON.parse(readFileSync(out, 'utf8')) as { start: Report; dashboard: Report };
 }
 
 async function lighthouse(url: string, chromePath: string, out: string): Promise<Report> {
-  await run('npx', [
-    '-y', 'lighthouse@12', url, '--quiet', '--output=json', `--output-path=${out}`,
+  await run(process.execPath, [
+    join(root, 'node_modules', 'lighthouse', 'cli', 'index.js'), url, '--quiet', '--output=json', `--output-path=${out}`,
     `--only-categories=${CATEGORIES.join(',')}`,
     '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run',
   ], { env: { ...process.env, CHROME_PATH: chromePath }, timeout: 180_000, maxBuffer: 1 << 24 });
@@ -85,7 +83,7 @@ const lighthouseBench: Bench = async () => {
       loggedIn = await lighthouseLoggedIn(urls[0], chromePath, join(work, 'logged-in.json'));
       bare = await lighthouse(urls[1], chromePath, join(work, 'bare.json'));
     } catch (error) {
-      throw new Error(`Lighthouse 12 could not run (npx must be able to fetch it): ${String(error)}`);
+      throw new Error(`Lighthouse could not run: ${String(error)}`);
     }
     console.log(`\n  lighthouse, login screen loses points on: ${failing(login).join(', ') || 'nothing'}`
       + `\n  lighthouse, logged-in start (kid list) loses points on: ${failing(loggedIn.start).join(', ') || 'nothing'}`

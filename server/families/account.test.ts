@@ -101,19 +101,21 @@ describe('validate', () => {
     const owner = '198.51.100.7';
     const ownerLogin = () => post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }, undefined, owner);
     expect((await ownerLogin()).statusCode).toBe(200);
-    let answered = 0;
+    // Only hashed answers count: the name's share past its cap is answered busy at once, however loaded the machine.
+    let hashed = 0;
     const flood = Array.from({ length: 80 }, (_, i) =>
       post('validate', { username: i % 2 ? DEMO.parentUsername : `guess${i}`, password: 'wrong' }, undefined, `203.0.113.${i % 40}`)
         .then((res) => {
-          answered++;
+          if (res.body === '0') hashed++;
           return res.body;
         }),
     );
     await new Promise((resolve) => setImmediate(resolve));
     const login = await ownerLogin();
-    const pendingThen = 80 - answered;
+    const hashedThen = hashed;
     expect(login.json()).toHaveProperty('session_token');
-    expect(pendingThen).toBeGreaterThan(40);
+    // On one thread the owner waits for the hash in hand, not for the 40 queued guesses.
+    expect(hashedThen).toBeLessThan(10);
     // The flood itself is answered too, as wrong logins or as busy: nothing is left hanging.
     expect(new Set(await Promise.all(flood))).toEqual(new Set(['0', 'Server busy; try again shortly']));
   });
