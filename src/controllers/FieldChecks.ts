@@ -235,6 +235,11 @@ export function signUpMaySend(checks: FieldChecks): boolean {
   return checks.password === checks.retypepassword;
 }
 
+/** Profile: a new password goes only with the same text re-typed; an empty one keeps the current password. */
+export function profileMaySend(checks: FieldChecks): boolean {
+  return !entered(checks.password) || checks.password === checks.retypepassword;
+}
+
 /** Guest enquiry: once phone, first name and e-mail have each passed, `flag` is reset; the last name is optional. */
 export function enquiryMaySend(checks: FieldChecks): boolean {
   if (checks.checkno === 1 && checks.check_firstname === 1 && checks.check_email === 1) checks.flag = 0;

@@ -1,7 +1,8 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
-import { FieldChecks } from './FieldChecks';
+import { FieldChecks, profileMaySend } from './FieldChecks';
+import { CHECK_FORM } from './AddUserController';
 import { exchange } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
 import { WAIT_THEN_TRY } from './AppCtrl';
@@ -71,9 +72,13 @@ export class UserProfileController {
     return this.ctx.ports.texts.t("{name}'s Information", { name: this.name });
   }
 
-  /** Sends the form as it stands: the messages only inform. */
+  /** Sends the form as it stands: the messages only inform, but a new password must match its re-type. */
   async updateuser(): Promise<void> {
     const { loading, dialogs } = this.ctx.ports;
+    if (!profileMaySend(this.checks)) {
+      await dialogs.alert('Error', CHECK_FORM);
+      return;
+    }
     const { fname, lname } = splitName(this.name);
     // A failure leaves the form as it was typed.
     const reply = await exchange(

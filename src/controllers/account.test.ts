@@ -356,6 +356,28 @@ describe('profile', () => {
     expect(sent.slice(8)).toEqual(current ? [['current_password', current]] : []);
   });
 
+  it.each([
+    ['a re-type that differs', false, 'secret12', 'secret1'],
+    ['no re-type', false, 'secret12', undefined],
+    ['a password changed after the re-type', false, 'new-pass', 'secret12'],
+    ['a matching re-type', true, 'secret12', 'secret12'],
+    ['the password left empty', true, undefined, undefined],
+    ['the password emptied again, a re-type left', true, '', 'secret12'],
+  ] as const)('with %s the form is sent: %s', async (_case, sent, password, retype) => {
+    const ctx = loggedIn();
+    ctx.server.answer('updateUser', '1');
+    const ctrl = new UserProfileController(ctx, {});
+    if (retype !== undefined) {
+      ctrl.checks.typed('password', 'secret12');
+      ctrl.checks.typed('retypepassword', retype);
+    }
+    if (password !== undefined) ctrl.checks.typed('password', password);
+    await ctrl.updateuser();
+    expect(ctx.server.sent('updateUser').length).toBe(sent ? 1 : 0);
+    expect(ctx.fake.dialogs.alerts).toEqual(sent ? [] : [{ title: 'Error', text: 'Please check the form!!!' }]);
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(sent ? ['Data is updated'] : []);
+  });
+
   it('a change held back after too many wrong current passwords says to wait', async () => {
     const ctx = loggedIn();
     ctx.server.fail('updateUser', 429);
