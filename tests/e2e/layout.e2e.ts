@@ -181,6 +181,30 @@ describe('on a phone', () => {
     await page.context().close();
   });
 
+  it('fits a gallery photo to a tablet\'s screen, its buttons at the top, and zooms it on a double tap', async () => {
+    const page = await open(SIZES[2]);
+    await visit(page, `/Gallery/${RAVI}`);
+    await page.getByRole('button', { name: 'Annual Day' }).click();
+    await page.waitForURL(new RegExp(`#/Photos/${RAVI}$`));
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'Marathi play by Class 7' }).click();
+    const slide = page.locator('ion-modal .swiper-slide-active');
+    const picture = slide.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => slide.boundingBox().then((box) => box?.y)).toBe(0);
+    const box = (await picture.boundingBox())!;
+    expect(box.width).toBeGreaterThan(300);
+    const close = (await slide.getByRole('button', { name: 'Close' }).boundingBox())!;
+    expect(close.y + close.height).toBeLessThanOrEqual(box.y + 1);
+
+    const scale = () => picture.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a);
+    expect(await scale()).toBe(1);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(scale).toBeGreaterThan(1);
+    await page.context().close();
+  });
+
   it('sets school logos on a rounded light tile, which reads as meant on a dark bar too', async () => {
     const page = await open(SIZES[0], 'dark');
     await visit(page, `/NoticeBoard/${RAVI}`);
