@@ -1,5 +1,5 @@
-// Homework or project work for a class, and the class's homework as published: edited (pushed again only when
-// asked) or deleted after a confirmation.
+// Homework or project work for a class, and the class's homework and project work as published: edited (pushed
+// again only when asked) or deleted after a confirmation.
 import type { DeskContext } from '../services/context';
 import { today } from '../services/day';
 import { ClassPupils } from './ClassPupils';
@@ -34,7 +34,7 @@ export class HomeworkCtrl {
   endDate = '';
   readonly list: PagedList<PublishedHomework>;
   readonly projects: PagedList<PublishedProject>;
-  editing: PublishedHomework | null = null;
+  editing: PublishedHomework | PublishedProject | null = null;
   pushAgain = false;
   /** What was typed into the list's search. */
   search = '';
@@ -78,19 +78,21 @@ export class HomeworkCtrl {
       await this.desk.api.post('projectWork/delete', { div_id: divId, index: row.index, title: row.title });
       return t.t('“{title}” deleted.', { title: row.title });
     });
-    // The places of the rows after it have moved: the list is read again.
-    if (ok) await this.projects.first(new DeskForm(this.desk), { div_id: divId });
+    // The places of the rows after it have moved: the list is read again, and an edit open on it starts over.
+    if (!ok) return;
+    if (this.editing && 'index' in this.editing) this.cancelEdit();
+    await this.projects.first(new DeskForm(this.desk), { div_id: divId });
   }
 
   more(): Promise<void> {
     return this.list.more(this.form, this.listQuery());
   }
 
-  edit(row: PublishedHomework): void {
-    Object.assign(this, {
-      editing: row, kind: 'homework', subject: row.subject, title: row.title, description: row.description,
-      startDate: row.start_date, endDate: row.end_date, pushAgain: false,
-    });
+  edit(row: PublishedHomework | PublishedProject): void {
+    const fields = 'index' in row
+      ? { kind: 'project', description: '', startDate: today(), endDate: row.due_date }
+      : { kind: 'homework', description: row.description, startDate: row.start_date, endDate: row.end_date };
+    Object.assign(this, { editing: row, subject: row.subject, title: row.title, pushAgain: false, ...fields });
   }
 
   cancelEdit(): void {
@@ -104,7 +106,7 @@ export class HomeworkCtrl {
     await this.form.run(async () => {
       await this.desk.api.post('homework/delete', { id: row.id });
       this.list.items = this.list.items.filter((h) => h.id !== row.id);
-      if (this.editing?.id === row.id) this.cancelEdit();
+      if (this.editing && 'id' in this.editing && this.editing.id === row.id) this.cancelEdit();
       return t.t('“{title}” deleted.', { title: row.title });
     });
   }
@@ -125,11 +127,19 @@ export class HomeworkCtrl {
     const editing = this.editing;
     const ok = await this.form.run(async () => {
       if (editing) {
-        const { devices } = await this.desk.api.post<{ devices: number }>('homework/edit', {
-          id: editing.id, subject: this.subject, title: this.title, description: this.description,
-          start_date: this.startDate, end_date: this.endDate, push: this.pushAgain,
-        });
-        return this.pushAgain ? `${t.t('Homework saved.')} ${reached(t, devices)}` : t.t('Homework saved. Parents see the change the next time their app fetches it.');
+        const { devices } = 'index' in editing
+          ? await this.desk.api.post<{ devices: number }>('projectWork/edit', {
+              div_id: divId, index: editing.index, was: editing.title, subject: this.subject, title: this.title,
+              due_date: this.endDate, push: this.pushAgain,
+            })
+          : await this.desk.api.post<{ devices: number }>('homework/edit', {
+              id: editing.id, subject: this.subject, title: this.title, description: this.description,
+              start_date: this.startDate, end_date: this.endDate, push: this.pushAgain,
+            });
+        if (this.pushAgain) return `${homework ? t.t('Homework saved.') : t.t('Project work saved.')} ${reached(t, devices)}`;
+        return homework
+          ? t.t('Homework saved. Parents see the change the next time their app fetches it.')
+          : t.t('Project work saved. Parents see the change the next time their app fetches it.');
       }
       const { devices } = homework
         ? await this.desk.api.post<{ devices: number }>('homework', {

@@ -28,6 +28,22 @@ describe('desk controllers', () => {
     expect(sent.find((s) => s.method === 'POST' && s.path === 'homework')).toMatchObject({ headers: { 'X-Bellnote-CSRF': 'token-1' }, body: { div_id: 11, end_date: '2099-01-01' } });
   });
 
+  it('project work edited sends the place and the title it had, keeps the kind, and pushes only when asked', async () => {
+    const pot = { index: 3, due_date: '2099-02-01', title: 'Clay pot', subject: 'Art' };
+    const { desk, sent } = fakeDesk({ 'projectWork/edit': [200, { devices: 2 }], projectWork: [200, { items: [pot], next: null }], 'GET homework': [200, { items: [], next: null }] });
+    const hw = new HomeworkCtrl(desk);
+    hw.edit(pot);
+    expect([hw.kind, hw.subject, hw.title, hw.endDate]).toEqual(['project', 'Art', 'Clay pot', '2099-02-01']);
+    Object.assign(hw, { title: 'Clay bowl', endDate: '2099-02-08' });
+    expect(await hw.publish()).toBe(true);
+    expect(sent.find((s) => s.path === 'projectWork/edit')!.body).toEqual({ div_id: 11, index: 3, was: 'Clay pot', subject: 'Art', title: 'Clay bowl', due_date: '2099-02-08', push: false });
+    expect([hw.form.done, hw.editing]).toEqual(['Project work saved. Parents see the change the next time their app fetches it.', null]);
+    hw.edit(pot);
+    hw.pushAgain = true;
+    await hw.publish();
+    expect(hw.form.done).toBe('Project work saved. Pushed to 2 parent phones.');
+  });
+
   it.each([
     [401, 'Wrong user name or password.'],
     [429, 'Too many attempts. Wait 15 minutes and try again.'],

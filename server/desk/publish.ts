@@ -1,7 +1,7 @@
 import { messageParents, pushToParents } from '../families/push';
 import { dayOf, zoneOf } from '../families/school';
 import { httpError, type Database } from '../registry';
-import { date, text, type DeskAction, type Target } from './frame';
+import { date, text, type DeskAction, type DeskContext, type Target } from './frame';
 import { LIMITS } from '../../shared/wire';
 import { storePdf } from '../files';
 
@@ -10,6 +10,11 @@ import { storePdf } from '../files';
 
 const MAX_TITLE = LIMITS.title;
 const MAX_MESSAGE = LIMITS.message;
+
+/** Project work pushed to the parents of the class: it has no row id, so the moment stands in for one. */
+export function pushProject(ctx: DeskContext, subject: string, title: string): number {
+  return pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), { id: Date.now(), title: `Project work: ${subject}`, message: title, type: 'homework' });
+}
 
 /** The pupils a target reaches: one pupil, a class, or the whole school. */
 export function kidsOf(db: Database, target: Target): number[] {
@@ -91,9 +96,7 @@ export const publishActions: DeskAction[] = [
       if (!Array.isArray(rows)) throw httpError(409, 'The stored project work list is not readable');
       rows.push([due, title, subject]);
       ctx.db.prepare('UPDATE divisions SET project_work = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
-      const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
-        id: Date.now(), title: `Project work: ${subject}`, message: title, type: 'homework',
-      });
+      const devices = pushProject(ctx, subject, title);
       ctx.audit(`project work “${title.slice(0, 100)}” for class ${ctx.target.divName}`);
       return { devices };
     },

@@ -29,6 +29,27 @@ describe('what the desk published, fixed', () => {
     expect((await post('homework/delete', { id }, admin)).statusCode).toBe(404);
   });
 
+  it('project work edited in place, pushed again only when asked; a list changed meanwhile is refused', async () => {
+    const { teacher, parent } = await demoCallers(server);
+    const post = (path: string, body: Record<string, unknown>) => deskRequest(server.app, teacher, 'POST', path, { div_id: D.greenfield5A, ...body });
+    // A parent's phone that would get any push made.
+    await server.action('api', 'updateGCMID', { user_id: DEMO.parentUserId, gcm_id: 'dev-parentdevice0000000000', platform: 'android' }, { token: parent });
+    await post('projectWork', { subject: 'Art', title: 'Clay pot', due_date: '2099-02-01' });
+    const listed = (await deskRequest(server.app, teacher, 'GET', 'projectWork', { div_id: D.greenfield5A })).json() as { items: { index: number }[] };
+    const { index } = listed.items[0]!;
+    const pushes = queuedPushes(server.db).length;
+    const edit = { index, was: 'Clay pot', subject: 'Craft', title: 'Clay bowl', due_date: '2099-02-08' };
+    expect((await post('projectWork/edit', edit)).statusCode).toBe(200);
+    expect(queuedPushes(server.db).length).toBe(pushes);
+    const rows = JSON.parse((await record(parent)).project_work) as unknown[][];
+    expect(rows[index]).toEqual(['2099-02-08', 'Clay bowl', 'Craft']);
+    expect(rows).toHaveLength(listed.items.length);
+    // The old title no longer stands at that place: a second desk still showing it is refused.
+    expect((await post('projectWork/edit', { ...edit, title: 'Clay cup' })).statusCode).toBe(409);
+    expect((await post('projectWork/edit', { ...edit, was: 'Clay bowl', push: true })).json()).toEqual({ devices: 1 });
+    expect(queuedPushes(server.db).at(-1)!.payload).toMatchObject({ title: 'Project work: Craft', message: 'Clay bowl' });
+  });
+
   it('project work listed newest first and deleted only where the desk saw it', async () => {
     const { teacher, parent } = await demoCallers(server);
     await deskRequest(server.app, teacher, 'POST', 'projectWork', { div_id: D.greenfield5A, subject: 'Art', title: 'Clay pot', due_date: '2099-02-01' });

@@ -3,10 +3,10 @@ import { pushToParents } from '../families/push';
 import { shownStamp, zoneOf } from '../families/school';
 import { idValue } from '../ids';
 import { httpError, type Database } from '../registry';
-import { date, text, type DeskAction, type Input, type Scope } from './frame';
+import { date, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
 import { removePhotoFiles } from './gallery';
 import { after, PAGE_LIMIT, pageOf } from './paging';
-import { kidsOf } from './publish';
+import { kidsOf, pushProject } from './publish';
 
 // What the desk published, listed a page at a time and fixed: homework, personal messages, calendar events and the
 // gallery's folders and photos. The app shows a change on its next fetch; an edit is pushed again only when asked.
@@ -39,6 +39,19 @@ function projectRows(db: Database, divId: number): unknown[][] {
   }
   if (!Array.isArray(rows) || !rows.every(Array.isArray)) throw httpError(409, 'The stored project work list is not readable');
   return rows as unknown[][];
+}
+
+/** The project work row at the place the desk saw, checked by its title: a list changed meanwhile is not changed at the wrong row. */
+function projectAt(ctx: DeskContext, title: unknown): { rows: unknown[][]; index: number } {
+  const rows = projectRows(ctx.db, ctx.target.divId!);
+  const index = typeof ctx.input.index === 'number' ? ctx.input.index : -1;
+  if (!Number.isInteger(index) || String(rows[index]?.[1] ?? '\u0000') !== title) throw httpError(409, 'The project work list has changed; load it again');
+  return { rows, index };
+}
+
+/** Stores a class's project work list. */
+function storeProjects(ctx: DeskContext, rows: unknown[][]): void {
+  ctx.db.prepare('UPDATE divisions SET project_work = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
 }
 
 export const publishedActions: DeskAction[] = [
@@ -108,15 +121,30 @@ export const publishedActions: DeskAction[] = [
   },
   {
     method: 'POST',
+    path: 'projectWork/edit',
+    publishes: true,
+    scope: (input) => ({ div: input.div_id }),
+    handler(ctx) {
+      const subject = text(ctx.input, 'subject', LIMITS.title);
+      const title = text(ctx.input, 'title', LIMITS.message);
+      const due = date(ctx.input, 'due_date');
+      // `was` is the title the desk showed at that place.
+      const { rows, index } = projectAt(ctx, ctx.input.was);
+      rows[index] = [due, title, subject, ...rows[index]!.slice(3)];
+      storeProjects(ctx, rows);
+      const devices = ctx.input.push === true ? pushProject(ctx, subject, title) : 0;
+      ctx.audit(`project work “${title.slice(0, 100)}” of class ${ctx.target.divName} edited${ctx.input.push === true ? ' and pushed again' : ''}`);
+      return { devices };
+    },
+  },
+  {
+    method: 'POST',
     path: 'projectWork/delete',
     scope: (input) => ({ div: input.div_id }),
     handler(ctx) {
-      const rows = projectRows(ctx.db, ctx.target.divId!);
-      const index = typeof ctx.input.index === 'number' ? ctx.input.index : -1;
-      // The title sent must be the one at that place: a list changed meanwhile is not cut at the wrong row.
-      if (!Number.isInteger(index) || String(rows[index]?.[1] ?? '\u0000') !== ctx.input.title) throw httpError(409, 'The project work list has changed; load it again');
+      const { rows, index } = projectAt(ctx, ctx.input.title);
       const [gone] = rows.splice(index, 1);
-      ctx.db.prepare('UPDATE divisions SET project_work = ? WHERE id = ?').run(JSON.stringify(rows), ctx.target.divId);
+      storeProjects(ctx, rows);
       ctx.audit(`project work “${String(gone![1]).slice(0, 100)}” of class ${ctx.target.divName} deleted`);
       return { ok: true };
     },
