@@ -22,7 +22,11 @@ const ANDROID_PERMISSIONS = new Map([
 ]);
 /** Permissions that libraries merge in and that the manifest must strip. */
 const ANDROID_REMOVED = ['com.google.android.gms.permission.AD_ID'];
-const IOS_USAGE_KEYS = new Set(['NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryAddUsageDescription']);
+const IOS_USAGE_KEYS = new Set([
+  'NSLocationWhenInUseUsageDescription', 'NSPhotoLibraryAddUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription',
+]);
+// A photo sent with a message comes from the camera or the photo library; iOS ends an app that asks without these.
+const IOS_REQUIRED_KEYS = ['NSLocationWhenInUseUsageDescription', 'NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription'];
 
 const ANDROID_RES = 'android/app/src/main/res';
 const ICONS = [
@@ -212,8 +216,8 @@ export function checkNative(root) {
   for (const m of plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>/g)) {
     if (!IOS_USAGE_KEYS.has(m[1])) fail(plistRel, `${m[1]} asks for a permission no feature needs`);
   }
-  if (!plistValues(plist, 'NSLocationWhenInUseUsageDescription').some((v) => v && v.trim())) {
-    fail(plistRel, 'NSLocationWhenInUseUsageDescription is missing');
+  for (const key of IOS_REQUIRED_KEYS) {
+    if (!plistValues(plist, key).some((v) => v && v.trim())) fail(plistRel, `${key} is missing`);
   }
   if (!plistValues(plist, 'CFBundleDisplayName').includes(APP_NAME)) fail(plistRel, `CFBundleDisplayName must be ${APP_NAME}`);
   const entitlements = read('ios/App/App/App.entitlements');

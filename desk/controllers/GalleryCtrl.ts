@@ -21,6 +21,8 @@ export class GalleryCtrl {
   folders: Folder[] = [];
   folderId: number | null = null;
   newFolder = '';
+  /** The new name typed for the chosen folder. */
+  renameTo = '';
   description = '';
 
   constructor(private readonly desk: DeskContext) {
@@ -54,6 +56,21 @@ export class GalleryCtrl {
       return t.t('Folder “{name}” made.', { name });
     });
     if (ok) this.newFolder = '';
+    return ok;
+  }
+
+  async renameFolder(): Promise<boolean> {
+    const t = this.desk.texts;
+    const folder = this.folder;
+    const name = this.renameTo.trim();
+    if (!folder) return this.form.refuse(t.t('Choose a folder first.'));
+    if (!name) return this.form.refuse(t.t('Name the folder.'));
+    const ok = await this.form.run(async () => {
+      await this.desk.api.post('folders/rename', { folder_id: folder.folder_id, folder_name: name });
+      folder.folder_name = name;
+      return t.t('Folder renamed to “{name}”.', { name });
+    });
+    if (ok) this.renameTo = '';
     return ok;
   }
 

@@ -162,6 +162,19 @@ describe('school records at the desk', () => {
     expect(sent.map((s) => s.path)).toEqual(['folders']);
   });
 
+  it('a gallery folder renamed shows its new name; a blank name is refused before sending', async () => {
+    const { desk, sent } = fakeDesk({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }], 'folders/rename': [200, { ok: true }] }, ADMIN);
+    const ctrl = new GalleryCtrl(desk);
+    await ctrl.load();
+    ctrl.renameTo = '  ';
+    expect(await ctrl.renameFolder()).toBe(false);
+    ctrl.renameTo = ' Picnic 2027 ';
+    expect(await ctrl.renameFolder()).toBe(true);
+    expect(sent.at(-1)).toMatchObject({ path: 'folders/rename', body: { folder_id: 5, folder_name: 'Picnic 2027' } });
+    expect([ctrl.folder?.folder_name, ctrl.renameTo, ctrl.form.done]).toEqual(['Picnic 2027', '', 'Folder renamed to “Picnic 2027”.']);
+    expect(sent.filter((s) => s.path === 'folders/rename')).toHaveLength(1);
+  });
+
   it('the marks grid fills from a pasted block, checks each cell and sends only the changed cells of changed rows', async () => {
     const grid = {
       subjects: [{ subject: 'English', max: 80 }, { subject: 'Hindi', max: 80 }],

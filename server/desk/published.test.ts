@@ -72,6 +72,17 @@ describe('what the desk published, fixed', () => {
     expect((await record(parent)).personal_message).not.toContain('report card');
   });
 
+  it('a folder renamed shows its new name; another school’s folder is not found', async () => {
+    const { admin } = await demoCallers(server);
+    const folder = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id = ? ORDER BY folder_id').get(DEMO.schoolIds.greenfield) as { folder_id: number };
+    const rename = (body: Record<string, unknown>) => deskRequest(server.app, admin, 'POST', 'folders/rename', body);
+    expect((await rename({ folder_id: folder.folder_id, folder_name: 'Sports day 2027' })).statusCode).toBe(200);
+    expect(server.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ?').get(folder.folder_id)).toEqual({ folder_name: 'Sports day 2027' });
+    expect((await rename({ folder_id: folder.folder_id, folder_name: '  ' })).statusCode).toBe(400);
+    const other = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id != ?').get(DEMO.schoolIds.greenfield) as { folder_id: number } | undefined;
+    expect((await rename({ folder_id: other?.folder_id ?? 1e9, folder_name: 'Mine now' })).statusCode).toBe(404);
+  });
+
   it('a photo and a folder deleted leave the gallery', async () => {
     const { admin } = await demoCallers(server);
     const folder = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id = ? ORDER BY folder_id').get(DEMO.schoolIds.greenfield) as { folder_id: number };

@@ -217,6 +217,22 @@ export const publishedActions: DeskAction[] = [
   },
   {
     method: 'POST',
+    path: 'folders/rename',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.folder_id);
+      const name = text(ctx.input, 'folder_name', 100);
+      const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, ctx.target.schoolId) as
+        | { folder_name: string }
+        | undefined;
+      if (!folder) throw httpError(404, 'No such folder');
+      ctx.db.prepare('UPDATE photo_folders SET folder_name = ? WHERE folder_id = ?').run(name, id);
+      ctx.audit(`photo folder “${folder.folder_name}” renamed to “${name}”`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
     path: 'folders/delete',
     scope: () => ({ school: true }),
     handler(ctx) {
