@@ -205,6 +205,30 @@ describe('on a phone', () => {
     await page.context().close();
   });
 
+  it('keeps a guest header its height and its menu button under a school name of four lines', async () => {
+    const page = await open(SIZES[1]);
+    const header = () => page.locator('[data-screen="BasicSchoolHOF"] ion-header ion-toolbar.frame-bar').boundingBox();
+    await visit(page, `/BasicSchoolHOF/${GREENFIELD}`);
+    const usual = (await header())!;
+    const long = 'Shri Chhatrapati Shivaji Maharaj Vidya Prasarak Mandal Sanchalit Kai. Sau. Indirabai Deshpande English Medium School';
+    await page.route('**/*', async (route) => {
+      if (!`${route.request().url()} ${route.request().postData() ?? ''}`.includes('getSchoolData')) return route.fallback();
+      const answer = await (await route.fetch()).json();
+      await route.fulfill({ json: { ...answer, name: long } });
+    });
+    await visit(page, `/BasicSchoolFaculty/${GREENFIELD}`);
+    const title = page.locator('[data-screen="BasicSchoolFaculty"] ion-title.frame-title-bar');
+    await expect.poll(() => title.innerText()).toContain('Shri Chhatrapati');
+    const bar = (await page.locator('[data-screen="BasicSchoolFaculty"] ion-header ion-toolbar.frame-bar').boundingBox())!;
+    expect(bar.height).toBeLessThanOrEqual(usual.height + 1);
+    const text = (await title.locator('.frame-title-text').boundingBox())!;
+    expect(text.y + text.height).toBeLessThanOrEqual(bar.y + bar.height);
+    const menu = (await page.locator('[data-screen="BasicSchoolFaculty"] ion-header').getByRole('button', { name: 'Menu' }).boundingBox())!;
+    expect(Math.min(menu.width, menu.height)).toBeGreaterThanOrEqual(44);
+    await page.screenshot({ path: '/tmp/guest-long-360.png' });
+    await page.context().close();
+  });
+
   it('sets school logos on a rounded light tile, which reads as meant on a dark bar too', async () => {
     const page = await open(SIZES[0], 'dark');
     await visit(page, `/NoticeBoard/${RAVI}`);
