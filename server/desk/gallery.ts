@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { idValue } from '../ids';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { httpError, type Db, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
+import { newId } from '../db-port';
 
 // The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which
 // drops its metadata, the camera's position among it), turned upright, shrunk to a size for phones, and given a
@@ -48,7 +49,7 @@ export async function encodePhoto(body: unknown): Promise<Encoded> {
   }
 }
 
-function folderOf(db: Database, schoolId: number, folderId: unknown): number {
+function folderOf(db: Db, schoolId: number, folderId: unknown): number {
   const id = idValue(folderId);
   const found = db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, schoolId);
   if (!found) throw httpError(404, 'No such folder');
@@ -92,8 +93,8 @@ export const galleryActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const name = text(ctx.input, 'folder_name', 100);
-      const id = Number(
-        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?)').run(ctx.target.schoolId, name).lastInsertRowid,
+      const id = newId(
+        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?) RETURNING folder_id AS id').get(ctx.target.schoolId, name),
       );
       ctx.audit(`photo folder ${id} “${name}”`);
       return { folder_id: id };
@@ -116,10 +117,10 @@ export const galleryActions: DeskAction[] = [
       const dir = uploadsDir(ctx.deps.dataDir, 'photos');
       writeFileSync(join(dir, name), photo, { mode: 0o600 });
       writeFileSync(join(dir, `thumb-${name}`), thumb, { mode: 0o600 });
-      const id = Number(
+      const id = newId(
         ctx.db
-          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)')
-          .run(folderId, GALLERY_FILES + name, description).lastInsertRowid,
+          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?) RETURNING photo_id AS id')
+          .get(folderId, GALLERY_FILES + name, description),
       );
       const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ?').get(folderId) as { folder_name: string };
       ctx.audit(`photo ${id} in folder “${folder.folder_name}”${description ? ` (“${description}”)` : ''}`);
