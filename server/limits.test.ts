@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { migrate, openDatabase } from './db';
+import { openTestDatabase } from './testing';
 import { family as core } from './families/core';
 import { BoundedMap, createRateLimiter, KNOWN_FOR_MS, KnownLogins, LOGIN_LIMITS, LoginLimits } from './limits';
 
@@ -69,8 +69,7 @@ describe('bounded tables', () => {
 describe('known logins', () => {
   it('remember a (name, address) login for 30 days, apart for parents and staff, in the database', () => {
     const c = clock();
-    const db = openDatabase(':memory:');
-    migrate(db, [core]);
+    const db = openTestDatabase([core]);
     const parents = new KnownLogins(db, 'parent', c.now);
     parents.remember('Asha', '203.0.113.9');
     expect(parents.isKnown('asha', '203.0.113.9')).toBe(true);

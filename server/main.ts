@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { buildServer } from './app';
-import { DATABASE_FILE } from './db';
+import { shownStorage, storageFromEnv, type Storage } from './db';
 import { printDeskLogins } from './desk/store';
 import { codeMatches, shownCode } from './roster/store';
 import { DEMO } from './seed/demo';
@@ -38,11 +38,19 @@ try {
   console.error(error.message);
   process.exit(1);
 }
+let storage: Storage;
+try {
+  storage = storageFromEnv(process.env, dataDir);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
 const hasApp = existsSync(resolve(appDir, 'index.html'));
 const app = await buildServer({
-  dbFile: resolve(dataDir, DATABASE_FILE),
+  dbFile: storage.file,
+  databaseUrl: storage.url,
   dataDir,
   appDir: hasApp ? appDir : undefined,
   logger: process.env.BELLNOTE_LOG === '1',
@@ -80,6 +88,7 @@ const shownHost = host === '127.0.0.1' || host === '0.0.0.0' || host === '::' ? 
 
 console.log(`Bellnote stand-in server: http://${shownHost}:${actualPort}/`);
 console.log(`Data: ${dataDir}`);
+if (storage.url) console.log(`Database: ${shownStorage(storage)}`);
 if (app.deps.config.devPush) {
   console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
 }
