@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
-import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
+import { addressKey, KnownLogins, LOGIN_LIMITS, sharedLoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
@@ -28,13 +28,7 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   );
 }
 
-// One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Database, LoginLimits>();
-function loginLimits(db: Database): LoginLimits {
-  let found = limitsOf.get(db);
-  if (!found) limitsOf.set(db, (found = new LoginLimits()));
-  return found;
-}
+const loginLimits = (db: Database) => sharedLoginLimits(db, 'desk');
 
 async function checkStaffLogin(db: Database, username: string, password: string, ticket: HashTicket): Promise<number | null> {
   const hasher = passwordHasher(db);
