@@ -324,7 +324,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db,
     dataDir: opts.dataDir,
     config,
-    push: new PushService(config, opts.push),
+    push: new PushService(config, opts.push ?? {}, counterDb),
     mail: createMailer(config),
     rateLimit: createSharedRateLimiter(counterDb),
   };
