@@ -29,7 +29,7 @@ import {
   JsonAnswer,
   type ActionContext,
   type ActionDef,
-  type Database,
+  type Db,
   type Family,
   type Host,
   type Mailer,
@@ -308,7 +308,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(opts.dbFile);
   usePasswordHashing(db, opts.passwords);
-  let counterDb: Database;
+  let counterDb: Db;
   try {
     migrate(db, families);
     const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;

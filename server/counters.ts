@@ -4,7 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './registry';
+import type { Db } from './registry';
 
 /** The counters' file in a data folder, beside the database. */
 export const COUNTERS_FILE = 'bellnote-counters.db';
@@ -41,7 +41,7 @@ CREATE INDEX IF NOT EXISTS dev_pushes_token ON dev_pushes(token, id);
 CREATE INDEX IF NOT EXISTS dev_pushes_at ON dev_pushes(at);
 `;
 
-function openCountersFile(file: string): Database {
+function openCountersFile(file: string): Db {
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -60,7 +60,7 @@ function openCountersFile(file: string): Database {
  * The counters for the database in `dbFile`: in memory beside an in-memory database, else a file beside it. A file
  * that a power loss left unreadable is started afresh: it holds nothing that must be kept.
  */
-export function openCounters(dbFile: string): Database {
+export function openCounters(dbFile: string): Db {
   if (dbFile === ':memory:' || dbFile === '') return openCountersFile(':memory:');
   const file = join(dirname(dbFile), COUNTERS_FILE);
   try {
@@ -73,15 +73,15 @@ export function openCounters(dbFile: string): Database {
   }
 }
 
-const countersOf = new WeakMap<Database, Database>();
+const countersOf = new WeakMap<Db, Db>();
 
 /** Ties a database to its counters (the server does it once it has opened both). */
-export function useCounters(db: Database, counters: Database): void {
+export function useCounters(db: Db, counters: Db): void {
   countersOf.set(db, counters);
 }
 
 /** The counters of a database the server opened. */
-export function counters(db: Database): Database {
+export function counters(db: Db): Db {
   const found = countersOf.get(db);
   if (!found) throw new Error('No counters opened for this database');
   return found;

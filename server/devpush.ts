@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { addressKey } from './limits';
-import type { Database, PushHub } from './registry';
+import type { Db, PushHub } from './registry';
 
 export const DEV_TOKEN_PREFIX = 'dev-';
 /** Below the frame's 30 s idle time-out, so an open stream is never taken for an idle one. */
@@ -46,7 +46,7 @@ export class DevPushChannel implements PushHub {
   private last: number;
 
   constructor(
-    private readonly store: Database,
+    private readonly store: Db,
     private readonly limits: DevPushLimits = DEV_PUSH_LIMITS,
     private readonly now: () => number = Date.now,
     heartbeatMs = HEARTBEAT_MS,

@@ -9,14 +9,14 @@ import {
   BoundedMap, createRateLimiter, createSharedRateLimiter, KNOWN_FOR_MS, KnownLogins, LOGIN_LIMITS, LoginLimits, SharedLoginStore,
   type LoginLimitSettings,
 } from './limits';
-import type { Database } from './registry';
+import type { Db } from './registry';
 
 function clock() {
   const c = { t: 1_000_000, now: () => c.t };
   return c;
 }
 
-const opened: Database[] = [];
+const opened: Db[] = [];
 afterAll(() => opened.forEach((db) => db.close()));
 
 /** One server process on the database in `file`: its connection to it and to the counters beside it. */

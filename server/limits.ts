@@ -1,7 +1,7 @@
 import { hash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
 import { counters } from './counters';
-import type { Database, ServerDeps } from './registry';
+import type { Db, ServerDeps } from './registry';
 
 /**
  * What per-address limits count under: an IPv4 address, or the /64 network of an IPv6 address (one subscriber gets a
@@ -72,7 +72,7 @@ const TRIM_EVERY_MS = 60_000;
  * count is one statement that adds and reads at once; keys are stored hashed (they hold addresses and e-mails).
  */
 export function createSharedRateLimiter(
-  counters: Database, now: () => number = Date.now, maxKeys = RATE_LIMIT_KEYS,
+  counters: Db, now: () => number = Date.now, maxKeys = RATE_LIMIT_KEYS,
 ): ServerDeps['rateLimit'] {
   const count = counters.prepare(`INSERT INTO rate_windows (key_hash, start_ms, ends_ms, hits, written_ms) VALUES (?, ?, ?, 1, ?)
     ON CONFLICT (key_hash) DO UPDATE SET
@@ -95,7 +95,7 @@ export function createSharedRateLimiter(
  * least recently written ones: a flood of new keys never wipes those in use. The look for the cut reads at most
  * `max` rows of the index.
  */
-function trimmer(db: Database, table: string, written: string, max: number, expire: string) {
+function trimmer(db: Db, table: string, written: string, max: number, expire: string) {
   const expired = db.prepare(expire);
   const cutoff = db.prepare(`SELECT ${written} AS at FROM ${table} WHERE ${written} >= ? ORDER BY ${written} DESC LIMIT 1 OFFSET ?`);
   const oldest = db.prepare(`DELETE FROM ${table} WHERE ${written} <= ?`);
@@ -213,8 +213,8 @@ export class SharedLoginStore implements LoginStore {
   private readonly trimNames;
 
   constructor(
-    db: Database,
-    counters: Database,
+    db: Db,
+    counters: Db,
     private readonly scope: 'parent' | 'desk',
     private readonly settings: LoginLimitSettings = LOGIN_LIMITS,
   ) {
@@ -309,10 +309,10 @@ export class LoginLimits {
   }
 }
 
-const sharedLimits = new WeakMap<Database, Map<string, LoginLimits>>();
+const sharedLimits = new WeakMap<Db, Map<string, LoginLimits>>();
 
 /** The login limits of a server's parents or staff, shared with every server process on its database. */
-export function sharedLoginLimits(db: Database, scope: 'parent' | 'desk'): LoginLimits {
+export function sharedLoginLimits(db: Db, scope: 'parent' | 'desk'): LoginLimits {
   let byScope = sharedLimits.get(db);
   if (!byScope) sharedLimits.set(db, (byScope = new Map()));
   let limits = byScope.get(scope);
@@ -340,7 +340,7 @@ CREATE INDEX known_logins_last ON known_logins(last_ms);
  */
 export class KnownLogins {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly scope: 'parent' | 'desk',
     private readonly now: () => number = Date.now,
   ) {}

@@ -5,7 +5,7 @@ import {
 import { cleanName, nameSkeleton } from '../names';
 import { addressKey, KnownLogins, RATE_WINDOW_MS, sharedLoginLimits } from '../limits';
 import type { FastifyRequest } from 'fastify';
-import { httpError, type ActionDef, type Database, type Family } from '../registry';
+import { httpError, type ActionDef, type Db, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
 
 // Accounts: login, sign-up and the profile.
@@ -29,7 +29,7 @@ interface UserRow {
   dob: string;
 }
 
-function userRow(db: Database, userId: number): UserRow | undefined {
+function userRow(db: Db, userId: number): UserRow | undefined {
   return db
     .prepare('SELECT id, username, first_name, last_name, email, phone, dob FROM users WHERE id = ?')
     .get(userId) as UserRow | undefined;
@@ -207,7 +207,7 @@ const ownerTicket = (request: FastifyRequest, username: string): HashTicket =>
 
 /** Null when `given` is the account's password; else the answer, counted as a failed login of that name. */
 async function checkCurrentPassword(
-  db: Database, request: FastifyRequest, user: { id: number; username: string }, given: string,
+  db: Db, request: FastifyRequest, user: { id: number; username: string }, given: string,
 ): Promise<string | null> {
   const limits = loginLimits(db);
   const address = addressKey(request.ip);
@@ -220,7 +220,7 @@ async function checkCurrentPassword(
   return WRONG_PASSWORD;
 }
 
-const loginLimits = (db: Database) => sharedLoginLimits(db, 'parent');
+const loginLimits = (db: Db) => sharedLoginLimits(db, 'parent');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
