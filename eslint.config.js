@@ -50,7 +50,7 @@ const floors = {
   'shared-wire': { files: ['shared/**/*'], may: [] },
   'server-seed': { files: ['server/seed/**/*.ts'], may: ['server-base', 'server-platform'] },
   'server-top': {
-    files: ['server/{app,main,school-cli}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
+    files: ['server/{app,main,school-cli,serve,cluster}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
     may: ['server-base', 'server-platform', 'server-shared-family', 'server-family', 'server-desk', 'shared-wire', 'server-seed'],
   },
   // The app (ARCHITECTURE.md): templates → controllers → services → platform ports; app wires the adapters in.
