@@ -4,10 +4,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { idValue } from '../ids';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { httpError, type Db, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
+import { newId } from '../db-port';
+import { after, PAGE_LIMIT, pageOf } from './paging';
 
 // The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which
 // drops its metadata, the camera's position among it), turned upright, shrunk to a size for phones, and given a
@@ -48,7 +50,7 @@ export async function encodePhoto(body: unknown): Promise<Encoded> {
   }
 }
 
-function folderOf(db: Database, schoolId: number, folderId: unknown): number {
+function folderOf(db: Db, schoolId: number, folderId: unknown): number {
   const id = idValue(folderId);
   const found = db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, schoolId);
   if (!found) throw httpError(404, 'No such folder');
@@ -72,18 +74,27 @@ export const galleryActions: DeskAction[] = [
     path: 'folders',
     scope: () => ({ self: true }),
     handler(ctx) {
+      // Folders with their counts only: a folder's photos come a page at a time (`photos`).
       const folders = ctx.db
-        .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id DESC')
-        .all(ctx.target.schoolId) as { folder_id: number; folder_name: string }[];
-      const photos = ctx.db.prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id DESC');
-      return {
-        folders: folders.map((f) => ({
-          ...f,
-          photos: (photos.all(f.folder_id) as { photo_id: number; image: string; description: string }[]).map((p) => ({
-            ...p, thumb: thumbOf(p.image),
-          })),
-        })),
-      };
+        .prepare(
+          `SELECT f.folder_id, f.folder_name, (SELECT count(*) FROM photos p WHERE p.folder_id = f.folder_id) AS photo_count
+           FROM photo_folders f WHERE f.school_id = ? ORDER BY f.folder_id DESC`,
+        )
+        .all(ctx.target.schoolId);
+      return { folders };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'photos',
+    scope: () => ({ self: true }),
+    handler(ctx) {
+      const folderId = folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
+      const [before] = after(ctx.input, ['number']) ?? [Number.MAX_SAFE_INTEGER];
+      const rows = ctx.db
+        .prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? AND photo_id < ? ORDER BY photo_id DESC LIMIT ?')
+        .all(folderId, before, PAGE_LIMIT) as { photo_id: number; image: string; description: string }[];
+      return pageOf(rows.map((p) => ({ ...p, thumb: thumbOf(p.image) })), (p) => [p.photo_id]);
     },
   },
   {
@@ -92,8 +103,8 @@ export const galleryActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const name = text(ctx.input, 'folder_name', 100);
-      const id = Number(
-        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?)').run(ctx.target.schoolId, name).lastInsertRowid,
+      const id = newId(
+        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?) RETURNING folder_id AS id').get(ctx.target.schoolId, name),
       );
       ctx.audit(`photo folder ${id} “${name}”`);
       return { folder_id: id };
@@ -116,10 +127,10 @@ export const galleryActions: DeskAction[] = [
       const dir = uploadsDir(ctx.deps.dataDir, 'photos');
       writeFileSync(join(dir, name), photo, { mode: 0o600 });
       writeFileSync(join(dir, `thumb-${name}`), thumb, { mode: 0o600 });
-      const id = Number(
+      const id = newId(
         ctx.db
-          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)')
-          .run(folderId, GALLERY_FILES + name, description).lastInsertRowid,
+          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?) RETURNING photo_id AS id')
+          .get(folderId, GALLERY_FILES + name, description),
       );
       const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ?').get(folderId) as { folder_name: string };
       ctx.audit(`photo ${id} in folder “${folder.folder_name}”${description ? ` (“${description}”)` : ''}`);

@@ -2,7 +2,7 @@ import { LIMITS } from '../../shared/wire';
 import { pushToParents } from '../families/push';
 import { shownStamp, zoneOf } from '../families/school';
 import { idValue } from '../ids';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { date, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
 import { removePhotoFiles } from './gallery';
 import { after, PAGE_LIMIT, pageOf } from './paging';
@@ -18,7 +18,7 @@ export function searchOf(input: Input): string {
 
 /** The scope of an action on one row: the class (or pupil) it belongs to. */
 function rowScope(sql: string, what: string, key: 'div' | 'kid') {
-  return (input: Input, db: Database): Scope => {
+  return (input: Input, db: Db): Scope => {
     const row = db.prepare(sql).get(idValue(input.id) ?? -1) as { owner: number } | undefined;
     if (!row) throw httpError(404, `No such ${what}`);
     return key === 'div' ? { div: row.owner } : { kid: row.owner };
@@ -29,7 +29,7 @@ const homeworkScope = rowScope('SELECT div_id AS owner FROM homework WHERE id = 
 const messageScope = rowScope('SELECT kid_id AS owner FROM individual_notices WHERE notification_id = ?', 'message', 'kid');
 
 /** A class's stored project work rows; an unreadable list is refused rather than overwritten. */
-function projectRows(db: Database, divId: number): unknown[][] {
+function projectRows(db: Db, divId: number): unknown[][] {
   const row = db.prepare('SELECT project_work FROM divisions WHERE id = ?').get(divId) as { project_work: string };
   let rows: unknown;
   try {
@@ -246,6 +246,22 @@ export const publishedActions: DeskAction[] = [
       for (const { image } of images) removePhotoFiles(ctx.deps.dataDir, image);
       ctx.db.prepare('DELETE FROM photo_folders WHERE folder_id = ?').run(id);
       ctx.audit(`photo folder “${folder.folder_name}” deleted with its ${photos} photos`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
+    path: 'photos/caption',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.photo_id);
+      const description = text(ctx.input, 'description', 200, false);
+      const photo = ctx.db
+        .prepare('SELECT f.folder_name, p.description FROM photos p JOIN photo_folders f ON f.folder_id = p.folder_id WHERE p.photo_id = ? AND f.school_id = ?')
+        .get(id, ctx.target.schoolId) as { folder_name: string; description: string } | undefined;
+      if (!photo) throw httpError(404, 'No such photo');
+      ctx.db.prepare('UPDATE photos SET description = ? WHERE photo_id = ?').run(description, id);
+      ctx.audit(`photo ${id} of folder “${photo.folder_name}”: caption “${photo.description}” changed to “${description}”`);
       return { ok: true };
     },
   },
