@@ -1,6 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
+import { checkPassword, reachedOverHttps, readCookie, type HashTicket } from '../auth';
 import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
 import { httpError, type Database, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
@@ -34,18 +34,6 @@ function loginLimits(db: Database): LoginLimits {
   let found = limitsOf.get(db);
   if (!found) limitsOf.set(db, (found = new LoginLimits()));
   return found;
-}
-
-async function checkStaffLogin(db: Database, username: string, password: string, ticket: HashTicket): Promise<number | null> {
-  const hasher = passwordHasher(db);
-  const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
-  if (!row) {
-    await hasher.verifyNobody(password, ticket);
-    return null;
-  }
-  return (await hasher.verify(password, row.password_hash, ticket)) ? row.id : null;
 }
 
 /** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
@@ -103,7 +91,7 @@ export async function login(
   const slowMs = known ? 0 : limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
-  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200), ticket) : null;
+  const staffId = name && password ? await checkPassword(deps.db, 'staff', name, password.slice(0, 200), ticket) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
     limits.failed(name, address);
