@@ -20,13 +20,26 @@ export class PagedList<T> {
   async first<A extends Page<T>>(form: DeskForm, query: Query = {}): Promise<A | null> {
     let answer: A | null = null;
     await form.run(async () => {
-      answer = await this.desk.api.get<A>(this.path, query);
-      this.items = answer.items;
-      this.next = answer.next;
-      this.loaded = true;
+      answer = await this.load<A>(query);
       return '';
     });
     return answer;
+  }
+
+  /** `first` inside a request the caller runs (and reports) itself: a failure throws. */
+  async load<A extends Page<T>>(query: Query = {}): Promise<A> {
+    const answer = await this.desk.api.get<A>(this.path, query);
+    this.items = answer.items;
+    this.next = answer.next;
+    this.loaded = true;
+    return answer;
+  }
+
+  /** Empty, as before anything was read. */
+  clear(): void {
+    this.items = [];
+    this.next = null;
+    this.loaded = false;
   }
 
   /** The next page, after what is shown. */

@@ -153,17 +153,44 @@ describe('school records at the desk', () => {
     expect(ctrl.tables()).toEqual(['time_table']);
   });
 
+  const PICNIC = { folders: [{ folder_id: 5, folder_name: 'Picnic', photo_count: 0 }] };
+
+  it('a gallery folder shows its photos a page at a time, and a changed caption shows once saved', async () => {
+    const photo = (id: number) => ({ photo_id: id, image: `/p/${id}.jpg`, thumb: `/p/t${id}.jpg`, description: `Race ${id}` });
+    let captionStatus = 500;
+    const { desk, sent } = fakeDesk({
+      folders: [200, PICNIC],
+      photos: (s) => [200, s.query.after ? { items: [photo(2), photo(1)], next: null } : { items: [photo(4), photo(3)], next: 'p2' }],
+      'photos/caption': () => [captionStatus, { ok: true }],
+    }, ADMIN);
+    const ctrl = new GalleryCtrl(desk);
+    await ctrl.load();
+    await ctrl.morePhotos();
+    expect(ctrl.photos.items.map((p) => p.photo_id)).toEqual([4, 3, 2, 1]);
+    expect(sent.at(-1)!.query).toMatchObject({ folder_id: '5', after: 'p2' });
+
+    const [first] = ctrl.photos.items;
+    ctrl.editCaption(first!);
+    ctrl.caption = ' The relay ';
+    // A failed save keeps the caption being typed and the photo's own.
+    expect(await ctrl.saveCaption(first!)).toBe(false);
+    expect([ctrl.captioning, ctrl.caption, first!.description]).toEqual([4, ' The relay ', 'Race 4']);
+    captionStatus = 200;
+    expect(await ctrl.saveCaption(first!)).toBe(true);
+    expect([ctrl.captioning, first!.description, ctrl.form.done]).toEqual([null, 'The relay', 'Caption saved.']);
+  });
+
   it('the gallery refuses a picture over the limit before sending anything', async () => {
-    const { desk, sent } = fakeDesk({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }] }, ADMIN);
+    const { desk, sent } = fakeDesk({ folders: [200, PICNIC], photos: [200, { items: [], next: null }] }, ADMIN);
     const ctrl = new GalleryCtrl(desk);
     await ctrl.load();
     await ctrl.upload([new File([new Uint8Array(11 * 1024 * 1024)], 'huge.jpg')]);
     expect(ctrl.form.error).toBe('huge.jpg: larger than 10 MB.');
-    expect(sent.map((s) => s.path)).toEqual(['folders']);
+    expect(sent.map((s) => s.path)).toEqual(['folders', 'photos']);
   });
 
   it('a gallery folder renamed shows its new name; a blank name is refused before sending', async () => {
-    const { desk, sent } = fakeDesk({ folders: [200, { folders: [{ folder_id: 5, folder_name: 'Picnic', photos: [] }] }], 'folders/rename': [200, { ok: true }] }, ADMIN);
+    const { desk, sent } = fakeDesk({ folders: [200, PICNIC], photos: [200, { items: [], next: null }], 'folders/rename': [200, { ok: true }] }, ADMIN);
     const ctrl = new GalleryCtrl(desk);
     await ctrl.load();
     ctrl.renameTo = '  ';

@@ -8,6 +8,7 @@ import { httpError, type Database, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
+import { after, PAGE_LIMIT, pageOf } from './paging';
 
 // The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which
 // drops its metadata, the camera's position among it), turned upright, shrunk to a size for phones, and given a
@@ -72,18 +73,27 @@ export const galleryActions: DeskAction[] = [
     path: 'folders',
     scope: () => ({ self: true }),
     handler(ctx) {
+      // Folders with their counts only: a folder's photos come a page at a time (`photos`).
       const folders = ctx.db
-        .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id DESC')
-        .all(ctx.target.schoolId) as { folder_id: number; folder_name: string }[];
-      const photos = ctx.db.prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id DESC');
-      return {
-        folders: folders.map((f) => ({
-          ...f,
-          photos: (photos.all(f.folder_id) as { photo_id: number; image: string; description: string }[]).map((p) => ({
-            ...p, thumb: thumbOf(p.image),
-          })),
-        })),
-      };
+        .prepare(
+          `SELECT f.folder_id, f.folder_name, (SELECT count(*) FROM photos p WHERE p.folder_id = f.folder_id) AS photo_count
+           FROM photo_folders f WHERE f.school_id = ? ORDER BY f.folder_id DESC`,
+        )
+        .all(ctx.target.schoolId);
+      return { folders };
+    },
+  },
+  {
+    method: 'GET',
+    path: 'photos',
+    scope: () => ({ self: true }),
+    handler(ctx) {
+      const folderId = folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
+      const [before] = after(ctx.input, ['number']) ?? [Number.MAX_SAFE_INTEGER];
+      const rows = ctx.db
+        .prepare('SELECT photo_id, image, description FROM photos WHERE folder_id = ? AND photo_id < ? ORDER BY photo_id DESC LIMIT ?')
+        .all(folderId, before, PAGE_LIMIT) as { photo_id: number; image: string; description: string }[];
+      return pageOf(rows.map((p) => ({ ...p, thumb: thumbOf(p.image) })), (p) => [p.photo_id]);
     },
   },
   {

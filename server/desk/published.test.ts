@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PAGE_SIZE } from '../../shared/wire';
 import { DEMO } from '../seed/demo';
 import { queuedPushes, useTestServer } from '../testing';
 import { deskRequest, demoCallers } from './testing';
@@ -81,6 +82,36 @@ describe('what the desk published, fixed', () => {
     expect((await rename({ folder_id: folder.folder_id, folder_name: '  ' })).statusCode).toBe(400);
     const other = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id != ?').get(DEMO.schoolIds.greenfield) as { folder_id: number } | undefined;
     expect((await rename({ folder_id: other?.folder_id ?? 1e9, folder_name: 'Mine now' })).statusCode).toBe(404);
+  });
+
+  it('a folder’s photos come a page at a time, newest first; a caption changed reaches the app; another school’s photo is not found', async () => {
+    const { admin } = await demoCallers(server);
+    const folderId = ((await deskRequest(server.app, admin, 'POST', 'folders', { folder_name: 'Sports day' })).json() as { folder_id: number }).folder_id;
+    const insert = server.db.prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)');
+    for (let i = 1; i <= PAGE_SIZE + 3; i++) insert.run(folderId, `/img/${i}.jpg`, `Race ${i}`);
+    const folders = (await deskRequest(server.app, admin, 'GET', 'folders')).json() as { folders: { folder_id: number; photo_count: number }[] };
+    expect(folders.folders.find((f) => f.folder_id === folderId)).toMatchObject({ photo_count: PAGE_SIZE + 3 });
+
+    type PhotoPage = { items: { photo_id: number; description: string }[]; next: string | null };
+    const page = async (after?: string) =>
+      (await deskRequest(server.app, admin, 'GET', 'photos', { folder_id: folderId, ...(after ? { after } : {}) })).json() as PhotoPage;
+    const first = await page();
+    const second = await page(first.next!);
+    expect([first.items.length, first.items[0]!.description, second.items.map((p) => p.description), second.next]).toEqual([
+      PAGE_SIZE, `Race ${PAGE_SIZE + 3}`, ['Race 3', 'Race 2', 'Race 1'], null,
+    ]);
+
+    const caption = (body: Record<string, unknown>) => deskRequest(server.app, admin, 'POST', 'photos/caption', body);
+    expect((await caption({ photo_id: second.items[0]!.photo_id, description: 'The relay' })).statusCode).toBe(200);
+    const shown = (await server.action('api', 'folderContent', { folder_id: folderId })).json() as { photos: { description: string }[] };
+    expect(shown.photos.map((p) => p.description)).toContain('The relay');
+
+    const other = server.db
+      .prepare('SELECT p.photo_id FROM photos p JOIN photo_folders f ON f.folder_id = p.folder_id WHERE f.school_id != ?')
+      .get(DEMO.schoolIds.greenfield) as { photo_id: number } | undefined;
+    expect((await caption({ photo_id: other?.photo_id ?? 1e9, description: 'Mine now' })).statusCode).toBe(404);
+    const foreignFolder = server.db.prepare('SELECT folder_id FROM photo_folders WHERE school_id != ?').get(DEMO.schoolIds.greenfield) as { folder_id: number } | undefined;
+    expect((await deskRequest(server.app, admin, 'GET', 'photos', { folder_id: foreignFolder?.folder_id ?? 1e9 })).statusCode).toBe(404);
   });
 
   it('a photo and a folder deleted leave the gallery', async () => {

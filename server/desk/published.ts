@@ -251,6 +251,22 @@ export const publishedActions: DeskAction[] = [
   },
   {
     method: 'POST',
+    path: 'photos/caption',
+    scope: () => ({ school: true }),
+    handler(ctx) {
+      const id = idValue(ctx.input.photo_id);
+      const description = text(ctx.input, 'description', 200, false);
+      const photo = ctx.db
+        .prepare('SELECT f.folder_name, p.description FROM photos p JOIN photo_folders f ON f.folder_id = p.folder_id WHERE p.photo_id = ? AND f.school_id = ?')
+        .get(id, ctx.target.schoolId) as { folder_name: string; description: string } | undefined;
+      if (!photo) throw httpError(404, 'No such photo');
+      ctx.db.prepare('UPDATE photos SET description = ? WHERE photo_id = ?').run(description, id);
+      ctx.audit(`photo ${id} of folder “${photo.folder_name}”: caption “${photo.description}” changed to “${description}”`);
+      return { ok: true };
+    },
+  },
+  {
+    method: 'POST',
     path: 'photos/delete',
     scope: () => ({ school: true }),
     handler(ctx) {
