@@ -343,7 +343,9 @@ describe('office hours', () => {
     expect(releaseAlerts(server.db, new Date())).toBe(0);
     expect(releaseAlerts(server.db, new Date(Date.parse(row.alert_at.replace(' ', 'T').replace(/Z?$/, 'Z')) + 1000))).toBe(1);
     expect(events()).toEqual([{ id: threadId, alert: false }, { id: threadId, alert: true }]);
-    expect(releaseAlerts(server.db, new Date(Date.now() + 8 * 86_400_000))).toBe(0);
+    // Released once only (the demo's own messages, held on a weekend, may be released beside it).
+    releaseAlerts(server.db, new Date(Date.now() + 8 * 86_400_000));
+    expect(events()).toEqual([{ id: threadId, alert: false }, { id: threadId, alert: true }]);
     await deskRequest(server.app, admin, 'POST', 'office-hours', { clear: true });
     const inHours = await start(parent, 'Question in office hours');
     expect(events.call(null).length).toBe(2);
