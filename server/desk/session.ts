@@ -1,6 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
+import { checkPassword, reachedOverHttps, readCookie, type HashTicket } from '../auth';
 import { addressKey, KnownLogins, LOGIN_LIMITS, sharedLoginLimits } from '../limits';
 import { httpError, type Db, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
@@ -29,18 +29,6 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
 }
 
 const loginLimits = (db: Db) => sharedLoginLimits(db, 'desk');
-
-async function checkStaffLogin(db: Db, username: string, password: string, ticket: HashTicket): Promise<number | null> {
-  const hasher = passwordHasher(db);
-  const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
-  if (!row) {
-    await hasher.verifyNobody(password, ticket);
-    return null;
-  }
-  return (await hasher.verify(password, row.password_hash, ticket)) ? row.id : null;
-}
 
 /** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
@@ -97,7 +85,7 @@ export async function login(
   const slowMs = known ? 0 : limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
-  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200), ticket) : null;
+  const staffId = name && password ? await checkPassword(deps.db, 'staff', name, password.slice(0, 200), ticket) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
     limits.failed(name, address);

@@ -77,9 +77,12 @@ const actions: ActionDef[] = [
         return 0;
       }
       limits.succeeded(username, address);
-      owners.remember(username, address);
+      // One commit for the login's writes: at a school's Monday morning each commit's sync holds up every request.
+      const token = db.transaction(() => {
+        owners.remember(username, address);
+        return createSession(db, row.id);
+      })();
       // The session token travels with the login record; the app takes it out before it stores the record.
-      const token = createSession(db, row.id);
       setAppSessionCookie(request, reply, token);
       return { ...userData(row), session_token: token };
     },
