@@ -70,7 +70,7 @@ export interface TestServer {
 }
 
 /** Cheap enough that each test's seed and logins take milliseconds; the strong cost is tested on its own. */
-export const TEST_PASSWORD_COST: PasswordCost = { log2N: 10, r: 8, p: 1 };
+export const TEST_PASSWORD_COST: PasswordCost = { memoryKiB: 64, passes: 1, lanes: 1 };
 
 /** The PostgreSQL server of this test run; without it the test servers use SQLite, in memory or in their file. */
 const TEST_DATABASE_URL = process.env.BELLNOTE_TEST_DATABASE_URL || undefined;

@@ -201,7 +201,10 @@ describe('a conversation', () => {
       const db = own.app.deps.db;
       withoutForeignKeys(db, () => db.prepare('DELETE FROM students WHERE id = ?').run(RAVI));
       db.prepare('DELETE FROM conversations WHERE kid_id NOT IN (SELECT id FROM students)').run();
+      // A file this fresh may be a message's that another server process is still committing.
       sweepMessages(db, own.dataDir);
+      expect(readdirSync(dir)).toHaveLength(1);
+      sweepMessages(db, own.dataDir, new Date(Date.now() + 61 * 60_000));
       expect(readdirSync(dir)).toHaveLength(0);
     } finally {
       await own.close();
