@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkPassword, reachedOverHttps, readCookie, type HashTicket } from '../auth';
-import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
+import { addressKey, KnownLogins, LOGIN_LIMITS, sharedLoginLimits } from '../limits';
 import { httpError, type Db, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
@@ -28,13 +28,7 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   );
 }
 
-// One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Db, LoginLimits>();
-function loginLimits(db: Db): LoginLimits {
-  let found = limitsOf.get(db);
-  if (!found) limitsOf.set(db, (found = new LoginLimits()));
-  return found;
-}
+const loginLimits = (db: Db) => sharedLoginLimits(db, 'desk');
 
 /** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {

@@ -3,7 +3,7 @@ import {
   userNameTaken, type HashTicket,
 } from '../auth';
 import { cleanName, nameSkeleton } from '../names';
-import { addressKey, KnownLogins, LoginLimits, RATE_WINDOW_MS } from '../limits';
+import { addressKey, KnownLogins, RATE_WINDOW_MS, sharedLoginLimits } from '../limits';
 import type { FastifyRequest } from 'fastify';
 import { httpError, type ActionDef, type Db, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
@@ -223,13 +223,7 @@ async function checkCurrentPassword(
   return WRONG_PASSWORD;
 }
 
-// One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Db, LoginLimits>();
-function loginLimits(db: Db): LoginLimits {
-  let limits = limitsOf.get(db);
-  if (!limits) limitsOf.set(db, (limits = new LoginLimits()));
-  return limits;
-}
+const loginLimits = (db: Db) => sharedLoginLimits(db, 'parent');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
