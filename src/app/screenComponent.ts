@@ -5,7 +5,10 @@ import { prepareCounts, prepareMonthNames } from '../services/formats';
 import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { whenIdle } from './idle';
-import { screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
+import { addressOf, screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
+import { askOpeningAhead } from './ahead';
+import { sameId } from '../services/answers';
+import type { AddKidCtrl } from '../controllers/AddKidCtrl';
 
 const templates = import.meta.glob<{ default: Component }>('../templates/*.vue');
 
@@ -31,10 +34,18 @@ const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
   MainMenu: kidScreens,
 };
 
-/** Work those next screens would otherwise do in their first render, done in the same idle time. */
-const PREPARE: Record<string, (ctx: AppContext) => void> = {
-  // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
-  ListKid: (ctx) => prepareCounts(ctx.ports.texts.language()),
+/**
+ * Work those next screens would otherwise do in their first render, or wait for, done in the same idle time: the
+ * screen's controller is at hand.
+ */
+const PREPARE: Record<string, (ctx: AppContext, ctrl: ScreenController | null) => void> = {
+  ListKid: (ctx, ctrl) => {
+    // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
+    prepareCounts(ctx.ports.texts.language());
+    // The record of the first listed kid whose record is not held: the one a tap is likeliest to open anew.
+    const kid = (ctrl as AddKidCtrl).kidsData.find((k) => !sameId(ctx.values.allData?.kid_id, k.kid_id));
+    if (kid) askOpeningAhead(ctx, addressOf('MainMenu', { kid_id: String(kid.kid_id) }));
+  },
   // The attendance and calendar selects name the months; the first such formatter loads the language's calendar
   // data, the longest part of opening either screen on a slow phone.
   MainMenu: (ctx) => prepareMonthNames(ctx.ports.texts.language()),
@@ -58,11 +69,27 @@ function fetchNext(): void {
   void loadScreen(entry).catch(() => undefined).then(() => whenIdle(fetchNext));
 }
 
-function prefetchAfter(state: string, ctx: AppContext): void {
+const settledHooks = new Map<string, (() => void)[]>();
+
+/** Runs `task` once a screen of `state` has made its opening requests and shown their answers. */
+export function onceSettled(state: string, task: () => void): void {
+  settledHooks.set(state, [...(settledHooks.get(state) ?? []), task]);
+}
+
+/** Fetches a state's template and controller ahead of its first visit. */
+export function fetchScreen(state: string): void {
+  const entry = stateByName(state);
+  if (entry) loadScreen(entry).catch(() => undefined);
+}
+
+function prefetchAfter(state: string, ctx: AppContext, ctrl: ScreenController | null): void {
+  const hooks = settledHooks.get(state);
+  settledHooks.delete(state);
+  hooks?.forEach((task) => task());
   if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
   prefetched.add(state);
   whenIdle(() => {
-    PREPARE[state]?.(ctx);
+    PREPARE[state]?.(ctx, ctrl);
     // The screens of the newest screen come first: they are the likeliest next.
     waiting.unshift(...LIKELY_NEXT[state]().filter((e): e is StateEntry => !!e));
     if (fetching) return;
@@ -95,7 +122,7 @@ export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
         const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
-        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx));
+        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx, ctrl));
         const build = ++builds;
         onUnmounted(() => ctrl?.destroy?.());
         return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });
