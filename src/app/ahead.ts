@@ -17,8 +17,8 @@ const OPENING: Record<string, Opening> = {
 };
 
 /**
- * Asks for the opening read of the screen at `address` ahead of it, while the screen before still shows (a tap's
- * frame, an idle kid list): built, the screen finds its answer there or on its way (ApiClient.askAhead).
+ * Asks for the opening read of the screen at `address` as the change to it starts, while the tap's frame is
+ * painted: built, the screen finds its answer there or on its way (ApiClient.askAhead).
  */
 export function askOpeningAhead(ctx: AppContext, address: string): void {
   const match = matchAddress(address);

@@ -5,10 +5,7 @@ import { prepareCounts, prepareMonthNames } from '../services/formats';
 import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { whenIdle } from './idle';
-import { addressOf, screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
-import { askOpeningAhead } from './ahead';
-import { sameId } from '../services/answers';
-import type { AddKidCtrl } from '../controllers/AddKidCtrl';
+import { screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
 
 const templates = import.meta.glob<{ default: Component }>('../templates/*.vue');
 
@@ -34,18 +31,10 @@ const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
   MainMenu: kidScreens,
 };
 
-/**
- * Work those next screens would otherwise do in their first render, or wait for, done in the same idle time: the
- * screen's controller is at hand.
- */
-const PREPARE: Record<string, (ctx: AppContext, ctrl: ScreenController | null) => void> = {
-  ListKid: (ctx, ctrl) => {
-    // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
-    prepareCounts(ctx.ports.texts.language());
-    // The record of the first listed kid whose record is not held: the one a tap is likeliest to open anew.
-    const kid = (ctrl as AddKidCtrl).kidsData.find((k) => !sameId(ctx.values.allData?.kid_id, k.kid_id));
-    if (kid) askOpeningAhead(ctx, addressOf('MainMenu', { kid_id: String(kid.kid_id) }));
-  },
+/** Work those next screens would otherwise do in their first render, done in the same idle time. */
+const PREPARE: Record<string, (ctx: AppContext) => void> = {
+  // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
+  ListKid: (ctx) => prepareCounts(ctx.ports.texts.language()),
   // The attendance and calendar selects name the months; the first such formatter loads the language's calendar
   // data, the longest part of opening either screen on a slow phone.
   MainMenu: (ctx) => prepareMonthNames(ctx.ports.texts.language()),
@@ -82,14 +71,14 @@ export function fetchScreen(state: string): void {
   if (entry) loadScreen(entry).catch(() => undefined);
 }
 
-function prefetchAfter(state: string, ctx: AppContext, ctrl: ScreenController | null): void {
+function prefetchAfter(state: string, ctx: AppContext): void {
   const hooks = settledHooks.get(state);
   settledHooks.delete(state);
   hooks?.forEach((task) => task());
   if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
   prefetched.add(state);
   whenIdle(() => {
-    PREPARE[state]?.(ctx, ctrl);
+    PREPARE[state]?.(ctx);
     // The screens of the newest screen come first: they are the likeliest next.
     waiting.unshift(...LIKELY_NEXT[state]().filter((e): e is StateEntry => !!e));
     if (fetching) return;
@@ -122,7 +111,7 @@ export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
         const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
-        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx, ctrl));
+        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx));
         const build = ++builds;
         onUnmounted(() => ctrl?.destroy?.());
         return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });

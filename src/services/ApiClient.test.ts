@@ -105,7 +105,7 @@ describe('ApiClient', () => {
 describe('answers asked for ahead of their screen', () => {
   const askKids = (ctx: ReturnType<typeof testContext>) => ctx.client.askAhead(() => ctx.services.KidsService.ListKids('57'));
 
-  it('the screen\'s same request takes the answer, on its way or arrived, with no second request', async () => {
+  it('the screen\'s same request takes its answer, on its way or arrived, with no second request', async () => {
     const ctx = testContext();
     const held = ctx.server.defer('findKids');
     askKids(ctx);
@@ -140,15 +140,15 @@ describe('answers asked for ahead of their screen', () => {
     }
   });
 
-  it('a failed one shows nothing, and the screen asks anew under the usual rules', async () => {
+  it('a failure shows nothing until the screen takes it, then is its own: one alert, no second request', async () => {
     const ctx = testContext();
     ctx.server.respond('findKids', () => ({ status: 0, body: '' }));
     askKids(ctx);
     await flush();
     expect(ctx.fake.dialogs.systemAlerts).toEqual([]);
-    ctx.server.answer('findKids', []);
-    await expect(ctx.services.KidsService.ListKids('57')).resolves.toEqual([]);
-    expect(ctx.server.sent('findKids')).toHaveLength(2);
-    expect(ctx.fake.dialogs.systemAlerts).toEqual([]);
+    await expect(ctx.services.KidsService.ListKids('57').catch(statusOf)).resolves.toBe(0);
+    await flush();
+    expect(ctx.server.sent('findKids')).toHaveLength(1);
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([LOST_CONNECTION]);
   });
 });

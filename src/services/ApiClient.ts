@@ -110,10 +110,10 @@ export class ApiClient {
   }
 
   /**
-   * Sends the request that `ask` (one service call that reads, never one that changes anything) makes, before the
-   * screen that will make it is built: that screen's same request (same address, parameters and session) within
-   * AHEAD_MS takes this answer instead of asking again. A failed answer is not kept: the screen asks anew. Nothing
-   * is shown for it, whatever its outcome.
+   * Sends the request that `ask` (one service call that reads, never one that changes anything) makes, as a screen
+   * change starts and before the screen that will make it is built: that screen's same request (same address,
+   * parameters and session) within AHEAD_MS takes this one's outcome instead of asking, and meets it as its own
+   * (a failure too, with the usual rules). Nothing is shown for it until then.
    */
   askAhead(ask: () => Promise<unknown>): void {
     const now = Date.now();
@@ -180,8 +180,8 @@ export class ApiClient {
     }
     const kept = this.ahead.get(key);
     this.ahead.delete(key);
-    const early = kept && Date.now() - kept.at < AHEAD_MS ? await kept.response : null;
-    const response: HttpResponse = early && isSuccess(early) ? early : await request();
+    // The early request is this one, sent sooner: its outcome, a failure too, is this request's (never a retry).
+    const response: HttpResponse = kept && Date.now() - kept.at < AHEAD_MS ? await kept.response : await request();
     if (isSuccess(response)) return parseAnswer(response.body);
     if (options.quiet) throw new HttpError(response.status);
     if (response.status === 0 && !options.keepOpen) void this.lostConnection();
