@@ -14,6 +14,11 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Every transaction takes the write lock as it begins (BEGIN IMMEDIATE). A deferred one that reads first and then
+  // writes cannot write once another process (the server, the school's command) has committed since its read: it
+  // fails at once with "database is locked", whatever the busy timeout. Taken at the start, the lock is waited for.
+  const deferred = db.transaction.bind(db);
+  db.transaction = ((fn: Parameters<typeof deferred>[0]) => deferred(fn).immediate) as typeof db.transaction;
   return db;
 }
 
