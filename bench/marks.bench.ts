@@ -8,6 +8,7 @@ import { deskLogin, deskRequest } from '../server/desk/testing';
 import { DEMO_STAFF } from '../server/desk/store';
 import { startTestServer } from '../server/testing';
 import type { Bench } from './types';
+import { newId } from '../server/db-port';
 
 const PUPILS = 40;
 const SUBJECTS = ['English', 'Hindi', 'Marathi', 'Mathematics', 'Science', 'Computer'];
@@ -21,7 +22,7 @@ const bench: Bench = async () => {
     db.prepare("INSERT INTO divisions (id, school_id, name) VALUES (?, 1, 'Bench class')").run(DIV);
     const put = db.prepare("INSERT INTO students (id, school_id, div_id, student_no, name) VALUES (?, 1, ?, ?, ?)");
     for (let i = 1; i <= PUPILS; i++) put.run(DIV * 100 + i, DIV, `B-${i}`, `Bench Pupil ${i}`);
-    const testId = Number(db.prepare("INSERT INTO tests (school_id, test_name, held_on) VALUES (1, 'Bench test', '2027-01-01')").run().lastInsertRowid);
+    const testId = newId(db.prepare("INSERT INTO tests (school_id, test_name, held_on) VALUES (1, 'Bench test', '2027-01-01') RETURNING test_id AS id").get());
     const admin = await deskLogin(server.app, DEMO_STAFF.admin);
 
     // The desk's controller, its requests answered by the server; the server's part of each is timed.

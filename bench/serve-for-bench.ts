@@ -8,6 +8,7 @@ import { pushToParents } from '../server/families/push';
 import { startHashThreads } from '../server/hash-queue';
 import type { TestSubscription } from '../server/push/test-servers';
 import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
+import { newId } from '../server/db-port';
 
 const dir = mkdtempSync(join(tmpdir(), 'bellnote-server-bench-'));
 // The push bench's families: a subscription each on its Web Push server, and the keys to sign with.
@@ -35,16 +36,16 @@ if (families) {
   // One class of a school holds every family's pupil; their parents want everything at once, at any hour.
   const db = app.deps.db;
   const school = (db.prepare('SELECT id FROM schools ORDER BY id LIMIT 1').get() as { id: number }).id;
-  const div = Number(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, 'Bench class')").run(school).lastInsertRowid);
-  const pupil = db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, 'Bench Pupil')");
-  const parent = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent')");
+  const div = newId(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, 'Bench class') RETURNING id").get(school));
+  const pupil = db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, 'Bench Pupil') RETURNING id");
+  const parent = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent') RETURNING id");
   const link = db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)');
   const token = db.prepare("INSERT INTO push_tokens (user_id, token, platform) VALUES (?, ?, 'browser')");
   const prefs = db.prepare("INSERT INTO push_prefs (user_id, quiet_start, quiet_end, quiet_chosen) VALUES (?, '', '', 1)");
   const kids = db.transaction(() =>
     families.subscriptions.map((subscription, n) => {
-      const kid = Number(pupil.run(school, div, `BENCH-${n}`).lastInsertRowid);
-      const user = Number(parent.run(`bench.family.${n}`).lastInsertRowid);
+      const kid = newId(pupil.get(school, div, `BENCH-${n}`));
+      const user = newId(parent.get(`bench.family.${n}`));
       link.run(user, kid);
       token.run(user, JSON.stringify(subscription));
       prefs.run(user);

@@ -1,7 +1,8 @@
 // Synthetic schools for the server bench, written straight into a fresh database: each school with its classes,
 // pupils and a year of what it publishes, and parents of one to four of its pupils, each with a session.
 import { createSession } from '../server/auth';
-import type { Database } from '../server/registry';
+import type { Db } from '../server/registry';
+import { newId } from '../server/db-port';
 
 export interface SyntheticSize {
   schools: number;
@@ -37,12 +38,12 @@ const NOTICE_TEXT = 'Dear parents, please note the following arrangements for th
 const day = (start: number, n: number) => new Date(start + n * 86_400_000).toISOString().slice(0, 10);
 
 /** Adds the schools and parents; answers each parent's session and kids. */
-export function seedSynthetic(db: Database, size: SyntheticSize): { token: string; kid: number }[] {
+export function seedSynthetic(db: Db, size: SyntheticSize): { token: string; kid: number }[] {
   const random = randomFrom(27);
   const place = db.prepare('SELECT state_id, city_id FROM schools ORDER BY id LIMIT 1').get() as { state_id: number; city_id: number };
-  const school = db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, 'logo.png')");
-  const division = db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?)');
-  const pupil = db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, ?)');
+  const school = db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, 'logo.png') RETURNING id");
+  const division = db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?) RETURNING id');
+  const pupil = db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, ?) RETURNING id');
   const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
   const homework = db.prepare(`INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description)
     VALUES (?, 'Maths', ?, ?, ?, 'Exercises 1 to 10 of the chapter, in the exercise book.')`);
@@ -52,13 +53,13 @@ export function seedSynthetic(db: Database, size: SyntheticSize): { token: strin
   const firstPupils: number[] = [];
   db.transaction(() => {
     for (let s = 0; s < size.schools; s++) {
-      const schoolId = Number(school.run(`SYN${s}`, `Synthetic School ${s}`, place.state_id, place.city_id).lastInsertRowid);
+      const schoolId = newId(school.get(`SYN${s}`, `Synthetic School ${s}`, place.state_id, place.city_id));
       const perClass = Math.ceil(size.pupilsPerSchool / size.classesPerSchool);
       let first = 0;
       for (let c = 0; c < size.classesPerSchool; c++) {
-        const divId = Number(division.run(schoolId, `Class ${c}`).lastInsertRowid);
+        const divId = newId(division.get(schoolId, `Class ${c}`));
         for (let k = 0; k < perClass; k++) {
-          const id = Number(pupil.run(schoolId, divId, `S${c}-${k}`, `Pupil ${c}-${k}`).lastInsertRowid);
+          const id = newId(pupil.get(schoolId, divId, `S${c}-${k}`, `Pupil ${c}-${k}`));
           if (!first) first = id;
         }
         for (let h = 0; h < size.homeworkPerClass; h++) homework.run(divId, `Homework ${h}`, day(year, h * 7), day(year, h * 7 + 3));
@@ -71,12 +72,12 @@ export function seedSynthetic(db: Database, size: SyntheticSize): { token: strin
       for (let t = 0; t < 10; t++) thought.run(schoolId, `${day(year, t * 30)} 07:00:00`);
     }
   })();
-  const user = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent')");
+  const user = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent') RETURNING id");
   const link = db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)');
   const pairs: { token: string; kid: number }[] = [];
   db.transaction(() => {
     for (let p = 0; p < size.parents; p++) {
-      const userId = Number(user.run(`synthetic.parent.${p}`).lastInsertRowid);
+      const userId = newId(user.get(`synthetic.parent.${p}`));
       const token = createSession(db, userId);
       const s = Math.floor(random() * size.schools);
       const kids = 1 + Math.floor(random() * 4);

@@ -1,17 +1,18 @@
 import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db, Statement } from './db-port';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HASH_QUEUE_LIMITS, HashQueue, LOCAL_TICKET, scryptThreads, type HashQueueLimits, type HashTicket } from './hash-queue';
 import { idValue } from './ids';
 import { cleanName, nameSkeleton } from './names';
 import { httpError } from './registry';
+import { newId } from './db-port';
 
 export type { HashTicket } from './hash-queue';
 
-const statements = new WeakMap<Database, Map<string, Statement<unknown[]>>>();
+const statements = new WeakMap<Db, Map<string, Statement>>();
 
 /** The statement compiled once per database: the session and ownership checks run on every request, pushes per device. */
-export function statement(db: Database, sql: string): Statement<unknown[]> {
+export function statement(db: Db, sql: string): Statement {
   let compiled = statements.get(db);
   if (!compiled) statements.set(db, (compiled = new Map()));
   let found = compiled.get(sql);
@@ -137,16 +138,16 @@ export class PasswordHasher {
   }
 }
 
-const hashers = new WeakMap<Database, PasswordHasher>();
+const hashers = new WeakMap<Db, PasswordHasher>();
 
 /** The hasher of a server (its database); the strong default where none was set. */
-export function passwordHasher(db: Database): PasswordHasher {
+export function passwordHasher(db: Db): PasswordHasher {
   let hasher = hashers.get(db);
   if (!hasher) hashers.set(db, (hasher = new PasswordHasher()));
   return hasher;
 }
 
-export function usePasswordHashing(db: Database, settings: Partial<PasswordHashing> = {}): void {
+export function usePasswordHashing(db: Db, settings: Partial<PasswordHashing> = {}): void {
   hashers.set(db, new PasswordHasher({ ...DEFAULT_HASHING, ...settings }));
 }
 
@@ -157,7 +158,7 @@ export function hashPassword(password: string): string {
 
 /** The user's id when the user name exists and the password matches, else null; an outdated hash is redone. */
 export async function checkLogin(
-  db: Database, username: string, password: string, ticket: HashTicket = LOCAL_TICKET,
+  db: Db, username: string, password: string, ticket: HashTicket = LOCAL_TICKET,
 ): Promise<number | null> {
   const hasher = passwordHasher(db);
   const row = statement(db, 'SELECT id, password_hash FROM users WHERE username = ?').get(username) as
@@ -192,19 +193,19 @@ export interface NewUser {
 }
 
 /** Whether another user (than `exceptId`) has this user name, in any letter case, or one that looks the same. */
-export function userNameTaken(db: Database, username: string, exceptId = -1): boolean {
+export function userNameTaken(db: Db, username: string, exceptId = -1): boolean {
   return statement(db, 'SELECT 1 FROM users WHERE (username = ? OR name_skeleton = ?) AND id <> ?')
     .get(username, nameSkeleton(username), exceptId) !== undefined;
 }
 
 /** Creates a user and returns its id; a user name already taken (in any letter case, or a look-alike) throws a 409. */
-export function createUser(db: Database, user: NewUser): number {
+export function createUser(db: Db, user: NewUser): number {
   if (userNameTaken(db, user.username)) throw httpError(409, 'User name already taken');
   const result = statement(
     db,
     `INSERT INTO users (username, name_skeleton, password_hash, first_name, last_name, email, phone, dob)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+  ).get(
     user.username,
     nameSkeleton(user.username),
     user.passwordHash ?? passwordHasher(db).hashSync(user.password),
@@ -214,7 +215,7 @@ export function createUser(db: Database, user: NewUser): number {
     user.phone ?? '',
     user.dob ?? '',
   );
-  return Number(result.lastInsertRowid);
+  return newId(result);
 }
 
 function tokenHash(token: string): string {
@@ -229,7 +230,7 @@ export const SESSION_LIFETIME_MS = 365 * 24 * 60 * 60_000;
 const SESSION_TOUCH_MS = 60 * 60_000;
 
 /** A new random session token (256 bits); only its hash is stored. */
-export function createSession(db: Database, userId: number, now = Date.now()): string {
+export function createSession(db: Db, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   statement(db, 'INSERT INTO sessions (token_hash, user_id, last_used_ms, created_ms) VALUES (?, ?, ?, ?)')
     .run(tokenHash(token), userId, now, now);
@@ -237,7 +238,7 @@ export function createSession(db: Database, userId: number, now = Date.now()): s
 }
 
 /** The session's user, or null; a session unused for `SESSION_IDLE_MS`, or older than `SESSION_LIFETIME_MS`, is ended. */
-export function sessionUser(db: Database, token: string, now = Date.now()): number | null {
+export function sessionUser(db: Db, token: string, now = Date.now()): number | null {
   if (!token) return null;
   const key = tokenHash(token);
   const row = statement(db, 'SELECT user_id, last_used_ms, created_ms FROM sessions WHERE token_hash = ?').get(key) as
@@ -254,16 +255,16 @@ export function sessionUser(db: Database, token: string, now = Date.now()): numb
   return row.user_id;
 }
 
-export function endSession(db: Database, token: string): void {
+export function endSession(db: Db, token: string): void {
   statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
 }
 
-export function endSessions(db: Database, userId: number): void {
+export function endSessions(db: Db, userId: number): void {
   statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 /** Every session of the user but the one of `token`. */
-export function endOtherSessions(db: Database, userId: number, token: string): void {
+export function endOtherSessions(db: Db, userId: number, token: string): void {
   statement(db, 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, tokenHash(token));
 }
 
@@ -318,7 +319,7 @@ export function bearerToken(header: string | undefined): string | null {
  * user is not that user or has no such kid linked.
  */
 export function assertOwns(
-  db: Database,
+  db: Db,
   sessionUserId: number | null,
   target: { userId: string } | { kidId: string },
 ): void {

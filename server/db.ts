@@ -1,13 +1,13 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db-port';
 import type { Family, SeedEnv } from './registry';
 
 /** The database's file name in a data folder. */
 export const DATABASE_FILE = 'bellnote.db';
 
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string): Db {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = WAL');
   // FULL syncs the WAL on every commit, so an acknowledged write survives a kill or power loss.
@@ -18,7 +18,7 @@ export function openDatabase(file: string): Database {
 }
 
 /** Applies each family's migrations that this database has not seen yet, each in its own transaction. */
-export function migrate(db: Database, families: Family[]): void {
+export function migrate(db: Db, families: Family[]): void {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     family TEXT NOT NULL,
     id TEXT NOT NULL,
@@ -42,7 +42,7 @@ export function migrate(db: Database, families: Family[]): void {
  * Runs each family's seed once per database, in the families' order. A family added later is seeded on the
  * next start without touching what earlier seeds or users wrote.
  */
-export function seed(db: Database, families: Family[], env: SeedEnv): void {
+export function seed(db: Db, families: Family[], env: SeedEnv): void {
   db.exec(`CREATE TABLE IF NOT EXISTS seeded_families (
     family TEXT PRIMARY KEY,
     seeded_at TEXT NOT NULL DEFAULT (datetime('now'))
@@ -70,7 +70,7 @@ export function existingDataDatabase(): string | null {
 }
 
 /** For a command-line tool: runs the command on the database and closes it; its error is said on stderr (exit code 1). */
-export function runOnDatabase(file: string, command: (db: Database) => void): number {
+export function runOnDatabase(file: string, command: (db: Db) => void): number {
   const db = openDatabase(file);
   try {
     command(db);

@@ -3,7 +3,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { idValue } from './ids';
-import { httpError, type Database, type ServerDeps } from './registry';
+import { httpError, type Db, type ServerDeps } from './registry';
+import { newId } from './db-port';
 
 // Uploaded files: checked by their content, never by their name; stored in the data folder (outside the web root)
 // under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
@@ -21,20 +22,20 @@ export function uploadsDir(dataDir: string, kind: 'notices' | 'photos'): string 
 export const isPdf = (bytes: Buffer) => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 
 /** Stores a checked PDF and returns its upload id; 415 for anything that is not a PDF by its content. */
-export function storePdf(db: Database, dataDir: string, schoolId: number, body: unknown): number {
+export function storePdf(db: Db, dataDir: string, schoolId: number, body: unknown): number {
   if (!Buffer.isBuffer(body) || body.length === 0) throw httpError(400, 'No file sent');
   if (!isPdf(body)) throw httpError(415, 'Only PDF files can be attached');
   const file = `${randomBytes(16).toString('hex')}.pdf`;
   writeFileSync(join(uploadsDir(dataDir, 'notices'), file), body, { mode: 0o600 });
-  return Number(
+  return newId(
     db
-      .prepare("INSERT INTO desk_uploads (school_id, kind, file, bytes) VALUES (?, 'pdf', ?, ?)")
-      .run(schoolId, file, body.length).lastInsertRowid,
+      .prepare("INSERT INTO desk_uploads (school_id, kind, file, bytes) VALUES (?, 'pdf', ?, ?) RETURNING id")
+      .get(schoolId, file, body.length),
   );
 }
 
 /** The stored name of an upload of this school, or 400. */
-export function uploadOf(db: Database, schoolId: number, uploadId: unknown): string {
+export function uploadOf(db: Db, schoolId: number, uploadId: unknown): string {
   const id = idValue(uploadId);
   const row = db.prepare("SELECT file FROM desk_uploads WHERE id = ? AND school_id = ? AND kind = 'pdf'").get(id, schoolId) as
     | { file: string }
@@ -43,7 +44,7 @@ export function uploadOf(db: Database, schoolId: number, uploadId: unknown): str
   return row.file;
 }
 
-function fileKey(db: Database): Buffer {
+function fileKey(db: Db): Buffer {
   const row = db.prepare("SELECT value FROM desk_keys WHERE name = 'files'").get() as { value: Buffer } | undefined;
   if (row) return row.value;
   const key = randomBytes(32);
@@ -51,11 +52,11 @@ function fileKey(db: Database): Buffer {
   return key;
 }
 
-const signature = (db: Database, file: string, userId: number) =>
+const signature = (db: Db, file: string, userId: number) =>
   createHmac('sha256', fileKey(db)).update(`${file}\n${userId}`).digest('base64url');
 
 /** A stored attachment as the link for this parent; other addresses (the demo's own files) pass unchanged. */
-export function noticeFileLink(db: Database, attachment: string, userId: number): string {
+export function noticeFileLink(db: Db, attachment: string, userId: number): string {
   if (!attachment.startsWith(NOTICE_FILES)) return attachment;
   const file = attachment.slice(NOTICE_FILES.length);
   return `${attachment}?u=${userId}&s=${signature(db, file, userId)}`;

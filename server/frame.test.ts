@@ -7,7 +7,7 @@ import { createRateLimiter } from './limits';
 import { checkLogin, createUser, endSession, endSessions, PasswordHasher, passwordHasher } from './auth';
 import { family as core } from './families/core';
 import { httpError, type Family } from './registry';
-import { startTestServer, type FormParams } from './testing';
+import { sqliteOf, startTestServer, type FormParams } from './testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 const ALICE = { username: 'alice', password: 'correct horse', first_name: 'Alice' };
@@ -357,9 +357,9 @@ describe('storage', () => {
       await (await open()).close();
       const again = await open();
       const db = again.deps.db;
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(sqliteOf(db).pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(sqliteOf(db).pragma('synchronous', { simple: true })).toBe(2);
+      expect(sqliteOf(db).pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.prepare('SELECT family, id FROM schema_migrations').all()).toEqual([
         { family: 'core', id: '001-users-sessions' },
         { family: 'core', id: '002-session-last-use' },

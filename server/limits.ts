@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
-import type { Database, ServerDeps } from './registry';
+import type { Db, ServerDeps } from './registry';
 
 /**
  * What per-address limits count under: an IPv4 address, or the /64 network of an IPv6 address (one subscriber gets a
@@ -164,7 +164,7 @@ CREATE INDEX known_logins_last ON known_logins(last_ms);
  */
 export class KnownLogins {
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly scope: 'parent' | 'desk',
     private readonly now: () => number = Date.now,
   ) {}

@@ -2,7 +2,7 @@
 // staff of one class (its teachers and the admins), for one staff member, or for the admins only — and every desk
 // stream whose staff member may see it gets it. Events are rows of the database, so the streams of every server
 // process see them; a process's own publishes wake its streams at once, others' are found by a short poll.
-import type { Database } from './registry';
+import type { Db } from './registry';
 
 export const LIVE_SCHEMA = `
 CREATE TABLE live_events (
@@ -40,10 +40,10 @@ export interface LiveRow {
 /** Events are kept this long for streams that reconnect; older ones are dropped. */
 export const LIVE_KEEP_MS = 24 * 60 * 60_000;
 
-const wakers = new WeakMap<Database, Set<() => void>>();
+const wakers = new WeakMap<Db, Set<() => void>>();
 
 /** Called by whoever streams the events: `wake` runs soon after each publish in this process. */
-export function onLivePublish(db: Database, wake: () => void): () => void {
+export function onLivePublish(db: Db, wake: () => void): () => void {
   let set = wakers.get(db);
   if (!set) wakers.set(db, (set = new Set()));
   set.add(wake);
@@ -54,7 +54,7 @@ export function onLivePublish(db: Database, wake: () => void): () => void {
  * Publishes an event: `kind` names what changed (`inbox`, …) and `data` is what the desk needs to show it, kept
  * small (ids and counts, never a message's text). Safe inside a transaction: a rolled-back publish is never sent.
  */
-export function publishLive(db: Database, audience: LiveAudience, kind: string, data: Record<string, unknown> = {}): void {
+export function publishLive(db: Db, audience: LiveAudience, kind: string, data: Record<string, unknown> = {}): void {
   db.prepare('INSERT INTO live_events (school_id, div_id, staff_id, admins_only, kind, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
     audience.schoolId, audience.divId ?? null, audience.staffId ?? null, audience.adminsOnly ? 1 : 0, kind, JSON.stringify(data), Date.now(),
   );

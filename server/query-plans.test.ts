@@ -6,6 +6,7 @@ import { deskLogin, deskRequest } from './desk/testing';
 import { DEMO_STAFF } from './desk/store';
 import { fullScans, watchPlans, type PlanFinding } from './query-plans';
 import { startTestServer, type TestServer } from './testing';
+import { newId } from './db-port';
 
 describe('the plan check', () => {
   const db = new BetterSqlite3(':memory:');
@@ -39,9 +40,9 @@ describe('every statement a server of several schools prepares', () => {
     const { db } = server.app.deps;
     const school = db.prepare('SELECT state_id, city_id FROM schools WHERE id = ?').get(DEMO.schoolIds.greenfield) as { state_id: number; city_id: number };
     for (let s = 1; s <= 3; s++) {
-      const id = Number(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, '')")
-        .run(`PLAN${s}`, `Plan School ${s}`, school.state_id, school.city_id).lastInsertRowid);
-      const div = Number(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, '5A')").run(id).lastInsertRowid);
+      const id = newId(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, '') RETURNING id")
+        .get(`PLAN${s}`, `Plan School ${s}`, school.state_id, school.city_id));
+      const div = newId(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, '5A') RETURNING id").get(id));
       for (let k = 0; k < 5; k++) db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, ?)').run(id, div, `P${k}`, `Pupil ${k}`);
       db.prepare("INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, 'Fair', 'Saturday', '2026-12-01 09:00:00Z')").run(id);
       db.prepare("INSERT INTO thoughts (school_id, title, timestamp, message) VALUES (?, 'Be kind', '2026-12-01', '')").run(id);

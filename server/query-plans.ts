@@ -50,6 +50,21 @@ function tablesByName(sql: string): Map<string, string> {
   return names;
 }
 
+/**
+ * The tables whose foreign keys point at the table a statement inserts into. SQLite's plan of an INSERT … RETURNING
+ * lists a walk of each, but the program runs it only while deferred key violations are pending, which never happens
+ * here (every key is checked at once).
+ */
+function childTablesOfInsert(prepare: Prepare, sql: string): Set<string> {
+  const m = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+([A-Za-z_]\w*)[^;]*\bRETURNING\b/i.exec(sql);
+  if (!m) return new Set();
+  const parent = m[1].toLowerCase();
+  const children = prepare(
+    `SELECT m.name AS name FROM sqlite_master m, pragma_foreign_key_list(m.name) f WHERE m.type = 'table' AND lower(f."table") = '${parent}'`,
+  ).all() as { name: string }[];
+  return new Set(children.map((c) => c.name.toLowerCase()));
+}
+
 /** The full walks of growing tables in one statement's plan (none when it cannot be explained alone). */
 export function fullScans(prepare: Prepare, sql: string): PlanFinding[] {
   if (WHOLE_TABLE_ON_PURPOSE.some((re) => re.test(sql))) return [];
@@ -57,6 +72,7 @@ export function fullScans(prepare: Prepare, sql: string): PlanFinding[] {
     (prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name.toLowerCase()),
   );
   const named = tablesByName(sql);
+  const orphanChecks = childTablesOfInsert(prepare, sql);
   let rows: { detail: string }[];
   try {
     const { positional, named } = parametersOf(sql);
@@ -72,7 +88,7 @@ export function fullScans(prepare: Prepare, sql: string): PlanFinding[] {
     const m = /^SCAN (\S+)(?: AS \S+)?/.exec(detail);
     if (!m) continue;
     const table = named.get(m[1].toLowerCase()) ?? m[1].toLowerCase();
-    if (!tables.has(table) || TINY_TABLES.has(table)) continue;
+    if (!tables.has(table) || TINY_TABLES.has(table) || orphanChecks.has(table)) continue;
     found.push({ sql: sql.replace(/\s+/g, ' ').trim(), detail });
   }
   return found;

@@ -1,9 +1,9 @@
 // The server's shared types and ports, below every other part: what a family is, what an action and its context are,
 // the errors an action answers with. The list of families itself is families/index.ts.
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db-port';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-export type { Database } from 'better-sqlite3';
+export type { Db } from './db-port';
 
 import type { Host } from '../shared/wire';
 
@@ -16,7 +16,7 @@ export interface SeedEnv {
 export interface Family {
   name: string;
   migrations?: { id: string; sql: string }[];
-  seed?(db: Database, env: SeedEnv): void;
+  seed?(db: Db, env: SeedEnv): void;
   actions?: ActionDef[];
   routes?(app: FastifyInstance, deps: ServerDeps): void | Promise<void>;
 }
@@ -37,7 +37,7 @@ export interface ActionDef {
 export interface ActionContext {
   /** Decoded parameters in the order they were sent (a null-prototype object). */
   params: Record<string, string>;
-  db: Database;
+  db: Db;
   deps: ServerDeps;
   /** The session's user; never null when the action's auth is 'user'. */
   userId: number | null;
@@ -98,7 +98,7 @@ export interface PushDelivery {
 }
 
 export interface ServerDeps {
-  db: Database;
+  db: Db;
   dataDir: string;
   config: ServerConfig;
   /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */

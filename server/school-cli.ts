@@ -7,7 +7,8 @@ import { setDefaultQuietHours } from './push/prefs';
 import { pushSettingsFromEnv } from './push/settings';
 import { dayOf, stampOf, studentById, zoneOf } from './families/school';
 import { pushToParents, type PushType } from './families/push';
-import type { Database } from './registry';
+import type { Db } from './registry';
+import { newId } from './db-port';
 
 const USAGE =
   'Usage: npm run school -- <homework|notice|message> --kid <kid_id> [--title <text>] [--message <text>] [--subject <text>]';
@@ -30,7 +31,7 @@ export interface SchoolItem {
 }
 
 /** Stores the item, queues its push for the kid's parents and says what was done. */
-export function publish(db: Database, item: SchoolItem, now = new Date()): { id: number; tokens: number } {
+export function publish(db: Db, item: SchoolItem, now = new Date()): { id: number; tokens: number } {
   const kid = studentById(db, item.kidId);
   if (!kid) throw new Error(`No kid with id ${item.kidId}`);
   const title = item.title || DEFAULT_TITLE[item.kind];
@@ -39,22 +40,22 @@ export function publish(db: Database, item: SchoolItem, now = new Date()): { id:
     let id: number;
     if (item.kind === 'homework') {
       const due = new Date(now.getTime() + 7 * 86_400_000);
-      id = Number(
+      id = newId(
         db
-          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(kid.div_id, item.subject || 'General', title, dayOf(now, zoneOf(db, kid.school_id)), dayOf(due, zoneOf(db, kid.school_id)), message).lastInsertRowid,
+          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+          .get(kid.div_id, item.subject || 'General', title, dayOf(now, zoneOf(db, kid.school_id)), dayOf(due, zoneOf(db, kid.school_id)), message),
       );
     } else if (item.kind === 'notice') {
-      id = Number(
+      id = newId(
         db
-          .prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)')
-          .run(kid.school_id, title, message, stampOf(now)).lastInsertRowid,
+          .prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?) RETURNING id')
+          .get(kid.school_id, title, message, stampOf(now)),
       );
     } else {
-      id = Number(
+      id = newId(
         db
-          .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
-          .run(kid.kid_id, message, stampOf(now)).lastInsertRowid,
+          .prepare('INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?) RETURNING notification_id AS id')
+          .get(kid.kid_id, message, stampOf(now)),
       );
     }
     return { id, tokens: pushToParents(db, [kid.kid_id], { id, title, message, type: PUSH_TYPE[item.kind] }) };

@@ -7,7 +7,9 @@ import { ACTION_PATHS } from '../shared/wire';
 import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
-import type { Database, Host } from './registry';
+import type { Db, Host } from './registry';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import { isPostgres } from './db-port';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
@@ -99,7 +101,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   };
 }
 
-export type SharedTestServer = Omit<TestServer, 'close'> & { readonly db: Database };
+export type SharedTestServer = Omit<TestServer, 'close'> & { readonly db: Db };
 
 /**
  * The test file's server: started before its tests and closed after them, or with `each`, a fresh one for every
@@ -136,7 +138,7 @@ export function useTestServer(opts: Partial<ServerOptions> = {}, { each = false 
 }
 
 /** The pushes waiting in the queue, oldest first, one per payload with the devices it goes to. */
-export function queuedPushes(db: Database): { tokens: string[]; payload: Record<string, string> }[] {
+export function queuedPushes(db: Db): { tokens: string[]; payload: Record<string, string> }[] {
   const rows = db.prepare('SELECT token, payload FROM push_jobs ORDER BY id').all() as { token: string; payload: string }[];
   const pushes = new Map<string, { tokens: string[]; payload: Record<string, string> }>();
   for (const row of rows) {
@@ -145,4 +147,10 @@ export function queuedPushes(db: Database): { tokens: string[]; payload: Record<
     pushes.set(row.payload, push);
   }
   return [...pushes.values()];
+}
+
+/** The embedded engine's own database, for a test of what only SQLite has (its pragmas, its file). */
+export function sqliteOf(db: Db): SqliteDatabase {
+  if (isPostgres(db)) throw new Error('This test reads SQLite itself');
+  return db as unknown as SqliteDatabase;
 }

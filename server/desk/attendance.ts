@@ -1,7 +1,7 @@
 import { idValue } from '../ids';
 import { messageParents, pushToParents } from '../families/push';
 import { stampOf, zonedStamp, zoneOf } from '../families/school';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { date, type DeskAction } from './frame';
 import { pupilsInRoll } from './roll';
 
@@ -31,7 +31,7 @@ function rollDay(value: string): string {
 }
 
 /** Replaces the personal message about a pupil's day with `message`, and pushes it under the same notification. */
-function replaceNotice(db: Database, kidId: number, noticeId: number, title: string, message: string): void {
+function replaceNotice(db: Db, kidId: number, noticeId: number, title: string, message: string): void {
   const changed = db.prepare('UPDATE individual_notices SET message = ?, timestamp = ? WHERE notification_id = ? AND kid_id = ?')
     .run(message, stampOf(new Date()), noticeId, kidId).changes;
   if (changed) pushToParents(db, [kidId], { id: noticeId, title, message, type: 'individualmessage', kind: 'attendance' });

@@ -1,5 +1,5 @@
 import type { AuditEntry } from '../../shared/wire';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import { PAGE_LIMIT, pageOf } from './paging';
 
 // The desk's audit log: who did what, and when. Every change with the texts it published, every login and every
@@ -27,7 +27,7 @@ export interface AuditLine {
   content?: string;
 }
 
-export function writeAudit(db: Database, line: AuditLine): void {
+export function writeAudit(db: Db, line: AuditLine): void {
   db.prepare('INSERT INTO desk_audit (staff_id, staff_name, school_id, action, detail, content) VALUES (?, ?, ?, ?, ?, ?)')
     .run(line.staffId, line.staffName, line.schoolId, line.action, line.detail.slice(0, 500), (line.content ?? '').slice(0, MAX_CONTENT));
 }
@@ -41,13 +41,13 @@ export function auditContent(input: Record<string, unknown>): string {
   return texts.length ? JSON.stringify(Object.fromEntries(texts)) : '';
 }
 
-export function pruneAudit(db: Database, now = Date.now()): void {
+export function pruneAudit(db: Db, now = Date.now()): void {
   const cutoff = new Date(now - AUDIT_KEEP_DAYS * 24 * 60 * 60_000).toISOString().replace('T', ' ').slice(0, 19);
   db.prepare('DELETE FROM desk_audit WHERE at < ?').run(cutoff);
 }
 
 /** A page of a school's entries, newest first, after the entry `after` when given (the one paging way of the desk). */
-export function auditPage(db: Database, schoolId: number, after: number | null) {
+export function auditPage(db: Db, schoolId: number, after: number | null) {
   const rows = db
     .prepare(
       `SELECT id, at, staff_name, action, detail, content FROM desk_audit

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../seed/demo';
 import { useTestServer } from '../testing';
 import { deskLogin, deskRequest, demoCallers, type DeskCaller } from './testing';
+import { newId } from '../db-port';
 
 const server = useTestServer();
 let admin: DeskCaller;
@@ -56,12 +57,12 @@ describe('the year-end promotion', () => {
   it('moves every class at once, keeps back the pupils chosen, and marks the leaving class as left', async () => {
     const db = server.db;
     const classId = (name: string) => (db.prepare('SELECT id FROM divisions WHERE school_id = 1 AND name = ?').get(name) as { id: number } | undefined)?.id
-      ?? Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (1, ?)').run(name).lastInsertRowid);
+      ?? newId(db.prepare('INSERT INTO divisions (school_id, name) VALUES (1, ?) RETURNING id').get(name));
     const [nine, ten] = [classId('9-P'), classId('10-P')];
-    const add = db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, ?, ?)');
-    const a = Number(add.run(nine, 'P-1', 'Asha Nine').lastInsertRowid);
-    const b = Number(add.run(nine, 'P-2', 'Bala Nine').lastInsertRowid);
-    const c = Number(add.run(ten, 'P-3', 'Chetan Ten').lastInsertRowid);
+    const add = db.prepare('INSERT INTO students (school_id, div_id, student_no, name) VALUES (1, ?, ?, ?) RETURNING id');
+    const a = newId(add.get(nine, 'P-1', 'Asha Nine'));
+    const b = newId(add.get(nine, 'P-2', 'Bala Nine'));
+    const c = newId(add.get(ten, 'P-3', 'Chetan Ten'));
     db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(DEMO.parentUserId, c);
     const moves = [{ from: nine, to: ten }, { from: ten, to: null }];
     const dry = await post('promotion', { moves, stay: [b] });

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { passwordHasher } from '../auth';
 import { idValue } from '../ids';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { markLeft } from '../roster/store';
 import { cleanName, MAX_NAME } from '../roster/pupils';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
 import { auditLine, divisionIn } from './roster';
+import { newId } from '../db-port';
 
 // The school's classes, its staff and the year-end promotion, by hand at the desk (admins). A school always keeps
 // one active admin: the last one can be neither deactivated nor made a teacher.
@@ -25,7 +26,7 @@ interface StaffRow {
   deactivated_at: string | null;
 }
 
-function staffOf(db: Database, schoolId: number, staffId: unknown): StaffRow {
+function staffOf(db: Db, schoolId: number, staffId: unknown): StaffRow {
   const row = db
     .prepare('SELECT id, username, name, role, deactivated_at FROM staff WHERE id = ? AND school_id = ?')
     .get(idValue(staffId) ?? -1, schoolId) as StaffRow | undefined;
@@ -33,17 +34,17 @@ function staffOf(db: Database, schoolId: number, staffId: unknown): StaffRow {
   return row;
 }
 
-const activeAdmins = (db: Database, schoolId: number) =>
+const activeAdmins = (db: Db, schoolId: number) =>
   (db.prepare("SELECT COUNT(*) AS n FROM staff WHERE school_id = ? AND role = 'admin' AND deactivated_at IS NULL").get(schoolId) as { n: number }).n;
 
-function keepAnAdmin(db: Database, schoolId: number, member: StaffRow): void {
+function keepAnAdmin(db: Db, schoolId: number, member: StaffRow): void {
   if (member.role === 'admin' && !member.deactivated_at && activeAdmins(db, schoolId) <= 1) {
     throw httpError(409, 'The school needs at least one admin: make another admin first');
   }
 }
 
 /** The teachers' classes: only classes of this school, only for teachers of it. */
-function assignClasses(db: Database, schoolId: number, staffId: number, divIds: number[]): string[] {
+function assignClasses(db: Db, schoolId: number, staffId: number, divIds: number[]): string[] {
   const names = divIds.map((id) => divisionIn(db, schoolId, id).name);
   db.prepare('DELETE FROM staff_divisions WHERE staff_id = ?').run(staffId);
   const add = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
@@ -58,7 +59,7 @@ function password(input: Input): string {
   return value;
 }
 
-const endSessions = (db: Database, staffId: number) => db.prepare('DELETE FROM desk_sessions WHERE staff_id = ?').run(staffId);
+const endSessions = (db: Db, staffId: number) => db.prepare('DELETE FROM desk_sessions WHERE staff_id = ?').run(staffId);
 
 interface Move {
   from: { id: number; name: string };
@@ -122,7 +123,7 @@ export const classActions: DeskAction[] = [
       if (clash) throw httpError(409, `The school has a class ${name} already`);
       let divId = id;
       if (divId === null) {
-        divId = Number(db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?)').run(schoolId, name).lastInsertRowid);
+        divId = newId(db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?) RETURNING id').get(schoolId, name));
         ctx.audit(`added class ${name}`);
       } else {
         const before = divisionIn(db, schoolId, divId).name;
@@ -183,9 +184,9 @@ export const classActions: DeskAction[] = [
         const username = text(ctx.input, 'username', 40);
         if (!USERNAME.test(username)) throw httpError(400, 'A user name is 3 to 40 letters, digits, dots, dashes or underscores');
         if (db.prepare('SELECT 1 FROM staff WHERE username = ?').get(username)) throw httpError(409, 'User name already taken');
-        const id = Number(
-          db.prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?)')
-            .run(schoolId, username, ctx.prepared as string, name, role).lastInsertRowid,
+        const id = newId(
+          db.prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?) RETURNING id')
+            .get(schoolId, username, ctx.prepared as string, name, role),
         );
         const classes = assignClasses(db, schoolId, id, divIds);
         ctx.audit(`added ${role} ${name} (${username})${classes.length ? `, classes ${classes.join(', ')}` : ''}`);

@@ -26,7 +26,7 @@ import {
   type Reader,
 } from '../families/messages';
 import { stampOf, studentById, type KidRow } from '../families/school';
-import { httpError, type Database, type Family, type ServerDeps } from '../registry';
+import { httpError, type Db, type Family, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import { encodePhoto } from './gallery';
 import { registerDeskActions, resolveScope, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
@@ -45,7 +45,7 @@ const HOUR_MS = 60 * 60_000;
 /** Staff answer many families: their hourly allowance is this many times a parent's. */
 const STAFF_WRITE_FACTOR = 3;
 
-function threadScope(input: Input, db: Database): Scope {
+function threadScope(input: Input, db: Db): Scope {
   const thread = threadById(db, input.id);
   if (!thread) throw httpError(404, 'No such conversation');
   return { kid: thread.kid_id };
@@ -71,14 +71,14 @@ export async function decodeFile(kind: string, name: string, data: Buffer): Prom
   return { kind: 'photo', name: (name || 'photo').replace(/\.[^.]*$/, '') + '.jpg', data: photo, thumb };
 }
 
-function mutedUntil(db: Database, threadId: number, staffId: number): string | null {
+function mutedUntil(db: Db, threadId: number, staffId: number): string | null {
   const row = db.prepare("SELECT until FROM conversation_mutes WHERE conversation_id = ? AND staff_id = ? AND until > strftime('%Y-%m-%d %H:%M:%S', 'now')").get(threadId, staffId) as
     | { until: string }
     | undefined;
   return row?.until ?? null;
 }
 
-function kidOfOrigin(db: Database, staff: Staff, input: Input): { kid: KidRow; origin: { kind: string; id: number | null } } {
+function kidOfOrigin(db: Db, staff: Staff, input: Input): { kid: KidRow; origin: { kind: string; id: number | null } } {
   const origin = input.origin;
   const originId = idValue(input.origin_id);
   if (origin === 'leave') {
@@ -105,7 +105,7 @@ function kidOfOrigin(db: Database, staff: Staff, input: Input): { kid: KidRow; o
   return { kid, origin: { kind: 'pupil', id: null } };
 }
 
-function startScope(input: Input, db: Database): Scope {
+function startScope(input: Input, db: Db): Scope {
   if (input.origin === 'suggestion') return { school: true };
   if (input.origin === 'leave') {
     const row = db.prepare('SELECT kid_id FROM leave_applications WHERE id = ?').get(idValue(input.origin_id) ?? -1) as

@@ -4,7 +4,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { LIVE_KEEP_MS, onLivePublish, type LiveRow } from '../live';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { requireSession } from './session';
 import type { Staff } from './store';
 
@@ -41,7 +41,7 @@ export class LiveStreams {
   private readonly stopWaking: () => void;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly limits: LiveLimits = LIVE_LIMITS,
   ) {
     this.last = this.newest();
@@ -142,7 +142,7 @@ export class LiveStreams {
   }
 }
 
-export function liveRoutes(app: FastifyInstance, db: Database, streams: LiveStreams): void {
+export function liveRoutes(app: FastifyInstance, db: Db, streams: LiveStreams): void {
   app.get('/desk/api/events', async (request, reply) => {
     const session = requireSession(db, request, false);
     const sent = request.headers['last-event-id'];

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { idValue } from '../ids';
 import { divisionById, studentById, type KidRow } from '../families/school';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { httpError, type Db, type ServerDeps } from '../registry';
 import { auditContent, writeAudit } from './audit';
 import { requireSession } from './session';
 import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
@@ -24,7 +24,7 @@ export interface Target {
 export type Input = Record<string, unknown>;
 
 export interface DeskContext {
-  db: Database;
+  db: Db;
   deps: ServerDeps;
   staff: Staff;
   input: Input;
@@ -41,7 +41,7 @@ export interface DeskAction {
   method: 'GET' | 'POST';
   /** Under /desk/api/. */
   path: string;
-  scope(input: Input, db: Database): Scope;
+  scope(input: Input, db: Db): Scope;
   /** Runs after the checks and before the transaction: slow work such as decoding an image. */
   prepare?(ctx: DeskContext): Promise<unknown>;
   handler(ctx: DeskContext): unknown;
@@ -54,11 +54,11 @@ export interface DeskAction {
 /** Items one staff member may publish in a window; a burst beyond it (each item a push) waits. */
 export const PUBLISH_LIMIT = { items: 30, windowMs: 15 * 60_000 };
 
-const isTeacherOf = (db: Database, staff: Staff, divId: number) =>
+const isTeacherOf = (db: Db, staff: Staff, divId: number) =>
   db.prepare('SELECT 1 FROM staff_divisions WHERE staff_id = ? AND div_id = ?').get(staff.id, divId) !== undefined;
 
 /** The one role and school check: 404 for what does not exist, 403 for what is not this staff member's. */
-export function resolveScope(db: Database, staff: Staff, scope: Scope): Target {
+export function resolveScope(db: Db, staff: Staff, scope: Scope): Target {
   if ('self' in scope) return { schoolId: staff.school_id, divId: null, divName: null, kid: null };
   if ('school' in scope) {
     if (staff.role !== 'admin') throw httpError(403, 'Only the school admin can do this');

@@ -4,10 +4,11 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { idValue } from '../ids';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { httpError, type Db, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import { uploadsDir } from '../files';
 import { text, type DeskAction } from './frame';
+import { newId } from '../db-port';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 
 // The gallery: folders of the school and photos uploaded into them. Every image is decoded and encoded anew (which
@@ -49,7 +50,7 @@ export async function encodePhoto(body: unknown): Promise<Encoded> {
   }
 }
 
-function folderOf(db: Database, schoolId: number, folderId: unknown): number {
+function folderOf(db: Db, schoolId: number, folderId: unknown): number {
   const id = idValue(folderId);
   const found = db.prepare('SELECT 1 FROM photo_folders WHERE folder_id = ? AND school_id = ?').get(id, schoolId);
   if (!found) throw httpError(404, 'No such folder');
@@ -102,8 +103,8 @@ export const galleryActions: DeskAction[] = [
     scope: () => ({ school: true }),
     handler(ctx) {
       const name = text(ctx.input, 'folder_name', 100);
-      const id = Number(
-        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?)').run(ctx.target.schoolId, name).lastInsertRowid,
+      const id = newId(
+        ctx.db.prepare('INSERT INTO photo_folders (school_id, folder_name) VALUES (?, ?) RETURNING folder_id AS id').get(ctx.target.schoolId, name),
       );
       ctx.audit(`photo folder ${id} “${name}”`);
       return { folder_id: id };
@@ -126,10 +127,10 @@ export const galleryActions: DeskAction[] = [
       const dir = uploadsDir(ctx.deps.dataDir, 'photos');
       writeFileSync(join(dir, name), photo, { mode: 0o600 });
       writeFileSync(join(dir, `thumb-${name}`), thumb, { mode: 0o600 });
-      const id = Number(
+      const id = newId(
         ctx.db
-          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?)')
-          .run(folderId, GALLERY_FILES + name, description).lastInsertRowid,
+          .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?) RETURNING photo_id AS id')
+          .get(folderId, GALLERY_FILES + name, description),
       );
       const folder = ctx.db.prepare('SELECT folder_name FROM photo_folders WHERE folder_id = ?').get(folderId) as { folder_name: string };
       ctx.audit(`photo ${id} in folder “${folder.folder_name}”${description ? ` (“${description}”)` : ''}`);

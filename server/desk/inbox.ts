@@ -1,5 +1,5 @@
 import { idValue } from '../ids';
-import { httpError, type ActionDef, type Database } from '../registry';
+import { httpError, type ActionDef, type Db } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';
 import { publishLive } from '../live';
@@ -44,11 +44,11 @@ export const INBOX_FILTERS = ['all', 'unread', 'open'] as const;
 const who = (staff: Staff) => ({ school: staff.school_id, admin: staff.role === 'admin' ? 1 : 0, staff: staff.id });
 
 /** Whether a parent's or guest's request is one this staff member sees. */
-function requestVisible(db: Database, staff: Staff, id: number | null): boolean {
+function requestVisible(db: Db, staff: Staff, id: number | null): boolean {
   return db.prepare(`SELECT 1 FROM school_requests r WHERE r.id = @id AND r.school_id = @school AND ${REQUEST_VISIBLE}`).get({ ...who(staff), id }) !== undefined;
 }
 
-function leaveScope(input: Input, db: Database): Scope {
+function leaveScope(input: Input, db: Db): Scope {
   const row = db.prepare('SELECT kid_id FROM leave_applications WHERE id = ?').get(idValue(input.id) ?? -1) as
     | { kid_id: number }
     | undefined;
@@ -56,14 +56,14 @@ function leaveScope(input: Input, db: Database): Scope {
   return { kid: row.kid_id };
 }
 
-function itemScope(input: Input, db: Database): Scope {
+function itemScope(input: Input, db: Db): Scope {
   if (input.kind === 'leave') return leaveScope(input, db);
   if (input.kind !== 'request') throw httpError(400, 'kind must be leave or request');
   return { self: true };
 }
 
 /** How many items this staff member has not opened yet, for the menu and the tab's title. */
-export function unreadCount(db: Database, staff: Staff): number {
+export function unreadCount(db: Db, staff: Staff): number {
   return (db.prepare(`SELECT count(*) AS n FROM (${INBOX}) WHERE read = 0`).get(who(staff)) as { n: number }).n;
 }
 

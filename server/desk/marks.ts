@@ -1,9 +1,10 @@
 import { idValue } from '../ids';
 import { messageParents } from '../families/push';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { marksRows } from '../grades';
 import { date, text, type DeskAction, type DeskContext, type Input } from './frame';
 import { pupilsInRoll } from './roll';
+import { newId } from '../db-port';
 
 // Tests and their marks: the marks of a class as a grid (pupils by roll number × subjects, each with its maximum),
 // saved for the pupils whose marks changed, each subject alone: a subject not sent is never touched.
@@ -25,7 +26,7 @@ export interface SubjectMark {
 /** A change to one subject: its new mark, or null to take the subject out of the pupil's marks. */
 export type MarkChange = { subject: string; max: number; got: number | typeof ABSENT } | { subject: string; got: null };
 
-function testOf(db: Database, schoolId: number, testId: unknown) {
+function testOf(db: Db, schoolId: number, testId: unknown) {
   const test = db.prepare('SELECT test_id, test_name FROM tests WHERE test_id = ? AND school_id = ?').get(idValue(testId), schoolId) as
     | { test_id: number; test_name: string }
     | undefined;
@@ -49,7 +50,7 @@ function changeOf(entry: unknown): MarkChange {
 }
 
 /** A pupil's stored marks in this test, in their order. */
-export function storedMarks(db: Database, testId: number, kidId: number): SubjectMark[] {
+export function storedMarks(db: Db, testId: number, kidId: number): SubjectMark[] {
   const rows = db
     .prepare('SELECT tr_subject1 AS subject, tr_subject2 AS max, tr_subject3 AS got FROM marks WHERE test_id = ? AND kid_id = ? AND row_no > 1 ORDER BY row_no')
     .all(testId, kidId) as { subject: string; max: string; got: string }[];
@@ -62,7 +63,7 @@ const same = (a: SubjectMark, b: MarkChange) => b.got !== null && a.max === b.ma
  * Applies the changes to a pupil's stored marks and writes the result (the app's marks table and the total); the
  * subjects whose marks changed, none when nothing did.
  */
-export function saveMarks(db: Database, testId: number, kidId: number, changes: MarkChange[]): { changed: string[]; result: ReturnType<typeof marksRows>['result'] | null } {
+export function saveMarks(db: Db, testId: number, kidId: number, changes: MarkChange[]): { changed: string[]; result: ReturnType<typeof marksRows>['result'] | null } {
   const marks = storedMarks(db, testId, kidId);
   const changed: string[] = [];
   for (const change of changes) {
@@ -122,8 +123,8 @@ export const marksActions: DeskAction[] = [
     handler(ctx) {
       const name = text(ctx.input, 'test_name', 200);
       const heldOn = date(ctx.input, 'held_on');
-      const id = Number(
-        ctx.db.prepare('INSERT INTO tests (school_id, test_name, held_on) VALUES (?, ?, ?)').run(ctx.target.schoolId, name, heldOn).lastInsertRowid,
+      const id = newId(
+        ctx.db.prepare('INSERT INTO tests (school_id, test_name, held_on) VALUES (?, ?, ?) RETURNING test_id AS id').get(ctx.target.schoolId, name, heldOn),
       );
       ctx.audit(`test ${id} “${name}” on ${heldOn}`);
       return { test_id: id };

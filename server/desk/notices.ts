@@ -4,10 +4,11 @@ import { pushToParents } from '../families/push';
 import { shownStamp, stampOf, zoneOf } from '../families/school';
 import { idValue } from '../ids';
 import { publishLive } from '../live';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 import { searchOf } from './published';
+import { newId } from '../db-port';
 
 // Notices: to the whole school or to chosen classes, published now, kept as drafts or scheduled for later (sent by
 // the server's own scheduler, which finds them in the database after a restart), listed, searched, edited (pushed
@@ -47,7 +48,7 @@ interface NoticeFields {
 }
 
 /** The classes chosen, each of this school; none is the whole school. */
-function classesOf(db: Database, schoolId: number, value: unknown): number[] {
+function classesOf(db: Db, schoolId: number, value: unknown): number[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value) || value.length > 200) throw httpError(400, 'classes must be a list of classes');
   const ids = [...new Set(value.map(idValue))];
@@ -70,37 +71,37 @@ function fieldsOf(ctx: DeskContext, keepAttachment = ''): NoticeFields {
   };
 }
 
-const classNames = (db: Database, ids: number[]) =>
+const classNames = (db: Db, ids: number[]) =>
   ids.length === 0
     ? 'the whole school'
     : ids.map((id) => (db.prepare('SELECT name FROM divisions WHERE id = ?').get(id) as { name: string }).name).join(', ');
 
 /** The pupils a notice reaches. */
-export function noticeKids(db: Database, schoolId: number, classes: number[]): number[] {
+export function noticeKids(db: Db, schoolId: number, classes: number[]): number[] {
   const rows = classes.length
     ? db.prepare(`SELECT id FROM students WHERE div_id IN (${classes.map(() => '?').join(', ')})`).all(...classes)
     : db.prepare('SELECT id FROM students WHERE school_id = ?').all(schoolId);
   return (rows as { id: number }[]).map((r) => r.id);
 }
 
-function setClasses(db: Database, noticeId: number, classes: number[]): void {
+function setClasses(db: Db, noticeId: number, classes: number[]): void {
   db.prepare('DELETE FROM notice_classes WHERE notice_id = ?').run(noticeId);
   const put = db.prepare('INSERT INTO notice_classes (notice_id, div_id) VALUES (?, ?)');
   for (const div of classes) put.run(noticeId, div);
 }
 
-function pushNotice(db: Database, schoolId: number, id: number, fields: Pick<NoticeFields, 'title' | 'message' | 'classes' | 'urgent'>): number {
+function pushNotice(db: Db, schoolId: number, id: number, fields: Pick<NoticeFields, 'title' | 'message' | 'classes' | 'urgent'>): number {
   return pushToParents(db, noticeKids(db, schoolId, fields.classes), {
     id, title: fields.title, message: fields.message, type: 'notification', urgent: fields.urgent,
   });
 }
 
 /** Publishes a notice now: stored for the app's notice board and pushed to the parents it is for. */
-export function publishNotice(db: Database, schoolId: number, fields: NoticeFields): { id: number; devices: number } {
-  const id = Number(
+export function publishNotice(db: Db, schoolId: number, fields: NoticeFields): { id: number; devices: number } {
+  const id = newId(
     db
-      .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment, ask_ack) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(schoolId, fields.title, fields.message, stampOf(new Date()), fields.attachment, fields.ack ? 1 : 0).lastInsertRowid,
+      .prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment, ask_ack) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(schoolId, fields.title, fields.message, stampOf(new Date()), fields.attachment, fields.ack ? 1 : 0),
   );
   setClasses(db, id, fields.classes);
   publishLive(db, { schoolId, adminsOnly: true }, 'notices', { id });
@@ -108,7 +109,7 @@ export function publishNotice(db: Database, schoolId: number, fields: NoticeFiel
 }
 
 /** Sends the scheduled notices that are due; each is taken by one server only. Answers how many were sent. */
-export function sendDueNotices(db: Database, now = Date.now()): number {
+export function sendDueNotices(db: Db, now = Date.now()): number {
   const due = db.prepare('SELECT * FROM notice_drafts WHERE send_at IS NOT NULL AND send_at <= ? ORDER BY send_at, id LIMIT 50').all(now) as {
     id: number; school_id: number; title: string; message: string; attachment: string; classes: string; ask_ack: number; staff_id: number | null; staff_name: string;
   }[];
@@ -133,7 +134,7 @@ export function sendDueNotices(db: Database, now = Date.now()): number {
   return sent;
 }
 
-function noticeOf(db: Database, schoolId: number, id: unknown) {
+function noticeOf(db: Db, schoolId: number, id: unknown) {
   const row = db.prepare('SELECT id, title, message, attachment, ask_ack FROM notices WHERE id = ? AND school_id = ?').get(idValue(id), schoolId) as
     | { id: number; title: string; message: string; attachment: string; ask_ack: number }
     | undefined;
@@ -141,7 +142,7 @@ function noticeOf(db: Database, schoolId: number, id: unknown) {
   return row;
 }
 
-function draftOf(db: Database, schoolId: number, id: unknown) {
+function draftOf(db: Db, schoolId: number, id: unknown) {
   const row = db.prepare('SELECT id, attachment FROM notice_drafts WHERE id = ? AND school_id = ?').get(idValue(id), schoolId) as
     | { id: number; attachment: string }
     | undefined;
@@ -180,9 +181,9 @@ export const noticeActions: DeskAction[] = [
           ).run(...values, draftId.id);
           id = draftId.id;
         } else {
-          id = Number(ctx.db.prepare(
-            'INSERT INTO notice_drafts (school_id, title, message, attachment, classes, ask_ack, send_at, staff_id, staff_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          ).run(ctx.target.schoolId, ...values).lastInsertRowid);
+          id = newId(ctx.db.prepare(
+            'INSERT INTO notice_drafts (school_id, title, message, attachment, classes, ask_ack, send_at, staff_id, staff_name) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          ).get(ctx.target.schoolId, ...values));
         }
         ctx.audit(at === null
           ? `notice draft ${id} “${fields.title}” saved`

@@ -1,9 +1,10 @@
 import { messageParents, pushToParents } from '../families/push';
 import { dayOf, zoneOf } from '../families/school';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { date, text, type DeskAction, type DeskContext, type Target } from './frame';
 import { LIMITS } from '../../shared/wire';
 import { storePdf } from '../files';
+import { newId } from '../db-port';
 
 // Publishing: the PDF of a notice (notices.ts), a message to one pupil's parents, homework and project work for a
 // class. Each push goes to the parents of every pupil concerned, in the types the app routes.
@@ -17,7 +18,7 @@ export function pushProject(ctx: DeskContext, subject: string, title: string): n
 }
 
 /** The pupils a target reaches: one pupil, a class, or the whole school. */
-export function kidsOf(db: Database, target: Target): number[] {
+export function kidsOf(db: Db, target: Target): number[] {
   if (target.kid) return [target.kid.kid_id];
   const rows =
     target.divId !== null
@@ -64,10 +65,10 @@ export const publishActions: DeskAction[] = [
       const start = ctx.input.start_date ? date(ctx.input, 'start_date') : dayOf(new Date(), zoneOf(ctx.db, ctx.target.schoolId));
       const end = date(ctx.input, 'end_date');
       if (end < start) throw httpError(400, 'The due date is before the start date');
-      const id = Number(
+      const id = newId(
         ctx.db
-          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?)')
-          .run(ctx.target.divId, subject, title, start, end, description).lastInsertRowid,
+          .prepare('INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+          .get(ctx.target.divId, subject, title, start, end, description),
       );
       const devices = pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {
         id, title: `Homework: ${subject}`, message: title, type: 'homework',

@@ -2,7 +2,7 @@ import { LIMITS } from '../../shared/wire';
 import { pushToParents } from '../families/push';
 import { shownStamp, zoneOf } from '../families/school';
 import { idValue } from '../ids';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { date, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
 import { removePhotoFiles } from './gallery';
 import { after, PAGE_LIMIT, pageOf } from './paging';
@@ -18,7 +18,7 @@ export function searchOf(input: Input): string {
 
 /** The scope of an action on one row: the class (or pupil) it belongs to. */
 function rowScope(sql: string, what: string, key: 'div' | 'kid') {
-  return (input: Input, db: Database): Scope => {
+  return (input: Input, db: Db): Scope => {
     const row = db.prepare(sql).get(idValue(input.id) ?? -1) as { owner: number } | undefined;
     if (!row) throw httpError(404, `No such ${what}`);
     return key === 'div' ? { div: row.owner } : { kid: row.owner };
@@ -29,7 +29,7 @@ const homeworkScope = rowScope('SELECT div_id AS owner FROM homework WHERE id = 
 const messageScope = rowScope('SELECT kid_id AS owner FROM individual_notices WHERE notification_id = ?', 'message', 'kid');
 
 /** A class's stored project work rows; an unreadable list is refused rather than overwritten. */
-function projectRows(db: Database, divId: number): unknown[][] {
+function projectRows(db: Db, divId: number): unknown[][] {
   const row = db.prepare('SELECT project_work FROM divisions WHERE id = ?').get(divId) as { project_work: string };
   let rows: unknown;
   try {

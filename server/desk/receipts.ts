@@ -1,6 +1,6 @@
 import { pushToParents } from '../families/push';
 import { idValue } from '../ids';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import type { DeskAction, DeskContext, Input, Scope } from './frame';
 import { noticeKids } from './notices';
 
@@ -31,7 +31,7 @@ function kindOf(input: Input): Kind {
   return input.kind;
 }
 
-function scope(input: Input, db: Database): Scope {
+function scope(input: Input, db: Db): Scope {
   if (kindOf(input) === 'notice') return { school: true };
   const row = db.prepare('SELECT kid_id FROM individual_notices WHERE notification_id = ?').get(idValue(input.id) ?? -1) as { kid_id: number } | undefined;
   if (!row) throw httpError(404, 'No such message');
@@ -39,7 +39,7 @@ function scope(input: Input, db: Database): Scope {
 }
 
 /** The pupils an item is for, and the item's push. */
-function itemOf(db: Database, schoolId: number, kind: Kind, id: unknown) {
+function itemOf(db: Db, schoolId: number, kind: Kind, id: unknown) {
   if (kind === 'message') {
     const row = db.prepare('SELECT notification_id AS id, kid_id, message FROM individual_notices WHERE notification_id = ?').get(idValue(id)) as
       { id: number; kid_id: number; message: string };
@@ -57,7 +57,7 @@ function itemOf(db: Database, schoolId: number, kind: Kind, id: unknown) {
 }
 
 /** The families of these pupils: parents and pupils joined by their links, each family once. */
-export function familiesOf(db: Database, kind: Kind, itemId: number, kids: number[]): Family[] {
+export function familiesOf(db: Db, kind: Kind, itemId: number, kids: number[]): Family[] {
   const members: Member[] = [];
   const link = db.prepare(
     `SELECT pk.user_id, trim(u.first_name || ' ' || u.last_name) AS parent, st.id AS kid_id, st.name AS kid, d.name AS division

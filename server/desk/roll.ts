@@ -1,4 +1,4 @@
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 
 export interface RollPupil {
   id: number;
@@ -9,7 +9,7 @@ export interface RollPupil {
 }
 
 /** A class's pupils who have not left, in roll order: by roll number, then by school number and name. */
-export function pupilsInRoll(db: Database, divId: number): RollPupil[] {
+export function pupilsInRoll(db: Db, divId: number): RollPupil[] {
   return db
     .prepare(
       `SELECT id, name, student_no, COALESCE(CAST(roll_no AS TEXT), student_no) AS roll FROM students

@@ -1,6 +1,6 @@
 import { idValue } from '../ids';
 import { decideLinkRequest, linkRequestById } from '../roster/links';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
 import { applyImport, planImport, type ImportOptions } from '../roster/import';
 import { handoutPdf, slipMessage, type Slip } from '../roster/handout';
 import { readOneRoster } from '../roster/oneroster';
@@ -10,6 +10,7 @@ import { issueCode, markLeft, newCode, rollMatch, shownCode } from '../roster/st
 import { text, type DeskAction, type DeskContext, type Input } from './frame';
 import { ROLL_BYTES, type PupilRow } from '../../shared/wire';
 import type { Staff } from './store';
+import { newId } from '../db-port';
 
 // The school's roll at the desk (admins): importing pupils from a spreadsheet or a OneRoster bundle (a dry run, then
 // applying it), pupils by hand, their link codes and handouts, and each pupil's parents and waiting link requests.
@@ -18,7 +19,7 @@ export const MAX_ROLL_BYTES = ROLL_BYTES;
 const SAMPLE_ROWS = 5;
 
 /** One audit line beside the action's own, for each pupil an action touches. */
-export function auditLine(db: Database, staff: Staff, action: string, detail: string): void {
+export function auditLine(db: Db, staff: Staff, action: string, detail: string): void {
   db.prepare('INSERT INTO desk_audit (staff_id, staff_name, school_id, action, detail) VALUES (?, ?, ?, ?, ?)').run(
     staff.id, `${staff.name} (${staff.username})`, staff.school_id, action, detail.slice(0, 500),
   );
@@ -85,7 +86,7 @@ function rollAnswer(read: ReadRoll) {
   };
 }
 
-function kidOfRequest(input: Input, db: Database) {
+function kidOfRequest(input: Input, db: Db) {
   const request = linkRequestById(db, idValue(input.request_id) ?? -1);
   if (!request) throw httpError(404, 'This request is no longer waiting');
   return { kid: request.kid_id };
@@ -99,7 +100,7 @@ const PUPIL_SELECT = `
   FROM students st JOIN divisions d ON d.id = st.div_id`;
 
 /** The class of this school, or 404. */
-export function divisionIn(db: Database, schoolId: number, divId: unknown): { id: number; name: string } {
+export function divisionIn(db: Db, schoolId: number, divId: unknown): { id: number; name: string } {
   const row = db.prepare('SELECT id, name FROM divisions WHERE id = ? AND school_id = ?').get(idValue(divId) ?? -1, schoolId) as
     | { id: number; name: string }
     | undefined;
@@ -107,7 +108,7 @@ export function divisionIn(db: Database, schoolId: number, divId: unknown): { id
   return row;
 }
 
-function schoolOf(db: Database, schoolId: number) {
+function schoolOf(db: Db, schoolId: number) {
   return db.prepare('SELECT name, code FROM schools WHERE id = ?').get(schoolId) as { name: string; code: string };
 }
 
@@ -147,7 +148,7 @@ function importAction(apply: boolean): DeskAction {
 }
 
 /** A parent account as the audit log names it. */
-function parentOf(db: Database, userId: unknown): { username: string; name: string } | undefined {
+function parentOf(db: Db, userId: unknown): { username: string; name: string } | undefined {
   return db.prepare("SELECT username, trim(first_name || ' ' || last_name) AS name FROM users WHERE id = ?").get(userId) as
     | { username: string; name: string }
     | undefined;
@@ -190,12 +191,12 @@ export const rosterActions: DeskAction[] = [
       const clash = db.prepare('SELECT id FROM students WHERE school_id = ? AND student_no = ? AND id IS NOT ?').get(ctx.target.schoolId, studentNo, id);
       if (clash) throw httpError(409, 'Another pupil has this admission number');
       if (id === null) {
-        const newId = Number(
-          db.prepare('INSERT INTO students (school_id, div_id, student_no, name, roll_no, birth_date) VALUES (?, ?, ?, ?, ?, ?)')
-            .run(ctx.target.schoolId, division.id, studentNo, name, rollText ? Number(rollText) : null, birthDate).lastInsertRowid,
+        const added = newId(
+          db.prepare('INSERT INTO students (school_id, div_id, student_no, name, roll_no, birth_date) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+            .get(ctx.target.schoolId, division.id, studentNo, name, rollText ? Number(rollText) : null, birthDate),
         );
         ctx.audit(`added pupil ${name} (admission no. ${studentNo}) to ${division.name}`);
-        return { id: newId };
+        return { id: added };
       }
       const before = db.prepare('SELECT name, div_id FROM students WHERE id = ? AND school_id = ?').get(id, ctx.target.schoolId) as
         | { name: string; div_id: number }

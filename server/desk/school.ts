@@ -5,6 +5,7 @@ import { pushToParents } from '../families/push';
 import { date, text, type DeskAction, type Input } from './frame';
 import { after, PAGE_LIMIT, pageOf } from './paging';
 import { kidsOf } from './publish';
+import { newId } from '../db-port';
 
 // The school's day-to-day records: the calendar, the tables (timetables, food schedule, faculty and the like), bus
 // stops and the school's pages.
@@ -99,10 +100,10 @@ export const schoolActions: DeskAction[] = [
       if (!/^([01]\d|2[0-3]):[0-5]\d$/.test(time)) throw httpError(400, 'time must be HH:MM');
       const title = text(ctx.input, 'title', 200);
       const description = text(ctx.input, 'description', 2_000, false);
-      const id = Number(
+      const id = newId(
         ctx.db
-          .prepare('INSERT INTO calendar_events (school_id, date, title, description) VALUES (?, ?, ?, ?)')
-          .run(ctx.target.schoolId, `${day} ${time}:00`, title, description).lastInsertRowid,
+          .prepare('INSERT INTO calendar_events (school_id, date, title, description) VALUES (?, ?, ?, ?) RETURNING id')
+          .get(ctx.target.schoolId, `${day} ${time}:00`, title, description),
       );
       // Parents who chose calendar pushes hear of it; the push opens the kid's calendar.
       pushToParents(ctx.db, kidsOf(ctx.db, ctx.target), {

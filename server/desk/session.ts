@@ -2,7 +2,7 @@ import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
 import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
-import { httpError, type Database, type ServerDeps } from '../registry';
+import { httpError, type Db, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
 
@@ -29,14 +29,14 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
 }
 
 // One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Database, LoginLimits>();
-function loginLimits(db: Database): LoginLimits {
+const limitsOf = new WeakMap<Db, LoginLimits>();
+function loginLimits(db: Db): LoginLimits {
   let found = limitsOf.get(db);
   if (!found) limitsOf.set(db, (found = new LoginLimits()));
   return found;
 }
 
-async function checkStaffLogin(db: Database, username: string, password: string, ticket: HashTicket): Promise<number | null> {
+async function checkStaffLogin(db: Db, username: string, password: string, ticket: HashTicket): Promise<number | null> {
   const hasher = passwordHasher(db);
   const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
     | { id: number; password_hash: string }
@@ -138,7 +138,7 @@ export async function login(
   return { staff, csrf };
 }
 
-export function currentSession(db: Database, request: FastifyRequest): (DeskSession & { tokenHash: string }) | null {
+export function currentSession(db: Db, request: FastifyRequest): (DeskSession & { tokenHash: string }) | null {
   const token = readCookie(request, SESSION_COOKIE);
   if (!token || !/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
   const row = db
@@ -149,7 +149,7 @@ export function currentSession(db: Database, request: FastifyRequest): (DeskSess
 }
 
 /** 401 without a live session; for a change, 403 unless the request carries the session's CSRF token. */
-export function requireSession(db: Database, request: FastifyRequest, change: boolean): DeskSession & { tokenHash: string } {
+export function requireSession(db: Db, request: FastifyRequest, change: boolean): DeskSession & { tokenHash: string } {
   const session = currentSession(db, request);
   if (!session) throw httpError(401, 'Login required');
   if (change) {
@@ -160,7 +160,7 @@ export function requireSession(db: Database, request: FastifyRequest, change: bo
   return session;
 }
 
-export function logout(db: Database, request: FastifyRequest, reply: FastifyReply, tokenHashValue: string): void {
+export function logout(db: Db, request: FastifyRequest, reply: FastifyReply, tokenHashValue: string): void {
   db.prepare('DELETE FROM desk_sessions WHERE token_hash = ?').run(tokenHashValue);
   setCookie(request, reply, '', 0);
 }

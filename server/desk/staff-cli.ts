@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth';
 import { existingDataDatabase, runOnDatabase } from '../db';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import { addSchool, checkSchool, encodeLogo, type NewSchool } from '../roster/school';
 import { createStaff } from './store';
 import { MIN_STAFF_PASSWORD } from './classes';
@@ -44,7 +44,7 @@ async function databaseAndPassword(): Promise<{ file: string; password: string }
 }
 
 export function addStaff(
-  db: Database,
+  db: Db,
   values: { school: string; username: string; name: string; role: string; divisions: string[] },
   password: string,
 ): number {
@@ -106,7 +106,7 @@ async function main(argv: string[]): Promise<number> {
 }
 
 /** A school and its first admin, in one transaction, so a school never stands without someone to run it. */
-export function addSchoolWithAdmin(db: Database, dataDir: string, school: NewSchool, logo: Buffer, admin: { username: string; name: string }, password: string): number {
+export function addSchoolWithAdmin(db: Db, dataDir: string, school: NewSchool, logo: Buffer, admin: { username: string; name: string }, password: string): number {
   return db.transaction(() => {
     const id = addSchool(db, dataDir, school, logo);
     createStaff(db, { schoolId: id, username: admin.username, password, name: admin.name, role: 'admin' });

@@ -1,6 +1,7 @@
 import { passwordHasher } from '../auth';
 import { cleanName } from '../names';
-import { httpError, type Database } from '../registry';
+import { httpError, type Db } from '../registry';
+import { newId } from '../db-port';
 
 // The desk's own tables: staff, their divisions, their sessions, the audit log, uploads; and the answer marks the
 // desk keeps on what parents send.
@@ -77,25 +78,25 @@ export interface NewStaff {
   divisions?: number[];
 }
 
-export function createStaff(db: Database, staff: NewStaff): number {
+export function createStaff(db: Db, staff: NewStaff): number {
   if (db.prepare('SELECT 1 FROM staff WHERE username = ?').get(staff.username)) throw httpError(409, 'User name already taken');
-  const id = Number(
+  const id = newId(
     db
-      .prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?)')
-      .run(staff.schoolId, staff.username, passwordHasher(db).hashSync(staff.password), cleanName(staff.name), staff.role).lastInsertRowid,
+      .prepare('INSERT INTO staff (school_id, username, password_hash, name, role) VALUES (?, ?, ?, ?, ?) RETURNING id')
+      .get(staff.schoolId, staff.username, passwordHasher(db).hashSync(staff.password), cleanName(staff.name), staff.role),
   );
   const assign = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
   for (const div of staff.divisions ?? []) assign.run(id, div);
   return id;
 }
 
-export function staffById(db: Database, id: number): Staff | undefined {
+export function staffById(db: Db, id: number): Staff | undefined {
   // A deactivated account neither logs in nor keeps a session.
   return db.prepare('SELECT id, school_id, username, name, role FROM staff WHERE id = ? AND deactivated_at IS NULL').get(id) as Staff | undefined;
 }
 
 /** The divisions a staff member acts on: all of the school's for an admin, the assigned ones for a teacher. */
-export function divisionsOf(db: Database, staff: Staff): { id: number; name: string }[] {
+export function divisionsOf(db: Db, staff: Staff): { id: number; name: string }[] {
   if (staff.role === 'admin') {
     return db.prepare('SELECT id, name FROM divisions WHERE school_id = ? ORDER BY name').all(staff.school_id) as {
       id: number; name: string;
@@ -115,7 +116,7 @@ export const DEMO_STAFF = {
 } as const;
 
 /** The demo logins of the desk; a real school creates its own with `npm run staff`. */
-export function seedDemoStaff(db: Database): void {
+export function seedDemoStaff(db: Db): void {
   const greenfield = db.prepare("SELECT id FROM schools WHERE code = 'GPS2016'").get() as { id: number } | undefined;
   const fiveA = db.prepare("SELECT id FROM divisions WHERE school_id = ? AND name = '5-A'").get(greenfield?.id) as
     | { id: number }
@@ -132,7 +133,7 @@ export function seedDemoStaff(db: Database): void {
 }
 
 /** What `npm start` says about the desk: its address, and the demo logins while they exist. */
-export async function printDeskLogins(db: Database, address: string): Promise<void> {
+export async function printDeskLogins(db: Db, address: string): Promise<void> {
   console.log(`School desk: ${address}`);
   for (const { username, password } of Object.values(DEMO_STAFF)) {
     const row = db.prepare('SELECT role, password_hash FROM staff WHERE username = ?').get(username) as

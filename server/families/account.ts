@@ -5,7 +5,7 @@ import {
 import { cleanName, nameSkeleton } from '../names';
 import { addressKey, KnownLogins, LoginLimits, RATE_WINDOW_MS } from '../limits';
 import type { FastifyRequest } from 'fastify';
-import { httpError, type ActionDef, type Database, type Family } from '../registry';
+import { httpError, type ActionDef, type Db, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
 
 // Accounts: login, sign-up and the profile.
@@ -29,7 +29,7 @@ interface UserRow {
   dob: string;
 }
 
-function userRow(db: Database, userId: number): UserRow | undefined {
+function userRow(db: Db, userId: number): UserRow | undefined {
   return db
     .prepare('SELECT id, username, first_name, last_name, email, phone, dob FROM users WHERE id = ?')
     .get(userId) as UserRow | undefined;
@@ -207,7 +207,7 @@ const ownerTicket = (request: FastifyRequest, username: string): HashTicket =>
 
 /** Null when `given` is the account's password; else the answer, counted as a failed login of that name. */
 async function checkCurrentPassword(
-  db: Database, request: FastifyRequest, user: { id: number; username: string }, given: string,
+  db: Db, request: FastifyRequest, user: { id: number; username: string }, given: string,
 ): Promise<string | null> {
   const limits = loginLimits(db);
   const address = addressKey(request.ip);
@@ -221,8 +221,8 @@ async function checkCurrentPassword(
 }
 
 // One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Database, LoginLimits>();
-function loginLimits(db: Database): LoginLimits {
+const limitsOf = new WeakMap<Db, LoginLimits>();
+function loginLimits(db: Db): LoginLimits {
   let limits = limitsOf.get(db);
   if (!limits) limitsOf.set(db, (limits = new LoginLimits()));
   return limits;

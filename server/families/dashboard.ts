@@ -1,9 +1,10 @@
 import { idValue } from '../ids';
 import { publishLive } from '../live';
 import { DAILY_INDEXES, leaveHasRoom, limitWrites, requestHasRoom, textBytes } from '../write-limits';
-import { httpError, type ActionContext, type Database, type Family } from '../registry';
+import { httpError, type ActionContext, type Db, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import { photosOfFolder, schoolById, studentById } from './school';
+import { newId } from '../db-port';
 
 // The dashboard screens' own actions: removing an individual notice, attendance and leave, results and fees, the
 // month calendar, a folder's photos and the school requests (suggestions and guest enquiries).
@@ -42,7 +43,7 @@ function kidOf(ctx: ActionContext, param = 'kid_id') {
 }
 
 /** A division or school of one of the session user's kids; 403 for any other. */
-function requireKidIn(db: Database, userId: number | null, column: 'div_id' | 'school_id', id: string): number {
+function requireKidIn(db: Db, userId: number | null, column: 'div_id' | 'school_id', id: string): number {
   const value = idValue(id);
   const linked =
     value !== null &&
@@ -62,7 +63,7 @@ function monthOf(text: string | undefined): number | null {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function feeTotal(db: Database, divId: number): { total: number }[] {
+function feeTotal(db: Db, divId: number): { total: number }[] {
   const row = db.prepare('SELECT COALESCE(SUM(fee_structure_item_value), 0) AS total FROM fee_items WHERE div_id = ?').get(divId) as
     | { total: number };
   return [{ total: row.total }];
@@ -125,11 +126,11 @@ export const family: Family = {
           return 0;
         }
         if (!leaveHasRoom(ctx, kid.school_id, textBytes(message))) return 0;
-        const id = ctx.db
+        const id = newId(ctx.db
           .prepare(
-            'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO leave_applications (kid_id, user_id, leave_message, leave_start_date, leave_end_date) VALUES (?, ?, ?, ?, ?) RETURNING id',
           )
-          .run(kid.kid_id, ctx.userId, message, start, end).lastInsertRowid;
+          .get(kid.kid_id, ctx.userId, message, start, end));
         publishLive(ctx.db, { schoolId: kid.school_id, divId: kid.div_id }, 'inbox', { kind: 'leave', id: Number(id) });
         return 1;
       },
@@ -242,10 +243,10 @@ export const family: Family = {
         const school = schoolById(ctx.db, schoolId);
         if (!school || type.trim() === '' || type.length > 50 || title.length > 500 || message.length > LONG_TEXT) return 0;
         if (!requestHasRoom(ctx, school.id, user, textBytes(type, title, message))) return 0;
-        const id = Number(
+        const id = newId(
           ctx.db
-            .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?)')
-            .run(school.id, type, title, message, user).lastInsertRowid,
+            .prepare('INSERT INTO school_requests (school_id, type, title, message, user_id) VALUES (?, ?, ?, ?, ?) RETURNING id')
+            .get(school.id, type, title, message, user),
         );
         // The admins hear of every request; a class teacher of the requests from their pupils' parents.
         const classes = user === null ? [] : (ctx.db

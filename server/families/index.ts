@@ -14,7 +14,7 @@ import { family as messages } from './messages';
 import { family as reads } from './reads';
 import { DEMO, seedDemo } from '../seed/demo';
 import { issueCode } from '../roster/store';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 
 // Order matters: migrations and seeds run in this order, so later families may rely on earlier tables. The demo data
 // is the school family's seed (recorded under its name), and the demo pupil's link code the roster's, wired here so
@@ -25,7 +25,7 @@ export const families: Family[] = [
 ];
 
 /** The unlinked demo pupil's link code, as the school would have handed it out (only where the demo data is). */
-function seedDemoLinkCode(db: Database): void {
+function seedDemoLinkCode(db: Db): void {
   const kabir = db.prepare('SELECT id FROM students WHERE id = ? AND name = ?').get(DEMO.kidIds.kabir, 'Kabir Sharma');
   if (kabir) issueCode(db, DEMO.kidIds.kabir, DEMO.kabirLinkCode);
 }

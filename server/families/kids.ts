@@ -1,6 +1,6 @@
 import { idValue } from '../ids';
 import { addressKey } from '../limits';
-import { httpError, type ActionContext, type Database, type Family } from '../registry';
+import { httpError, type ActionContext, type Db, type Family } from '../registry';
 import { pushToParents } from './push';
 import { publishLive } from '../live';
 import { kidsOfUser, studentById, studentByCode, type KidRow } from './school';
@@ -25,7 +25,7 @@ function sessionUserId(ctx: ActionContext): number {
   return ctx.userId!;
 }
 
-const countOf = (db: Database, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+const countOf = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
 
 /**
  * Whether this lookup may run: the per-minute counters for every lookup, then the distinct pupils found in the
@@ -78,7 +78,7 @@ const kidFields = (kid: KidRow) => ({
   div_name: kid.div_name,
 });
 
-const personName = (db: Database, userId: number) => {
+const personName = (db: Db, userId: number) => {
   const row = db.prepare('SELECT first_name, last_name FROM users WHERE id = ?').get(userId) as
     | { first_name: string; last_name: string }
     | undefined;
@@ -92,7 +92,7 @@ const WRONG_CODES_PER_DAY = { account: 10, address: 30, kid: 20 };
 // few times a day, so nobody can ring a family's phones over and over.
 const REQUESTS_PER_DAY = { kid: 3, account: 10 };
 
-const attemptsSince = (db: Database, column: 'user_id' | 'address' | 'kid_id', value: unknown, kind: string, kidId?: number) =>
+const attemptsSince = (db: Db, column: 'user_id' | 'address' | 'kid_id', value: unknown, kind: string, kidId?: number) =>
   countOf(
     db,
     `SELECT COUNT(*) AS n FROM link_attempts WHERE ${column} = ? AND kind = ? AND at >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-1 day')${kidId === undefined ? '' : ' AND kid_id = ?'}`,
@@ -122,10 +122,10 @@ function checkCode(ctx: ActionContext, kidId: number, typed: string): boolean {
   return false;
 }
 
-const isLinked = (db: Database, userId: number, kidId: number) =>
+const isLinked = (db: Db, userId: number, kidId: number) =>
   db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, kidId) !== undefined;
 
-const heldBy = (db: Database, userId: number, kidId: number) =>
+const heldBy = (db: Db, userId: number, kidId: number) =>
   countOf(db, 'SELECT COUNT(*) AS n FROM parent_kids WHERE user_id = ?', userId) +
   countOf(db, 'SELECT COUNT(*) AS n FROM link_requests WHERE user_id = ? AND kid_id <> ?', userId, kidId);
 
@@ -169,7 +169,7 @@ function linkOrRequest(ctx: ActionContext, userId: number, kidId: number, typedC
 }
 
 /** Whether that user may allow or decline the request: a parent linked to its kid. */
-function mayDecide(db: Database, userId: number, request: LinkRequest): boolean {
+function mayDecide(db: Db, userId: number, request: LinkRequest): boolean {
   return db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, request.kid_id) !== undefined;
 }
 

@@ -6,8 +6,9 @@ import { createUser, createSession } from '../auth';
 import { deskLogin, deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { createStaff } from '../desk/store';
 import { DEMO } from '../seed/demo';
-import { queuedPushes, startTestServer, useTestServer, formText } from '../testing';
+import { queuedPushes, sqliteOf, startTestServer, useTestServer, formText } from '../testing';
 import { inOfficeHours, MAX_PDF_BYTES, nextOpening, releaseAlerts, sweepMessages } from './messages';
+import { newId } from '../db-port';
 
 const server = useTestServer();
 const RAVI = DEMO.kidIds.ravi;
@@ -140,7 +141,7 @@ describe('a conversation', () => {
   });
 
   it('a parent answers an individual notice of their kid, not another family’s', async () => {
-    const notice = Number(server.db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Please sign the diary.', '2027-01-02 08:00:00')").run(RAVI).lastInsertRowid);
+    const notice = newId(server.db.prepare("INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, 'Please sign the diary.', '2027-01-02 08:00:00') RETURNING notification_id AS id").get(RAVI));
     const res = await server.action('api', 'startConversation', { notice_id: notice, body: 'Signed, thank you.' }, { token: parent });
     expect(res.statusCode, res.body).toBe(200);
     const thread = server.db.prepare('SELECT kid_id, origin, origin_id, subject FROM conversations WHERE id = ?').get((res.json() as { thread_id: number }).thread_id);
@@ -198,9 +199,9 @@ describe('a conversation', () => {
       const dir = join(own.dataDir, 'uploads', 'messages');
       expect(readdirSync(dir)).toHaveLength(1);
       const db = own.app.deps.db;
-      db.pragma('foreign_keys = OFF');
+      sqliteOf(db).pragma('foreign_keys = OFF');
       db.prepare('DELETE FROM students WHERE id = ?').run(RAVI);
-      db.pragma('foreign_keys = ON');
+      sqliteOf(db).pragma('foreign_keys = ON');
       db.prepare('DELETE FROM conversations WHERE kid_id NOT IN (SELECT id FROM students)').run();
       sweepMessages(db, own.dataDir);
       expect(readdirSync(dir)).toHaveLength(0);
@@ -343,7 +344,9 @@ describe('office hours', () => {
     expect(releaseAlerts(server.db, new Date())).toBe(0);
     expect(releaseAlerts(server.db, new Date(Date.parse(row.alert_at.replace(' ', 'T').replace(/Z?$/, 'Z')) + 1000))).toBe(1);
     expect(events()).toEqual([{ id: threadId, alert: false }, { id: threadId, alert: true }]);
-    expect(releaseAlerts(server.db, new Date(Date.now() + 8 * 86_400_000))).toBe(0);
+    // Other tests' messages may be held too (the demo school's own hours, by the clock): only this thread's count.
+    releaseAlerts(server.db, new Date(Date.now() + 8 * 86_400_000));
+    expect(events()).toHaveLength(2);
     await deskRequest(server.app, admin, 'POST', 'office-hours', { clear: true });
     const inHours = await start(parent, 'Question in office hours');
     expect(events.call(null).length).toBe(2);

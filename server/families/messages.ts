@@ -5,11 +5,12 @@ import { TZDate } from '@date-fns/tz';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionToken, sessionUser } from '../auth';
 import { idValue } from '../ids';
-import { httpError, type ActionContext, type ActionDef, type Database, type Family, type ServerDeps } from '../registry';
+import { httpError, type ActionContext, type ActionDef, type Db, type Family, type ServerDeps } from '../registry';
 import { publishLive } from '../live';
 import { limitWrites } from '../write-limits';
 import { pushToParents } from './push';
 import { schoolById, stampOf, studentById, type KidRow } from './school';
+import { newId } from '../db-port';
 
 // Conversations about one kid between the kid's linked parents and the school's staff. Access is worked out on
 // every request from the link table (a parent) or the staff's classes (the desk), so a removed parent loses a
@@ -147,21 +148,21 @@ export interface Reader {
 
 export const readerKey = (r: Pick<Reader, 'side' | 'id'>) => `${r.side === 'parent' ? 'u' : 's'}${r.id}`;
 
-export function threadById(db: Database, id: unknown): ThreadRow | undefined {
+export function threadById(db: Db, id: unknown): ThreadRow | undefined {
   const value = idValue(id);
   if (value === null) return undefined;
   return db.prepare('SELECT * FROM conversations WHERE id = ?').get(value) as ThreadRow | undefined;
 }
 
 /** A parent's thread: 404 (as for one that does not exist) unless the parent has its kid linked now. */
-export function parentThread(db: Database, userId: number, id: unknown): ThreadRow {
+export function parentThread(db: Db, userId: number, id: unknown): ThreadRow {
   const thread = threadById(db, id);
   const linked = thread && db.prepare('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(userId, thread.kid_id);
   if (!thread || !linked) throw httpError(404, 'No such conversation');
   return thread;
 }
 
-export function parentReader(db: Database, userId: number): Reader {
+export function parentReader(db: Db, userId: number): Reader {
   const row = db.prepare("SELECT trim(first_name || ' ' || last_name) AS name FROM users WHERE id = ?").get(userId) as
     | { name: string }
     | undefined;
@@ -178,7 +179,7 @@ export interface OfficeHours {
 
 const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
-export function officeHoursOf(db: Database, schoolId: number): OfficeHours | null {
+export function officeHoursOf(db: Db, schoolId: number): OfficeHours | null {
   const row = db.prepare('SELECT days, opens, closes FROM office_hours WHERE school_id = ?').get(schoolId) as
     | { days: string; opens: string; closes: string }
     | undefined;
@@ -187,7 +188,7 @@ export function officeHoursOf(db: Database, schoolId: number): OfficeHours | nul
 }
 
 /** Checks and stores a school's hours; null clears them (the office then answers at any time). */
-export function setOfficeHours(db: Database, schoolId: number, hours: OfficeHours | null): void {
+export function setOfficeHours(db: Db, schoolId: number, hours: OfficeHours | null): void {
   if (hours === null) {
     db.prepare('DELETE FROM office_hours WHERE school_id = ?').run(schoolId);
     return;
@@ -248,7 +249,7 @@ export function filesDir(dataDir: string): string {
 const storedName = (messageId: number, kind: 'photo' | 'pdf', key: Buffer) =>
   `${messageId}-${createHmac('sha256', key).update(`file\n${messageId}`).digest('hex').slice(0, 24)}${kind === 'photo' ? '.jpg' : '.pdf'}`;
 
-function filesKey(db: Database): Buffer {
+function filesKey(db: Db): Buffer {
   const row = db.prepare("SELECT value FROM conversation_keys WHERE name = 'files'").get() as { value: Buffer } | undefined;
   if (row) return row.value;
   const key = randomBytes(32);
@@ -257,14 +258,14 @@ function filesKey(db: Database): Buffer {
 }
 
 /** The stored file's name of a message (and its thumbnail's, for a photo). */
-export function fileNamesOf(db: Database, message: Pick<MessageRow, 'id' | 'file_kind'>): { file: string; thumb: string | null } | null {
+export function fileNamesOf(db: Db, message: Pick<MessageRow, 'id' | 'file_kind'>): { file: string; thumb: string | null } | null {
   if (!message.file_kind) return null;
   const file = storedName(message.id, message.file_kind, filesKey(db));
   return { file, thumb: message.file_kind === 'photo' ? `thumb-${file}` : null };
 }
 
 /** Text and file bytes of messages stored today (UTC) for the school. */
-function schoolBytesToday(db: Database, schoolId: number): number {
+function schoolBytesToday(db: Db, schoolId: number): number {
   const row = db
     .prepare(
       `SELECT COALESCE(SUM(length(CAST(m.body AS BLOB)) + m.file_bytes), 0) AS used
@@ -294,7 +295,7 @@ export interface Posted {
  * queued for a staff message.
  */
 export function postMessage(
-  db: Database,
+  db: Db,
   dataDir: string,
   thread: ThreadRow,
   from: Reader,
@@ -322,15 +323,15 @@ export function postMessage(
   }
   // In office hours the staff are alerted at once; outside them the alert waits for `releaseAlerts`.
   const alertNow = alertAt !== null && alertAt <= stamp;
-  const id = Number(
+  const id = newId(
     db
       .prepare(
         `INSERT INTO conversation_messages
            (conversation_id, side, user_id, staff_id, sender_name, sender_role, body, file_kind, file_name, file_bytes,
             client_key, created_at, alert_at, alerted)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
-      .run(
+      .get(
         thread.id,
         from.side,
         from.side === 'parent' ? from.id : null,
@@ -345,7 +346,7 @@ export function postMessage(
         stamp,
         alertAt,
         alertAt === null || alertNow ? 1 : 0,
-      ).lastInsertRowid,
+      ),
   );
   db.prepare('UPDATE conversations SET last_message_id = ?, last_message_at = ? WHERE id = ?').run(id, stamp, thread.id);
   markRead(db, thread.id, from, id);
@@ -371,13 +372,13 @@ export function postMessage(
 }
 
 /** The desks of the thread's class (its teachers and the admins) learn that it changed; ids only, never its text. */
-export function tellDesks(db: Database, thread: Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'>, extra: { alert?: boolean } = {}): void {
+export function tellDesks(db: Db, thread: Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'>, extra: { alert?: boolean } = {}): void {
   const kid = studentById(db, thread.kid_id);
   publishLive(db, { schoolId: thread.school_id, divId: kid?.div_id ?? null }, 'conversations', { id: thread.id, alert: extra.alert === true });
 }
 
 /** Parents' messages written outside office hours raise their alert once the hours begin; answers how many. */
-export function releaseAlerts(db: Database, now = new Date()): number {
+export function releaseAlerts(db: Db, now = new Date()): number {
   const due = db
     .prepare(
       `SELECT DISTINCT m.conversation_id AS id, c.kid_id, c.school_id FROM conversation_messages m
@@ -393,16 +394,16 @@ export function releaseAlerts(db: Database, now = new Date()): number {
 }
 
 export function newThread(
-  db: Database,
+  db: Db,
   kid: KidRow,
   audience: Audience,
   subject: string,
   origin: { kind: string; id: number | null } = { kind: 'kid', id: null },
 ): ThreadRow {
-  const id = Number(
+  const id = newId(
     db
-      .prepare('INSERT INTO conversations (kid_id, school_id, audience, subject, origin, origin_id) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(kid.kid_id, kid.school_id, audience, subject, origin.kind, origin.id).lastInsertRowid,
+      .prepare('INSERT INTO conversations (kid_id, school_id, audience, subject, origin, origin_id) VALUES (?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(kid.kid_id, kid.school_id, audience, subject, origin.kind, origin.id),
   );
   return threadById(db, id)!;
 }
@@ -414,7 +415,7 @@ export function checkSubject(subject: unknown, fallback: string): string {
 }
 
 /** Moves the reader's mark on to that message; answers whether it moved. */
-export function markRead(db: Database, threadId: number, reader: Pick<Reader, 'side' | 'id'>, messageId: number): boolean {
+export function markRead(db: Db, threadId: number, reader: Pick<Reader, 'side' | 'id'>, messageId: number): boolean {
   const before = db.prepare('SELECT last_read_id FROM conversation_reads WHERE conversation_id = ? AND reader = ?').get(threadId, readerKey(reader)) as
     | { last_read_id: number }
     | undefined;
@@ -427,7 +428,7 @@ export function markRead(db: Database, threadId: number, reader: Pick<Reader, 's
 }
 
 /** The newest message id the other side has opened the thread at (0 when never). */
-function seenByOtherSide(db: Database, threadId: number, side: Side): number {
+function seenByOtherSide(db: Db, threadId: number, side: Side): number {
   const other = side === 'parent' ? 'staff' : 'parent';
   // A removed parent's old read mark no longer counts.
   const row = db
@@ -477,7 +478,7 @@ export function messageAnswer(m: MessageRow, reader: Pick<Reader, 'side' | 'id'>
 }
 
 /** A whole thread as its reader sees it; opening it marks it read for the reader. */
-export function threadAnswer(db: Database, thread: ThreadRow, reader: Reader, link: FileLink) {
+export function threadAnswer(db: Db, thread: ThreadRow, reader: Reader, link: FileLink) {
   const rows = (
     db
       .prepare(`SELECT * FROM conversation_messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ${THREAD_SIZE}`)
@@ -506,7 +507,7 @@ export function threadAnswer(db: Database, thread: ThreadRow, reader: Reader, li
 }
 
 /** The parent's threads of a kid, newest first, each with its unread count and last message. */
-export function kidThreads(db: Database, kidId: number, userId: number) {
+export function kidThreads(db: Db, kidId: number, userId: number) {
   return db
     .prepare(
       `SELECT c.id, c.subject, c.audience, c.status, c.last_message_at,
@@ -521,7 +522,7 @@ export function kidThreads(db: Database, kidId: number, userId: number) {
 }
 
 /** Unread messages from the school per linked kid of a parent. */
-export function unreadPerKid(db: Database, userId: number): { kid_id: number; unread: number }[] {
+export function unreadPerKid(db: Db, userId: number): { kid_id: number; unread: number }[] {
   return db
     .prepare(
       `SELECT pk.kid_id,
@@ -537,11 +538,11 @@ export function unreadPerKid(db: Database, userId: number): { kid_id: number; un
 
 export const isPdfBytes = (bytes: Buffer) => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 
-const fileSignature = (db: Database, messageId: number, userId: number) =>
+const fileSignature = (db: Db, messageId: number, userId: number) =>
   createHmac('sha256', filesKey(db)).update(`link\n${messageId}\n${userId}`).digest('base64url');
 
 /** A parent's link to a message's file: signed for that parent, checked again on each download. */
-export function parentFileLink(db: Database, userId: number): FileLink {
+export function parentFileLink(db: Db, userId: number): FileLink {
   return (m, thumb) => `${MESSAGE_FILES}${m.id}${thumb ? '/thumb' : ''}?u=${userId}&s=${fileSignature(db, m.id, userId)}`;
 }
 
@@ -573,7 +574,7 @@ export function sendFile(
  * Removes threads older than the school year, then every stored file whose message is gone (with its thread, or
  * with its kid's record when the school removed the kid).
  */
-export function sweepMessages(db: Database, dataDir: string, now = new Date()): void {
+export function sweepMessages(db: Db, dataDir: string, now = new Date()): void {
   const before = stampOf(new Date(now.getTime() - KEEP_DAYS * DAY_MS));
   db.prepare('DELETE FROM conversations WHERE last_message_at < ?').run(before);
   const dir = filesDir(dataDir);
@@ -701,7 +702,7 @@ const ACTIONS: ActionDef[] = [
 /** The largest form the file route reads: a photo at its limit, in base64, and the other fields. */
 export const FILE_FORM_LIMIT = Math.ceil((MAX_PHOTO_BYTES * 4) / 3) + 64 * 1024;
 
-function sessionOf(db: Database, request: FastifyRequest): number {
+function sessionOf(db: Db, request: FastifyRequest): number {
   const token = sessionToken(request);
   const userId = token ? sessionUser(db, token) : null;
   if (userId === null) throw httpError(401, 'Login required');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { DevPushChannel, devPushRoutes } from '../devpush';
-import type { ActionDef, Database, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
+import type { ActionDef, Db, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
 import { RATE_WINDOW_MS } from '../limits';
 import { statement } from '../auth';
@@ -39,6 +39,7 @@ import { PLATFORM_NAMES, type PushSettings } from '../push/settings';
 import { languageOf, t, translated, type Language } from '../push/texts';
 import { field } from './fields';
 import { stampOf } from './school';
+import { newId } from '../db-port';
 
 // Pushes: the device tokens parents register, what each parent wants pushed, and the queue that delivers them to
 // every platform (the development channel included, for the browser build in development and tests).
@@ -68,7 +69,7 @@ export class PushService implements PushDelivery {
   readonly dev: DevPushChannel | null;
   private readonly adapters: Partial<Record<Platform, PushAdapter>> = {};
   private queue: PushQueue | null = null;
-  private db: Database | null = null;
+  private db: Db | null = null;
 
   constructor(
     private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
@@ -113,7 +114,7 @@ export class PushService implements PushDelivery {
     if (this.config.pushWorker) this.start(deps.db);
   }
 
-  private start(db: Database): void {
+  private start(db: Db): void {
     this.db = db;
     const limits = { ...QUEUE_LIMITS, ...this.settings.queue };
     this.queue = new PushQueue(db, (job) => this.deliver(job), limits, {
@@ -142,12 +143,12 @@ export class PushService implements PushDelivery {
 }
 
 /** The registered device tokens of the parents of a kid. */
-export function parentTokens(db: Database, kidId: number): string[] {
+export function parentTokens(db: Db, kidId: number): string[] {
   return recipientsOfKid(db, kidId).map((r) => r.token);
 }
 
 /** The registered device token of a parent (none or one). */
-export function userTokens(db: Database, userId: number): string[] {
+export function userTokens(db: Db, userId: number): string[] {
   const rows = statement(db, "SELECT token FROM push_tokens WHERE user_id = ? AND token <> ''").all(userId) as { token: string }[];
   return rows.map((r) => r.token);
 }
@@ -158,7 +159,7 @@ interface Recipient {
   platform: string;
 }
 
-function recipientsOfKid(db: Database, kidId: number): Recipient[] {
+function recipientsOfKid(db: Db, kidId: number): Recipient[] {
   return statement(
       db,
       `SELECT t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
@@ -218,7 +219,7 @@ class Deciding {
   readonly jobs: NewJob[] = [];
   readonly now = Date.now();
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Db) {}
 
   /** Most parents of a school share its zone and the default quiet hours: each answer is worked out once. */
   private dueAt(prefs: PushPrefs, zone: string): number {
@@ -278,12 +279,12 @@ function payloadIn(language: Language, kidId: number, item: KidPush): PushPayloa
   };
 }
 
-function recipientOfToken(db: Database, token: string): Recipient | null {
+function recipientOfToken(db: Db, token: string): Recipient | null {
   return (statement(db, 'SELECT user_id, token, platform FROM push_tokens WHERE token = ?').get(token) as Recipient | undefined) ?? null;
 }
 
 /** Queues one push about a kid for those devices (nothing when there are none). */
-export function pushAboutKid(db: Database, tokens: string[], kidId: number, item: KidPush): void {
+export function pushAboutKid(db: Db, tokens: string[], kidId: number, item: KidPush): void {
   if (tokens.length === 0) return;
   const deciding = new Deciding(db);
   db.transaction(() => {
@@ -296,7 +297,7 @@ export function pushAboutKid(db: Database, tokens: string[], kidId: number, item
 }
 
 /** One push per pupil to its parents; a device reached once already is not pushed again. Returns the devices reached. */
-export function pushToParents(db: Database, kidIds: number[], item: KidPush): number {
+export function pushToParents(db: Db, kidIds: number[], item: KidPush): number {
   const reached = new Set<string>();
   const deciding = new Deciding(db);
   db.transaction(() => {
@@ -313,21 +314,21 @@ export function pushToParents(db: Database, kidIds: number[], item: KidPush): nu
 
 /** A personal message in the pupil's individual notices, pushed to the pupil's parents; returns the devices reached. */
 export function messageParents(
-  db: Database,
+  db: Db,
   kidId: number,
   title: string,
   message: string,
   options: PushOptions = {},
 ): { id: number; devices: number } {
-  const id = Number(
-    statement(db, 'INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?)')
-      .run(kidId, message, stampOf(new Date())).lastInsertRowid,
+  const id = newId(
+    statement(db, 'INSERT INTO individual_notices (kid_id, message, timestamp) VALUES (?, ?, ?) RETURNING notification_id AS id')
+      .get(kidId, message, stampOf(new Date())),
   );
   return { id, devices: pushToParents(db, [kidId], { ...options, id, title, message, type: 'individualmessage' }) };
 }
 
 /** The daily summaries that are due, as pushes to each parent's device. */
-function queueSummaries(db: Database, now: number): void {
+function queueSummaries(db: Db, now: number): void {
   const jobs: NewJob[] = [];
   for (const summary of takeDueSummaries(db, now)) {
     for (const recipient of statement(db, "SELECT user_id, token, platform FROM push_tokens WHERE user_id = ? AND token <> ''").all(summary.userId) as Recipient[]) {

@@ -58,13 +58,16 @@ async function pagesOf(field: string, start: string): Promise<unknown[][]> {
 }
 
 // Each list's rows in full, in the order the record has always sent them.
-const FULL: [string, 'newest' | 'oldest', string, (db: TestServer['app']['deps']['db']) => string[]][] = [
-  ['notice_board', 'newest', 'title', (db) => db.prepare('SELECT title FROM notices WHERE school_id = 1 ORDER BY timestamp DESC, id DESC').pluck().all() as string[]],
-  ['personal_message', 'newest', 'message', (db) => db.prepare('SELECT message FROM individual_notices WHERE kid_id = ? ORDER BY timestamp DESC, notification_id DESC').pluck().all(ravi) as string[]],
-  ['homework', 'newest', 'title', (db) => db.prepare('SELECT title FROM homework WHERE div_id = 11 ORDER BY hp_startdate DESC, id').pluck().all() as string[]],
-  ['tod', 'newest', 'title', (db) => db.prepare('SELECT title FROM thoughts WHERE school_id = 1 ORDER BY timestamp DESC, id DESC').pluck().all() as string[]],
-  ['calendar', 'oldest', 'title', (db) => db.prepare('SELECT title FROM calendar_events WHERE school_id = 1 ORDER BY date, id').pluck().all() as string[]],
-  ['project_work', 'oldest', '1', (db) => (JSON.parse(db.prepare('SELECT project_work FROM divisions WHERE id = 11').pluck().get() as string) as string[][]).map((r) => r[1]!)],
+type Db = TestServer['app']['deps']['db'];
+const column = (db: Db, sql: string, ...args: unknown[]) => (db.prepare(sql).all(...args) as Record<string, string>[]).map((r) => Object.values(r)[0]!);
+
+const FULL: [string, 'newest' | 'oldest', string, (db: Db) => string[]][] = [
+  ['notice_board', 'newest', 'title', (db) => column(db, 'SELECT title FROM notices WHERE school_id = 1 ORDER BY timestamp DESC, id DESC')],
+  ['personal_message', 'newest', 'message', (db) => column(db, 'SELECT message FROM individual_notices WHERE kid_id = ? ORDER BY timestamp DESC, notification_id DESC', ravi)],
+  ['homework', 'newest', 'title', (db) => column(db, 'SELECT title FROM homework WHERE div_id = 11 ORDER BY hp_startdate DESC, id')],
+  ['tod', 'newest', 'title', (db) => column(db, 'SELECT title FROM thoughts WHERE school_id = 1 ORDER BY timestamp DESC, id DESC')],
+  ['calendar', 'oldest', 'title', (db) => column(db, 'SELECT title FROM calendar_events WHERE school_id = 1 ORDER BY date, id')],
+  ['project_work', 'oldest', '1', (db) => (JSON.parse(column(db, 'SELECT project_work FROM divisions WHERE id = 11')[0]!) as string[][]).map((r) => r[1]!)],
 ];
 
 describe('a long list in the record and after it', () => {

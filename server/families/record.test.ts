@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endSession } from '../auth';
-import { startTestServer, type TestServer } from '../testing';
+import { sqliteOf, startTestServer, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
 // The record's answer is kept between requests: these check that a kept answer never outlives a change, and that
@@ -46,7 +46,7 @@ describe('getAllInformation as kept between requests', () => {
 
   it.each([
     ['this server', () => server.app.deps.db],
-    ['another connection', () => new BetterSqlite3(server.app.deps.db.name)],
+    ['another connection', () => new BetterSqlite3(sqliteOf(server.app.deps.db).name)],
   ])('shows a change written through %s on the next request', async (_name, connection) => {
     await record();
     const db = connection();

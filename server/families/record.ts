@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { httpError, JsonAnswer, type Database, type Family } from '../registry';
+import { httpError, JsonAnswer, type Db, type Family } from '../registry';
 import { noticeFileLink } from '../files';
 import { absoluteUrl } from './pictures';
 import {
@@ -12,14 +12,14 @@ import {
 
 const jsonText = (value: unknown) => JSON.stringify(value);
 
-type Statement = ReturnType<Database['prepare']>;
-const compiled = new WeakMap<Database, Database>();
+type Statement = ReturnType<Db['prepare']>;
+const compiled = new WeakMap<Db, Db>();
 
 /**
  * The database as the record's queries see it: each statement is compiled once and kept. The record takes fifteen
  * queries, and compiling them anew on every request cost several times what running them does.
  */
-function withCompiledStatements(db: Database): Database {
+function withCompiledStatements(db: Db): Db {
   let view = compiled.get(db);
   if (view) return view;
   const statements = new Map<string, Statement>();
@@ -39,7 +39,7 @@ function withCompiledStatements(db: Database): Database {
   return view;
 }
 
-function rows<T>(db: Database, sql: string, ...args: unknown[]): T[] {
+function rows<T>(db: Db, sql: string, ...args: unknown[]): T[] {
   return db.prepare(sql).all(...args) as T[];
 }
 
@@ -50,8 +50,8 @@ export const RECORD_ROWS = 100;
 type Position = (string | number)[];
 
 interface ListScope {
-  db: Database;
-  database: Database;
+  db: Db;
+  database: Db;
   request: FastifyRequest;
   kid: KidRow;
   school: SchoolRow;
@@ -218,7 +218,7 @@ export function olderItems(scope: ListScope, list: GrowingList, before: Position
   return { items: kept.map((row) => row.item), next: more ? encodePosition(kept.at(-1)!.position) : null };
 }
 
-function scopeOf(database: Database, request: FastifyRequest, kidId: number, userId: number): ListScope | null {
+function scopeOf(database: Db, request: FastifyRequest, kidId: number, userId: number): ListScope | null {
   const db = withCompiledStatements(database);
   const kid = studentById(db, kidId);
   if (!kid) return null;
@@ -236,7 +236,7 @@ function newestPhotos(scope: ListScope, folders: FolderRow[]) {
   );
 }
 
-export function schoolRecord(database: Database, request: FastifyRequest, kidId: number, userId: number) {
+export function schoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
   const scope = scopeOf(database, request, kidId, userId);
   if (!scope) return null;
   const { db, kid, school, division } = scope;
@@ -342,7 +342,7 @@ export class AnswerCache {
   }
 }
 
-const caches = new WeakMap<Database, AnswerCache>();
+const caches = new WeakMap<Db, AnswerCache>();
 /** What the kept answers may take together: a count would let a few schools' large records fill the memory. */
 export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
@@ -351,7 +351,7 @@ export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
  * asks for it on each visit, and building it takes fifteen queries. Any write (through this connection:
  * `total_changes()`; through another, such as the school's command line: `data_version`) drops every kept answer.
  */
-export function cachedSchoolRecord(database: Database, request: FastifyRequest, kidId: number, userId: number) {
+export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
   const db = withCompiledStatements(database);
   const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
   const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };

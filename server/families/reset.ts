@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { endSessions, passwordHasher } from '../auth';
 import { addressKey, RATE_WINDOW_MS } from '../limits';
-import { httpError, type Database, type Family, type ServerDeps } from '../registry';
+import { httpError, type Db, type Family, type ServerDeps } from '../registry';
 import { languageOfUser } from '../push/prefs';
 import { t } from '../push/texts';
 import { MAX_FIELD } from './fields';
@@ -92,7 +92,7 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
 
-function liveReset(db: Database, token: string): { user_id: number } | undefined {
+function liveReset(db: Db, token: string): { user_id: number } | undefined {
   if (!TOKEN_SHAPE.test(token)) return undefined;
   return db
     .prepare('SELECT user_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?')

@@ -1,5 +1,5 @@
 import { idValue } from '../ids';
-import type { Database, Family } from '../registry';
+import type { Db, Family } from '../registry';
 
 // The school platform's content: places, schools, classes, pupils and everything a school publishes, and the
 // reads that the other families share.
@@ -242,7 +242,7 @@ export function shownStamp(stored: string, zone: string): string {
 export const dayOf = (d: Date, zone = 'UTC') => zonedStamp(d, zone).slice(0, 10);
 
 /** The school's time zone (an IANA name). */
-export function zoneOf(db: Database, schoolId: number): string {
+export function zoneOf(db: Db, schoolId: number): string {
   return (db.prepare('SELECT time_zone FROM schools WHERE id = ?').get(schoolId) as { time_zone: string } | undefined)?.time_zone ?? 'UTC';
 }
 
@@ -263,20 +263,20 @@ const KID_SELECT = `
   FROM students st JOIN schools sc ON sc.id = st.school_id JOIN divisions d ON d.id = st.div_id`;
 
 /** The user's kids in the order they were linked. */
-export function kidsOfUser(db: Database, userId: number): KidRow[] {
+export function kidsOfUser(db: Db, userId: number): KidRow[] {
   return db
     .prepare(`${KID_SELECT} JOIN parent_kids pk ON pk.kid_id = st.id WHERE pk.user_id = ? ORDER BY pk.rowid`)
     .all(userId) as KidRow[];
 }
 
-export function studentById(db: Database, kidId: number | string): KidRow | undefined {
+export function studentById(db: Db, kidId: number | string): KidRow | undefined {
   const id = idValue(kidId);
   if (id === null) return undefined;
   return db.prepare(`${KID_SELECT} WHERE st.id = ?`).get(id) as KidRow | undefined;
 }
 
 /** The student (still at the school) a school registered under its unique school code (any letter case) and its own student number. */
-export function studentByCode(db: Database, schoolCode: string, studentNo: string): KidRow | undefined {
+export function studentByCode(db: Db, schoolCode: string, studentNo: string): KidRow | undefined {
   return db
     .prepare(`${KID_SELECT} WHERE sc.code = ? AND st.student_no = ? AND st.left_at IS NULL`)
     .get(schoolCode.trim(), studentNo.trim()) as KidRow | undefined;
@@ -308,7 +308,7 @@ export interface SchoolRow {
   address: string;
 }
 
-export function schoolById(db: Database, schoolId: number | string): SchoolRow | undefined {
+export function schoolById(db: Db, schoolId: number | string): SchoolRow | undefined {
   const id = idValue(schoolId);
   if (id === null) return undefined;
   return db
@@ -327,7 +327,7 @@ export interface DivisionRow {
   project_work: string;
 }
 
-export function divisionById(db: Database, divId: number | string): DivisionRow | undefined {
+export function divisionById(db: Db, divId: number | string): DivisionRow | undefined {
   const id = idValue(divId);
   if (id === null) return undefined;
   return db.prepare('SELECT * FROM divisions WHERE id = ?').get(id) as DivisionRow | undefined;
@@ -340,7 +340,7 @@ export interface MemberRow {
 }
 
 /** The school's management (sent as `alumni` to parents and as `trustees` to guests). */
-export function managementOf(db: Database, schoolId: number): MemberRow[] {
+export function managementOf(db: Db, schoolId: number): MemberRow[] {
   return db
     .prepare('SELECT alumni_id, alumni_name, alumni_description FROM alumni WHERE school_id = ? ORDER BY alumni_id')
     .all(schoolId) as MemberRow[];
@@ -351,7 +351,7 @@ export interface FolderRow {
   folder_name: string;
 }
 
-export function foldersOf(db: Database, schoolId: number): FolderRow[] {
+export function foldersOf(db: Db, schoolId: number): FolderRow[] {
   return db
     .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id')
     .all(schoolId) as FolderRow[];
@@ -364,7 +364,7 @@ export interface PhotoRow {
   description: string;
 }
 
-export function photosOfFolder(db: Database, folderId: number | string): PhotoRow[] {
+export function photosOfFolder(db: Db, folderId: number | string): PhotoRow[] {
   const id = idValue(folderId);
   if (id === null) return [];
   return db
@@ -372,7 +372,7 @@ export function photosOfFolder(db: Database, folderId: number | string): PhotoRo
     .all(id) as PhotoRow[];
 }
 
-export function hallOfFameOf(db: Database, schoolId: number): PhotoRow[] {
+export function hallOfFameOf(db: Db, schoolId: number): PhotoRow[] {
   return db
     .prepare('SELECT photo_id, image, description FROM hall_of_fame WHERE school_id = ? ORDER BY photo_id')
     .all(schoolId) as PhotoRow[];
@@ -380,12 +380,12 @@ export function hallOfFameOf(db: Database, schoolId: number): PhotoRow[] {
 
 
 /** The file name of a school's logo under `school_logos/`. */
-export function logoOf(db: Database, schoolId: number): string | undefined {
+export function logoOf(db: Db, schoolId: number): string | undefined {
   return (db.prepare('SELECT logo FROM schools WHERE id = ?').get(schoolId) as { logo: string } | undefined)?.logo;
 }
 
 /** The file name of a management member's portrait under `media/alumni/`. */
-export function alumniImageOf(db: Database, alumniId: number): string | undefined {
+export function alumniImageOf(db: Db, alumniId: number): string | undefined {
   return (db.prepare('SELECT image FROM alumni WHERE alumni_id = ?').get(alumniId) as { image: string } | undefined)
     ?.image;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
 import { pushToParents } from '../families/push';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import { DEMO } from '../seed/demo';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import type { ServerOptions } from '../app';
@@ -50,7 +50,7 @@ function options(extra: Partial<ServerOptions> = {}): Partial<ServerOptions> {
 let serial = 0;
 
 /** A parent of Ravi with a device on that platform; answers the token as the platform's server names it. */
-function parentWith(db: Database, platform: 'web' | 'android' | 'ios'): { userId: number; to: string } {
+function parentWith(db: Db, platform: 'web' | 'android' | 'ios'): { userId: number; to: string } {
   const userId = createUser(db, { username: `parent${++serial}`, password: 'secret123', first_name: 'Neha' });
   db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, DEMO.kidIds.ravi);
   let token: string;
@@ -67,7 +67,7 @@ function parentWith(db: Database, platform: 'web' | 'android' | 'ios'): { userId
   return { userId, to };
 }
 
-const attempts = (db: Database, userId: number) =>
+const attempts = (db: Db, userId: number) =>
   (db.prepare('SELECT outcome, status FROM push_attempts WHERE user_id = ? ORDER BY id').all(userId) as { outcome: string; status: number }[]).map(
     (a) => `${a.outcome} ${a.status}`,
   );

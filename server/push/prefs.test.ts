@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ServerOptions } from '../app';
 import { createUser } from '../auth';
 import { messageParents, pushToParents } from '../families/push';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import { DEMO } from '../seed/demo';
 import { deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { useTestServer } from '../testing';
@@ -28,7 +28,7 @@ afterEach(() => {
 const NOON = Date.parse('2027-01-04T12:00:00+05:30');
 const LATE = Date.parse('2027-01-04T22:30:00+05:30');
 
-function parent(db: Database, kids: number[], language = 'en'): number {
+function parent(db: Db, kids: number[], language = 'en'): number {
   const userId = createUser(db, { username: `p${Math.random().toString(36).slice(2)}`, password: 'secret123', first_name: 'Neha' });
   for (const kid of kids) db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(userId, kid);
   db.prepare('INSERT INTO push_tokens (user_id, token, platform) VALUES (?, ?, ?)').run(userId, `dev-${userId}`, 'browser');
@@ -36,12 +36,12 @@ function parent(db: Database, kids: number[], language = 'en'): number {
   return userId;
 }
 
-const jobsOf = (db: Database, userId: number) =>
+const jobsOf = (db: Db, userId: number) =>
   (db.prepare('SELECT payload, due_at, urgent FROM push_jobs WHERE user_id = ? ORDER BY id').all(userId) as { payload: string; due_at: number; urgent: number }[]).map(
     (j): Record<string, string | number> => ({ ...(JSON.parse(j.payload) as Record<string, string>), due: j.due_at, urgent: j.urgent }),
   );
 
-const setPrefs = (db: Database, userId: number, values: Record<string, string>) =>
+const setPrefs = (db: Db, userId: number, values: Record<string, string>) =>
   db.prepare(`UPDATE push_prefs SET ${Object.keys(values).map((k) => `${k} = @${k}`).join(', ')} WHERE user_id = @id`).run({ ...values, id: userId });
 
 const at = (time: number) => vi.useFakeTimers({ toFake: ['Date'], now: time });

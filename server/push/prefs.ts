@@ -1,7 +1,7 @@
 // What each parent wants pushed and when: per kind at once, in a daily summary or not at all; quiet hours in the
 // school's time zone; the language of the texts. Decided here, on the server, so it holds while the phone is off.
 import { TZDate } from '@date-fns/tz';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db-port';
 import { statement } from '../auth';
 import { languageOf, t, type Language, type TextKey } from './texts';
 
@@ -75,19 +75,19 @@ export interface QuietHours {
   end: string;
 }
 
-const defaultQuiet = new WeakMap<Database, QuietHours | null>();
+const defaultQuiet = new WeakMap<Db, QuietHours | null>();
 
 /** The quiet hours parents start with on this database (null: none). */
-export function setDefaultQuietHours(db: Database, hours: QuietHours | null): void {
+export function setDefaultQuietHours(db: Db, hours: QuietHours | null): void {
   defaultQuiet.set(db, hours);
 }
 
-function quietByDefault(db: Database): QuietHours | null {
+function quietByDefault(db: Db): QuietHours | null {
   const hours = defaultQuiet.get(db);
   return hours === undefined ? { start: DEFAULT_PREFS.quietStart, end: DEFAULT_PREFS.quietEnd } : hours;
 }
 
-export function prefsOf(db: Database, userId: number): PushPrefs {
+export function prefsOf(db: Db, userId: number): PushPrefs {
   const row = statement(db, 'SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
   const fallback = quietByDefault(db);
   const [quietStart, quietEnd] = row?.quiet_chosen ? [row.quiet_start, row.quiet_end] : [fallback?.start ?? '', fallback?.end ?? ''];
@@ -102,7 +102,7 @@ export function prefsOf(db: Database, userId: number): PushPrefs {
 }
 
 /** Stores the parent's choices (the caller has checked them); a waiting summary moves to the new time. */
-export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, 'language'>): void {
+export function savePrefs(db: Db, userId: number, prefs: Omit<PushPrefs, 'language'>): void {
   db.transaction(() => {
     statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
     statement(
@@ -119,7 +119,7 @@ export function savePrefs(db: Database, userId: number, prefs: Omit<PushPrefs, '
   })();
 }
 
-export function saveLanguage(db: Database, userId: number, language: Language): void {
+export function saveLanguage(db: Db, userId: number, language: Language): void {
   statement(
       db,
     'INSERT INTO push_prefs (user_id, language) VALUES (?, ?) ON CONFLICT(user_id) DO UPDATE SET language = excluded.language',
@@ -127,16 +127,16 @@ export function saveLanguage(db: Database, userId: number, language: Language): 
 }
 
 /** The parent's language for the server's texts (the reset mail too). */
-export function languageOfUser(db: Database, userId: number): Language {
+export function languageOfUser(db: Db, userId: number): Language {
   const row = statement(db, 'SELECT language FROM push_prefs WHERE user_id = ?').get(userId) as { language: string } | undefined;
   return languageOf(row?.language);
 }
 
 // ---- Time zones -----------------------------------------------------------------------------------------------
 
-const zoneColumn = new WeakMap<Database, boolean>();
+const zoneColumn = new WeakMap<Db, boolean>();
 
-function hasZoneColumn(db: Database): boolean {
+function hasZoneColumn(db: Db): boolean {
   let known = zoneColumn.get(db);
   if (known === undefined) {
     known = (statement(db, 'PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
@@ -164,7 +164,7 @@ function usableZone(zone: unknown): string {
 }
 
 /** The time zone of a kid's school. */
-export function zoneOfKid(db: Database, kidId: number): string {
+export function zoneOfKid(db: Db, kidId: number): string {
   if (!hasZoneColumn(db)) return DEFAULT_ZONE;
   const row = statement(db, 'SELECT sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?').get(kidId) as
     | { zone: string }
@@ -173,7 +173,7 @@ export function zoneOfKid(db: Database, kidId: number): string {
 }
 
 /** A parent's zone: that of their first linked kid's school. */
-export function zoneOfUser(db: Database, userId: number): string {
+export function zoneOfUser(db: Db, userId: number): string {
   const row = statement(db, 'SELECT kid_id FROM parent_kids WHERE user_id = ? ORDER BY kid_id LIMIT 1').get(userId) as { kid_id: number } | undefined;
   return row ? zoneOfKid(db, row.kid_id) : DEFAULT_ZONE;
 }
@@ -205,7 +205,7 @@ export function afterQuietHours(now: number, prefs: PushPrefs, zone: string): nu
 // ---- The daily summary -----------------------------------------------------------------------------------------
 
 /** Keeps an item for the parent's next summary. */
-export function addToDigest(db: Database, userId: number, kidId: number, kind: PushKind, prefs: PushPrefs, now = Date.now()): void {
+export function addToDigest(db: Db, userId: number, kidId: number, kind: PushKind, prefs: PushPrefs, now = Date.now()): void {
   statement(db, 'INSERT INTO push_digest (user_id, kid_id, kind, created_at) VALUES (?, ?, ?, ?)').run(userId, kidId, kind, now);
   statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
   statement(db, 'UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ? AND next_summary_at IS NULL').run(
@@ -232,7 +232,7 @@ export interface Summary {
 }
 
 /** The summaries due at `now`, each taken out of the digest (so it is sent once). */
-export function takeDueSummaries(db: Database, now: number): Summary[] {
+export function takeDueSummaries(db: Db, now: number): Summary[] {
   const users = statement(db, 'SELECT user_id FROM push_prefs WHERE next_summary_at IS NOT NULL AND next_summary_at <= ?').all(now) as {
     user_id: number;
   }[];
@@ -265,6 +265,6 @@ export function takeDueSummaries(db: Database, now: number): Summary[] {
   )();
 }
 
-export function nextSummaryAt(db: Database): number | null {
+export function nextSummaryAt(db: Db): number | null {
   return (statement(db, 'SELECT MIN(next_summary_at) AS at FROM push_prefs WHERE next_summary_at IS NOT NULL').get() as { at: number | null }).at;
 }

@@ -4,7 +4,7 @@
 // Every attempt goes into a dated log that is pruned.
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db-port';
 import { statement } from '../auth';
 import type { Outcome, PushPayload } from './adapters';
 
@@ -89,13 +89,13 @@ export interface StoredJob {
   attempts: number;
 }
 
-const wakers = new WeakMap<Database, () => void>();
+const wakers = new WeakMap<Db, () => void>();
 
 /** How often the thread's business is looked at while delivering. */
 const PACE_WINDOW_MS = 20;
 
 /** Queues jobs; a worker running on this database hears of them at once, one in another process within `checkMs`. */
-export function enqueue(db: Database, jobs: NewJob[]): void {
+export function enqueue(db: Db, jobs: NewJob[]): void {
   if (jobs.length === 0) return;
   const insert = statement(
     db,
@@ -113,7 +113,7 @@ export function enqueue(db: Database, jobs: NewJob[]): void {
 }
 
 /** Jobs waiting (due or not). */
-export function pendingJobs(db: Database): number {
+export function pendingJobs(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM push_jobs').get() as { n: number }).n;
 }
 
@@ -134,7 +134,7 @@ export class PushQueue {
   private readonly statements;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Db,
     private readonly send: (job: StoredJob) => Promise<Outcome>,
     private readonly limits: QueueLimits = QUEUE_LIMITS,
     private readonly timed: Timed | null = null,

@@ -1,7 +1,8 @@
 import type { PlanRow, RowAction } from '../../shared/wire';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import type { Guardian, PupilIn } from './pupils';
 import { markLeft } from './store';
+import { newId } from '../db-port';
 
 // What an import would do to the school's roll (every row: add, change, unchanged or refused, with its reasons, and
 // who would be marked as left), and doing it, in one transaction, from the same plan.
@@ -42,7 +43,7 @@ interface Step {
 
 const guardianKey = (list: Guardian[]) => JSON.stringify(list.map((g) => [g.name, g.phone, g.email]));
 
-function guardiansOf(db: Database, schoolId: number): Map<number, Guardian[]> {
+function guardiansOf(db: Db, schoolId: number): Map<number, Guardian[]> {
   const map = new Map<number, Guardian[]>();
   const rows = db
     .prepare('SELECT g.kid_id, g.name, g.phone, g.email FROM roll_guardians g JOIN students s ON s.id = g.kid_id WHERE s.school_id = ? ORDER BY g.id')
@@ -51,7 +52,7 @@ function guardiansOf(db: Database, schoolId: number): Map<number, Guardian[]> {
   return map;
 }
 
-function steps(db: Database, schoolId: number, pupils: PupilIn[], options: ImportOptions): { steps: Step[]; newClasses: string[] } {
+function steps(db: Db, schoolId: number, pupils: PupilIn[], options: ImportOptions): { steps: Step[]; newClasses: string[] } {
   const classes = new Map(
     (db.prepare('SELECT id, name FROM divisions WHERE school_id = ?').all(schoolId) as { id: number; name: string }[]).map((d) => [
       d.name.toLowerCase(),
@@ -142,7 +143,7 @@ function planOf(all: Step[], newClasses: string[]): Plan {
 }
 
 /** The dry run: what applying would do, writing nothing. */
-export function planImport(db: Database, schoolId: number, pupils: PupilIn[], options: ImportOptions): Plan {
+export function planImport(db: Db, schoolId: number, pupils: PupilIn[], options: ImportOptions): Plan {
   const { steps: all, newClasses } = steps(db, schoolId, pupils, options);
   return planOf(all, newClasses);
 }
@@ -151,7 +152,7 @@ export function planImport(db: Database, schoolId: number, pupils: PupilIn[], op
  * Applies the plan in one transaction (the caller's): refused rows are left out, the rest written; `note` gets one
  * line per pupil touched, for the audit log.
  */
-export function applyImport(db: Database, schoolId: number, pupils: PupilIn[], options: ImportOptions, note: (line: string) => void): Plan {
+export function applyImport(db: Db, schoolId: number, pupils: PupilIn[], options: ImportOptions, note: (line: string) => void): Plan {
   const { steps: all, newClasses } = steps(db, schoolId, pupils, options);
   const addClass = db.prepare('INSERT INTO divisions (school_id, name) VALUES (?, ?)');
   for (const name of newClasses) {
@@ -165,7 +166,7 @@ export function applyImport(db: Database, schoolId: number, pupils: PupilIn[], o
     ]),
   );
   const insert = db.prepare(
-    `INSERT INTO students (school_id, div_id, student_no, name, sourced_id, roll_no, birth_date) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO students (school_id, div_id, student_no, name, sourced_id, roll_no, birth_date) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   );
   const update = db.prepare(
     `UPDATE students SET div_id = ?, student_no = ?, name = ?, sourced_id = COALESCE(?, sourced_id),
@@ -181,8 +182,8 @@ export function applyImport(db: Database, schoolId: number, pupils: PupilIn[], o
   for (const { row, pupil, existing } of all) {
     if (row.action === 'add' && pupil) {
       const divId = divisionOf.get(pupil.className.toLowerCase())!;
-      const id = Number(
-        insert.run(schoolId, divId, pupil.admissionNo, pupil.name, pupil.sourcedId || null, pupil.rollNo, pupil.birthDate).lastInsertRowid,
+      const id = newId(
+        insert.get(schoolId, divId, pupil.admissionNo, pupil.name, pupil.sourcedId || null, pupil.rollNo, pupil.birthDate),
       );
       putGuardians(id, pupil.guardians);
       note(`added pupil ${pupil.name} (admission no. ${pupil.admissionNo}) to ${pupil.className}`);

@@ -1,4 +1,4 @@
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 import { pushAboutKid, userTokens } from '../families/push';
 import { studentById } from '../families/school';
 
@@ -10,7 +10,7 @@ export interface LinkRequest {
   kid_id: number;
 }
 
-export function linkRequestById(db: Database, requestId: number): LinkRequest | undefined {
+export function linkRequestById(db: Db, requestId: number): LinkRequest | undefined {
   return db.prepare('SELECT id AS request_id, user_id, kid_id FROM link_requests WHERE id = ?').get(requestId) as
     | LinkRequest
     | undefined;
@@ -22,7 +22,7 @@ export function linkRequestById(db: Database, requestId: number): LinkRequest | 
  * requester by push. The caller has checked who decides (`mayDecide` for a parent; the school for its own pupils).
  * False when the request no longer waits.
  */
-export function decideLinkRequest(db: Database, requestId: number, allow: boolean): boolean {
+export function decideLinkRequest(db: Db, requestId: number, allow: boolean): boolean {
   return db.transaction(() => {
     const request = linkRequestById(db, requestId);
     if (!request) return false;

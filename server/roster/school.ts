@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
+import { newId } from '../db-port';
 
 // A new school on this server: its code, names, place, address, time zone and logo. The logo is decoded and
 // encoded anew as a square PNG in the data folder, where the logo addresses find it.
@@ -53,25 +54,25 @@ export async function encodeLogo(bytes: Buffer): Promise<Buffer> {
   }
 }
 
-function placeId(db: Database, table: 'states' | 'cities', name: string, stateId?: number): number {
+function placeId(db: Db, table: 'states' | 'cities', name: string, stateId?: number): number {
   const where = table === 'states' ? 'name = ?' : 'name = ? AND state_id = ?';
   const args = table === 'states' ? [name] : [name, stateId];
   const found = db.prepare(`SELECT id FROM ${table} WHERE ${where}`).get(...args) as { id: number } | undefined;
   if (found) return found.id;
-  const sql = table === 'states' ? 'INSERT INTO states (name) VALUES (?)' : 'INSERT INTO cities (name, state_id) VALUES (?, ?)';
-  return Number(db.prepare(sql).run(...args).lastInsertRowid);
+  const sql = table === 'states' ? 'INSERT INTO states (name) VALUES (?) RETURNING id' : 'INSERT INTO cities (name, state_id) VALUES (?, ?) RETURNING id';
+  return newId(db.prepare(sql).get(...args));
 }
 
 /** Adds the school (in the caller's transaction) and writes its logo; answers its id. */
-export function addSchool(db: Database, dataDir: string, school: NewSchool, logo: Buffer): number {
+export function addSchool(db: Db, dataDir: string, school: NewSchool, logo: Buffer): number {
   if (db.prepare('SELECT 1 FROM schools WHERE code = ?').get(school.code)) throw new Error(`A school with the code ${school.code} exists already`);
   const stateId = placeId(db, 'states', school.state);
   const cityId = placeId(db, 'cities', school.city, stateId);
   const file = `school-${school.code.toLowerCase()}.png`;
-  const id = Number(
+  const id = newId(
     db
-      .prepare('INSERT INTO schools (code, name, state_id, city_id, logo, address, time_zone) VALUES (?, ?, ?, ?, ?, ?, ?)')
-      .run(school.code, school.name, stateId, cityId, file, school.address, school.timeZone).lastInsertRowid,
+      .prepare('INSERT INTO schools (code, name, state_id, city_id, logo, address, time_zone) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
+      .get(school.code, school.name, stateId, cityId, file, school.address, school.timeZone),
   );
   mkdirSync(join(dataDir, LOGO_FOLDER), { recursive: true, mode: 0o700 });
   writeFileSync(join(dataDir, LOGO_FOLDER, file), logo, { mode: 0o600 });

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 
 // The school's roll beyond what the app reads: admission numbers and roster ids, guardians' contacts from the roll,
 // pupils who left, and the link codes the school hands to parents.
@@ -59,7 +59,7 @@ export function newCode(): string {
   return code;
 }
 
-function codeKey(db: Database): Buffer {
+function codeKey(db: Db): Buffer {
   const row = db.prepare("SELECT value FROM roster_keys WHERE name = 'link-codes'").get() as { value: Buffer } | undefined;
   if (row) return row.value;
   const key = randomBytes(32);
@@ -68,11 +68,11 @@ function codeKey(db: Database): Buffer {
 }
 
 // Keyed with a secret of this server: a copy of the table alone does not let anyone try codes offline.
-const codeHash = (db: Database, kidId: number, code: string) =>
+const codeHash = (db: Db, kidId: number, code: string) =>
   createHmac('sha256', codeKey(db)).update(`${kidId}:${code}`).digest('base64url');
 
 /** A new link code for the pupil; the one before stops working. Only its hash is kept. */
-export function issueCode(db: Database, kidId: number, code = newCode()): string {
+export function issueCode(db: Db, kidId: number, code = newCode()): string {
   db.prepare(
     `INSERT INTO link_codes (kid_id, code_hash) VALUES (?, ?)
      ON CONFLICT (kid_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now')`,
@@ -80,7 +80,7 @@ export function issueCode(db: Database, kidId: number, code = newCode()): string
   return code;
 }
 
-export function codeMatches(db: Database, kidId: number, typed: string): boolean {
+export function codeMatches(db: Db, kidId: number, typed: string): boolean {
   const row = db.prepare('SELECT code_hash FROM link_codes WHERE kid_id = ?').get(kidId) as { code_hash: string } | undefined;
   const code = typedCode(typed);
   if (!row || code.length !== CODE_LENGTH) return false;
@@ -106,7 +106,7 @@ export function maskedName(name: string): string {
 export const phoneKey = (phone: string) => phone.replace(/\D/g, '').slice(-10);
 
 /** How the requester's account matches a guardian on the roll: 'phone', 'email', or '' when it does not. */
-export function rollMatch(db: Database, userId: number, kidId: number): '' | 'phone' | 'email' {
+export function rollMatch(db: Db, userId: number, kidId: number): '' | 'phone' | 'email' {
   const user = db.prepare('SELECT phone, email FROM users WHERE id = ?').get(userId) as { phone: string; email: string } | undefined;
   if (!user) return '';
   const guardians = db.prepare('SELECT phone, email FROM roll_guardians WHERE kid_id = ?').all(kidId) as { phone: string; email: string }[];
@@ -121,12 +121,12 @@ export function rollMatch(db: Database, userId: number, kidId: number): '' | 'ph
  * A pupil leaves: their data stays, every parent's link, waiting request and link code ends at once (the next
  * request of a parent's session no longer reaches them).
  */
-export function markLeft(db: Database, kidId: number): void {
+export function markLeft(db: Db, kidId: number): void {
   db.prepare("UPDATE students SET left_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now') WHERE id = ? AND left_at IS NULL").run(kidId);
   endLinks(db, kidId);
 }
 
-export function endLinks(db: Database, kidId: number): void {
+export function endLinks(db: Db, kidId: number): void {
   db.prepare('DELETE FROM parent_kids WHERE kid_id = ?').run(kidId);
   db.prepare('DELETE FROM link_requests WHERE kid_id = ?').run(kidId);
   db.prepare('DELETE FROM link_codes WHERE kid_id = ?').run(kidId);

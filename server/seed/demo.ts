@@ -1,6 +1,6 @@
 import { createUser } from '../auth';
 import { marksRows } from '../grades';
-import type { Database } from '../registry';
+import type { Db } from '../registry';
 
 // The demo school year that `npm start` and the tests rely on: places, schools, classes, pupils and everything a
 // school publishes, with the demo parent and the kids linked to them.
@@ -57,8 +57,8 @@ function clock(now: Date) {
 }
 
 /** Inserts rows that may each name other columns; a column left out takes its default. */
-function insertAll(db: Database, table: string, rows: Record<string, string | number>[]): void {
-  const statements = new Map<string, ReturnType<Database['prepare']>>();
+function insertAll(db: Db, table: string, rows: Record<string, string | number>[]): void {
+  const statements = new Map<string, ReturnType<Db['prepare']>>();
   for (const row of rows) {
     const columns = Object.keys(row);
     const key = columns.join(',');
@@ -115,7 +115,7 @@ const OTHER_SCHOOLS: {
 ];
 
 /** The demo school year; `now` places the current term, homework and this month's attendance. */
-export function seedDemo(db: Database, now: Date = new Date()): void {
+export function seedDemo(db: Db, now: Date = new Date()): void {
   const t = clock(now);
   const { schoolIds: S, divisionIds: D, kidIds: K, folderIds: F, testIds: T } = DEMO;
 

@@ -97,6 +97,37 @@ describe('the school desk', () => {
   });
 });
 
+describe('the desk’s live inbox', () => {
+  it('a leave application reaches the open inbox and its unread count without a reload', async () => {
+    const desk = await openDesk('demo.teacher', 'bellnote-teacher');
+    const badge = desk.page.locator('ion-menu ion-badge');
+    const shown = async () => ((await badge.count()) ? Number(await badge.innerText()) : 0);
+    // What the server counts, read through the desk's own session.
+    const counted = () => desk.page.evaluate(() => fetch('/desk/api/inbox/unread').then((r) => r.json()).then((a: { unread: number }) => a.unread));
+    const before = await counted();
+    await expect.poll(shown).toBe(before);
+    const reloads: string[] = [];
+    desk.page.on('framenavigated', (frame) => reloads.push(frame.url()));
+
+    const app = await openApp(browser);
+    await login(app.page, PARENT.username, PARENT.password);
+    await app.page.evaluate((hash) => (window.location.hash = hash), `#/Leave/${KID}`);
+    await expect.poll(() => shownScreen(app.page).then((s) => s.screen)).toBe('Leave');
+    await overlayGone(app.page);
+    const reason = `Fever ${Date.now().toString(36)}`;
+    await typeInto(app.page, 'Leave Message', reason);
+    await app.page.getByRole('textbox', { name: 'Leave Start Date :' }).fill('2027-02-01');
+    await app.page.getByRole('textbox', { name: 'Leave End Date :' }).fill('2027-02-02');
+    await app.page.getByRole('button', { name: 'Apply' }).click();
+    await app.page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+
+    await desk.page.locator('ion-item', { hasText: reason }).waitFor({ timeout: 15_000 });
+    await expect.poll(shown).toBe(before + 1);
+    expect(reloads).toEqual([]);
+    await Promise.all([desk.context.close(), app.context.close()]);
+  });
+});
+
 describe('the desk’s accessibility', () => {
   it.each(['light', 'dark'] as const)('every desk screen in the %s scheme', async (scheme) => {
     const context = await browser.newContext({ baseURL: baseURL(), viewport: { width: 1280, height: 800 }, colorScheme: scheme });

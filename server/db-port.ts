@@ -1,0 +1,42 @@
+// The storage the server's data code speaks: the part of better-sqlite3's database that it uses, kept small enough
+// that PostgreSQL can stand behind it too (postgres.ts). Statements are plain SQL in the subset both engines read.
+
+/** Anonymous values, or one object of named ones (`@name`), as better-sqlite3 binds them. */
+export type BindParameters = unknown[];
+
+export interface RunResult {
+  changes: number;
+}
+
+export interface Statement {
+  get(...params: BindParameters): unknown;
+  all(...params: BindParameters): unknown[];
+  run(...params: BindParameters): RunResult;
+}
+
+type ArgumentTypes<F> = F extends (...args: infer A) => unknown ? A : never;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Transaction<F extends (...params: any[]) => unknown> = (...params: ArgumentTypes<F>) => ReturnType<F>;
+
+export interface Db {
+  prepare(sql: string): Statement;
+  /** Runs statements without parameters, several at once (migrations). */
+  exec(sql: string): unknown;
+  /** The function run inside one transaction (a savepoint when nested); a throw rolls it back. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shape better-sqlite3 declares
+  transaction<F extends (...params: any[]) => unknown>(fn: F): Transaction<F>;
+  close(): unknown;
+  readonly open: boolean;
+}
+
+/** Marks the PostgreSQL engine; the embedded default is better-sqlite3's database as it is. */
+export const POSTGRES = Symbol('postgres');
+
+export function isPostgres(db: Db): boolean {
+  return (db as { [POSTGRES]?: boolean })[POSTGRES] === true;
+}
+
+/** The id of the row an `INSERT … RETURNING id` (or `RETURNING other_id AS id`) made. */
+export function newId(row: unknown): number {
+  return Number((row as { id: number | bigint }).id);
+}
