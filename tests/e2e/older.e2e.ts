@@ -21,6 +21,8 @@ beforeAll(async () => {
   const add = db.prepare("INSERT INTO notices (school_id, title, message, timestamp) VALUES (1, ?, 'Bring lunch.', ?)");
   db.transaction(() => {
     for (let n = 1; n <= SEEDED; n++) add.run(`Notice ${n}`, `2990-01-01 ${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}:00Z`);
+    const event = db.prepare("INSERT INTO calendar_events (school_id, date, title, description) VALUES (1, ?, ?, 'Parents welcome')");
+    for (let n = 1; n <= 150; n++) event.run(`2990-0${1 + Math.floor(n / 28)}-${String(1 + (n % 28)).padStart(2, '0')} 09:00:00`, `Event ${n}`);
   })();
   base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('127.0.0.1', 'localhost');
   browser = await launchBrowser();
@@ -57,6 +59,33 @@ async function swipeUntil(page: Page, done: () => Promise<boolean>): Promise<voi
     await page.waitForTimeout(120);
   }
 }
+
+describe('a calendar longer than the record', () => {
+  it('shows the latest events, oldest first, and puts the earlier ones above them on "Show earlier entries"', async () => {
+    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
+    const page = await context.newPage();
+    await page.goto('/');
+    await login(page);
+    await page.getByText('Ravi Sharma', { exact: true }).click();
+    await page.waitForURL(/#\/MainMenu\/1201$/);
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'Calendar', exact: true }).click();
+    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('Calendar');
+    const titles = () => page.locator('ion-item p').allInnerTexts();
+    await expect.poll(async () => (await titles()).length).toBe(50);
+    expect((await titles())[0]).toMatch(/^Title:Event 51\b/);
+    await page.getByRole('button', { name: 'Show earlier entries' }).tap();
+    // The earlier page ends with the demo's own events, the oldest of all, which now stand first.
+    const named = async () => (await titles()).map((t) => /^Title:(.*)$/m.exec(t)?.[1] ?? '');
+    await expect.poll(async () => (await named()).includes('Event 1')).toBe(true);
+    const shown = await named();
+    expect(shown.indexOf('Event 50') + 1).toBe(shown.indexOf('Event 51'));
+    expect(shown.indexOf('Event 1')).toBe(shown.indexOf('Event 50') - 49);
+    expect(shown[0]).not.toMatch(/^Event/);
+    await expect.poll(() => page.getByRole('button', { name: 'Show earlier entries' }).count()).toBe(0);
+    await context.close();
+  }, 120_000);
+});
 
 describe('a notice board longer than the record', () => {
   it('brings the older notices as the parent scrolls past the newest hundred, each once and in order', async () => {
