@@ -3,16 +3,15 @@
 // received before the login screen showed, the time until it shows in Chromium at 4x CPU throttling (median of cold
 // loads), the second start of the same browser (service worker and HTTP cache warm), and on the slow profile the
 // first paint against the login screen.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { compressedCopies } from '../scripts/compress';
 import { findChromium } from '../tests/e2e/chromium.mjs';
+import { buildStarter } from './starter';
 import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -208,19 +207,13 @@ const firstScreen: Bench = async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
   const work = mkdtempSync(join(tmpdir(), 'bellnote-bench-'));
-  const bareSrc = join(root, 'bench', 'out', `bare-${process.pid}`);
   const servers: { close: () => Promise<unknown> }[] = [];
   let browser: Browser | undefined;
   try {
-    mkdirSync(bareSrc, { recursive: true });
-    for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(join(bareSrc, name), text);
     const oursOut = join(work, 'ours');
     const bareOut = join(work, 'bare');
     await build({ root, configFile: oursConfig, logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
-    await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
-      build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildStarter('starter-first', BARE_FILES, bareOut);
     const ours = await serve(oursOut, mkdtempSync(join(work, 'data-')));
     servers.push(ours);
     const bare = await serve(bareOut, mkdtempSync(join(work, 'data-')));
@@ -307,7 +300,6 @@ const firstScreen: Bench = async () => {
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
-    rmSync(bareSrc, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   }
 };

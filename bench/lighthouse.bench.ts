@@ -2,18 +2,17 @@
 // screen, beside the bare Ionic Vue page built in the same run. Lighthouse is a development dependency, run from
 // node_modules, so every run measures with the same version.
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { compressedCopies } from '../scripts/compress';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { BARE_FILES } from './firstscreen.bench';
+import { buildStarter } from './starter';
 import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -55,18 +54,12 @@ const lighthouseBench: Bench = async () => {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
   const work = mkdtempSync(join(tmpdir(), 'bellnote-bench-'));
-  const bareSrc = join(root, 'bench', 'out', `bare-lh-${process.pid}`);
   const servers: { close: () => Promise<unknown> }[] = [];
   try {
-    mkdirSync(bareSrc, { recursive: true });
-    for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(join(bareSrc, name), text);
     const oursOut = join(work, 'ours');
     const bareOut = join(work, 'bare');
     await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: oursOut, emptyOutDir: true } });
-    await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
-      build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildStarter('starter-lh', BARE_FILES, bareOut);
     const urls: string[] = [];
     for (const appDir of [oursOut, bareOut]) {
       const dataDir = mkdtempSync(join(work, 'data-'));
@@ -113,7 +106,6 @@ const lighthouseBench: Bench = async () => {
     }));
   } finally {
     for (const s of servers) await s.close();
-    rmSync(bareSrc, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   }
 };

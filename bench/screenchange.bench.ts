@@ -1,37 +1,41 @@
-// A same-kid screen change: a tap on an entry of the dashboard's left menu until the new screen's content is shown,
-// in Chromium at 4x CPU throttling, each screen visited for the first time (its chunks fetched ahead while the main
-// menu sat idle, as on a parent's phone). Beside it, a
-// bare Ionic Vue app's own route change from its side menu (IonMenu + IonRouterOutlet, lazy pages), built in the
-// same run; that one includes Ionic's page transition, which is how a plain Ionic Vue app changes screens.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Screen changes in Chromium at 4x CPU throttling, each timed from the finger's tap to the first frame painted with
+// the new screen's content, beside a starter Ionic Vue app built in the same run with the app's build settings and
+// no page animations (its lazy pages, its router outlet): the first tap on a kid to the main menu with the kid's
+// record, back to the kid list from the main menu, and same-kid changes from the dashboard's left menu (each screen
+// visited for the first time, its chunks fetched ahead while the screen before sat idle, as on a parent's phone).
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import vue from '@vitejs/plugin-vue';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
-import { compressedCopies } from '../scripts/compress';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
-import type { Bench } from './types';
+import { buildStarter } from './starter';
+import { median, unstable } from './stats';
+import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
+/** Fresh starts for the kid tap and the way back (each tap on a kid is that start's first). */
+const ROUNDS = 5;
+/** How long a parent looks at a screen before the next tap. */
+const LOOK_MS = 1000;
 const RAVI = String(DEMO.kidIds.ravi);
 /** Left-menu entries and the state each opens, in the order visited (each a first visit). */
 const OURS: [string, string][] = [
   ['Home Work', 'FullSchoolDetailsPEA'], ['Time Table', 'FullSchoolDetailsTimeTable'],
   ['Exam Time Table', 'ExamTimeTable'], ['Attendance', 'Attendance'], ['Bus Route', 'BusRoute'], ['Calendar', 'Calendar'], ['About us', 'FullSchoolDetails'],
 ];
-const BARE_PAGES = OURS.length;
+const STARTER_PAGES = OURS.length;
+
+const rows = (what: string) => `<ion-list><ion-item v-for="i in 12" :key="i"><ion-label>Row {{ i }} of ${what}</ion-label></ion-item></ion-list>`;
 
 const page = (n: number) => `<template>
   <ion-page data-screen="p${n}">
     <ion-header><ion-toolbar><ion-buttons slot="start"><ion-menu-button /></ion-buttons><ion-title>Page ${n}</ion-title></ion-toolbar></ion-header>
-    <ion-content class="ion-padding">
-      <ion-list><ion-item v-for="i in 12" :key="i"><ion-label>Row {{ i }} of page ${n}</ion-label></ion-item></ion-list>
-    </ion-content>
+    <ion-content class="ion-padding">${rows(`page ${n}`)}</ion-content>
   </ion-page>
 </template>
 <script setup lang="ts">
@@ -39,9 +43,10 @@ import { IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenuB
 </script>
 `;
 
-const BARE_FILES: Record<string, string> = {
+/** The starter: a list of kids, a kid's page with a way back, and pages behind a side menu; no page animations. */
+const STARTER_FILES: Record<string, string> = {
   'index.html': `<!doctype html>
-<html lang="en"><head><meta charset="utf-8" /><title>Bare</title>
+<html lang="en"><head><meta charset="utf-8" /><title>Starter</title>
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" /></head>
 <body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>
 `,
@@ -56,9 +61,14 @@ import '@ionic/vue/css/typography.css';
 const pages = import.meta.glob('./P*.vue');
 const router = createRouter({
   history: createWebHashHistory(),
-  routes: [{ path: '/', redirect: '/p/0' }, ...Object.keys(pages).map((f) => ({ path: '/p/' + f.slice(3, -4), component: pages[f] }))],
+  routes: [
+    { path: '/', redirect: '/kids' },
+    { path: '/kids', component: () => import('./Kids.vue') },
+    { path: '/kid/:id', component: () => import('./Kid.vue') },
+    ...Object.keys(pages).map((f) => ({ path: '/p/' + f.slice(3, -4), component: pages[f] })),
+  ],
 });
-const app = createApp(App).use(IonicVue).use(router);
+const app = createApp(App).use(IonicVue, { animated: false }).use(router);
 void router.isReady().then(() => app.mount('#app'));
 `,
   'App.vue': `<template>
@@ -66,7 +76,7 @@ void router.isReady().then(() => app.mount('#app'));
     <ion-menu side="start" menu-id="left" content-id="main">
       <ion-header><ion-toolbar><ion-title>Menu</ion-title></ion-toolbar></ion-header>
       <ion-content><ion-list>
-        <ion-menu-toggle v-for="n in ${BARE_PAGES + 1}" :key="n" :auto-hide="false">
+        <ion-menu-toggle v-for="n in ${STARTER_PAGES + 1}" :key="n" :auto-hide="false">
           <ion-item button :router-link="'/p/' + (n - 1)" router-direction="root"><ion-label>Page {{ n - 1 }}</ion-label></ion-item>
         </ion-menu-toggle>
       </ion-list></ion-content>
@@ -78,46 +88,72 @@ void router.isReady().then(() => app.mount('#app'));
 import { IonApp, IonContent, IonHeader, IonItem, IonLabel, IonList, IonMenu, IonMenuToggle, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/vue';
 </script>
 `,
-  ...Object.fromEntries(Array.from({ length: BARE_PAGES + 1 }, (_, n) => [`P${n}.vue`, page(n)])),
-};
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+  'Kids.vue': `<template>
+  <ion-page data-screen="kids">
+    <ion-header><ion-toolbar><ion-title>Your Students</ion-title></ion-toolbar></ion-header>
+    <ion-content><ion-list>
+      <ion-item v-for="n in 2" :key="n" button :router-link="'/kid/' + n"><ion-label class="kid">Kid {{ n }}</ion-label></ion-item>
+    </ion-list></ion-content>
+  </ion-page>
+</template>
+<script setup lang="ts">
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
+</script>
+`,
+  'Kid.vue': `<template>
+  <ion-page data-screen="kid">
+    <ion-header><ion-toolbar><ion-title>Main Menu</ion-title></ion-toolbar></ion-header>
+    <ion-content class="ion-padding">
+      <ion-button router-link="/kids" router-direction="back">List of kids</ion-button>
+      ${rows('the kid')}
+    </ion-content>
+  </ion-page>
+</template>
+<script setup lang="ts">
+import { IonButton, IonContent, IonHeader, IonItem, IonLabel, IonList, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
+</script>
+`,
+  ...Object.fromEntries(Array.from({ length: STARTER_PAGES + 1 }, (_, n) => [`P${n}.vue`, page(n)])),
 };
 
 /**
- * In the page: taps the left menu's entry, then resolves with the milliseconds until `screen` is shown. Kept as text:
- * the bench's own compiler would add helpers to a function that the page does not have.
+ * In the page from its start: notes each tap, and `__shownAfterTap(screen, ready)` starts watching for `screen`
+ * (with `ready` inside it) laid out, its page visible and no loading overlay over it; `__shown` then resolves with
+ * the milliseconds from the last tap to the end of the first frame painted so. Kept as text: the bench's own
+ * compiler would add helpers to a function that the page does not have.
  */
-const TAP_AND_WAIT = `([label, screen]) => {
-  const shown = () => {
-    const el = document.querySelector('[data-screen="' + screen + '"]');
-    if (!el || el.getBoundingClientRect().height === 0) return false;
-    const pageEl = el.closest('.ion-page') || el;
-    if (pageEl.classList.contains('ion-page-invisible') || getComputedStyle(pageEl).opacity !== '1') return false;
-    // The content is there, and no loading overlay covers it.
-    return (el.textContent || '').trim() !== '' && document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0;
-  };
-  const item = [...document.querySelectorAll('ion-menu[menu-id="left"] ion-item')]
-    .find((i) => (i.textContent || '').trim() === label);
-  if (!item) return Promise.reject(new Error('no menu entry ' + label));
-  return new Promise((done) => {
-    const start = performance.now();
-    performance.mark('tap');
-    item.click();
-    const poll = () => {
-      if (!shown()) return requestAnimationFrame(poll);
-      performance.mark('shown');
-      done(performance.now() - start);
+const WATCH = `(() => {
+  addEventListener('pointerdown', () => { window.__tapAt = performance.now(); }, true);
+  const covered = () => [...document.querySelectorAll('ion-loading:not(.overlay-hidden)')]
+    .some((e) => getComputedStyle(e).display !== 'none');
+  window.__shownAfterTap = (screen, ready) => {
+    const shown = () => {
+      const el = [...document.querySelectorAll('[data-screen="' + screen + '"]')].find((e) => e.getBoundingClientRect().height > 0);
+      if (!el || (ready && !el.querySelector(ready))) return false;
+      const page = el.closest('.ion-page') || el;
+      if (page.matches('.ion-page-invisible, .ion-page-hidden') || getComputedStyle(page).opacity !== '1') return false;
+      return (el.textContent || '').trim() !== '' && !covered();
     };
-    requestAnimationFrame(poll);
-  });
-}`;
+    window.__shown = new Promise((done) => {
+      const poll = () => {
+        if (!shown()) return requestAnimationFrame(poll);
+        // A message posted in the frame's callbacks arrives once that frame has been painted.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => done(performance.now() - window.__tapAt);
+        channel.port2.postMessage(0);
+      };
+      requestAnimationFrame(poll);
+    });
+  };
+})()`;
 
-async function openLeftMenu(page: Page): Promise<void> {
-  await page.evaluate(`document.querySelector('ion-menu[menu-id="left"]').open()`);
-  await page.waitForFunction('document.getAnimations().length === 0');
+/** A finger's tap on the middle of `target`; resolves with the milliseconds until `screen` is painted. */
+async function tapUntilShown(page: Page, target: Locator, screen: string, ready?: string): Promise<number> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing to tap for ${screen}`);
+  await page.evaluate(([s, r]) => (window as unknown as { __shownAfterTap(s: string, r?: string): void }).__shownAfterTap(s, r), [screen, ready] as const);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  return await page.evaluate('window.__shown') as number;
 }
 
 /** Trace categories for a look at what a change runs: tasks, style and layout, script with its CPU samples. */
@@ -126,35 +162,78 @@ const TRACE_CATEGORIES = [
   'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'toplevel',
 ];
 
+interface Side {
+  url: string;
+  name: 'ours' | 'starter';
+  /** From a fresh start to the kid list. */
+  toKids(page: Page): Promise<void>;
+  /** The first kid's row, and the screen it opens with what must be on it. */
+  kid(page: Page): Locator;
+  kidScreen: [string, string?];
+  /** What takes the parent back to the kid list from the kid's screen, and that list shown. */
+  backTo(page: Page): Locator;
+  backScreen: [string, string?];
+  /** From a fresh start to the screen the left-menu changes start on. */
+  toMenu(page: Page): Promise<void>;
+  menuSteps: [string, string][];
+}
+
 /**
- * Times each change. With BELLNOTE_BENCH_TRACE set to a folder, each change is also recorded as a performance
- * trace there (`<side>-<n>.json`, open in the browser's performance panel); tracing slows the changes it records.
+ * A page in a fresh context at 4x CPU. With BELLNOTE_BENCH_TRACE set to a folder, each timed change is also recorded
+ * as a performance trace there (`<side>-<change>.json`, open in the browser's performance panel); tracing slows the
+ * changes it records.
  */
-async function changes(browser: Browser, url: string, steps: [string, string][], setUp: (page: Page) => Promise<void>, side: string) {
+async function timed<T>(browser: Browser, side: Side, address: string, run: (page: Page, time: (name: string, tap: () => Promise<number>) => Promise<number>) => Promise<T>): Promise<T> {
   // The driver's page-side waits use eval, which the app's policy forbids.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
   const traces = process.env.BELLNOTE_BENCH_TRACE;
   try {
     const page = await context.newPage();
-    await page.goto(url);
-    await setUp(page);
+    await page.addInitScript(WATCH);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times: number[] = [];
-    for (const [n, step] of steps.entries()) {
-      await openLeftMenu(page);
-      if (traces) {
-        mkdirSync(traces, { recursive: true });
-        await browser.startTracing(page, { path: join(traces, `${side}-${n}.json`), categories: TRACE_CATEGORIES });
+    await page.goto(side.url + address);
+    return await run(page, async (name, tap) => {
+      if (!traces) return tap();
+      mkdirSync(traces, { recursive: true });
+      await browser.startTracing(page, { path: join(traces, `${side.name}-${name}.json`), categories: TRACE_CATEGORIES });
+      try {
+        return await tap();
+      } finally {
+        await browser.stopTracing();
       }
-      times.push(await page.evaluate(`(${TAP_AND_WAIT})(${JSON.stringify(step)})`) as number);
-      await page.waitForFunction('document.getAnimations().length === 0');
-      if (traces) await browser.stopTracing();
-    }
-    return times;
+    });
   } finally {
     await context.close();
   }
+}
+
+/** One fresh start: the kid list, a look, the first tap on a kid, a look, and back to the kid list. */
+function kidAndBack(browser: Browser, side: Side, round: number): Promise<[number, number]> {
+  return timed(browser, side, side.name === 'ours' ? '' : '#/kids', async (page, time) => {
+    await side.toKids(page);
+    await page.waitForTimeout(LOOK_MS);
+    const there = await time(`kid-${round}`, () => tapUntilShown(page, side.kid(page), ...side.kidScreen));
+    await page.waitForTimeout(LOOK_MS);
+    const back = await time(`back-${round}`, () => tapUntilShown(page, side.backTo(page), ...side.backScreen));
+    return [there, back];
+  });
+}
+
+/** The left-menu changes of one start, each from the menu opened and at rest. */
+function menuChanges(browser: Browser, side: Side): Promise<number[]> {
+  return timed(browser, side, side.name === 'ours' ? '' : '#/p/0', async (page, time) => {
+    await side.toMenu(page);
+    const times: number[] = [];
+    for (const [n, [label, screen]] of side.menuSteps.entries()) {
+      await page.evaluate(`document.querySelector('ion-menu[menu-id="left"]').open()`);
+      await page.waitForFunction('document.getAnimations().length === 0');
+      const entry = page.locator('ion-menu[menu-id="left"] ion-item').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) }).first();
+      times.push(await time(`menu-${n}`, () => tapUntilShown(page, entry, screen)));
+      await page.waitForFunction('document.getAnimations().length === 0');
+    }
+    return times;
+  });
 }
 
 /** Logs in as the demo parent on the login screen and waits for the kid list. */
@@ -165,30 +244,58 @@ export async function logInAsDemoParent(page: Page): Promise<void> {
   await page.waitForURL(/#\/ListKid\/\d+$/);
 }
 
-async function toRavisMainMenu(page: Page): Promise<void> {
+const noOverlay = (page: Page) => page.waitForFunction(() => !document.body.hasAttribute('aria-busy'));
+
+async function toRavisNoticeBoard(page: Page): Promise<void> {
   await logInAsDemoParent(page);
   await page.getByText('Ravi Sharma', { exact: true }).click();
   await page.waitForURL(new RegExp(`#/MainMenu/${RAVI}$`));
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  await noOverlay(page);
   // The main menu has no side menu: the changes start from the notice board, the record held.
   await page.getByRole('button', { name: 'Notice' }).click();
   await page.waitForURL(new RegExp(`#/NoticeBoard/${RAVI}$`));
   await page.locator('ion-menu[menu-id="left"]').waitFor({ state: 'attached' });
-  await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0);
+  await noOverlay(page);
 }
+
+const sides = (oursUrl: string, starterUrl: string): [Side, Side] => [
+  {
+    url: oursUrl,
+    name: 'ours',
+    toKids: async (page) => {
+      await logInAsDemoParent(page);
+      await page.getByText('Ravi Sharma', { exact: true }).waitFor();
+      await noOverlay(page);
+    },
+    kid: (page) => page.getByText('Ravi Sharma', { exact: true }),
+    kidScreen: ['MainMenu', '.kid-heading'],
+    backTo: (page) => page.getByRole('button', { name: 'List of kids' }),
+    backScreen: ['ListKid', '.kid-row'],
+    toMenu: toRavisNoticeBoard,
+    menuSteps: OURS,
+  },
+  {
+    url: starterUrl,
+    name: 'starter',
+    toKids: (page) => page.locator('[data-screen="kids"] .kid').first().waitFor(),
+    kid: (page) => page.locator('[data-screen="kids"] ion-item').first(),
+    kidScreen: ['kid'],
+    backTo: (page) => page.locator('[data-screen="kid"] ion-button'),
+    backScreen: ['kids', '.kid'],
+    toMenu: (page) => page.locator('[data-screen="p0"]').waitFor(),
+    menuSteps: Array.from({ length: STARTER_PAGES }, (_, i): [string, string] => [`Page ${i + 1}`, `p${i + 1}`]),
+  },
+];
 
 const screenChange: Bench = async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
   const work = mkdtempSync(join(tmpdir(), 'bellnote-bench-'));
-  const bareSrc = join(root, 'bench', 'out', `bare-menu-${process.pid}`);
   const servers: { close: () => Promise<unknown> }[] = [];
   let browser: Browser | undefined;
   try {
-    mkdirSync(bareSrc, { recursive: true });
-    for (const [name, text] of Object.entries(BARE_FILES)) writeFileSync(join(bareSrc, name), text);
     const oursOut = join(work, 'ours');
-    const bareOut = join(work, 'bare');
+    const starterOut = join(work, 'starter');
     // Traced, the app is built with source maps and kept beside the traces, so their samples can be read by source.
     const traces = process.env.BELLNOTE_BENCH_TRACE;
     await build({
@@ -196,12 +303,9 @@ const screenChange: Bench = async () => {
       build: { outDir: oursOut, emptyOutDir: true, sourcemap: !!traces },
     });
     if (traces) cpSync(oursOut, join(traces, 'ours-build'), { recursive: true });
-    await build({
-      root: bareSrc, configFile: false, base: './', logLevel: 'error', plugins: [vue(), compressedCopies()],
-      build: { outDir: bareOut, emptyOutDir: true, target: 'es2022' },
-    });
+    await buildStarter('starter-changes', STARTER_FILES, starterOut);
     const urls: string[] = [];
-    for (const appDir of [oursOut, bareOut]) {
+    for (const appDir of [oursOut, starterOut]) {
       const dataDir = mkdtempSync(join(work, 'data-'));
       const app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), dataDir, appDir });
       urls.push(`${await app.listen({ port: 0, host: '127.0.0.1' })}/`);
@@ -211,25 +315,44 @@ const screenChange: Bench = async () => {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     });
-    const ours = await changes(browser, urls[0], OURS, toRavisMainMenu, 'ours');
-    const bareSteps = Array.from({ length: BARE_PAGES }, (_, i): [string, string] => [`Page ${i + 1}`, `p${i + 1}`]);
-    const bare = await changes(browser, urls[1], bareSteps, async (page) => {
-      await page.locator('[data-screen="p0"]').waitFor();
-    }, 'bare');
-    console.log(`\n  screen change: ours ${ours.map(Math.round).join(', ')} ms; bare ${bare.map(Math.round).join(', ')} ms`);
-    return [{
-      figure: `same-kid screen change (left menu tap to content), ${CPU_SLOWDOWN}x CPU, median of ${ours.length}`,
-      value: median(ours),
-      baseline: median(bare),
-      baselineName: 'bare Ionic Vue route change',
-      unit: 'ms',
-      goal: '<= 100 ms and ratio <= 0.90',
-      met: median(ours) <= 100 && median(ours) / median(bare) <= 0.9,
-    }];
+    const [ours, starter] = sides(urls[0], urls[1]);
+    // Alternated, so that drift of the machine hits both alike.
+    const runs = { ours: [] as [number, number][], starter: [] as [number, number][] };
+    for (let round = 0; round < ROUNDS; round++) {
+      runs.ours.push(await kidAndBack(browser, ours, round));
+      runs.starter.push(await kidAndBack(browser, starter, round));
+    }
+    const menuOurs = await menuChanges(browser, ours);
+    const menuStarter = await menuChanges(browser, starter);
+    const ms = (xs: number[]) => xs.map(Math.round).join(', ');
+    const column = (side: [number, number][], i: 0 | 1) => side.map((r) => r[i]);
+    console.log(`\n  kid tap: ours ${ms(column(runs.ours, 0))} ms, starter ${ms(column(runs.starter, 0))} ms;`
+      + ` back: ours ${ms(column(runs.ours, 1))} ms, starter ${ms(column(runs.starter, 1))} ms;`
+      + ` left menu: ours ${ms(menuOurs)} ms, starter ${ms(menuStarter)} ms`);
+    const starterName = 'starter Ionic Vue page, no page animations';
+    const figure = (name: string, oursRuns: number[], starterRuns: number[], limit: number, maxRatio?: number): BenchFigure => {
+      const value = median(oursRuns);
+      const baseline = median(starterRuns);
+      const ratio = value / baseline;
+      return {
+        figure: `${name}, ${CPU_SLOWDOWN}x CPU, tap to first painted frame, median of ${oursRuns.length}`,
+        value,
+        baseline,
+        baselineName: starterName,
+        unit: 'ms',
+        goal: maxRatio === undefined ? `<= ${limit} ms` : `<= ${limit} ms and ratio <= ${maxRatio.toFixed(2)}`,
+        met: value <= limit && (maxRatio === undefined || ratio <= maxRatio),
+        ...(maxRatio === undefined ? {} : { unstable: unstable(starterRuns, ratio, maxRatio) }),
+      };
+    };
+    return [
+      figure('first kid tap to the main menu with the kid\'s record', column(runs.ours, 0), column(runs.starter, 0), 300, 1.2),
+      figure('back to the kid list from the main menu', column(runs.ours, 1), column(runs.starter, 1), 150),
+      figure('same-kid screen change from the left menu', menuOurs, menuStarter, 100, 0.9),
+    ];
   } finally {
     await browser?.close();
     for (const s of servers) await s.close();
-    rmSync(bareSrc, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   }
 };

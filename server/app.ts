@@ -21,13 +21,15 @@ import { PushService } from './families/push';
 import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
-import { createRateLimiter } from './limits';
+import { openCounters, useCounters } from './counters';
+import { createSharedRateLimiter } from './limits';
 import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
   JsonAnswer,
   type ActionContext,
   type ActionDef,
+  type Db,
   type Family,
   type Host,
   type Mailer,
@@ -306,22 +308,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   const db = openDatabase(opts.dbFile);
   usePasswordHashing(db, opts.passwords);
+  let counterDb: Db;
   try {
     migrate(db, families);
     const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;
     seed(db, seeds, { dataDir: opts.dataDir });
+    counterDb = openCounters(opts.dbFile);
   } catch (err) {
     db.close();
     throw err;
   }
+  useCounters(db, counterDb);
 
   const deps: ServerDeps = {
     db,
     dataDir: opts.dataDir,
     config,
-    push: new PushService(config, opts.push),
+    push: new PushService(config, opts.push ?? {}, counterDb),
     mail: createMailer(config),
-    rateLimit: createRateLimiter(),
+    rateLimit: createSharedRateLimiter(counterDb),
   };
 
   const app = Fastify({
@@ -353,6 +358,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     db.close();
+    counterDb.close();
   });
 
   await app.register(formbody, { parser: parseForm, bodyLimit: ACTION_BODY_LIMIT });

@@ -1,7 +1,10 @@
-import { hash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashRawSync } from '@node-rs/argon2';
 import type { Db, Statement } from './db-port';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HASH_QUEUE_LIMITS, HashQueue, LOCAL_TICKET, scryptThreads, type HashQueueLimits, type HashTicket } from './hash-queue';
+import {
+  HASH_QUEUE_LIMITS, HashQueue, hashThreads, LOCAL_TICKET, type HashJob, type HashQueueLimits, type HashTicket,
+} from './hash-queue';
 import { idValue } from './ids';
 import { cleanName, nameSkeleton } from './names';
 import { httpError } from './registry';
@@ -20,20 +23,35 @@ export function statement(db: Db, sql: string): Statement {
   return found;
 }
 
-const KEY_LENGTH = 64;
 const SALT_BYTES = 16;
+// The library's Argon2id and version 0x13 (its enums are type-only declarations).
+const ARGON2ID = 2;
+const VERSION_19 = 1;
+const ARGON2_HASH_BYTES = 32;
+const SCRYPT_HASH_BYTES = 64;
 
-/** scrypt's cost: N = 2^log2N, block size r, parallelism p. */
+/** Argon2id's cost: memory in KiB, passes over it, and lanes (its parallelism). */
 export interface PasswordCost {
+  memoryKiB: number;
+  passes: number;
+  lanes: number;
+}
+
+/** OWASP's first recommendation: Argon2id with 19 MiB, 2 passes, 1 lane (about 40 ms a hash here). */
+export const STRONG_COST: PasswordCost = { memoryKiB: 19_456, passes: 2, lanes: 1 };
+// Bounds for a cost read from a stored hash: beyond them the row is damaged, not a hash to spend a thread on.
+const MAX_MEMORY_KIB = 1 << 20;
+const MAX_PASSES = 16;
+const MAX_LANES = 16;
+
+// Hashes stored before Argon2id: `scrypt$ln=<log2 N>,r=<r>,p=<p>$<salt>$<hash>`, and before that `scrypt$<salt>$<hash>`
+// at node's defaults. They still verify, and are redone at the next login.
+interface ScryptCost {
   log2N: number;
   r: number;
   p: number;
 }
-
-/** OWASP's current recommendation for scrypt: about 128 MiB and 100–300 ms per hash. */
-export const STRONG_COST: PasswordCost = { log2N: 17, r: 8, p: 1 };
-// What hashes of the form `scrypt$<salt>$<hash>` were made with (node's defaults).
-const LEGACY_COST: PasswordCost = { log2N: 14, r: 8, p: 1 };
+const LEGACY_SCRYPT_COST: ScryptCost = { log2N: 14, r: 8, p: 1 };
 const MAX_LOG2N = 20;
 
 export interface PasswordHashing extends HashQueueLimits {
@@ -42,25 +60,36 @@ export interface PasswordHashing extends HashQueueLimits {
 
 export const DEFAULT_HASHING: PasswordHashing = { cost: STRONG_COST, ...HASH_QUEUE_LIMITS };
 
-// scrypt needs 128 · N · r bytes; node refuses more than 32 MiB unless told.
-function scryptOptions(cost: PasswordCost) {
-  const N = 2 ** cost.log2N;
-  return { N, r: cost.r, p: cost.p, maxmem: 256 * N * cost.r };
+/** What a hash is made with: its form, its cost and its salt. */
+type HashParams = { salt: Buffer } & ({ kind: 'argon2id'; cost: PasswordCost } | { kind: 'scrypt'; cost: ScryptCost });
+type StoredHash = HashParams & { hash: Buffer };
+
+// PHC strings write salt and hash in base64 without padding.
+const phcBase64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+const fromPhcBase64 = (text: string) => (/^[A-Za-z0-9+/]+$/.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0));
+
+const formatCost = (c: PasswordCost) => `m=${c.memoryKiB},t=${c.passes},p=${c.lanes}`;
+
+/** The PHC string of an Argon2id hash: `$argon2id$v=19$m=<KiB>,t=<passes>,p=<lanes>$<salt>$<hash>`. */
+const encode = (cost: PasswordCost, salt: Buffer, hash: Buffer) =>
+  `$argon2id$v=19$${formatCost(cost)}$${phcBase64(salt)}$${phcBase64(hash)}`;
+
+function parseArgon2id(stored: string): StoredHash | null {
+  const m = /^\$argon2id\$v=19\$m=(\d{1,7}),t=(\d{1,2}),p=(\d{1,2})\$([^$]+)\$([^$]+)$/.exec(stored);
+  if (!m) return null;
+  const cost = { memoryKiB: Number(m[1]), passes: Number(m[2]), lanes: Number(m[3]) };
+  const valid = cost.lanes >= 1 && cost.lanes <= MAX_LANES && cost.passes >= 1 && cost.passes <= MAX_PASSES
+    && cost.memoryKiB >= 8 * cost.lanes && cost.memoryKiB <= MAX_MEMORY_KIB;
+  const salt = fromPhcBase64(m[4]);
+  const hash = fromPhcBase64(m[5]);
+  if (!valid || salt.length < 8 || hash.length !== ARGON2_HASH_BYTES) return null;
+  return { kind: 'argon2id', cost, salt, hash };
 }
 
-const formatCost = (c: PasswordCost) => `ln=${c.log2N},r=${c.r},p=${c.p}`;
-
-interface StoredHash {
-  cost: PasswordCost;
-  salt: Buffer;
-  hash: Buffer;
-}
-
-/** `scrypt$ln=<log2 N>,r=<r>,p=<p>$<salt>$<hash>`, or the older `scrypt$<salt>$<hash>`; anything else is no hash. */
-function parseHash(stored: string): StoredHash | null {
+function parseScrypt(stored: string): StoredHash | null {
   const parts = stored.split('$');
   if (parts[0] !== 'scrypt') return null;
-  let cost = LEGACY_COST;
+  let cost = LEGACY_SCRYPT_COST;
   if (parts.length === 4) {
     const m = /^ln=(\d{1,2}),r=(\d{1,2}),p=(\d{1,2})$/.exec(parts[1]);
     if (!m) return null;
@@ -72,12 +101,24 @@ function parseHash(stored: string): StoredHash | null {
   const [salt, hash] = parts.slice(-2);
   if (!salt || !hash) return null;
   const expected = Buffer.from(hash, 'base64url');
-  if (expected.length !== KEY_LENGTH) return null;
-  return { cost, salt: Buffer.from(salt, 'base64url'), hash: expected };
+  if (expected.length !== SCRYPT_HASH_BYTES) return null;
+  return { kind: 'scrypt', cost, salt: Buffer.from(salt, 'base64url'), hash: expected };
 }
 
-const encode = (cost: PasswordCost, salt: Buffer, hash: Buffer) =>
-  `scrypt$${formatCost(cost)}$${salt.toString('base64url')}$${hash.toString('base64url')}`;
+/** A stored hash in any form this server wrote; anything else is no hash (and matches no password). */
+const parseHash = (stored: string): StoredHash | null => parseArgon2id(stored) ?? parseScrypt(stored);
+
+/** The thread's job that recomputes `stored`'s hash (or makes a new one at `stored`'s cost) for `password`. */
+function hashJob(password: string, stored: HashParams): HashJob {
+  const base = { password: password.normalize('NFC'), salt: stored.salt };
+  if (stored.kind === 'argon2id') {
+    return { ...base, kind: 'argon2id', keylen: ARGON2_HASH_BYTES, ...stored.cost };
+  }
+  // scrypt needs 128 · N · r bytes; node refuses more than 32 MiB unless told.
+  const { log2N, r, p } = stored.cost;
+  const N = 2 ** log2N;
+  return { ...base, kind: 'scrypt', keylen: SCRYPT_HASH_BYTES, options: { N, r, p, maxmem: 256 * N * r } };
+}
 
 /**
  * Password hashes off the event loop, on the hashing threads, through a fair queue (`HashQueue`): a flood of logins
@@ -92,49 +133,51 @@ export class PasswordHasher {
   }
 
   async hash(password: string, ticket: HashTicket = LOCAL_TICKET): Promise<string> {
-    const salt = randomBytes(SALT_BYTES);
-    const { cost } = this.settings;
-    return encode(cost, salt, await this.scrypt(ticket, password, salt, cost));
+    const fresh = this.fresh();
+    return encode(fresh.cost, fresh.salt, await this.compute(ticket, hashJob(password, fresh)));
   }
 
   /** Same cost, on the calling thread: for seeds, tools and tests, never for a request. */
   hashSync(password: string): string {
-    const salt = randomBytes(SALT_BYTES);
-    const { cost } = this.settings;
-    return encode(cost, salt, scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, scryptOptions(cost)));
+    const { cost, salt } = this.fresh();
+    const hash = hashRawSync(password.normalize('NFC'), {
+      algorithm: ARGON2ID, version: VERSION_19, salt, outputLen: ARGON2_HASH_BYTES,
+      memoryCost: cost.memoryKiB, timeCost: cost.passes, parallelism: cost.lanes,
+    });
+    return encode(cost, salt, hash);
   }
 
   async verify(password: string, stored: string, ticket: HashTicket = LOCAL_TICKET): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
-    return timingSafeEqual(await this.scrypt(ticket, password, parsed.salt, parsed.cost), parsed.hash);
+    return timingSafeEqual(await this.compute(ticket, hashJob(password, parsed)), parsed.hash);
   }
 
   /** An unknown user name costs the same time as a wrong password, and takes the same share of the queue. */
   async verifyNobody(password: string, ticket: HashTicket = LOCAL_TICKET): Promise<void> {
     // Made once, beside the queue: a turn of its own there would make the first unknown name cost double.
     this.dummy ??= this.dummyHash();
-    const { salt, hash: expected, cost } = await this.dummy;
-    timingSafeEqual(await this.scrypt(ticket, password, salt, cost), expected);
+    const dummy = await this.dummy;
+    timingSafeEqual(await this.compute(ticket, hashJob(password, dummy)), dummy.hash);
   }
 
   private async dummyHash(): Promise<StoredHash> {
-    const salt = randomBytes(SALT_BYTES);
-    const { cost } = this.settings;
-    const options = scryptOptions(cost);
-    return { cost, salt, hash: await scryptThreads.scrypt({ password: 'not a password', salt, keylen: KEY_LENGTH, options }) };
+    const fresh = this.fresh();
+    return { ...fresh, hash: await hashThreads.hash(hashJob('not a password', fresh)) };
   }
 
-  /** Whether a stored hash was made with another cost than this hasher's (older hashes are redone at login). */
+  /** Whether a stored hash is of another form or cost than this hasher makes (older hashes are redone at login). */
   outdated(stored: string): boolean {
     const parsed = parseHash(stored);
-    return !parsed || formatCost(parsed.cost) !== formatCost(this.settings.cost);
+    return !parsed || parsed.kind !== 'argon2id' || formatCost(parsed.cost) !== formatCost(this.settings.cost);
   }
 
-  private scrypt(ticket: HashTicket, password: string, salt: Buffer, cost: PasswordCost): Promise<Buffer> {
-    return this.queue.run(ticket, () =>
-      scryptThreads.scrypt({ password: password.normalize('NFC'), salt, keylen: KEY_LENGTH, options: scryptOptions(cost) }),
-    );
+  private fresh(): { kind: 'argon2id'; cost: PasswordCost; salt: Buffer } {
+    return { kind: 'argon2id', cost: this.settings.cost, salt: randomBytes(SALT_BYTES) };
+  }
+
+  private compute(ticket: HashTicket, job: HashJob): Promise<Buffer> {
+    return this.queue.run(ticket, () => hashThreads.hash(job));
   }
 }
 
@@ -156,14 +199,27 @@ export function hashPassword(password: string): string {
   return new PasswordHasher().hashSync(password);
 }
 
-/** The user's id when the user name exists and the password matches, else null; an outdated hash is redone. */
-export async function checkLogin(
-  db: Db, username: string, password: string, ticket: HashTicket = LOCAL_TICKET,
+// Where each kind of account keeps its password hash.
+const PASSWORD_ROWS = {
+  users: {
+    read: 'SELECT id, password_hash FROM users WHERE username = ?',
+    redo: 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  },
+  staff: {
+    read: 'SELECT id, password_hash FROM staff WHERE username = ?',
+    redo: 'UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  },
+} as const;
+
+/**
+ * The account's id when the user name exists in `table` and the password matches, else null; a hash of an older form
+ * or cost is redone now that the password is in hand.
+ */
+export async function checkPassword(
+  db: Db, table: keyof typeof PASSWORD_ROWS, username: string, password: string, ticket: HashTicket = LOCAL_TICKET,
 ): Promise<number | null> {
   const hasher = passwordHasher(db);
-  const row = statement(db, 'SELECT id, password_hash FROM users WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
+  const row = statement(db, PASSWORD_ROWS[table].read).get(username) as { id: number; password_hash: string } | undefined;
   if (!row) {
     await hasher.verifyNobody(password, ticket);
     return null;
@@ -172,12 +228,17 @@ export async function checkLogin(
   if (hasher.outdated(row.password_hash)) {
     try {
       const fresh = await hasher.hash(password, ticket);
-      statement(db, 'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?').run(fresh, row.id, row.password_hash);
+      statement(db, PASSWORD_ROWS[table].redo).run(fresh, row.id, row.password_hash);
     } catch {
       // A busy server redoes it at a later login.
     }
   }
   return row.id;
+}
+
+/** The parent's id when the user name exists and the password matches, else null. */
+export function checkLogin(db: Db, username: string, password: string, ticket: HashTicket = LOCAL_TICKET): Promise<number | null> {
+  return checkPassword(db, 'users', username, password, ticket);
 }
 
 export interface NewUser {

@@ -1,25 +1,30 @@
 // The development push channel: plays the platform push service for the browser build (development and tests only;
 // BELLNOTE_DEV_PUSH=0 turns it off). A page asks for a device
 // token, keeps a server-sent-events stream open for it, and receives each push for that token in the Android
-// event shape. Tokens live in memory: a restarted server hands out new ones, as a reinstalled app would get.
+// event shape. Tokens and pushes are rows of the shared counters, so a token handed out by one server process streams
+// from another, and a push sent by any process reaches the stream wherever it is held.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import { addressKey } from './limits';
-import type { PushHub } from './registry';
+import type { Db, PushHub } from './registry';
 
 export const DEV_TOKEN_PREFIX = 'dev-';
 /** Below the frame's 30 s idle time-out, so an open stream is never taken for an idle one. */
 export const HEARTBEAT_MS = 15_000;
 const MAX_WAITING = 20;
+/** How often pushes that other server processes stored are looked for; this process's own go at once. */
+export const DEV_POLL_MS = 250;
+const KEEP_PUSHES_MS = 24 * 60 * 60_000;
+const BATCH = 500;
 
 export interface DevPushLimits {
   /** Tokens out at once; a token unused for `tokenIdleMs` is dropped. */
   maxTokens: number;
   tokenIdleMs: number;
-  /** Open streams per token: a further one closes the oldest (a reloaded page replaces its stream). */
+  /** Open streams per token in a server process: a further one closes the oldest (a reloaded page replaces its stream). */
   streamsPerToken: number;
-  /** Open streams per address: a further one is refused. */
+  /** Open streams per address in a server process: a further one is refused. */
   streamsPerAddress: number;
 }
 
@@ -31,35 +36,47 @@ export const DEV_PUSH_LIMITS: DevPushLimits = {
 };
 const TOKEN_SHAPE = /^dev-[A-Za-z0-9_-]{22,64}$/;
 
-interface Channel {
-  /** In the order they were opened. */
-  streams: Set<ServerResponse>;
-  /** When it was handed out or last had a stream open. */
-  lastUsed: number;
-  /** Pushes that came while no stream was open (a reload, a page in the background), handed over on connect. */
-  waiting: string[];
-}
-
 export class DevPushChannel implements PushHub {
-  private readonly channels = new Map<string, Channel>();
+  /** This process's open streams by token, each set in the order they were opened. */
+  private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly streamsByAddress = new Map<string, number>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly timers: NodeJS.Timeout[];
+  private readonly statements;
+  /** The last stored push this process has looked at. */
+  private last: number;
 
   constructor(
+    private readonly store: Db,
     private readonly limits: DevPushLimits = DEV_PUSH_LIMITS,
     private readonly now: () => number = Date.now,
     heartbeatMs = HEARTBEAT_MS,
+    pollMs = DEV_POLL_MS,
   ) {
-    this.heartbeat = setInterval(() => this.beat(), heartbeatMs);
-    this.heartbeat.unref();
+    this.statements = {
+      register: store.prepare('INSERT INTO dev_push_tokens (token, last_used) VALUES (?, ?)'),
+      // The token at the limit's place from the newest, if there is one: the channel is full.
+      full: store.prepare('SELECT token FROM dev_push_tokens WHERE last_used >= ? ORDER BY last_used DESC LIMIT 1 OFFSET ?'),
+      knows: store.prepare('SELECT 1 FROM dev_push_tokens WHERE token = ?'),
+      used: store.prepare('UPDATE dev_push_tokens SET last_used = ? WHERE token = ?'),
+      dropIdle: store.prepare('DELETE FROM dev_push_tokens WHERE last_used <= ?'),
+      push: store.prepare('INSERT INTO dev_pushes (token, event, at) VALUES (?, ?, ?)'),
+      since: store.prepare('SELECT id, token, event FROM dev_pushes WHERE id > ? ORDER BY id LIMIT ?'),
+      newest: store.prepare('SELECT MAX(id) AS id FROM dev_pushes'),
+      waiting: store.prepare('SELECT id, event FROM dev_pushes WHERE token = ? AND delivered = 0 AND id <= ? ORDER BY id DESC LIMIT ?'),
+      delivered: store.prepare('UPDATE dev_pushes SET delivered = 1 WHERE token = ? AND delivered = 0 AND id <= ?'),
+      prune: store.prepare('DELETE FROM dev_pushes WHERE at < ?'),
+    };
+    this.last = this.newest();
+    this.timers = [setInterval(() => this.beat(), heartbeatMs), setInterval(() => this.deliver(), pollMs)];
+    this.timers.forEach((t) => t.unref());
   }
 
   /** A new device token, or null when too many are out. */
   register(): string | null {
-    if (this.channels.size >= this.limits.maxTokens) this.dropIdle();
-    if (this.channels.size >= this.limits.maxTokens) return null;
+    if (this.isFull()) this.dropIdle();
+    if (this.isFull()) return null;
     const token = DEV_TOKEN_PREFIX + randomBytes(18).toString('base64url');
-    this.channels.set(token, { streams: new Set(), lastUsed: this.now(), waiting: [] });
+    this.statements.register.run(token, this.now());
     return token;
   }
 
@@ -69,40 +86,41 @@ export class DevPushChannel implements PushHub {
   }
 
   knows(token: string): boolean {
-    return TOKEN_SHAPE.test(token) && this.channels.has(token);
+    return TOKEN_SHAPE.test(token) && this.statements.knows.get(token) !== undefined;
   }
 
   /** Android shape: the push service's "message" event with the school's data fields as `payload`. */
   publish(tokens: string[], payload: Record<string, string>): void {
     const event = JSON.stringify({ event: 'message', message: payload.message ?? '', payload });
-    for (const token of new Set(tokens)) {
-      const channel = this.channels.get(token);
-      if (!channel) continue;
-      if (channel.streams.size === 0) {
-        channel.waiting.push(event);
-        if (channel.waiting.length > MAX_WAITING) channel.waiting.shift();
-        continue;
-      }
-      for (const stream of channel.streams) stream.write(`event: push\ndata: ${event}\n\n`);
-    }
+    const at = this.now();
+    this.store.transaction(() => {
+      for (const token of new Set(tokens)) if (this.knows(token)) this.statements.push.run(token, event, at);
+    })();
+    this.deliver();
   }
 
   open(token: string, stream: ServerResponse, address: string): void {
-    const channel = this.channels.get(token);
-    if (!channel) return;
-    for (const old of channel.streams) {
-      if (channel.streams.size < this.limits.streamsPerToken) break;
-      channel.streams.delete(old);
+    if (!this.knows(token)) return;
+    // What came until now goes out first: what comes later, the next look hands to this stream too.
+    this.deliver();
+    let own = this.streams.get(token);
+    if (!own) this.streams.set(token, (own = new Set()));
+    for (const old of own) {
+      if (own.size < this.limits.streamsPerToken) break;
+      own.delete(old);
       old.end();
     }
-    channel.streams.add(stream);
-    channel.lastUsed = this.now();
+    own.add(stream);
+    this.statements.used.run(this.now(), token);
     this.streamsByAddress.set(address, (this.streamsByAddress.get(address) ?? 0) + 1);
     stream.write(`event: registered\ndata: ${JSON.stringify({ event: 'registered', regid: token })}\n\n`);
-    for (const event of channel.waiting.splice(0)) stream.write(`event: push\ndata: ${event}\n\n`);
+    const waiting = this.statements.waiting.all(token, this.last, MAX_WAITING) as { id: number; event: string }[];
+    for (const row of waiting.reverse()) stream.write(`event: push\ndata: ${row.event}\n\n`);
+    this.statements.delivered.run(token, this.last);
     stream.once('close', () => {
-      channel.streams.delete(stream);
-      channel.lastUsed = this.now();
+      own.delete(stream);
+      if (own.size === 0 && this.streams.get(token) === own) this.streams.delete(token);
+      if (this.store.open) this.statements.used.run(this.now(), token);
       const left = (this.streamsByAddress.get(address) ?? 1) - 1;
       if (left > 0) this.streamsByAddress.set(address, left);
       else this.streamsByAddress.delete(address);
@@ -110,22 +128,53 @@ export class DevPushChannel implements PushHub {
   }
 
   close(): void {
-    clearInterval(this.heartbeat);
-    for (const channel of this.channels.values()) for (const stream of channel.streams) stream.end();
-    this.channels.clear();
+    this.timers.forEach((t) => clearInterval(t));
+    for (const own of this.streams.values()) for (const stream of own) stream.end();
+    this.streams.clear();
   }
 
   /** Drops the tokens without a stream that were last used longer ago than the limit. */
   dropIdle(): void {
-    const oldest = this.now() - this.limits.tokenIdleMs;
-    for (const [token, channel] of this.channels) {
-      if (channel.streams.size === 0 && channel.lastUsed <= oldest) this.channels.delete(token);
+    const t = this.now();
+    this.store.transaction(() => {
+      for (const token of this.streams.keys()) this.statements.used.run(t, token);
+      this.statements.dropIdle.run(t - this.limits.tokenIdleMs);
+    })();
+  }
+
+  /** Hands the pushes stored since the last look to this process's streams of their tokens. */
+  deliver(): void {
+    if (!this.store.open) return;
+    if (this.streams.size === 0) {
+      this.last = this.newest();
+      return;
+    }
+    for (;;) {
+      const rows = this.statements.since.all(this.last, BATCH) as { id: number; token: string; event: string }[];
+      for (const row of rows) {
+        const own = this.streams.get(row.token);
+        if (!own) continue;
+        for (const stream of own) stream.write(`event: push\ndata: ${row.event}\n\n`);
+        this.statements.delivered.run(row.token, row.id);
+      }
+      if (rows.length) this.last = rows.at(-1)!.id;
+      if (rows.length < BATCH) return;
     }
   }
 
+  private isFull(): boolean {
+    return this.statements.full.get(0, this.limits.maxTokens - 1) !== undefined;
+  }
+
+  private newest(): number {
+    return (this.statements.newest.get() as { id: number | null }).id ?? 0;
+  }
+
   private beat(): void {
-    for (const channel of this.channels.values()) for (const stream of channel.streams) stream.write(': keep-alive\n\n');
+    if (!this.store.open) return;
+    for (const own of this.streams.values()) for (const stream of own) stream.write(': keep-alive\n\n');
     this.dropIdle();
+    this.statements.prune.run(this.now() - KEEP_PUSHES_MS);
   }
 }
 

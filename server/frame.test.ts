@@ -285,17 +285,21 @@ describe('sessions and ownership', () => {
 });
 
 describe('passwords', () => {
-  it('are stored as salted scrypt hashes that only the right password matches', async () => {
+  it('are stored as salted Argon2id hashes that only the right password matches', async () => {
     const rows = server.app.deps.db.prepare('SELECT username, password_hash FROM users ORDER BY id').all() as {
       password_hash: string;
     }[];
-    for (const row of rows) expect(row.password_hash).toMatch(/^scrypt\$ln=\d+,r=\d+,p=\d+\$[\w-]+\$[\w-]+$/);
+    for (const row of rows) expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=\d+,t=\d+,p=\d+\$[\w+/]+\$[\w+/]+$/);
     const hasher = passwordHasher(server.app.deps.db);
     const [a, b] = await Promise.all([hasher.hash('same'), hasher.hash('same')]);
     expect(a).not.toBe(b);
     expect(await hasher.verify('same', a)).toBe(true);
     expect(await hasher.verify('Same', a)).toBe(false);
     expect(await hasher.verify('same', 'plain')).toBe(false);
+    // A damaged row (a cost beyond reason, a cut hash) matches nothing and never reaches a thread.
+    for (const damaged of [a.replace(/m=\d+/, 'm=9999999'), a.replace(/t=\d+/, 't=0'), a.slice(0, -4)]) {
+      expect(await hasher.verify('same', damaged)).toBe(false);
+    }
   });
 
   it('check a login by user name in any letter case, and refuse duplicates', async () => {
@@ -367,6 +371,7 @@ describe('storage', () => {
         { family: 'core', id: '004-user-name-look' },
         { family: 'core', id: '005-user-email' },
         { family: 'core', id: '006-known-logins' },
+        { family: 'core', id: '007-login-lockouts' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });
@@ -437,7 +442,7 @@ describe('the strong password cost', () => {
   it('is the default and fits its memory limit', async () => {
     const hasher = new PasswordHasher();
     const stored = await hasher.hash('correct horse');
-    expect(stored).toMatch(/^scrypt\$ln=17,r=8,p=1\$/);
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(await hasher.verify('correct horse', stored)).toBe(true);
   });
 });

@@ -65,4 +65,22 @@ describe('the hashing queue', () => {
     release();
     expect(await Promise.all([...shared, beyond, owner])).toEqual(['ran', 'ran', 'ran', '503', 'ran']);
   });
+
+  it('holds further shared hashes while the event loop is busy, never the owners’ lane, and starts them once it calms', async () => {
+    const queue = new HashQueue({ threads: 4, waiting: 8, perAddress: 4, perName: 4, maxWaitMs: 10_000, loopBusy: 0.3 });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const started: string[] = [];
+    const run = (label: string, lane: HashLane) =>
+      queue.run({ lane, address: label }, async () => void started.push(label)).then(() => label);
+    const first = queue.run({ lane: 'open', address: 'first' }, () => held);
+    // The loop does nothing but work for a stretch, as it does when finished logins pile up.
+    for (const until = performance.now() + 60; performance.now() < until;);
+    const later = [run('open', 'open'), run('desk', 'desk'), run('owner', 'known')];
+    await Promise.resolve();
+    expect(started).toEqual(['owner']);
+    release();
+    await first;
+    expect((await Promise.all(later)).sort()).toEqual(['desk', 'open', 'owner']);
+  });
 });

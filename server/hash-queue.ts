@@ -1,4 +1,6 @@
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { httpError } from './registry';
 
@@ -31,6 +33,12 @@ export interface HashQueueLimits {
   perName: number;
   /** A hash that waits longer than this is refused: a busy answer beats a connection left hanging. */
   maxWaitMs: number;
+  /**
+   * The event loop's busy share (0–1) above which the desk and open lanes start no further hash while one of theirs
+   * runs: each finished login costs the loop work of its own, and fast hashes would otherwise finish faster than the
+   * loop serves them, holding up every other request. Unset: no such wait.
+   */
+  loopBusy?: number;
 }
 
 /** One thread per core, less the one the event loop runs on. */
@@ -40,8 +48,29 @@ export const HASH_THREADS = Math.max(1, availableParallelism() - 1);
 const HASH_THREAD_NICENESS = 5;
 
 export const HASH_QUEUE_LIMITS: HashQueueLimits = {
-  threads: HASH_THREADS, waiting: 256, perAddress: 4, perName: 2, maxWaitMs: 10_000,
+  threads: HASH_THREADS, waiting: 256, perAddress: 4, perName: 2, maxWaitMs: 10_000, loopBusy: 0.3,
 };
+
+// The loop's busy share is measured over at least this long; a held hash looks again this often.
+const LOOP_WINDOW_MS = 20;
+const LOOP_RETRY_MS = 5;
+
+/** The event loop's busy share over its last measured stretch (the thread's, shared by every queue on it). */
+class LoopLoad {
+  private mark = performance.eventLoopUtilization();
+  private share = 0;
+
+  busy(): number {
+    const since = performance.eventLoopUtilization(this.mark);
+    if (since.idle + since.active >= LOOP_WINDOW_MS) {
+      this.share = since.utilization;
+      this.mark = performance.eventLoopUtilization();
+    }
+    return this.share;
+  }
+}
+
+const loopLoad = new LoopLoad();
 
 const busy = () => httpError(503, 'Server busy; try again shortly');
 
@@ -104,6 +133,7 @@ export class HashQueue {
   private readonly inFlight = new Map<string, number>();
   // Desk and open lanes take turns after the known lane.
   private deskTurn = false;
+  private retry: ReturnType<typeof setTimeout> | undefined;
 
   constructor(readonly limits: HashQueueLimits = HASH_QUEUE_LIMITS) {}
 
@@ -112,8 +142,10 @@ export class HashQueue {
     const keys = [`${ticket.lane} address ${ticket.address}`];
     if (ticket.name) keys.push(`${ticket.lane} name ${ticket.name.toLowerCase()}`);
     const shared = ticket.lane !== 'known';
-    const now = this.hasThreadFor(shared);
-    if (!now) {
+    const threadFree = this.hasThreadFor(shared);
+    const now = threadFree && (!shared || this.loopAllows());
+    // The caps hold back an address only while the threads are taken; a hash held for the loop's sake just waits.
+    if (!threadFree) {
       const [address, name] = keys.map((key) => this.inFlight.get(key) ?? 0);
       if (address >= this.limits.perAddress || (ticket.name && name >= this.limits.perName)) throw busy();
     }
@@ -138,6 +170,19 @@ export class HashQueue {
   private hasThreadFor(shared: boolean): boolean {
     const { threads } = this.limits;
     return this.running < threads && (!shared || this.runningShared < (threads > 1 ? threads - 1 : threads));
+  }
+
+  /** Whether the loop has room for another shared hash's login; one always runs, so the lanes never stall. */
+  private loopAllows(): boolean {
+    const { loopBusy } = this.limits;
+    return loopBusy === undefined || this.runningShared === 0 || loopLoad.busy() <= loopBusy;
+  }
+
+  private retryLater(): void {
+    this.retry ??= setTimeout(() => {
+      this.retry = undefined;
+      this.dispatch();
+    }, LOOP_RETRY_MS);
   }
 
   private started(shared: boolean): void {
@@ -183,6 +228,7 @@ export class HashQueue {
         continue;
       }
       if (!this.hasThreadFor(true) || desk.size + open.size === 0) return;
+      if (!this.loopAllows()) return this.retryLater();
       this.deskTurn = !this.deskTurn;
       const next = this.deskTurn ? (desk.next() ?? open.next()) : (open.next() ?? desk.next());
       this.started(true);
@@ -191,40 +237,47 @@ export class HashQueue {
   }
 }
 
-// The worker's whole program: scrypt on its own thread, one call per message. The thread yields to the event loop
-// when the cores are busy (on Linux a thread's priority is its own), so requests are answered during a burst.
+// The worker's whole program: one hash per message, on its own thread. The thread yields to the event loop when the
+// cores are busy (on Linux a thread's priority is its own), so requests are answered during a burst.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+const argon2 = require(${JSON.stringify(createRequire(import.meta.url).resolve('@node-rs/argon2'))});
 try {
   require('node:os').setPriority(0, ${HASH_THREAD_NICENESS});
 } catch {}
-parentPort.on('message', ({ password, salt, keylen, options }) => {
+const ARGON2ID = 2, VERSION_19 = 1;
+parentPort.on('message', (job) => {
   try {
-    parentPort.postMessage({ hash: scryptSync(password, salt, keylen, options) });
+    const hash = job.kind === 'argon2id'
+      ? argon2.hashRawSync(job.password, {
+          algorithm: ARGON2ID, version: VERSION_19, salt: job.salt, outputLen: job.keylen,
+          memoryCost: job.memoryKiB, timeCost: job.passes, parallelism: job.lanes,
+        })
+      : scryptSync(job.password, job.salt, job.keylen, job.options);
+    parentPort.postMessage({ hash });
   } catch (error) {
     parentPort.postMessage({ error: String(error && error.message) });
   }
 });
 `;
 
-interface ScryptJob {
-  password: string;
-  salt: Buffer;
-  keylen: number;
-  options: { N: number; r: number; p: number; maxmem: number };
-}
+/** One hash for a thread: Argon2id (memory in KiB, passes, lanes), or scrypt for hashes stored before it. */
+export type HashJob = { password: string; salt: Buffer; keylen: number } & (
+  | { kind: 'argon2id'; memoryKiB: number; passes: number; lanes: number }
+  | { kind: 'scrypt'; options: { N: number; r: number; p: number; maxmem: number } }
+);
 
 /**
  * The process's hashing threads, started as needed up to `HASH_THREADS` and then kept; a job beyond them waits its
  * turn (each server's queue keeps to that number, so this only orders servers sharing a process, as tests do).
  */
-class ScryptThreads {
+class HashThreads {
   private readonly idle: Worker[] = [];
   private started = 0;
   private readonly pending: ((worker: Worker) => void)[] = [];
 
-  async scrypt(job: ScryptJob): Promise<Buffer> {
+  async hash(job: HashJob): Promise<Buffer> {
     const worker = await this.take();
     let died = false;
     try {
@@ -232,7 +285,7 @@ class ScryptThreads {
         const onMessage = (answer: { hash?: Uint8Array; error?: string }) => {
           worker.off('error', onError);
           if (answer.hash) resolve(Buffer.from(answer.hash.buffer, answer.hash.byteOffset, answer.hash.byteLength));
-          else reject(new Error(answer.error ?? 'scrypt failed'));
+          else reject(new Error(answer.error ?? 'hashing failed'));
         };
         const onError = (error: Error) => {
           worker.off('message', onMessage);
@@ -286,9 +339,9 @@ class ScryptThreads {
   }
 }
 
-export const scryptThreads = new ScryptThreads();
+export const hashThreads = new HashThreads();
 
 /** Starts every hashing thread now, so that the first burst of logins does not wait for them to start. */
 export function startHashThreads(): void {
-  scryptThreads.prestart();
+  hashThreads.prestart();
 }

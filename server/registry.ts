@@ -104,7 +104,7 @@ export interface ServerDeps {
   /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
   push: PushDelivery;
   mail: Mailer;
-  /** Fixed-window counter in memory: true while `key` has been used at most `max` times in the current window. */
+  /** Fixed-window counter shared by every server process on the database: true while `key` has been used at most `max` times in the current window. */
   rateLimit(key: string, max: number, windowMs: number): boolean;
 }
 

@@ -66,7 +66,7 @@ export interface TestServer {
 }
 
 /** Cheap enough that each test's seed and logins take milliseconds; the strong cost is tested on its own. */
-export const TEST_PASSWORD_COST: PasswordCost = { log2N: 10, r: 8, p: 1 };
+export const TEST_PASSWORD_COST: PasswordCost = { memoryKiB: 64, passes: 1, lanes: 1 };
 
 /** A server on a fresh in-memory database (seeded as on first start) with its own temporary data folder. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {

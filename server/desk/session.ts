@@ -1,7 +1,7 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { passwordHasher, reachedOverHttps, readCookie, type HashTicket } from '../auth';
-import { addressKey, KnownLogins, LOGIN_LIMITS, LoginLimits } from '../limits';
+import { checkPassword, reachedOverHttps, readCookie, type HashTicket } from '../auth';
+import { addressKey, KnownLogins, LOGIN_LIMITS, sharedLoginLimits } from '../limits';
 import { httpError, type Db, type ServerDeps } from '../registry';
 import { pruneAudit, writeAudit } from './audit';
 import { staffById, type Staff } from './store';
@@ -28,25 +28,7 @@ function setCookie(request: FastifyRequest, reply: FastifyReply, value: string, 
   );
 }
 
-// One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Db, LoginLimits>();
-function loginLimits(db: Db): LoginLimits {
-  let found = limitsOf.get(db);
-  if (!found) limitsOf.set(db, (found = new LoginLimits()));
-  return found;
-}
-
-async function checkStaffLogin(db: Db, username: string, password: string, ticket: HashTicket): Promise<number | null> {
-  const hasher = passwordHasher(db);
-  const row = db.prepare('SELECT id, password_hash FROM staff WHERE username = ?').get(username) as
-    | { id: number; password_hash: string }
-    | undefined;
-  if (!row) {
-    await hasher.verifyNobody(password, ticket);
-    return null;
-  }
-  return (await hasher.verify(password, row.password_hash, ticket)) ? row.id : null;
-}
+const loginLimits = (db: Db) => sharedLoginLimits(db, 'desk');
 
 /** Whether a browser's `Origin` names this server (as the request reached it, or its public address). */
 function isOwnOrigin(origin: string, request: FastifyRequest): boolean {
@@ -103,7 +85,7 @@ export async function login(
   const slowMs = known ? 0 : limits.slowMs(name);
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
-  const staffId = name && password ? await checkStaffLogin(deps.db, name, password.slice(0, 200), ticket) : null;
+  const staffId = name && password ? await checkPassword(deps.db, 'staff', name, password.slice(0, 200), ticket) : null;
   const staff = staffId === null ? undefined : staffById(deps.db, staffId);
   if (!staff) {
     limits.failed(name, address);

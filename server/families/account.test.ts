@@ -1,7 +1,9 @@
 import { scryptSync } from 'node:crypto';
+import { hashRawSync } from '@node-rs/argon2';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STRONG_COST } from '../auth';
 import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
@@ -65,23 +67,33 @@ describe('validate', () => {
     expect((await attempt(DEMO.parentPassword, '198.51.100.7')).json()).toHaveProperty('session_token');
   });
 
-  it('redoes a hash made with another cost at the next login, and only then', async () => {
+  const salt = Buffer.from('0123456789abcdef');
+  const b64 = (bytes: Buffer) => bytes.toString('base64').replace(/=+$/, '');
+  it.each([
+    ['scrypt at node’s defaults', () =>
+      `scrypt$${salt.toString('base64url')}$${scryptSync(DEMO.parentPassword, salt, 64).toString('base64url')}`],
+    ['scrypt with its cost written', () => `scrypt$ln=12,r=8,p=1$${salt.toString('base64url')}$${
+      scryptSync(DEMO.parentPassword, salt, 64, { N: 2 ** 12, r: 8, p: 1 }).toString('base64url')}`],
+    ['Argon2id at another cost', () => `$argon2id$v=19$m=128,t=1,p=1$${b64(salt)}$${
+      b64(hashRawSync(DEMO.parentPassword, { algorithm: 2, salt, memoryCost: 128, timeCost: 1, parallelism: 1 }))}`],
+  ])('verifies a hash stored as %s and redoes it at the next login, and only then', async (_, made) => {
     const db = s.app.deps.db;
-    const salt = Buffer.from('0123456789abcdef');
-    const legacy = `scrypt$${salt.toString('base64url')}$${scryptSync(DEMO.parentPassword, salt, 64).toString('base64url')}`;
+    const old = made();
     const stored = () => (db.prepare('SELECT password_hash FROM users WHERE id = 1').get() as { password_hash: string }).password_hash;
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(legacy);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = 1').run(old);
     expect((await post('validate', { username: DEMO.parentUsername, password: 'wrong' })).body).toBe('0');
-    expect(stored()).toBe(legacy);
+    expect(stored()).toBe(old);
     expect((await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword })).json()).toHaveProperty('user_id');
-    const { log2N, r, p } = TEST_PASSWORD_COST;
-    expect(stored()).toMatch(new RegExp(`^scrypt\\$ln=${log2N},r=${r},p=${p}\\$`));
+    const { memoryKiB, passes, lanes } = TEST_PASSWORD_COST;
+    const upgraded = stored();
+    expect(upgraded).toMatch(new RegExp(`^\\$argon2id\\$v=19\\$m=${memoryKiB},t=${passes},p=${lanes}\\$[A-Za-z0-9+/]{22}\\$[A-Za-z0-9+/]{43}$`));
     expect((await post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword })).json()).toHaveProperty('user_id');
+    expect(stored()).toBe(upgraded);
   });
 
   it('answers other requests while passwords are being hashed, and 503 once the queue is full', async () => {
     await s.close();
-    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, threads: 1, waiting: 2 } });
+    s = await startTestServer({ passwords: { cost: STRONG_COST, threads: 1, waiting: 2 } });
     const finished: string[] = [];
     const logins = [1, 2, 3, 4].map((n) =>
       post('validate', { username: `parent${n}`, password: 'secret' }, undefined, `203.0.113.${n}`).then((res) => {
@@ -97,7 +109,7 @@ describe('validate', () => {
 
   it('logs the owner in, from the address of a recent login, past a flood of wrong logins from 40 addresses', async () => {
     await s.close();
-    s = await startTestServer({ passwords: { cost: { log2N: 12, r: 8, p: 1 }, threads: 1 } });
+    s = await startTestServer({ passwords: { cost: { memoryKiB: 4_096, passes: 1, lanes: 1 }, threads: 1 } });
     const owner = '198.51.100.7';
     const ownerLogin = () => post('validate', { username: DEMO.parentUsername, password: DEMO.parentPassword }, undefined, owner);
     expect((await ownerLogin()).statusCode).toBe(200);
@@ -122,7 +134,7 @@ describe('validate', () => {
 
   it('answers an unknown name with 0 again once a full queue has emptied', async () => {
     await s.close();
-    s = await startTestServer({ passwords: { cost: { log2N: 14, r: 8, p: 1 }, threads: 1, waiting: 0 } });
+    s = await startTestServer({ passwords: { cost: STRONG_COST, threads: 1, waiting: 0 } });
     const nobody = () => post('validate', { username: 'nobody', password: 'x' });
     expect((await nobody()).body).toBe('0');
     const [demo, busy] = await Promise.all([

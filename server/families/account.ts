@@ -3,7 +3,7 @@ import {
   userNameTaken, type HashTicket,
 } from '../auth';
 import { cleanName, nameSkeleton } from '../names';
-import { addressKey, KnownLogins, LoginLimits, RATE_WINDOW_MS } from '../limits';
+import { addressKey, KnownLogins, RATE_WINDOW_MS, sharedLoginLimits } from '../limits';
 import type { FastifyRequest } from 'fastify';
 import { httpError, type ActionDef, type Db, type Family } from '../registry';
 import { field, MAX_FIELD } from './fields';
@@ -77,9 +77,12 @@ const actions: ActionDef[] = [
         return 0;
       }
       limits.succeeded(username, address);
-      owners.remember(username, address);
+      // One commit for the login's writes: at a school's Monday morning each commit's sync holds up every request.
+      const token = db.transaction(() => {
+        owners.remember(username, address);
+        return createSession(db, row.id);
+      })();
       // The session token travels with the login record; the app takes it out before it stores the record.
-      const token = createSession(db, row.id);
       setAppSessionCookie(request, reply, token);
       return { ...userData(row), session_token: token };
     },
@@ -220,13 +223,7 @@ async function checkCurrentPassword(
   return WRONG_PASSWORD;
 }
 
-// One count per server (its database), so separate servers in one process do not share it.
-const limitsOf = new WeakMap<Db, LoginLimits>();
-function loginLimits(db: Db): LoginLimits {
-  let limits = limitsOf.get(db);
-  if (!limits) limitsOf.set(db, (limits = new LoginLimits()));
-  return limits;
-}
+const loginLimits = (db: Db) => sharedLoginLimits(db, 'parent');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

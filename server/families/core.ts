@@ -1,4 +1,4 @@
-import { KNOWN_LOGINS_TABLE } from '../limits';
+import { KNOWN_LOGINS_TABLE, LOGIN_LOCKOUTS_TABLE } from '../limits';
 import type { Family } from '../registry';
 
 // Accounts and sessions: the tables every other family's data hangs off.
@@ -52,5 +52,6 @@ export const family: Family = {
     // A reset asks for an account by its address, whatever its case.
     { id: '005-user-email', sql: 'CREATE INDEX users_email ON users(email COLLATE NOCASE)' },
     { id: '006-known-logins', sql: KNOWN_LOGINS_TABLE },
+    { id: '007-login-lockouts', sql: LOGIN_LOCKOUTS_TABLE },
   ],
 };

@@ -203,7 +203,10 @@ describe('a conversation', () => {
       db.prepare('DELETE FROM students WHERE id = ?').run(RAVI);
       sqliteOf(db).pragma('foreign_keys = ON');
       db.prepare('DELETE FROM conversations WHERE kid_id NOT IN (SELECT id FROM students)').run();
+      // A file this fresh may be a message's that another server process is still committing.
       sweepMessages(db, own.dataDir);
+      expect(readdirSync(dir)).toHaveLength(1);
+      sweepMessages(db, own.dataDir, new Date(Date.now() + 61 * 60_000));
       expect(readdirSync(dir)).toHaveLength(0);
     } finally {
       await own.close();

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -32,6 +32,8 @@ const LIST_SIZE = 200;
 const THREAD_SIZE = 500;
 const MESSAGE_FILES = '/message-files/';
 const FILE_NAME = /^(thumb-)?(\d{1,15})-[0-9a-f]{24}\.(jpg|pdf)$/;
+/** How old a file without its message must be before the sweep removes it. */
+const FILE_SETTLE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 export const MIGRATION = `
@@ -379,16 +381,15 @@ export function tellDesks(db: Db, thread: Pick<ThreadRow, 'id' | 'kid_id' | 'sch
 
 /** Parents' messages written outside office hours raise their alert once the hours begin; answers how many. */
 export function releaseAlerts(db: Db, now = new Date()): number {
-  const due = db
-    .prepare(
-      `SELECT DISTINCT m.conversation_id AS id, c.kid_id, c.school_id FROM conversation_messages m
-       JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.side = 'parent' AND m.alerted = 0 AND m.alert_at <= ?`,
-    )
-    .all(stampOf(now)) as Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'>[];
+  // The messages are taken by the update itself, so that of several server processes only one alerts for each.
+  const taken = db
+    .prepare("UPDATE conversation_messages SET alerted = 1 WHERE side = 'parent' AND alerted = 0 AND alert_at <= ? RETURNING conversation_id")
+    .all(stampOf(now)) as { conversation_id: number }[];
+  const ids = [...new Set(taken.map((row) => row.conversation_id))];
+  const thread = db.prepare('SELECT id, kid_id, school_id FROM conversations WHERE id = ?');
+  const due = ids.map((id) => thread.get(id) as Pick<ThreadRow, 'id' | 'kid_id' | 'school_id'> | undefined).filter((t) => t !== undefined);
   db.transaction(() => {
-    db.prepare("UPDATE conversation_messages SET alerted = 1 WHERE side = 'parent' AND alerted = 0 AND alert_at <= ?").run(stampOf(now));
-    for (const thread of due) tellDesks(db, thread, { alert: true });
+    for (const row of due) tellDesks(db, row, { alert: true });
   })();
   return due.length;
 }
@@ -579,9 +580,13 @@ export function sweepMessages(db: Db, dataDir: string, now = new Date()): void {
   db.prepare('DELETE FROM conversations WHERE last_message_at < ?').run(before);
   const dir = filesDir(dataDir);
   const exists = db.prepare('SELECT 1 FROM conversation_messages WHERE id = ? AND file_kind IS NOT NULL');
+  // A file this new may be a message's whose row another server process has not committed yet.
+  const settled = now.getTime() - FILE_SETTLE_MS;
   for (const name of readdirSync(dir)) {
     const match = FILE_NAME.exec(name);
-    if (match && !exists.get(Number(match[2]))) rmSync(join(dir, name), { force: true });
+    if (!match || exists.get(Number(match[2]))) continue;
+    const stat = statSync(join(dir, name), { throwIfNoEntry: false });
+    if (stat && stat.mtimeMs < settled) rmSync(join(dir, name), { force: true });
   }
 }
 

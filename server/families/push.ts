@@ -73,9 +73,11 @@ export class PushService implements PushDelivery {
 
   constructor(
     private readonly config: Pick<ServerConfig, 'devPush' | 'pushWorker'>,
-    private readonly settings: PushSettings = {},
+    private readonly settings: PushSettings,
+    /** The shared counters, where the development channel keeps its tokens and pushes. */
+    counters: Db,
   ) {
-    this.dev = config.devPush ? new DevPushChannel() : null;
+    this.dev = config.devPush ? new DevPushChannel(counters) : null;
     const { android, ios, web } = settings;
     if (android) this.adapters.android = new AndroidAdapter(android);
     if (ios) this.adapters.ios = new IosAdapter(ios);
@@ -84,7 +86,7 @@ export class PushService implements PushDelivery {
     if (dev) {
       this.adapters.dev = {
         async send(job) {
-          // A token handed out before a restart reaches nobody; the page asks for a new one.
+          // A token dropped while idle reaches nobody; the page asks for a new one.
           if (!dev.knows(job.token)) return { result: 'dead', status: 404, reason: 'unknown development token' };
           dev.publish([job.token], job.payload);
           return { result: 'delivered', status: 200 };

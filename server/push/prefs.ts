@@ -244,12 +244,13 @@ export function takeDueSummaries(db: Db, now: number): Summary[] {
      WHERE d.user_id = ? GROUP BY d.kid_id, d.kind ORDER BY MIN(d.id)`,
   );
   const clear = statement(db, 'DELETE FROM push_digest WHERE user_id = ?');
-  const done = statement(db, 'UPDATE push_prefs SET next_summary_at = NULL WHERE user_id = ?');
+  // Taking the summary first makes it one server process's: another that found it due too finds it taken.
+  const take = statement(db, 'UPDATE push_prefs SET next_summary_at = NULL WHERE user_id = ? AND next_summary_at IS NOT NULL AND next_summary_at <= ?');
   return db.transaction(() =>
     users.flatMap(({ user_id: userId }) => {
+      if (take.run(userId, now).changes === 0) return [];
       const rows = counts.all(userId) as { kid_id: number; kind: PushKind; n: number; name: string }[];
       clear.run(userId);
-      done.run(userId);
       if (rows.length === 0) return [];
       const language = languageOfUser(db, userId);
       const kids = new Map<number, { name: string; items: string[] }>();

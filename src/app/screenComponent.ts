@@ -1,7 +1,7 @@
 import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import type { AppContext, ControllerClass, ScreenController } from '../services/context';
-import { prepareMonthNames } from '../services/formats';
+import { prepareCounts, prepareMonthNames } from '../services/formats';
 import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
 import { whenIdle } from './idle';
@@ -33,19 +33,41 @@ const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
 
 /** Work those next screens would otherwise do in their first render, done in the same idle time. */
 const PREPARE: Record<string, (ctx: AppContext) => void> = {
+  // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
+  ListKid: (ctx) => prepareCounts(ctx.ports.texts.language()),
   // The attendance and calendar selects name the months; the first such formatter loads the language's calendar
   // data, the longest part of opening either screen on a slow phone.
   MainMenu: (ctx) => prepareMonthNames(ctx.ports.texts.language()),
 };
 
 const prefetched = new Set<string>();
+const waiting: StateEntry[] = [];
+let fetching = false;
+
+/**
+ * Fetches the waiting screens one at a time, each in idle time once the one before has arrived: all at once, their
+ * modules and style sheets would arrive together and hold the page for a long task, just as the screen that asked
+ * for them paints what it fetched.
+ */
+function fetchNext(): void {
+  const entry = waiting.shift();
+  if (!entry) {
+    fetching = false;
+    return;
+  }
+  void loadScreen(entry).catch(() => undefined).then(() => whenIdle(fetchNext));
+}
 
 function prefetchAfter(state: string, ctx: AppContext): void {
   if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
   prefetched.add(state);
   whenIdle(() => {
-    for (const entry of LIKELY_NEXT[state]()) if (entry) loadScreen(entry).catch(() => undefined);
     PREPARE[state]?.(ctx);
+    // The screens of the newest screen come first: they are the likeliest next.
+    waiting.unshift(...LIKELY_NEXT[state]().filter((e): e is StateEntry => !!e));
+    if (fetching) return;
+    fetching = true;
+    whenIdle(fetchNext);
   });
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Where Ionic's code cannot be fetched (no connection, no cached copy), what the overlays still do.
 import { describe, expect, it, vi } from 'vitest';
-import { IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from './ionic';
+import { GONE, IonicDialogs, IonicLoading, IonicMenus, type IonicKit, type IonicLoader } from './ionic';
 import type { DialogText, Texts } from './ports';
 import { appText, sentText } from '../services/dialogText';
 import { sentMarkup } from '../services/markup';
@@ -43,6 +43,49 @@ describe('overlays without Ionic', () => {
     process.off('unhandledRejection', note);
     expect(document.body.hasAttribute('aria-busy')).toBe(false);
     expect(failures).toEqual([]);
+  });
+});
+
+describe('the loading overlay with Ionic', () => {
+  /** An overlay whose fade-in ends when the test says, as Ionic's does; dismissal waits for it, as Ionic's lock does. */
+  function fakeKit() {
+    let fadedIn = () => undefined as void;
+    const entered = new Promise<void>((resolve) => (fadedIn = resolve));
+    const element = Object.assign(document.createElement('ion-loading'), { animated: true }) as HTMLIonLoadingElement & { animatedAtDismiss?: boolean };
+    element.present = () => entered;
+    element.dismiss = vi.fn(() => entered.then(() => ((element.animatedAtDismiss = element.animated), element.remove(), true)));
+    const create = vi.fn(() => (document.body.append(element), Promise.resolve(element)));
+    const kit = { loadingController: { create } } as unknown as IonicKit;
+    return { element, create, fadedIn, ionic: Object.assign(() => Promise.resolve(kit), { current: () => kit }) as IonicLoader };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('a hide while it still fades in takes it off the screen at once, and Ionic then takes it down without a fade', async () => {
+    const { element, fadedIn, ionic } = fakeKit();
+    const loading = new IonicLoading(texts, ionic);
+    loading.show();
+    await settle();
+    loading.hide();
+    expect(element.classList.contains(GONE)).toBe(true);
+    expect(element.dismiss).not.toHaveBeenCalled();
+    fadedIn();
+    await settle();
+    expect(element.animatedAtDismiss).toBe(false);
+    expect(element.isConnected).toBe(false);
+  });
+
+  it('a hide while it is being built leaves nothing in the page', async () => {
+    const { element, create, ionic } = fakeKit();
+    let built = () => undefined as void;
+    create.mockImplementationOnce(() => new Promise((resolve) => (built = () => (document.body.append(element), resolve(element)))));
+    const loading = new IonicLoading(texts, ionic);
+    loading.show();
+    await settle();
+    loading.hide();
+    built();
+    await settle();
+    expect(create).toHaveBeenCalled();
+    expect(document.querySelector('ion-loading')).toBeNull();
   });
 });
 

@@ -122,13 +122,13 @@ export class IonicLoading implements Loading {
   ) {}
 
   private current: Promise<HTMLIonLoadingElement | null> | null = null;
-  private hidden = { now: false };
+  private hidden = { now: false, element: null as HTMLIonLoadingElement | null };
 
   show(options: LoadingOptions = {}): void {
     if (this.current) return;
     // Assistive tech (and anyone waiting on the screen) learns at once that the screen is busy.
     document.body.setAttribute('aria-busy', 'true');
-    const hidden = (this.hidden = { now: false });
+    const hidden: typeof this.hidden = (this.hidden = { now: false, element: null });
     // Built after the current task: an overlay shown and hidden within one task (as at start-up) is never seen,
     // so it is never built either. Until Ionic is there the busy spinner of the page's own style sheet shows.
     this.current = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(async () => {
@@ -144,6 +144,11 @@ export class IonicLoading implements Loading {
         keyboardClose: false,
         cssClass: 'ion-disable-focus-trap',
       });
+      if (hidden.now) {
+        element.remove();
+        return null;
+      }
+      hidden.element = element;
       const release = keepFocus();
       try {
         await element.present();
@@ -155,14 +160,22 @@ export class IonicLoading implements Loading {
   }
 
   hide(): void {
-    const current = this.current;
+    const { current, hidden } = this;
     this.current = null;
-    this.hidden.now = true;
+    hidden.now = true;
     document.body.removeAttribute('aria-busy');
-    // A hide that comes before the overlay has finished appearing still removes it.
+    // Ionic lets an overlay finish fading in before it fades out: a quick answer would leave the screen covered for
+    // both fades. It goes at once instead, and is taken down once Ionic lets it.
+    if (hidden.element) {
+      hidden.element.classList.add(GONE);
+      hidden.element.animated = false;
+    }
     void current?.then((element) => element?.dismiss());
   }
 }
+
+/** The class of a loading overlay that was hidden while Ionic still held it (theme/app.css takes it off screen). */
+export const GONE = 'loading-gone';
 
 export class IonicMenus implements Menus {
   constructor(private readonly ionic: IonicLoader) {}

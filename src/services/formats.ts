@@ -51,6 +51,11 @@ export function fullDay(day: Date, language: string): string {
   ).format(day);
 }
 
+/** Makes the number formatter ahead of the first screen that shows a count (its first use loads the language's data). */
+export function prepareCounts(language: string): void {
+  count(0, language);
+}
+
 export function count(value: number, language: string): string {
   return formatter('count', language, (l) => new Intl.NumberFormat(l)).format(value);
 }

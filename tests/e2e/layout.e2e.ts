@@ -41,21 +41,28 @@ function layoutFaults(page: Page): Promise<string[]> {
     const bar = toolbar.getBoundingClientRect();
     const box = shown.getBoundingClientRect();
     const off = box.left + box.width / 2 - (bar.left + bar.width / 2);
-    // Centred as far as the buttons allow: more buttons on one side may push the title by half their extra width.
-    const buttons = (side: string) =>
-      [...toolbar.querySelectorAll(`ion-buttons[slot="${side}"] > *`)].reduce((w, b) => w + b.getBoundingClientRect().width, 0);
-    const allowed = Math.max(2, Math.abs(buttons('start') - buttons('end')) / 2 + 1);
+    // The frames' bars centre their titles truly; another bar's may be pushed by half its extra buttons' width.
+    const buttonBoxes = (side: string) => [...toolbar.querySelectorAll(`ion-buttons[slot="${side}"] > *`)].map((b) => b.getBoundingClientRect());
+    const width = (boxes: DOMRect[]) => boxes.reduce((w, b) => w + b.width, 0);
+    const allowed = toolbar.classList.contains('frame-bar') ? 2 : Math.max(2, Math.abs(width(buttonBoxes('start')) - width(buttonBoxes('end'))) / 2 + 1);
     if (Math.abs(off) > allowed) faults.push(`title "${title.innerText}" sits ${Math.round(off)} px off the centre`);
+    const text = title.querySelector<HTMLElement>('.frame-title-text') ?? shown;
+    const words = document.createRange();
+    words.selectNodeContents(text);
+    for (const line of words.getClientRects()) {
+      const hit = [...buttonBoxes('start'), ...buttonBoxes('end')].find((b) => b.width > 0 && line.left < b.right && line.right > b.left);
+      if (hit) faults.push(`title "${title.innerText}" runs under a button`);
+    }
 
-    const width = document.documentElement.clientWidth;
+    const pageWidth = document.documentElement.clientWidth;
     for (const table of screen.querySelectorAll<HTMLTableElement>('table')) {
       for (const cell of table.querySelectorAll<HTMLElement>('td')) {
         if (cell.scrollWidth > cell.clientWidth + 1) faults.push(`cell "${cell.innerText}" is cut`);
       }
-      if (table.getBoundingClientRect().right <= width + 1) continue;
+      if (table.getBoundingClientRect().right <= pageWidth + 1) continue;
       const scroller = table.parentElement!;
       const sideways = ['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX);
-      if (!sideways || scroller.getBoundingClientRect().right > width + 1) faults.push(`a table runs off the screen: "${table.rows[0]?.innerText}"`);
+      if (!sideways || scroller.getBoundingClientRect().right > pageWidth + 1) faults.push(`a table runs off the screen: "${table.rows[0]?.innerText}"`);
     }
 
     const contents = [...screen.querySelectorAll<HTMLElement>('ion-content')].filter((c) => c.offsetParent !== null && !c.closest('ion-menu'));
@@ -117,6 +124,26 @@ describe.each(SIZES)('at $width×$height', (size) => {
     expect(faults).toEqual([]);
     await page.context().close();
   }, 120_000);
+});
+
+describe.each(['hi', 'mr', 'kn'])('in %s', (language) => {
+  it('centres the kid list’s title truly between its buttons, apart from them, at each size', async () => {
+    const page = await open(SIZES[0]);
+    await page.evaluate((code) => localStorage.setItem('language', code), language);
+    await page.reload();
+    await page.waitForURL(/#\/ListKid\/\d+$/);
+    await overlayGone(page);
+    const faults: string[] = [];
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await expect.poll(() => page.evaluate(() => document.documentElement.clientWidth)).toBe(size.width);
+      // The bar measures its buttons again once the new width has been laid out.
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      faults.push(...(await layoutFaults(page)).map((f) => `${size.width} px: ${f}`));
+    }
+    expect(faults).toEqual([]);
+    await page.context().close();
+  });
 });
 
 describe('in Hindi, at 390×844', () => {

@@ -34,10 +34,28 @@ export interface ServerProcess {
  * prints its address, that is once it listens.
  */
 export function startServer(dataDir: string, port: number, readyMs = 20_000): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  return startEntry('server/main.ts', {}, dataDir, port, readyMs, (output) => output.includes('Bellnote stand-in server:'));
+}
+
+/** Server processes as `npm run serve:cluster` runs them; resolves once all `processes` listen. */
+export function startCluster(dataDir: string, port: number, processes: number, readyMs = 30_000): Promise<ServerProcess> {
+  return startEntry('server/cluster.ts', { BELLNOTE_PROCESSES: String(processes) }, dataDir, port, readyMs, (output) =>
+    output.includes('Bellnote stand-in server:') && servingPids(output).length >= processes);
+}
+
+/** The server processes a cluster's output says are serving, in the order they started. */
+export function servingPids(output: string): number[] {
+  return [...output.matchAll(/^Process (\d+) serving$/gm)].map((m) => Number(m[1]));
+}
+
+function startEntry(
+  entry: string, extraEnv: Record<string, string>, dataDir: string, port: number, readyMs: number, ready: (output: string) => boolean,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
     env: {
       ...process.env,
+      ...extraEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       BELLNOTE_DATA: dataDir,
@@ -70,7 +88,7 @@ export function startServer(dataDir: string, port: number, readyMs = 20_000): Pr
     }, readyMs);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Bellnote stand-in server:')) {
+      if (ready(output)) {
         clearTimeout(timer);
         done(server);
       }
