@@ -1,3 +1,4 @@
+import { isPostgres } from '../db-port';
 import type { FastifyRequest } from 'fastify';
 import { httpError, JsonAnswer, type Db, type Family } from '../registry';
 import { noticeFileLink } from '../files';
@@ -113,7 +114,7 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     shape: ['string', 'number'],
     read(scope, before, limit) {
       const { db, school, division } = scope;
-      const select = `SELECT id, title, timestamp, message, attachment FROM (${KID_NOTICES})`;
+      const select = `SELECT id, title, timestamp, message, attachment FROM (${KID_NOTICES}) AS kid_notices`;
       const order = 'ORDER BY timestamp DESC, id DESC LIMIT @limit';
       const audience = { school: school.id, div: division.id, limit };
       const found = before
@@ -352,6 +353,11 @@ export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
  * `total_changes()`; through another, such as the school's command line: `data_version`) drops every kept answer.
  */
 export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
+  // PostgreSQL has no cheap mark of "nothing written since", and other processes write to it too: built each time.
+  if (isPostgres(database)) {
+    const record = schoolRecord(database, request, kidId, userId);
+    return record ? new JsonAnswer(record) : null;
+  }
   const db = withCompiledStatements(database);
   const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
   const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };

@@ -206,3 +206,27 @@ describe('AddKidController with a school’s link code', () => {
     expect(linkFromAddress(address)).toEqual(link);
   });
 });
+
+describe('AddKidController drafts', () => {
+  it('keeps the typed ids and code when left, shows their student again on return, and forgets them once linked', async () => {
+    const { ctx, ctrl } = await ready();
+    ctx.server.answer('getstudent', { kid_id: 1203, kid_name: 'Kabir Sharma' });
+    ctrl.schoolIdChanged('GPS2016');
+    await ctrl.studentIdChanged('103');
+    ctrl.linkCodeChanged('KBRS-7M');
+    ctrl.destroy();
+
+    const back = openScreen(new AddKidController(ctx, {}));
+    expect(back.form).toEqual({ schoolid: 'GPS2016', kidid: '103', link_code: 'KBRS-7M' });
+    await flush();
+    expect(back.student).toEqual({ kid_id: '1203', kid_name: 'Kabir Sharma' });
+    expect(ctx.server.last('getstudent')?.params).toEqual([['schoolid', 'GPS2016'], ['kidid', '103'], ['link_code', 'KBRS-7M']]);
+    ctx.server.answer('addKidnew', '1');
+    await back.AddData(back.foundKidId());
+    back.destroy();
+
+    const after = openScreen(new AddKidController(ctx, {}));
+    await flush();
+    expect(after.form).toEqual({ schoolid: '', kidid: '', link_code: '' });
+  });
+});

@@ -1,6 +1,7 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
 import { storedLogin } from '../services/localstorage';
+import type { Draft } from '../services/drafts';
 import type { StateItem } from '../services/types';
 import { alertAnswer, alertUnlessShown, exchange, TECHNICAL_PROBLEM } from './shared/exchange';
 import { isDone, isRecord, text } from '../services/answers';
@@ -34,11 +35,19 @@ export class AddKidController {
   statesFailed = false;
   /** The too-many-lookups alert is open: lookups still in flight do not stack more of it. */
   private limitShown = false;
+  /** The form's unsent text, kept when the parent leaves and given back on the next visit. */
+  private readonly draft: Draft;
 
   constructor(
     readonly ctx: AppContext,
     readonly params: RouteParams,
-  ) {}
+  ) {
+    this.draft = ctx.values.drafts.opened('AddKid', [[this.form, ['schoolid', 'kidid', 'link_code']]]);
+  }
+
+  destroy(): void {
+    this.draft.left();
+  }
 
   /** The opening: the form's handlers work once the state list has answered. */
   async start(): Promise<void> {
@@ -62,8 +71,11 @@ export class AddKidController {
     if (slip && storedLogin(this.ctx.storage)) {
       // Opened from a school's slip: its values filled in, the student looked up with the code (the whole name).
       this.ctx.values.pendingLink = null;
-      this.form = { schoolid: slip.schoolid, kidid: slip.kidid, link_code: slip.code };
+      Object.assign(this.form, { schoolid: slip.schoolid, kidid: slip.kidid, link_code: slip.code });
       await this.kidsbyuid(slip.schoolid, slip.kidid);
+    } else if (this.form.kidid) {
+      // A draft came back: the student it names shows again.
+      await this.kidsbyuid(this.form.schoolid, this.form.kidid);
     }
   }
 
@@ -119,7 +131,10 @@ export class AddKidController {
       async () => {
         const linked = await this.ctx.services.AddKidService.addKidData(kidId, userId, this.found() ? this.form.link_code : '');
         // Under the overlay, which then stays until the kid list shows.
-        if (isDone(linked)) void nav.go('ListKid', { user_id: userId });
+        if (isDone(linked)) {
+          this.draft.sent();
+          void nav.go('ListKid', { user_id: userId });
+        }
         return linked;
       },
       {

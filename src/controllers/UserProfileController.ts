@@ -1,5 +1,6 @@
 import type { RouteParams } from '../platform/ports';
 import type { AppContext } from '../services/context';
+import type { Draft } from '../services/drafts';
 import { storedLogin } from '../services/localstorage';
 import { FieldChecks, profileMaySend } from './FieldChecks';
 import { CHECK_FORM } from './AddUserController';
@@ -38,13 +39,33 @@ export class UserProfileController {
   current_password = '';
   /** Fields the parent has changed: a late answer never overwrites them. */
   private readonly edited = new Set<ProfileField>();
+  /** The phone number as the server sent it: a different one in the field is the parent's. */
+  private fetchedPhone: string | undefined;
+  /** The parent's changes not yet sent (never a password): kept when the form is left, given back on return. */
+  private readonly draft: Draft;
 
   constructor(
     private readonly ctx: AppContext,
     _params: RouteParams,
-    _screen = 'UserProfileAfterList',
+    screen = 'UserProfileAfterList',
   ) {
     this.user_id = text(storedLogin(ctx.storage)?.user_id);
+    // Only what the parent changed counts: the details the server filled in are no draft.
+    const changes = {} as Record<ProfileField | 'phoneno', string>;
+    for (const field of PROFILE_FIELDS) {
+      Object.defineProperty(changes, field, { get: () => (this.edited.has(field) ? this[field] : '') });
+    }
+    Object.defineProperty(changes, 'phoneno', {
+      get: () => (this.checks.phoneno !== undefined && this.checks.phoneno !== this.fetchedPhone ? this.checks.phoneno : ''),
+    });
+    this.draft = ctx.values.drafts.opened(screen, [[changes, [...PROFILE_FIELDS, 'phoneno'], (field, kept) => {
+      if (field === 'phoneno') this.checks.typed('phoneno', kept);
+      else this.edit(field as ProfileField, kept);
+    }]]);
+  }
+
+  destroy(): void {
+    this.draft.left();
   }
 
   /** Run by the screen once it shows: fetches the account's details; no overlay, no checks. */
@@ -57,7 +78,8 @@ export class UserProfileController {
     };
     for (const field of PROFILE_FIELDS) if (!this.edited.has(field)) this[field] = details[field];
     // The phone number counts as untouched until the parent has typed in it.
-    if (this.checks.phoneno === undefined) this.checks.phoneno = text(answer.phone);
+    this.fetchedPhone = text(answer.phone);
+    if (this.checks.phoneno === undefined) this.checks.phoneno = this.fetchedPhone;
     // The server never sends the password back: the password fields start empty and an empty one keeps it.
   }
 
@@ -96,7 +118,10 @@ export class UserProfileController {
       },
     );
     if (!reply) return;
-    if (isDone(reply.answer)) await dialogs.systemAlert(DATA_UPDATED);
+    if (isDone(reply.answer)) {
+      this.draft.sent();
+      await dialogs.systemAlert(DATA_UPDATED);
+    }
     else if (reply.answer === WRONG_PASSWORD) {
       await dialogs.systemAlert(this.current_password === '' ? CURRENT_PASSWORD_NEEDED : CURRENT_PASSWORD_WRONG);
     }

@@ -338,6 +338,41 @@ describe('profile', () => {
     });
   });
 
+  it('keeps only the parent’s changes when left, never a password, gives them back over the details, and forgets them once sent', async () => {
+    const ctx = loggedIn();
+    const details = { first_name: 'Asha', username: 'demo.parent', phone: '9876543210', dob: '1985-04-02', email: 'a@b.com' };
+    ctx.server.answer('getuserdata', details).answer('updateUser', '1');
+    const open = async () => {
+      const ctrl = new UserProfileController(ctx, {});
+      await ctrl.start();
+      return ctrl;
+    };
+    const shown = (ctrl: UserProfileController) =>
+      ({ name: ctrl.name, email: ctrl.email, phoneno: ctrl.checks.phoneno, password: ctrl.checks.password ?? '', current: ctrl.current_password });
+
+    const untouched = await open();
+    untouched.destroy();
+    expect(ctx.values.drafts.typing()).toBe(false);
+
+    const first = await open();
+    first.edit('name', 'Asha Rao');
+    first.checks.typed('phoneno', '9123456789');
+    first.checks.typed('password', 'secret12');
+    first.current_password = 'bellnote123';
+    expect(ctx.values.drafts.typing()).toBe(true);
+    first.destroy();
+    // The school's copy changes meanwhile: the parent's own changes still win, the rest follows the server.
+    ctx.server.answer('getuserdata', { ...details, email: 'asha@school.example' });
+    const back = await open();
+    expect(shown(back)).toEqual({ name: 'Asha Rao', email: 'asha@school.example', phoneno: '9123456789', password: '', current: '' });
+    await back.updateuser();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual(['Data is updated']);
+    back.destroy();
+
+    ctx.server.answer('getuserdata', { ...details, first_name: 'Asha R', phone: '9000000000' });
+    expect(shown(await open())).toMatchObject({ name: 'Asha R', phoneno: '9000000000' });
+  });
+
   it.each([
     ['', 'Type your current password to change the password or the e-mail address.'],
     ['not-it', 'The current password is not right.'],

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { DEMO, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+import { DEMO, launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -324,6 +324,43 @@ describe('profile and log-out', () => {
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Asha');
     expect(await page.getByLabel('Phone Number').inputValue()).toBe('9123456780');
     expect(await page.getByLabel('Email').inputValue()).toBe('asha.new@example.com');
+    await context.close();
+  });
+
+  it('keeps a profile change the parent has not sent when they leave by the back key or the back button, until it is sent', async () => {
+    const { context, page } = await profileOfNewAccount();
+    const name = page.getByLabel('Name', { exact: true });
+    await name.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' Rao', { delay: 80 });
+    await page.getByLabel('Password', { exact: true }).click();
+    await page.keyboard.type('secret999', { delay: 60 });
+    const reopen = async () => {
+      await page.getByRole('button', { name: 'User Profile' }).click();
+      await page.locator('ion-menu[menu-id="right"] ion-item').first().click();
+      await page.waitForURL(/#\/UserProfileAfterList$/);
+      await overlayGone(page);
+    };
+    const kidList = /#\/ListKid\/\d+$/;
+    for (const leave of [() => pressKey(page, 'backbutton'), () => page.getByRole('button', { name: 'Back' }).click()]) {
+      await leave();
+      await page.waitForURL(kidList);
+      await reopen();
+      await expect.poll(() => name.inputValue()).toBe('Neha Rao');
+      // Never a password.
+      expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    }
+    const dialog = page.waitForEvent('dialog');
+    await page.getByRole('button', { name: 'Update' }).click();
+    const answer = await dialog;
+    expect(answer.message()).toBe('Data is updated');
+    await answer.accept();
+    await overlayGone(page);
+    // Once sent, the form shows the account as the server keeps it.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.waitForURL(kidList);
+    await reopen();
+    await expect.poll(() => name.inputValue()).toBe('Neha');
     await context.close();
   });
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+import { baseURL, launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launchBrowser()));
@@ -132,6 +132,40 @@ describe('kid list', () => {
     await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
     await overlayGone(page);
     await expect.poll(() => page.getByText('Kabir Sharma').count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps what the parent typed into the link form when they leave it by the back key or the back button', async () => {
+    const parent = await newParent();
+    const { context, page } = await openApp(browser);
+    await login(page, parent.username, parent.password);
+    const openForm = async () => {
+      await page.getByRole('button', { name: 'Find Student' }).click();
+      await page.waitForURL(/#\/AddKid$/);
+      await expect.poll(() => page.getByRole('button', { name: 'Add', exact: true }).isEnabled()).toBe(true);
+      await overlayGone(page);
+    };
+    await openForm();
+    await page.getByLabel('Unique School ID').click();
+    await page.keyboard.type('GPS2016', { delay: 80 });
+    await page.getByLabel('Student Id').click();
+    await page.keyboard.type('103', { delay: 80 });
+    await page.getByLabel('Link code').click();
+    await page.keyboard.type('KBRS', { delay: 80 });
+    const typed = { school: 'GPS2016', student: '103', code: 'KBRS', name: 'Kabir S.' };
+    const shown = async () => ({
+      school: await page.getByLabel('Unique School ID').inputValue(),
+      student: await page.getByLabel('Student Id').inputValue(),
+      code: await page.getByLabel('Link code').inputValue(),
+      name: await page.locator('ion-select .select-text').innerText(),
+    });
+    for (const leave of [() => pressKey(page, 'backbutton'), () => page.getByRole('button', { name: 'Back' }).click()]) {
+      await leave();
+      await page.waitForURL(new RegExp(`#/ListKid/${parent.userId}$`));
+      await openForm();
+      // The student the kept ids name shows again, and with them the link code.
+      await expect.poll(shown, { timeout: 10_000 }).toEqual(typed);
+    }
     await context.close();
   });
 
