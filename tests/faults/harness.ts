@@ -57,6 +57,9 @@ export function servingPids(output: string): number[] {
 /** The run's PostgreSQL, when the suites run on it (`npm run test:faults:pg`); else each data folder's SQLite file. */
 const TEST_DATABASE_URL = process.env.BELLNOTE_TEST_DATABASE_URL || undefined;
 
+/** Whether this run's servers keep their data in PostgreSQL. */
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
 /** The PostgreSQL database of a data folder in this run (made on first use, kept across its restarts), or none. */
 export function databaseUrlOf(dataDir: string): string | undefined {
   if (!TEST_DATABASE_URL) return undefined;
