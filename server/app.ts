@@ -23,6 +23,7 @@ import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
 import { openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
+import { readTransaction, writeTransactionsFirst } from './write-first';
 import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
@@ -307,6 +308,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const db = openDatabase(opts.dbFile);
+  writeTransactionsFirst(db);
   usePasswordHashing(db, opts.passwords);
   let counterDb: Db;
   try {
@@ -393,7 +395,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Read-only actions run in one read transaction: each query outside one takes and drops the database's read lock
   // (two system calls) on its own.
-  const inSnapshot = db.transaction(runAction);
+  const inSnapshot = readTransaction(db, runAction);
 
   const actions = new Map<string, ActionDef>();
   for (const family of families) {

@@ -5,6 +5,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Db } from './registry';
+import { writeTransactionsFirst } from './write-first';
 
 /** The counters' file in a data folder, beside the database. */
 export const COUNTERS_FILE = 'bellnote-counters.db';
@@ -49,6 +50,7 @@ function openCountersFile(file: string): Db {
     db.pragma('synchronous = OFF');
     db.pragma('busy_timeout = 5000');
     db.exec(COUNTERS_SCHEMA);
+    writeTransactionsFirst(db);
     return db;
   } catch (error) {
     db.close();
