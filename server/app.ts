@@ -21,7 +21,7 @@ import { PushService } from './families/push';
 import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
-import { openCounters, useCounters } from './counters';
+import { closeCounters, openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
 import { readTransaction, writeTransactionsFirst } from './write-first';
 import { WRITE_LIMITS } from './write-limits';
@@ -317,11 +317,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   let counterDb: Db;
   try {
     const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;
-    whileSettingUp(db, () => {
+    counterDb = whileSettingUp(db, () => {
       migrate(db, families);
       seed(db, seeds, { dataDir: opts.dataDir });
+      return openCounters(db, opts.dbFile);
     });
-    counterDb = openCounters(opts.dbFile);
   } catch (err) {
     db.close();
     throw err;
@@ -365,8 +365,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
+    closeCounters(db, counterDb);
     db.close();
-    counterDb.close();
   });
 
   await app.register(formbody, { parser: parseForm, bodyLimit: ACTION_BODY_LIMIT });
