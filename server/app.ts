@@ -14,6 +14,7 @@ import nodemailer from 'nodemailer';
 import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openStorage, seed, whileSettingUp } from './db';
+import { isPostgres } from './db-port';
 import { family as desk } from './desk/index';
 import { family as deskConversations } from './desk/conversations';
 import { families as appFamilies } from './families/index';
@@ -24,6 +25,7 @@ import { idValue } from './ids';
 import { closeCounters, openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
 import { readTransaction, writeTransactionsFirst } from './write-first';
+import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
@@ -327,6 +329,17 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throw err;
   }
   useCounters(db, counterDb);
+  // On PostgreSQL each process listens for what the others publish.
+  let wakeups: Wakeups | null = null;
+  if (isPostgres(db) && opts.databaseUrl) {
+    try {
+      wakeups = await Wakeups.start(opts.databaseUrl, opts.databaseSchema);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    useWakeups(db, wakeups);
+  }
 
   const deps: ServerDeps = {
     db,
@@ -365,6 +378,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
+    await wakeups?.close();
     closeCounters(db, counterDb);
     db.close();
   });

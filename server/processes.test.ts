@@ -4,9 +4,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LiveStreams } from './desk/events';
+import type { Staff } from './desk/store';
 import type { PushService } from './families/push';
 import { sharedLoginLimits } from './limits';
+import { publishLive } from './live';
 import { startTestServer, type TestServer } from './testing';
+
+/** What a response stream gets written. */
+const fakeStream = () =>
+  Object.assign(new EventEmitter(), {
+    text: '',
+    writeHead() {},
+    write(chunk: string) {
+      this.text += chunk;
+      return true;
+    },
+    end() {},
+  });
 
 // Two servers on one database, as two server processes are: on SQLite one file (and its counters beside it), on
 // PostgreSQL one schema.
@@ -34,13 +49,25 @@ describe('two server processes on one database', () => {
     expect(sharedLoginLimits(one.app.deps.db, 'desk').check('asha', '203.0.113.9').waitMs).toBe(0);
   });
 
-  it('hand a development push token out on one and stream it from the other, with a push sent by the first', () => {
+  it('hand a live event published through one to a desk stream held by the other', async () => {
+    const streams = new LiveStreams(two.app.deps.db);
+    try {
+      const admin = two.app.deps.db.prepare("SELECT * FROM staff WHERE username = 'demo.admin'").get() as Staff;
+      const stream = fakeStream();
+      streams.add(admin, 'token hash', stream as unknown as ServerResponse, null);
+      publishLive(one.app.deps.db, { schoolId: admin.school_id }, 'inbox', { kind: 'leave', id: 1 });
+      await expect.poll(() => (streams.deliver(), stream.text)).toContain('event: inbox');
+    } finally {
+      streams.close();
+    }
+  });
+
+  it('hand a development push token out on one and stream it from the other, with a push sent by the first', async () => {
     const [first, second] = [one, two].map((s) => (s.app.deps.push as PushService).dev!);
     const token = first.register()!;
-    const stream = Object.assign(new EventEmitter(), { text: '', write(chunk: string) { this.text += chunk; return true; }, end() {} });
+    const stream = fakeStream();
     second.open(token, stream as unknown as ServerResponse, '203.0.113.9');
     first.publish([token], { message: 'Homework' });
-    second.deliver();
-    expect(stream.text).toContain('event: push');
+    await expect.poll(() => (second.deliver(), stream.text)).toContain('event: push');
   });
 });
