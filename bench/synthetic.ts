@@ -73,7 +73,7 @@ export function seedSynthetic(db: Db, size: SyntheticSize): { token: string; kid
     }
   })();
   const user = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent') RETURNING id");
-  const link = db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)');
+  const link = db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
   const pairs: { token: string; kid: number }[] = [];
   db.transaction(() => {
     for (let p = 0; p < size.parents; p++) {

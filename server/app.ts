@@ -13,7 +13,7 @@ import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
 import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
-import { migrate, openDatabase, seed } from './db';
+import { migrate, openStorage, seed, whileSettingUp } from './db';
 import { family as desk } from './desk/index';
 import { family as deskConversations } from './desk/conversations';
 import { families as appFamilies } from './families/index';
@@ -40,6 +40,10 @@ import {
 
 export interface ServerOptions {
   dbFile: string;
+  /** A postgres:// address: the data is in PostgreSQL, not in `dbFile`. */
+  databaseUrl?: string;
+  /** The schema of that database to use (tests give each server its own). */
+  databaseSchema?: string;
   dataDir: string;
   appDir?: string;
   logger?: boolean;
@@ -306,13 +310,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     writeLimits: { ...WRITE_LIMITS, ...opts.writeLimits },
   };
 
-  const db = openDatabase(opts.dbFile);
+  const db = openStorage({ file: opts.dbFile, url: opts.databaseUrl, schema: opts.databaseSchema });
   usePasswordHashing(db, opts.passwords);
   let counterDb: Db;
   try {
-    migrate(db, families);
     const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;
-    seed(db, seeds, { dataDir: opts.dataDir });
+    whileSettingUp(db, () => {
+      migrate(db, families);
+      seed(db, seeds, { dataDir: opts.dataDir });
+    });
     counterDb = openCounters(opts.dbFile);
   } catch (err) {
     db.close();

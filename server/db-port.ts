@@ -40,3 +40,21 @@ export function isPostgres(db: Db): boolean {
 export function newId(row: unknown): number {
   return Number((row as { id: number | bigint }).id);
 }
+
+// The clock in the text forms the tables store, computed here rather than by the engine (each has its own clock
+// functions): SQLite's datetime() form, its ISO form with a T and Z, and its date().
+
+/** `YYYY-MM-DD HH:MM:SS` (UTC), `offsetMs` from now. */
+export function sqlDateTime(offsetMs = 0, now = Date.now()): string {
+  return new Date(now + offsetMs).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** `YYYY-MM-DDTHH:MM:SSZ` (UTC), `offsetMs` from now. */
+export function sqlIsoStamp(offsetMs = 0, now = Date.now()): string {
+  return `${new Date(now + offsetMs).toISOString().slice(0, 19)}Z`;
+}
+
+/** `YYYY-MM-DD`, today in UTC. */
+export function sqlDate(now = Date.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}

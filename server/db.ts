@@ -1,11 +1,36 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Db } from './db-port';
+import { isPostgres, type Db } from './db-port';
+import { isPostgresUrl, PostgresDb, shownUrl } from './postgres';
+import { FOLLOW_IDENTITIES, POSTGRES_PRELUDE, postgresDdl } from './postgres-ddl';
 import type { Family, SeedEnv } from './registry';
 
 /** The database's file name in a data folder. */
 export const DATABASE_FILE = 'bellnote.db';
+
+/** Where the data is: a PostgreSQL server (`url`, and a schema of it for tests), else SQLite's `file`. */
+export interface Storage {
+  file: string;
+  url?: string;
+  schema?: string;
+}
+
+/** The storage that `BELLNOTE_DATABASE_URL` names, else the data folder's SQLite file; a URL of another kind throws. */
+export function storageFromEnv(env: NodeJS.ProcessEnv, dataDir: string): Storage {
+  const url = env.BELLNOTE_DATABASE_URL?.trim();
+  if (url && !isPostgresUrl(url)) throw new Error('BELLNOTE_DATABASE_URL must be a postgres:// or postgresql:// address');
+  return { file: resolve(dataDir, DATABASE_FILE), ...(url ? { url } : {}) };
+}
+
+/** How the storage is named to a person: the file, or the URL without its password. */
+export function shownStorage(where: Storage): string {
+  return where.url ? shownUrl(where.url) : where.file;
+}
+
+export function openStorage(where: Storage): Db {
+  return where.url ? new PostgresDb(where.url, where.schema) : openDatabase(where.file);
+}
 
 export function openDatabase(file: string): Db {
   const db = new BetterSqlite3(file);
@@ -22,25 +47,46 @@ export function openDatabase(file: string): Db {
   return db;
 }
 
+/**
+ * Runs the schema's set-up (migrations, seeds) while holding PostgreSQL's lock of this schema, so that processes
+ * starting together apply each migration once. SQLite's own write lock does that for a file.
+ */
+export function whileSettingUp<T>(db: Db, fn: () => T): T {
+  if (!isPostgres(db)) return fn();
+  const key = "hashtext('bellnote schema ' || current_database() || '.' || current_schema())";
+  db.prepare(`SELECT pg_advisory_lock(${key})`).run();
+  try {
+    return fn();
+  } finally {
+    db.prepare(`SELECT pg_advisory_unlock(${key})`).run();
+  }
+}
+
 /** Applies each family's migrations that this database has not seen yet, each in its own transaction. */
 export function migrate(db: Db, families: Family[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  const postgres = isPostgres(db);
+  const ddl = (sql: string) => (postgres ? postgresDdl(sql) : sql);
+  if (postgres) db.exec(POSTGRES_PRELUDE);
+  db.exec(ddl(`CREATE TABLE IF NOT EXISTS schema_migrations (
     family TEXT NOT NULL,
     id TEXT NOT NULL,
     applied_at TEXT NOT NULL DEFAULT (datetime('now')),
     PRIMARY KEY (family, id)
-  )`);
+  )`));
   const applied = db.prepare('SELECT 1 FROM schema_migrations WHERE family = ? AND id = ?');
   const record = db.prepare('INSERT INTO schema_migrations (family, id) VALUES (?, ?)');
+  let changed = false;
   for (const family of families) {
     for (const m of family.migrations ?? []) {
       if (applied.get(family.name, m.id)) continue;
       db.transaction(() => {
-        db.exec(m.sql);
+        db.exec(postgres ? (m.postgres ?? postgresDdl(m.sql)) : m.sql);
         record.run(family.name, m.id);
       })();
+      changed = true;
     }
   }
+  if (postgres && changed) db.exec(FOLLOW_IDENTITIES);
 }
 
 /**
@@ -48,10 +94,10 @@ export function migrate(db: Db, families: Family[]): void {
  * next start without touching what earlier seeds or users wrote.
  */
 export function seed(db: Db, families: Family[], env: SeedEnv): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS seeded_families (
+  db.exec((isPostgres(db) ? postgresDdl : (sql: string) => sql)(`CREATE TABLE IF NOT EXISTS seeded_families (
     family TEXT PRIMARY KEY,
     seeded_at TEXT NOT NULL DEFAULT (datetime('now'))
-  )`);
+  )`));
   const done = db.prepare('SELECT 1 FROM seeded_families WHERE family = ?');
   const record = db.prepare('INSERT INTO seeded_families (family) VALUES (?)');
   for (const family of families) {
@@ -59,25 +105,45 @@ export function seed(db: Db, families: Family[], env: SeedEnv): void {
     db.transaction(() => {
       family.seed!(db, env);
       record.run(family.name);
+      // The demo data gives its rows their ids: the tables' counters go past them.
+      if (isPostgres(db)) db.exec(FOLLOW_IDENTITIES);
     })();
   }
 }
 
 /**
- * For a command-line tool: the database of the data folder (`BELLNOTE_DATA`, default ./data), or null, said on
- * stderr, while the server has not made one (a tool never creates an empty database of its own).
+ * For a command-line tool: the server's storage (`BELLNOTE_DATABASE_URL`, else the database of the data folder
+ * `BELLNOTE_DATA`, default ./data), or null, said on stderr, while the server has not made one there (a tool never
+ * creates an empty database of its own).
  */
-export function existingDataDatabase(): string | null {
-  const file = resolve(process.env.BELLNOTE_DATA || './data', DATABASE_FILE);
-  if (existsSync(file)) return file;
-  console.error(`No database at ${file}: start the server once first (npm start), or set BELLNOTE_DATA.`);
+export function existingDataDatabase(): Storage | null {
+  let where: Storage;
+  try {
+    where = storageFromEnv(process.env, resolve(process.env.BELLNOTE_DATA || './data'));
+  } catch (err) {
+    console.error((err as Error).message);
+    return null;
+  }
+  if (where.url) return where;
+  if (existsSync(where.file)) return where;
+  console.error(`No database at ${where.file}: start the server once first (npm start), or set BELLNOTE_DATA.`);
   return null;
 }
 
 /** For a command-line tool: runs the command on the database and closes it; its error is said on stderr (exit code 1). */
-export function runOnDatabase(file: string, command: (db: Db) => void): number {
-  const db = openDatabase(file);
+export function runOnDatabase(where: Storage, command: (db: Db) => void): number {
+  let db: Db;
   try {
+    db = openStorage(where);
+  } catch (err) {
+    console.error(`No connection to ${shownStorage(where)}: ${(err as Error).message}`);
+    return 1;
+  }
+  try {
+    if (where.url && !db.prepare("SELECT 1 FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = 'schema_migrations'").get()) {
+      console.error(`No Bellnote tables at ${shownStorage(where)}: start the server once first (npm start).`);
+      return 1;
+    }
     command(db);
     return 0;
   } catch (err) {

@@ -1,3 +1,4 @@
+import { openTestDatabase } from './testing';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -99,8 +100,7 @@ describe('bounded tables', () => {
 describe('known logins', () => {
   it('remember a (name, address) login for 30 days, apart for parents and staff, in the database', () => {
     const c = clock();
-    const db = openDatabase(':memory:');
-    migrate(db, [core]);
+    const db = openTestDatabase([core]);
     const parents = new KnownLogins(db, 'parent', c.now);
     parents.remember('Asha', '203.0.113.9');
     expect(parents.isKnown('asha', '203.0.113.9')).toBe(true);

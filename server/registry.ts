@@ -15,7 +15,8 @@ export interface SeedEnv {
 
 export interface Family {
   name: string;
-  migrations?: { id: string; sql: string }[];
+  /** SQLite's DDL, translated for PostgreSQL unless `postgres` gives that engine's own text. */
+  migrations?: { id: string; sql: string; postgres?: string }[];
   seed?(db: Db, env: SeedEnv): void;
   actions?: ActionDef[];
   routes?(app: FastifyInstance, deps: ServerDeps): void | Promise<void>;

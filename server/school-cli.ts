@@ -87,9 +87,9 @@ function main(argv: string[]): number {
     for (const problem of push.problems) console.error(problem);
     return 2;
   }
-  const file = existingDataDatabase();
-  if (!file) return 1;
-  return runOnDatabase(file, (db) => {
+  const where = existingDataDatabase();
+  if (!where) return 1;
+  return runOnDatabase(where, (db) => {
     if (push.settings.defaultQuiet !== undefined) setDefaultQuietHours(db, push.settings.defaultQuiet);
     const { id, tokens } = publish(db, {
       kind,

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
-import { DATABASE_FILE } from './db';
+import { shownStorage, storageFromEnv, type Storage } from './db';
 import { startHashThreads } from './hash-queue';
 import { printDeskLogins } from './desk/store';
 import { codeMatches, shownCode } from './roster/store';
@@ -44,6 +44,12 @@ export function startSettings(env: NodeJS.ProcessEnv): StartSettings | { problem
     if (!(error instanceof SettingError)) throw error;
     return { problems: [error.message] };
   }
+  let storage: Storage;
+  try {
+    storage = storageFromEnv(env, dataDir);
+  } catch (error) {
+    return { problems: [(error as Error).message] };
+  }
   const hasApp = existsSync(resolve(appDir, 'index.html'));
   return {
     port,
@@ -52,7 +58,8 @@ export function startSettings(env: NodeJS.ProcessEnv): StartSettings | { problem
     appDir,
     hasApp,
     options: {
-      dbFile: resolve(dataDir, DATABASE_FILE),
+      dbFile: storage.file,
+      databaseUrl: storage.url,
       dataDir,
       appDir: hasApp ? appDir : undefined,
       logger: env.BELLNOTE_LOG === '1',
@@ -116,6 +123,8 @@ export async function announce(app: FastifyInstance, settings: StartSettings, po
   const db: Db = app.deps.db;
   console.log(`Bellnote stand-in server: http://${shownHost}:${port}/${processes > 1 ? ` (${processes} processes)` : ''}`);
   console.log(`Data: ${dataDir}`);
+  const { dbFile, databaseUrl } = settings.options;
+  if (databaseUrl) console.log(`Database: ${shownStorage({ file: dbFile, url: databaseUrl })}`);
   if (app.deps.config.devPush) {
     console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
   }

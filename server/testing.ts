@@ -1,3 +1,4 @@
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +9,11 @@ import { encodeParams } from '../src/services/ApiClient';
 import { buildServer, type ServerOptions } from './app';
 import { checkLogin, createSession, type PasswordCost } from './auth';
 import type { Db, Host } from './registry';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { isPostgres } from './db-port';
+import BetterSqlite3, { type Database as SqliteDatabase } from 'better-sqlite3';
+import { isPostgres, type Db as StorageDb } from './db-port';
+import { migrate } from './db';
+import { PostgresDb } from './postgres';
+import type { Family } from './registry';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
@@ -68,12 +72,58 @@ export interface TestServer {
 /** Cheap enough that each test's seed and logins take milliseconds; the strong cost is tested on its own. */
 export const TEST_PASSWORD_COST: PasswordCost = { memoryKiB: 64, passes: 1, lanes: 1 };
 
+/** The PostgreSQL server of this test run; without it the test servers use SQLite, in memory or in their file. */
+const TEST_DATABASE_URL = process.env.BELLNOTE_TEST_DATABASE_URL || undefined;
+
+/** Whether this run's test servers keep their data in PostgreSQL. */
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+let admin: PostgresDb | undefined;
+let schemas = 0;
+
+/**
+ * A schema of the test run's PostgreSQL of its own: a new empty one, or for a test's database file (a server
+ * restarted on the same data), the one named after that file.
+ */
+function testSchema(file?: string): { schema: string; drop(): void } {
+  admin ??= new PostgresDb(TEST_DATABASE_URL!);
+  const keep = file !== undefined && file !== ':memory:';
+  const schema = keep
+    ? `f_${createHash('sha256').update(file).digest('hex').slice(0, 24)}`
+    : `t_${process.pid}_${++schemas}_${randomBytes(4).toString('hex')}`;
+  admin.exec(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+  return { schema, drop: () => (keep ? undefined : admin?.exec(`DROP SCHEMA ${schema} CASCADE`)) };
+}
+
+/** A database of this run's engine with the families' tables and nothing in them; `close` drops it. */
+export function openTestDatabase(families: Family[]): StorageDb {
+  if (!onPostgres) {
+    const db = new BetterSqlite3(':memory:');
+    db.pragma('foreign_keys = ON');
+    migrate(db, families);
+    return db;
+  }
+  const { schema, drop } = testSchema();
+  const db = new PostgresDb(TEST_DATABASE_URL!, schema);
+  migrate(db, families);
+  const close = db.close.bind(db);
+  return Object.assign(db, { close: () => (close(), drop(), db) });
+}
+
 /** A server on a fresh in-memory database (seeded as on first start) with its own temporary data folder. */
 export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bellnote-test-'));
   // Without a way to a device the queue would only give its jobs up: tests read them as queued instead.
   const pushWorker = opts.pushWorker ?? (opts.push !== undefined || opts.devPush === true);
-  const app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts, pushWorker });
+  const storage = onPostgres ? testSchema(opts.dbFile) : undefined;
+  const where = storage ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: storage.schema } : {};
+  let app: FastifyInstance;
+  try {
+    app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts, ...where, pushWorker });
+  } catch (error) {
+    storage?.drop();
+    throw error;
+  }
   await app.ready();
   return {
     app,
@@ -96,6 +146,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       request(app, `${ACTION_PATHS[host]}?action=${name}`, { method: 'POST', ...options, form: params }),
     async close() {
       await app.close();
+      storage?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -153,4 +204,17 @@ export function queuedPushes(db: Db): { tokens: string[]; payload: Record<string
 export function sqliteOf(db: Db): SqliteDatabase {
   if (isPostgres(db)) throw new Error('This test reads SQLite itself');
   return db as unknown as SqliteDatabase;
+}
+
+/** Runs `fn` with the foreign keys unchecked, as a row left behind by an older server would be. */
+export function withoutForeignKeys(db: Db, fn: () => void): void {
+  const [off, on] = isPostgres(db)
+    ? ['SET session_replication_role = replica', 'SET session_replication_role = DEFAULT']
+    : ['PRAGMA foreign_keys = OFF', 'PRAGMA foreign_keys = ON'];
+  db.exec(off);
+  try {
+    fn();
+  } finally {
+    db.exec(on);
+  }
 }

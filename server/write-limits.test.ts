@@ -1,3 +1,4 @@
+import { sqlDateTime } from './db-port';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from './seed/demo';
 import { startTestServer, type TestServer } from './testing';
@@ -50,8 +51,8 @@ describe('write limits', () => {
     expect((await leave(token, big)).body).toBe('1');
     expect((await leave(token, big)).body).toBe('0');
     expect((await enquiry('203.0.113.4', big, DEMO.schoolIds.riverside)).body).toBe('1');
-    s.app.deps.db.prepare("UPDATE school_requests SET created_at = datetime('now', '-1 day')").run();
-    s.app.deps.db.prepare("UPDATE leave_applications SET created_at = datetime('now', '-1 day')").run();
+    s.app.deps.db.prepare('UPDATE school_requests SET created_at = ?').run(sqlDateTime(-86_400_000));
+    s.app.deps.db.prepare('UPDATE leave_applications SET created_at = ?').run(sqlDateTime(-86_400_000));
     expect((await enquiry('203.0.113.5', big)).body).toBe('1');
   });
 

@@ -1,3 +1,4 @@
+import { sqlDate } from './db-port';
 import { addressKey } from './limits';
 import { httpError, type ActionContext, type WriteLimits } from './registry';
 
@@ -33,21 +34,21 @@ export const textBytes = (...texts: string[]) => texts.reduce((sum, t) => sum + 
 const LINKED_SENDER = `EXISTS (SELECT 1 FROM parent_kids pk JOIN students st ON st.id = pk.kid_id
   WHERE pk.user_id = r.user_id AND st.school_id = r.school_id)`;
 
-const REQUEST_BYTES = `SELECT COALESCE(SUM(length(CAST(r.type AS BLOB)) + length(CAST(r.title AS BLOB)) + length(CAST(r.message AS BLOB))), 0) AS used
-  FROM school_requests r WHERE r.school_id = ? AND r.created_at >= date('now')`;
+const REQUEST_BYTES = `SELECT COALESCE(SUM(octet_length(r.type) + octet_length(r.title) + octet_length(r.message)), 0) AS used
+  FROM school_requests r WHERE r.school_id = ? AND r.created_at >= @today`;
 
 const USED_TODAY = {
   guest: `${REQUEST_BYTES} AND (r.user_id IS NULL OR NOT ${LINKED_SENDER})`,
   parent: `${REQUEST_BYTES} AND r.user_id IS NOT NULL AND ${LINKED_SENDER}`,
-  leave: `SELECT COALESCE(SUM(length(CAST(la.leave_message AS BLOB))), 0) AS used
+  leave: `SELECT COALESCE(SUM(octet_length(la.leave_message)), 0) AS used
     FROM leave_applications la JOIN students st ON st.id = la.kid_id
-    WHERE st.school_id = ? AND la.created_at >= date('now')`,
+    WHERE st.school_id = ? AND la.created_at >= @today`,
 };
 
 const CEILING = { guest: 'guestBytesPerDay', parent: 'parentBytesPerDay', leave: 'leaveBytesPerDay' } as const;
 
 function hasRoom(ctx: ActionContext, budget: keyof typeof USED_TODAY, schoolId: number, bytes: number): boolean {
-  const { used } = ctx.db.prepare(USED_TODAY[budget]).get(schoolId) as { used: number };
+  const { used } = ctx.db.prepare(USED_TODAY[budget]).get(schoolId, { today: sqlDate() }) as { used: number };
   return used + bytes <= ctx.deps.config.writeLimits[CEILING[budget]];
 }
 

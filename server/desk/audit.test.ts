@@ -6,7 +6,7 @@ import { PUBLISH_LIMIT } from './frame';
 import { DEMO_STAFF } from './store';
 import { deskLogin, deskRequest, type DeskCaller } from './testing';
 import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
-import { newId } from '../db-port';
+import { newId, sqlDateTime } from '../db-port';
 
 const server = useTestServer({}, { each: true });
 
@@ -74,11 +74,11 @@ describe('the audit log', () => {
 
   it('keeps a school year of entries and lets older ones go', async () => {
     const admin = await deskLogin(server.app, DEMO_STAFF.admin);
-    const backdate = server.db.prepare("UPDATE desk_audit SET at = datetime('now', ?) WHERE id = ?");
+    const backdate = (days: number, id: number) => server.db.prepare('UPDATE desk_audit SET at = ? WHERE id = ?').run(sqlDateTime(-days * 86_400_000), id);
     const add = () => newId(server.db.prepare("INSERT INTO desk_audit (staff_name, school_id, action, detail) VALUES ('x', ?, 'notices', 'n') RETURNING id").get(DEMO.schoolIds.greenfield));
     const [kept, gone] = [add(), add()];
-    backdate.run(`-${AUDIT_KEEP_DAYS - 30} days`, kept);
-    backdate.run(`-${AUDIT_KEEP_DAYS + 1} days`, gone);
+    backdate(AUDIT_KEEP_DAYS - 30, kept);
+    backdate(AUDIT_KEEP_DAYS + 1, gone);
     pruneAudit(server.db);
     const ids = (await audit(admin)).items.map((e) => e.id);
     expect(ids).toContain(kept);

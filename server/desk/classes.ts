@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { sqlIsoStamp } from '../db-port';
 import { passwordHasher } from '../auth';
 import { idValue } from '../ids';
 import { httpError, type Db } from '../registry';
@@ -119,7 +120,7 @@ export const classActions: DeskAction[] = [
       const schoolId = ctx.target.schoolId;
       const name = cleanName(text(ctx.input, 'name', MAX_CLASS_NAME));
       const id = ctx.input.id === undefined || ctx.input.id === '' ? null : divisionIn(db, schoolId, ctx.input.id).id;
-      const clash = db.prepare('SELECT 1 FROM divisions WHERE school_id = ? AND name = ? COLLATE NOCASE AND id IS NOT ?').get(schoolId, name, id);
+      const clash = db.prepare('SELECT 1 FROM divisions WHERE school_id = ? AND name = ? COLLATE NOCASE AND id IS DISTINCT FROM ?').get(schoolId, name, id);
       if (clash) throw httpError(409, `The school has a class ${name} already`);
       let divId = id;
       if (divId === null) {
@@ -140,7 +141,7 @@ export const classActions: DeskAction[] = [
         db.prepare(
           "DELETE FROM staff_divisions WHERE div_id = ? AND EXISTS (SELECT 1 FROM staff s WHERE s.id = staff_id AND s.role = 'teacher')",
         ).run(divId);
-        const add = db.prepare('INSERT OR IGNORE INTO staff_divisions (staff_id, div_id) VALUES (?, ?)');
+        const add = db.prepare('INSERT INTO staff_divisions (staff_id, div_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
         for (const t of teacherIds) add.run(t, divId);
         auditLine(db, ctx.staff, 'classes', `class ${name}: class teacher${names.length === 1 ? '' : 's'} ${names.join(', ') || 'none'}`);
       }
@@ -229,7 +230,7 @@ export const classActions: DeskAction[] = [
       if (member.id === ctx.staff.id) throw httpError(409, 'You cannot deactivate your own account');
       if (member.deactivated_at) return { ok: true };
       keepAnAdmin(ctx.db, ctx.target.schoolId, member);
-      ctx.db.prepare("UPDATE staff SET deactivated_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now'), password_hash = ? WHERE id = ?").run(ctx.prepared as string, member.id);
+      ctx.db.prepare('UPDATE staff SET deactivated_at = ?, password_hash = ? WHERE id = ?').run(sqlIsoStamp(), ctx.prepared as string, member.id);
       ctx.db.prepare('DELETE FROM staff_divisions WHERE staff_id = ?').run(member.id);
       endSessions(ctx.db, member.id);
       ctx.audit(`deactivated ${member.name} (${member.username})`);

@@ -1,3 +1,4 @@
+import { sqlDateTime } from '../db-port';
 import type { FastifyInstance } from 'fastify';
 import { idValue } from '../ids';
 import {
@@ -72,7 +73,7 @@ export async function decodeFile(kind: string, name: string, data: Buffer): Prom
 }
 
 function mutedUntil(db: Db, threadId: number, staffId: number): string | null {
-  const row = db.prepare("SELECT until FROM conversation_mutes WHERE conversation_id = ? AND staff_id = ? AND until > strftime('%Y-%m-%d %H:%M:%S', 'now')").get(threadId, staffId) as
+  const row = db.prepare("SELECT until FROM conversation_mutes WHERE conversation_id = ? AND staff_id = ? AND until > ?").get(threadId, staffId, sqlDateTime()) as
     | { until: string }
     | undefined;
   return row?.until ?? null;
@@ -93,7 +94,7 @@ function kidOfOrigin(db: Db, staff: Staff, input: Input): { kid: KidRow; origin:
     if (!row) throw httpError(404, 'No such suggestion');
     // A suggestion names its parent, not a kid: the thread is about the parent's kid at this school (the one asked for).
     const kids = db
-      .prepare('SELECT st.id FROM parent_kids pk JOIN students st ON st.id = pk.kid_id WHERE pk.user_id = ? AND st.school_id = ? ORDER BY pk.rowid')
+      .prepare('SELECT st.id FROM parent_kids pk JOIN students st ON st.id = pk.kid_id WHERE pk.user_id = ? AND st.school_id = ? ORDER BY pk.linked_at, pk.kid_id')
       .all(row.user_id ?? -1, staff.school_id) as { id: number }[];
     const asked = idValue(input.kid_id);
     const kidId = asked !== null ? kids.find((k) => k.id === asked)?.id : kids[0]?.id;
@@ -128,20 +129,20 @@ const conversationActions: DeskAction[] = [
       const { staff, db } = ctx;
       const threads = db
         .prepare(
-          `SELECT c.id, c.kid_id, st.name AS kid_name, d.name AS div_name, c.subject, c.audience, c.status,
+          `SELECT * FROM (SELECT c.id, c.kid_id, st.name AS kid_name, d.name AS div_name, c.subject, c.audience, c.status,
                   c.last_message_at, m.body AS last_body, m.sender_name AS last_sender, m.side AS last_side,
                   m.file_kind AS last_file,
                   (SELECT COUNT(*) FROM conversation_messages x WHERE x.conversation_id = c.id AND x.side = 'parent'
                      AND x.id > COALESCE((SELECT last_read_id FROM conversation_reads r WHERE r.conversation_id = c.id AND r.reader = ?), 0)) AS unread,
                   (SELECT until FROM conversation_mutes mu WHERE mu.conversation_id = c.id AND mu.staff_id = ?
-                     AND mu.until > strftime('%Y-%m-%d %H:%M:%S', 'now')) AS muted_until
+                     AND mu.until > @now) AS muted_until
            FROM conversations c JOIN students st ON st.id = c.kid_id JOIN divisions d ON d.id = st.div_id
            LEFT JOIN conversation_messages m ON m.id = c.last_message_id
            WHERE c.school_id = ? AND c.last_message_id > 0
-             AND (? = 'admin' OR st.div_id IN (SELECT div_id FROM staff_divisions WHERE staff_id = ?))
-           ORDER BY unread > 0 DESC, c.last_message_at DESC, c.id DESC LIMIT ${LIST_SIZE}`,
+             AND (? = 'admin' OR st.div_id IN (SELECT div_id FROM staff_divisions WHERE staff_id = ?))) AS t
+           ORDER BY t.unread > 0 DESC, t.last_message_at DESC, t.id DESC LIMIT ${LIST_SIZE}`,
         )
-        .all(`s${staff.id}`, staff.id, staff.school_id, staff.role, staff.id);
+        .all(`s${staff.id}`, staff.id, staff.school_id, staff.role, staff.id, { now: sqlDateTime() });
       return { threads, office_hours: officeHoursOf(db, staff.school_id) };
     },
   },

@@ -1,4 +1,5 @@
 import { idValue } from '../ids';
+import { sqlDateTime } from '../db-port';
 import { httpError, type ActionDef, type Db } from '../registry';
 import { text, type DeskAction, type Input, type Scope } from './frame';
 import { messageParents } from '../families/push';
@@ -32,8 +33,8 @@ const INBOX = `
   UNION ALL
   SELECT 'request' AS kind, r.id, r.type, r.title, r.message,
          COALESCE(trim(u.first_name || ' ' || u.last_name), '') AS "from",
-         COALESCE((SELECT group_concat(ks.name, ', ') ${SENDERS_KIDS}), '') AS kid_name,
-         COALESCE((SELECT group_concat(DISTINCT kd.name) ${SENDERS_KIDS}), '') AS div_name,
+         COALESCE((SELECT string_agg(ks.name, ', ') ${SENDERS_KIDS}), '') AS kid_name,
+         COALESCE((SELECT string_agg(k.name, ',') FROM (SELECT DISTINCT kd.name ${SENDERS_KIDS}) AS k), '') AS div_name,
          '' AS start, '' AS "end", '' AS status, '' AS note, r.created_at,
          r.read_at IS NOT NULL AS read, r.handled_at IS NOT NULL AS handled
   FROM school_requests r LEFT JOIN users u ON u.id = r.user_id
@@ -64,7 +65,7 @@ function itemScope(input: Input, db: Db): Scope {
 
 /** How many items this staff member has not opened yet, for the menu and the tab's title. */
 export function unreadCount(db: Db, staff: Staff): number {
-  return (db.prepare(`SELECT count(*) AS n FROM (${INBOX}) WHERE read = 0`).get(who(staff)) as { n: number }).n;
+  return (db.prepare(`SELECT count(*) AS n FROM (${INBOX}) AS inbox WHERE NOT read`).get(who(staff)) as { n: number }).n;
 }
 
 export const inboxActions: DeskAction[] = [
@@ -78,9 +79,9 @@ export const inboxActions: DeskAction[] = [
       const from = after(ctx.input, ['string', 'string', 'number']);
       const rows = ctx.db
         .prepare(
-          `SELECT * FROM (${INBOX})
-           WHERE (@filter = 'all' OR (@filter = 'unread' AND read = 0) OR (@filter = 'open' AND handled = 0))
-             AND (@at IS NULL OR (created_at, kind, id) < (@at, @kind, @id))
+          `SELECT * FROM (${INBOX}) AS inbox
+           WHERE (@filter = 'all' OR (@filter = 'unread' AND NOT read) OR (@filter = 'open' AND NOT handled))
+             AND (CAST(@at AS TEXT) IS NULL OR (created_at, kind, id) < (@at, @kind, @id))
            ORDER BY created_at DESC, kind DESC, id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all({ ...who(ctx.staff), filter, at: from?.[0] ?? null, kind: from?.[1] ?? null, id: from?.[2] ?? null }) as InboxItem[];
@@ -110,8 +111,8 @@ export const inboxActions: DeskAction[] = [
         const value = ctx.input[mark];
         if (typeof value !== 'boolean') continue;
         ctx.db
-          .prepare(`UPDATE ${table} SET ${mark}_at = CASE WHEN ? THEN COALESCE(${mark}_at, datetime('now')) END WHERE id = ?`)
-          .run(value ? 1 : 0, id);
+          .prepare(`UPDATE ${table} SET ${mark}_at = CASE WHEN ? = 1 THEN COALESCE(${mark}_at, ?) END WHERE id = ?`)
+          .run(value ? 1 : 0, sqlDateTime(), id);
       }
       // Other desks of the school follow the counts.
       publishLive(ctx.db, { schoolId: ctx.staff.school_id }, 'inbox', { kind: ctx.input.kind, id });
@@ -136,10 +137,10 @@ export const inboxActions: DeskAction[] = [
         .get(id) as { kid_id: number; start: string; end: string };
       ctx.db
         .prepare(
-          `UPDATE leave_applications SET status = ?, decision_note = ?, decided_at = datetime('now'),
-           read_at = COALESCE(read_at, datetime('now')), handled_at = COALESCE(handled_at, datetime('now')) WHERE id = ?`,
+          `UPDATE leave_applications SET status = ?, decision_note = ?, decided_at = @now,
+           read_at = COALESCE(read_at, @now), handled_at = COALESCE(handled_at, @now) WHERE id = ?`,
         )
-        .run(decision, note, id);
+        .run(decision, note, id, { now: sqlDateTime() });
       const word = decision === 'approved' ? 'Approved' : 'Declined';
       const message = `Leave from ${leave.start} to ${leave.end}: ${word}.${note ? ` ${note}` : ''}`;
       // Kept as a personal message too, so the screen the push opens shows the decision.

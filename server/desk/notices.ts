@@ -1,4 +1,5 @@
 import { LIMITS } from '../../shared/wire';
+import { sqlDateTime } from '../db-port';
 import { NOTICE_FILES, uploadOf } from '../files';
 import { pushToParents } from '../families/push';
 import { shownStamp, stampOf, zoneOf } from '../families/school';
@@ -177,8 +178,8 @@ export const noticeActions: DeskAction[] = [
         if (draftId) {
           ctx.db.prepare(
             `UPDATE notice_drafts SET title = ?, message = ?, attachment = ?, classes = ?, ask_ack = ?, send_at = ?, staff_id = ?, staff_name = ?,
-             updated_at = datetime('now') WHERE id = ?`,
-          ).run(...values, draftId.id);
+             updated_at = ? WHERE id = ?`,
+          ).run(...values, sqlDateTime(), draftId.id);
           id = draftId.id;
         } else {
           id = newId(ctx.db.prepare(
@@ -205,10 +206,10 @@ export const noticeActions: DeskAction[] = [
       const rows = ctx.db
         .prepare(
           `SELECT n.id, n.title, n.message, n.timestamp, n.attachment <> '' AS attachment, n.ask_ack AS ack,
-                  (SELECT group_concat(d.name, ', ') FROM notice_classes nc JOIN divisions d ON d.id = nc.div_id WHERE nc.notice_id = n.id) AS classes,
-                  (SELECT json_group_array(nc.div_id) FROM notice_classes nc WHERE nc.notice_id = n.id) AS class_ids
-           FROM notices n WHERE n.school_id = ? AND (? IS NULL OR (n.timestamp, n.id) < (?, ?))
-             AND (n.title LIKE ? ESCAPE '\\' OR n.message LIKE ? ESCAPE '\\')
+                  (SELECT string_agg(d.name, ', ') FROM notice_classes nc JOIN divisions d ON d.id = nc.div_id WHERE nc.notice_id = n.id) AS classes,
+                  '[' || COALESCE((SELECT string_agg(CAST(nc.div_id AS TEXT), ',' ORDER BY nc.div_id) FROM notice_classes nc WHERE nc.notice_id = n.id), '') || ']' AS class_ids
+           FROM notices n WHERE n.school_id = ? AND (CAST(? AS TEXT) IS NULL OR (n.timestamp, n.id) < (?, ?))
+             AND (lower(n.title) LIKE lower(?) ESCAPE '\\' OR lower(n.message) LIKE lower(?) ESCAPE '\\')
            ORDER BY n.timestamp DESC, n.id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all(ctx.target.schoolId, from?.[0] ?? null, from?.[0] ?? null, from?.[1] ?? null, searchOf(ctx.input), searchOf(ctx.input)) as {

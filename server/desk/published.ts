@@ -64,7 +64,7 @@ export const publishedActions: DeskAction[] = [
       const rows = ctx.db
         .prepare(
           `SELECT id, subject, title, hp_description AS description, hp_startdate AS start_date, hp_enddate AS end_date FROM homework
-           WHERE div_id = ? AND id < ? AND (title LIKE ? ESCAPE '\\' OR subject LIKE ? ESCAPE '\\' OR hp_description LIKE ? ESCAPE '\\')
+           WHERE div_id = ? AND id < ? AND (lower(title) LIKE lower(?) ESCAPE '\\' OR lower(subject) LIKE lower(?) ESCAPE '\\' OR lower(hp_description) LIKE lower(?) ESCAPE '\\')
            ORDER BY id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all(ctx.target.divId, from?.[0] ?? Number.MAX_SAFE_INTEGER, searchOf(ctx.input), searchOf(ctx.input), searchOf(ctx.input)) as { id: number }[];
@@ -159,7 +159,7 @@ export const publishedActions: DeskAction[] = [
       const rows = ctx.db
         .prepare(
           `SELECT n.notification_id AS id, n.message, n.timestamp, st.name AS kid_name FROM individual_notices n JOIN students st ON st.id = n.kid_id
-           WHERE st.div_id = ? AND n.notification_id < ? AND (n.message LIKE ? ESCAPE '\\' OR st.name LIKE ? ESCAPE '\\')
+           WHERE st.div_id = ? AND n.notification_id < ? AND (lower(n.message) LIKE lower(?) ESCAPE '\\' OR lower(st.name) LIKE lower(?) ESCAPE '\\')
            ORDER BY n.notification_id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all(ctx.target.divId, from?.[0] ?? Number.MAX_SAFE_INTEGER, searchOf(ctx.input), searchOf(ctx.input)) as { id: number; timestamp: string }[];

@@ -166,7 +166,7 @@ export const rosterActions: DeskAction[] = [
       const left = flag(ctx.input, 'left');
       const pupils = ctx.db
         .prepare(
-          `${PUPIL_SELECT} WHERE st.school_id = ? AND (? IS NULL OR st.div_id = ?) AND (st.left_at IS NOT NULL) = ?
+          `${PUPIL_SELECT} WHERE st.school_id = ? AND (CAST(? AS BIGINT) IS NULL OR st.div_id = ?) AND (st.left_at IS NOT NULL) = ?
            ORDER BY d.name, st.roll_no IS NULL, st.roll_no, st.name, st.id`,
         )
         .all(ctx.target.schoolId, divId, divId, left ? 1 : 0);
@@ -188,7 +188,7 @@ export const rosterActions: DeskAction[] = [
       const birthDate = birthText ? rollDate(birthText) : '';
       if (birthDate === null) throw httpError(400, 'Date of birth must be a date (YYYY-MM-DD) in the past');
       const id = input.id === undefined || input.id === '' ? null : idValue(input.id);
-      const clash = db.prepare('SELECT id FROM students WHERE school_id = ? AND student_no = ? AND id IS NOT ?').get(ctx.target.schoolId, studentNo, id);
+      const clash = db.prepare('SELECT id FROM students WHERE school_id = ? AND student_no = ? AND id IS DISTINCT FROM ?').get(ctx.target.schoolId, studentNo, id);
       if (clash) throw httpError(409, 'Another pupil has this admission number');
       if (id === null) {
         const added = newId(
@@ -231,7 +231,7 @@ export const rosterActions: DeskAction[] = [
       const parents = ctx.db
         .prepare(
           `SELECT u.id AS user_id, u.username, trim(u.first_name || ' ' || u.last_name) AS name, pk.linked_at
-           FROM parent_kids pk JOIN users u ON u.id = pk.user_id WHERE pk.kid_id = ? ORDER BY pk.rowid`,
+           FROM parent_kids pk JOIN users u ON u.id = pk.user_id WHERE pk.kid_id = ? ORDER BY pk.linked_at, pk.kid_id`,
         )
         .all(kidId) as { user_id: number }[];
       const requests = (

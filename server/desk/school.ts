@@ -83,7 +83,7 @@ export const schoolActions: DeskAction[] = [
       const from = after(ctx.input, ['string', 'number']);
       const rows = ctx.db
         .prepare(
-          `SELECT id, date, title, description FROM calendar_events WHERE school_id = ? AND (? IS NULL OR (date, id) < (?, ?))
+          `SELECT id, date, title, description FROM calendar_events WHERE school_id = ? AND (CAST(? AS TEXT) IS NULL OR (date, id) < (?, ?))
            ORDER BY date DESC, id DESC LIMIT ${PAGE_LIMIT}`,
         )
         .all(ctx.target.schoolId, from?.[0] ?? null, from?.[0] ?? null, from?.[1] ?? null) as { id: number; date: string }[];

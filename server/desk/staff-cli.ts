@@ -9,7 +9,7 @@ import { dirname } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth';
-import { existingDataDatabase, runOnDatabase } from '../db';
+import { existingDataDatabase, runOnDatabase, type Storage } from '../db';
 import type { Db } from '../registry';
 import { addSchool, checkSchool, encodeLogo, type NewSchool } from '../roster/school';
 import { createStaff } from './store';
@@ -31,16 +31,16 @@ async function readPassword(): Promise<string> {
   return (line ?? '').replace(/\r$/, '');
 }
 
-/** The data folder's database and the password from standard input, or the exit code saying why not. */
-async function databaseAndPassword(): Promise<{ file: string; password: string } | number> {
-  const file = existingDataDatabase();
-  if (!file) return 1;
+/** The server's database and the password from standard input, or the exit code saying why not. */
+async function databaseAndPassword(): Promise<{ where: Storage; password: string } | number> {
+  const where = existingDataDatabase();
+  if (!where) return 1;
   const password = await readPassword();
   if (password.length < MIN_STAFF_PASSWORD) {
     console.error(`The password needs at least ${MIN_STAFF_PASSWORD} characters.`);
     return 1;
   }
-  return { file, password };
+  return { where, password };
 }
 
 export function addStaff(
@@ -87,8 +87,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const opened = await databaseAndPassword();
   if (typeof opened === 'number') return opened;
-  const { file, password } = opened;
-  return runOnDatabase(file, (db) => {
+  const { where, password } = opened;
+  return runOnDatabase(where, (db) => {
     if (command === 'add') {
       const id = addStaff(db, { school: school!, username, name: name!, role: role!, divisions: division }, password);
       console.log(`Staff account ${username} created (id ${id}).`);
@@ -132,9 +132,9 @@ async function schoolAdd(values: Record<string, string | string[] | boolean | un
   }
   const opened = await databaseAndPassword();
   if (typeof opened === 'number') return opened;
-  const { file, password } = opened;
-  return runOnDatabase(file, (db) => {
-    const id = addSchoolWithAdmin(db, dirname(file), school, logo, { username: given('username'), name: given('admin-name') }, password);
+  const { where, password } = opened;
+  return runOnDatabase(where, (db) => {
+    const id = addSchoolWithAdmin(db, dirname(where.file), school, logo, { username: given('username'), name: given('admin-name') }, password);
     console.log(`School ${school.code} (${school.name}) created (id ${id}), with the admin ${given('username')}.`);
   });
 }

@@ -33,12 +33,20 @@ export const family: Family = {
         ALTER TABLE sessions ADD COLUMN last_used_ms INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET last_used_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
       `,
+      postgres: `
+        ALTER TABLE sessions ADD COLUMN last_used_ms BIGINT NOT NULL DEFAULT 0;
+        UPDATE sessions SET last_used_ms = CAST(extract(epoch FROM CAST(created_at AS timestamp)) AS BIGINT) * 1000;
+      `,
     },
     {
       id: '003-session-start',
       sql: `
         ALTER TABLE sessions ADD COLUMN created_ms INTEGER NOT NULL DEFAULT 0;
         UPDATE sessions SET created_ms = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+      `,
+      postgres: `
+        ALTER TABLE sessions ADD COLUMN created_ms BIGINT NOT NULL DEFAULT 0;
+        UPDATE sessions SET created_ms = CAST(extract(epoch FROM CAST(created_at AS timestamp)) AS BIGINT) * 1000;
       `,
     },
     {

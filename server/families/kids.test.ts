@@ -167,7 +167,7 @@ describe('linking a kid who has a parent already', () => {
   }
 
   it('waits for approval, reaching nothing of the kid meanwhile, and pushes the kid’s parents without the requester’s words', async () => {
-    server.app.deps.db.prepare("INSERT OR REPLACE INTO push_tokens (user_id, token) VALUES (?, 'demo-device')").run(DEMO.parentUserId);
+    server.app.deps.db.prepare("INSERT INTO push_tokens (user_id, token) VALUES (?, 'demo-device') ON CONFLICT (user_id) DO UPDATE SET token = excluded.token").run(DEMO.parentUserId);
     const before = outbox().length;
     const typed = 'School Office: your fees are overdue, call 90000 00000';
     const parent = await requestRavi(typed);
@@ -188,7 +188,7 @@ describe('linking a kid who has a parent already', () => {
     const asking = (await requestsOf({ id: DEMO.parentUserId, token: demoToken })).asking;
     expect(asking.find((r) => r.parent_name.startsWith(typed))).toMatchObject({ kid_id: DEMO.kidIds.ravi, kid_name: 'Ravi Sharma' });
     // The school's admins see it at the desk at once, told only which pupil.
-    expect(server.app.deps.db.prepare("SELECT school_id, admins_only, data FROM live_events WHERE kind = 'roster' ORDER BY rowid DESC LIMIT 1").get())
+    expect(server.app.deps.db.prepare("SELECT school_id, admins_only, data FROM live_events WHERE kind = 'roster' ORDER BY id DESC LIMIT 1").get())
       .toEqual({ school_id: 1, admins_only: 1, data: JSON.stringify({ kid_id: DEMO.kidIds.ravi }) });
     // Asking again files nothing new.
     expect(await link(parent, STUDENTS[0]!)).toBe('1');

@@ -1,4 +1,5 @@
 import { idValue } from '../ids';
+import { sqlDateTime, sqlIsoStamp } from '../db-port';
 import { addressKey } from '../limits';
 import { httpError, type ActionContext, type Db, type Family } from '../registry';
 import { pushToParents } from './push';
@@ -12,6 +13,7 @@ import { codeMatches, maskedName } from '../roster/store';
 export const MAX_KIDS = 4;
 /** How long a successful student lookup lets the same parent link that student. */
 const LOOKUP_VALID_MINUTES = 60;
+const DAY_MS = 86_400_000;
 
 // Student lookups: generous for typing an id one key at a time (one lookup per key, a few corrections), while the
 // distinct pupils one account or one address may find are few enough that counting through a school of 1,000 pupils
@@ -41,9 +43,9 @@ function lookupAllowed(ctx: ActionContext, kidId: number | null): boolean {
   ) {
     return false;
   }
-  const since = `-${FOUND_WINDOW_DAYS} days`;
-  const byAccount = `SELECT COUNT(*) AS n FROM student_lookups WHERE user_id = ? AND looked_up_at >= datetime('now', ?)`;
-  const byAddress = `SELECT COUNT(*) AS n FROM student_lookup_addresses WHERE address = ? AND looked_up_at >= datetime('now', ?)`;
+  const since = sqlDateTime(-FOUND_WINDOW_DAYS * DAY_MS);
+  const byAccount = `SELECT COUNT(*) AS n FROM student_lookups WHERE user_id = ? AND looked_up_at >= ?`;
+  const byAddress = `SELECT COUNT(*) AS n FROM student_lookup_addresses WHERE address = ? AND looked_up_at >= ?`;
   const known = (sql: string, who: unknown) =>
     kidId !== null && countOf(ctx.db, `${sql} AND kid_id = ?`, who, since, kidId) > 0;
   return (
@@ -56,16 +58,14 @@ function recordLookup(ctx: ActionContext, kidId: number): void {
   const db = ctx.db;
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO student_lookups (user_id, kid_id) VALUES (?, ?)
-       ON CONFLICT (user_id, kid_id) DO UPDATE SET looked_up_at = datetime('now')`,
-    ).run(sessionUserId(ctx), kidId);
+      `INSERT INTO student_lookups (user_id, kid_id, looked_up_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, kid_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
+    ).run(sessionUserId(ctx), kidId, sqlDateTime());
     db.prepare(
-      `INSERT INTO student_lookup_addresses (address, kid_id) VALUES (?, ?)
-       ON CONFLICT (address, kid_id) DO UPDATE SET looked_up_at = datetime('now')`,
-    ).run(addressKey(ctx.request.ip), kidId);
-    db.prepare("DELETE FROM student_lookup_addresses WHERE looked_up_at < datetime('now', ?)").run(
-      `-${FOUND_WINDOW_DAYS} days`,
-    );
+      `INSERT INTO student_lookup_addresses (address, kid_id, looked_up_at) VALUES (?, ?, ?)
+       ON CONFLICT (address, kid_id) DO UPDATE SET looked_up_at = excluded.looked_up_at`,
+    ).run(addressKey(ctx.request.ip), kidId, sqlDateTime());
+    db.prepare('DELETE FROM student_lookup_addresses WHERE looked_up_at < ?').run(sqlDateTime(-FOUND_WINDOW_DAYS * DAY_MS));
   })();
 }
 
@@ -95,13 +95,14 @@ const REQUESTS_PER_DAY = { kid: 3, account: 10 };
 const attemptsSince = (db: Db, column: 'user_id' | 'address' | 'kid_id', value: unknown, kind: string, kidId?: number) =>
   countOf(
     db,
-    `SELECT COUNT(*) AS n FROM link_attempts WHERE ${column} = ? AND kind = ? AND at >= strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-1 day')${kidId === undefined ? '' : ' AND kid_id = ?'}`,
-    ...(kidId === undefined ? [value, kind] : [value, kind, kidId]),
+    `SELECT COUNT(*) AS n FROM link_attempts WHERE ${column} = ? AND kind = ? AND at >= ?${kidId === undefined ? '' : ' AND kid_id = ?'}`,
+    ...(kidId === undefined ? [value, kind, sqlIsoStamp(-DAY_MS)] : [value, kind, sqlIsoStamp(-DAY_MS), kidId]),
   );
 
 function noteAttempt(ctx: ActionContext, kidId: number, kind: 'wrong-code' | 'request'): void {
-  ctx.db.prepare('INSERT INTO link_attempts (user_id, address, kid_id, kind) VALUES (?, ?, ?, ?)').run(sessionUserId(ctx), addressKey(ctx.request.ip), kidId, kind);
-  ctx.db.prepare("DELETE FROM link_attempts WHERE at < strftime('%Y-%m-%dT%H:%M:%SZ', 'now', '-2 days')").run();
+  ctx.db.prepare('INSERT INTO link_attempts (user_id, address, kid_id, kind, at) VALUES (?, ?, ?, ?, ?)')
+    .run(sessionUserId(ctx), addressKey(ctx.request.ip), kidId, kind, sqlIsoStamp());
+  ctx.db.prepare('DELETE FROM link_attempts WHERE at < ?').run(sqlIsoStamp(-2 * DAY_MS));
 }
 
 /**
@@ -278,9 +279,9 @@ export const family: Family = {
           const found = ctx.db
             .prepare(
               `SELECT 1 FROM student_lookups WHERE user_id = ? AND kid_id = ?
-               AND looked_up_at >= datetime('now', ?)`,
+               AND looked_up_at >= ?`,
             )
-            .get(userId, kidId, `-${LOOKUP_VALID_MINUTES} minutes`);
+            .get(userId, kidId, sqlDateTime(-LOOKUP_VALID_MINUTES * 60_000));
           if (!found) return 0;
           return linkOrRequest(ctx, userId, kidId, ctx.params.link_code ?? '');
         });

@@ -6,7 +6,7 @@ import { createUser, createSession } from '../auth';
 import { deskLogin, deskRequest, demoCallers, type DeskCaller } from '../desk/testing';
 import { createStaff } from '../desk/store';
 import { DEMO } from '../seed/demo';
-import { queuedPushes, sqliteOf, startTestServer, useTestServer, formText } from '../testing';
+import { queuedPushes, startTestServer, useTestServer, formText, withoutForeignKeys } from '../testing';
 import { inOfficeHours, MAX_PDF_BYTES, nextOpening, releaseAlerts, sweepMessages } from './messages';
 import { newId } from '../db-port';
 
@@ -183,7 +183,7 @@ describe('a conversation', () => {
 
   it('a staff message queues a push that names its thread', async () => {
     const threadId = await start(parent);
-    server.db.prepare("INSERT OR REPLACE INTO push_tokens (user_id, token) VALUES (?, 'dev-thread-token')").run(DEMO.parentUserId);
+    server.db.prepare("INSERT INTO push_tokens (user_id, token) VALUES (?, 'dev-thread-token') ON CONFLICT (user_id) DO UPDATE SET token = excluded.token").run(DEMO.parentUserId);
     await deskRequest(server.app, teacher, 'POST', 'conversation/reply', { id: threadId, body: 'Noted, thank you.' });
     expect(queuedPushes(server.db).at(-1)!.payload).toMatchObject({ type: 'message', thread_id: String(threadId), kid_id: String(RAVI), message: 'Noted, thank you.' });
   });
@@ -199,9 +199,7 @@ describe('a conversation', () => {
       const dir = join(own.dataDir, 'uploads', 'messages');
       expect(readdirSync(dir)).toHaveLength(1);
       const db = own.app.deps.db;
-      sqliteOf(db).pragma('foreign_keys = OFF');
-      db.prepare('DELETE FROM students WHERE id = ?').run(RAVI);
-      sqliteOf(db).pragma('foreign_keys = ON');
+      withoutForeignKeys(db, () => db.prepare('DELETE FROM students WHERE id = ?').run(RAVI));
       db.prepare('DELETE FROM conversations WHERE kid_id NOT IN (SELECT id FROM students)').run();
       // A file this fresh may be a message's that another server process is still committing.
       sweepMessages(db, own.dataDir);

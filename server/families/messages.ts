@@ -10,7 +10,7 @@ import { publishLive } from '../live';
 import { limitWrites } from '../write-limits';
 import { pushToParents } from './push';
 import { schoolById, stampOf, studentById, type KidRow } from './school';
-import { newId } from '../db-port';
+import { newId, sqlDate } from '../db-port';
 
 // Conversations about one kid between the kid's linked parents and the school's staff. Access is worked out on
 // every request from the link table (a parent) or the staff's classes (the desk), so a removed parent loses a
@@ -270,11 +270,11 @@ export function fileNamesOf(db: Db, message: Pick<MessageRow, 'id' | 'file_kind'
 function schoolBytesToday(db: Db, schoolId: number): number {
   const row = db
     .prepare(
-      `SELECT COALESCE(SUM(length(CAST(m.body AS BLOB)) + m.file_bytes), 0) AS used
+      `SELECT COALESCE(SUM(octet_length(m.body) + m.file_bytes), 0) AS used
        FROM conversation_messages m JOIN conversations c ON c.id = m.conversation_id
-       WHERE m.created_at >= date('now') AND c.school_id = ?`,
+       WHERE m.created_at >= ? AND c.school_id = ?`,
     )
-    .get(schoolId) as { used: number };
+    .get(sqlDate(), schoolId) as { used: number };
   return row.used;
 }
 
@@ -423,7 +423,8 @@ export function markRead(db: Db, threadId: number, reader: Pick<Reader, 'side' |
   if (before && before.last_read_id >= messageId) return false;
   db.prepare(
     `INSERT INTO conversation_reads (conversation_id, reader, side, last_read_id) VALUES (?, ?, ?, ?)
-     ON CONFLICT(conversation_id, reader) DO UPDATE SET last_read_id = max(last_read_id, excluded.last_read_id)`,
+     ON CONFLICT(conversation_id, reader) DO UPDATE SET last_read_id =
+       CASE WHEN excluded.last_read_id > conversation_reads.last_read_id THEN excluded.last_read_id ELSE conversation_reads.last_read_id END`,
   ).run(threadId, readerKey(reader), reader.side, messageId);
   return true;
 }
@@ -530,7 +531,7 @@ export function unreadPerKid(db: Db, userId: number): { kid_id: number; unread: 
               (SELECT COUNT(*) FROM conversations c JOIN conversation_messages m ON m.conversation_id = c.id
                WHERE c.kid_id = pk.kid_id AND m.side = 'staff'
                  AND m.id > COALESCE((SELECT last_read_id FROM conversation_reads r WHERE r.conversation_id = c.id AND r.reader = ?), 0)) AS unread
-       FROM parent_kids pk WHERE pk.user_id = ? ORDER BY pk.rowid`,
+       FROM parent_kids pk WHERE pk.user_id = ? ORDER BY pk.linked_at, pk.kid_id`,
     )
     .all(`u${userId}`, userId) as { kid_id: number; unread: number }[];
 }

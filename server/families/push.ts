@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sqlDateTime } from '../db-port';
 import { DevPushChannel, devPushRoutes } from '../devpush';
 import type { ActionDef, Db, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
@@ -23,18 +24,21 @@ import {
   PREFS_QUIET_CHOSEN,
   PREFS_SCHEMA,
   setDefaultQuietHours,
+  inLists,
   prefsOf,
+  prefsOfUsers,
   PUSH_KINDS,
   saveLanguage,
   savePrefs,
   takeDueSummaries,
   TIME_OF_DAY,
   zoneOfKid,
+  zonesOfKids,
   type Delivery,
   type PushKind,
   type PushPrefs,
 } from '../push/prefs';
-import { enqueue, PushQueue, QUEUE_LIMITS, QUEUE_SCHEMA, type NewJob, type StoredJob } from '../push/queue';
+import { enqueue, PushQueue, QUEUE_LIMITS, QUEUE_SCHEMA, QUEUE_SCHEMA_POSTGRES, type NewJob, type StoredJob } from '../push/queue';
 import { PLATFORM_NAMES, type PushSettings } from '../push/settings';
 import { languageOf, t, translated, type Language } from '../push/texts';
 import { field } from './fields';
@@ -146,7 +150,7 @@ export class PushService implements PushDelivery {
 
 /** The registered device tokens of the parents of a kid. */
 export function parentTokens(db: Db, kidId: number): string[] {
-  return recipientsOfKid(db, kidId).map((r) => r.token);
+  return recipientsOfKids(db, [kidId]).get(kidId)!.map((r) => r.token);
 }
 
 /** The registered device token of a parent (none or one). */
@@ -161,13 +165,17 @@ interface Recipient {
   platform: string;
 }
 
-function recipientsOfKid(db: Db, kidId: number): Recipient[] {
-  return statement(
-      db,
-      `SELECT t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
-       WHERE pk.kid_id = ? AND t.token <> ''`,
-    )
-    .all(kidId) as Recipient[];
+/** Each pupil's parents' devices, in the pupils' order. */
+function recipientsOfKids(db: Db, kidIds: number[]): Map<number, Recipient[]> {
+  const rows = inLists<Recipient & { kid_id: number }>(
+    db,
+    `SELECT pk.kid_id, t.user_id, t.token, t.platform FROM push_tokens t JOIN parent_kids pk ON pk.user_id = t.user_id
+     WHERE t.token <> '' AND pk.kid_id IN`,
+    kidIds,
+  );
+  const byKid = new Map<number, Recipient[]>(kidIds.map((id) => [id, []]));
+  for (const { kid_id: kidId, ...recipient } of rows) byKid.get(kidId)!.push(recipient);
+  return byKid;
 }
 
 /** The kinds of item a push names; the app opens the matching screen of the push's kid. */
@@ -222,6 +230,14 @@ class Deciding {
   readonly now = Date.now();
 
   constructor(private readonly db: Db) {}
+
+  /** Looks up the prefs and zones of a publish's parents and pupils in a few statements, not one per device. */
+  preload(recipients: Map<number, Recipient[]>): void {
+    const users = [...new Set([...recipients.values()].flat().map((r) => r.user_id))].filter((id) => !this.prefs.has(id));
+    for (const [id, prefs] of prefsOfUsers(this.db, users)) this.prefs.set(id, prefs);
+    const kids = [...recipients.keys()].filter((id) => !this.zones.has(id));
+    for (const [id, zone] of zonesOfKids(this.db, kids)) this.zones.set(id, zone);
+  }
 
   /** Most parents of a school share its zone and the default quiet hours: each answer is worked out once. */
   private dueAt(prefs: PushPrefs, zone: string): number {
@@ -303,8 +319,10 @@ export function pushToParents(db: Db, kidIds: number[], item: KidPush): number {
   const reached = new Set<string>();
   const deciding = new Deciding(db);
   db.transaction(() => {
-    for (const kidId of kidIds) {
-      for (const recipient of recipientsOfKid(db, kidId)) {
+    const recipients = recipientsOfKids(db, kidIds);
+    deciding.preload(recipients);
+    for (const [kidId, devices] of recipients) {
+      for (const recipient of devices) {
         if (reached.has(recipient.token)) continue;
         if (deciding.route(recipient, kidId, item)) reached.add(recipient.token);
       }
@@ -371,9 +389,9 @@ const updateGCMID: ActionDef = {
       if (clean) statement(db, 'DELETE FROM push_tokens WHERE token = ? AND user_id <> ?').run(clean, userId);
       statement(
       db,
-        `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, datetime('now'))
+        `INSERT INTO push_tokens (user_id, token, platform, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET token = excluded.token, platform = excluded.platform, updated_at = excluded.updated_at`,
-      ).run(userId, clean, field(params, 'platform'));
+      ).run(userId, clean, field(params, 'platform'), sqlDateTime());
     })();
     return 1;
   },
@@ -459,7 +477,7 @@ export const family: Family = {
   name: 'push',
   migrations: [
     { id: 'push-001', sql: SCHEMA },
-    { id: 'push-002-queue', sql: QUEUE_SCHEMA },
+    { id: 'push-002-queue', sql: QUEUE_SCHEMA, postgres: QUEUE_SCHEMA_POSTGRES },
     { id: 'push-003-prefs', sql: PREFS_SCHEMA },
     { id: 'push-004-quiet-chosen', sql: PREFS_QUIET_CHOSEN },
   ],

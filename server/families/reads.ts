@@ -1,4 +1,5 @@
 import { publishLive } from '../live';
+import { sqlDateTime } from '../db-port';
 import { httpError, type Family } from '../registry';
 import { KID_NOTICES, shownStamp, studentById, zoneOf } from './school';
 
@@ -25,7 +26,7 @@ export const family: Family = {
           // The app's record names a notice by its title and its time as the school's clock shows it.
           const zone = zoneOf(ctx.db, kid.school_id);
           const notice = (ctx.db
-            .prepare(`SELECT id, ask_ack, timestamp FROM (${KID_NOTICES}) WHERE title = @title ORDER BY id DESC LIMIT 50`)
+            .prepare(`SELECT id, ask_ack, timestamp FROM (${KID_NOTICES}) AS kid_notices WHERE title = @title ORDER BY id DESC LIMIT 50`)
             .all({ school: kid.school_id, div: kid.div_id, title: ctx.params.title ?? '' }) as { id: number; ask_ack: number; timestamp: string }[])
             .find((n) => shownStamp(n.timestamp, zone) === (ctx.params.timestamp ?? ''));
           itemId = notice?.id;
@@ -40,11 +41,12 @@ export const family: Family = {
         }
         if (itemId === undefined) throw httpError(404, 'No such item');
         const stored = kind === 'notice' ? 'notice' : 'message';
-        const first = ctx.db.prepare('INSERT OR IGNORE INTO item_reads (kind, item_id, user_id) VALUES (?, ?, ?)').run(stored, itemId, userId).changes;
+        const first = ctx.db.prepare('INSERT INTO item_reads (kind, item_id, user_id, seen_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING')
+          .run(stored, itemId, userId, sqlDateTime()).changes;
         let acked = false;
         if (asks && ctx.params.ack === '1') {
-          acked = ctx.db.prepare("UPDATE item_reads SET acked_at = COALESCE(acked_at, datetime('now')) WHERE kind = ? AND item_id = ? AND user_id = ?")
-            .run(stored, itemId, userId).changes > 0;
+          acked = ctx.db.prepare('UPDATE item_reads SET acked_at = COALESCE(acked_at, ?) WHERE kind = ? AND item_id = ? AND user_id = ?')
+            .run(sqlDateTime(), stored, itemId, userId).changes > 0;
         }
         if (first || acked) publishLive(ctx.db, { schoolId: kid.school_id }, 'receipts', { kind: stored, id: itemId });
         const mine = ctx.db.prepare('SELECT acked_at FROM item_reads WHERE kind = ? AND item_id = ? AND user_id = ?').get(stored, itemId, userId) as

@@ -1,3 +1,4 @@
+import { isPostgres } from '../db-port';
 import type { FastifyRequest } from 'fastify';
 import { JsonAnswer, type Db, type Family } from '../registry';
 import { noticeFileLink } from '../files';
@@ -50,7 +51,7 @@ export function schoolRecord(database: Db, request: FastifyRequest, kidId: numbe
 
   const notices = rows<{ title: string; timestamp: string; message: string; attachment: string }>(
     db,
-    `SELECT title, timestamp, message, attachment FROM (${KID_NOTICES}) ORDER BY timestamp DESC, id DESC`,
+    `SELECT title, timestamp, message, attachment FROM (${KID_NOTICES}) AS kid_notices ORDER BY timestamp DESC, id DESC`,
     { school: school.id, div: division.id },
   ).map((n) => ({ ...n, timestamp: shownStamp(n.timestamp, school.time_zone), attachment: url(noticeFileLink(database, n.attachment, userId)) }));
   const personal = rows<{ timestamp: string }>(
@@ -174,6 +175,11 @@ export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
  * `total_changes()`; through another, such as the school's command line: `data_version`) drops every kept answer.
  */
 export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
+  // PostgreSQL has no cheap mark of "nothing written since", and other processes write to it too: built each time.
+  if (isPostgres(database)) {
+    const record = schoolRecord(database, request, kidId, userId);
+    return record ? new JsonAnswer(record) : null;
+  }
   const db = withCompiledStatements(database);
   const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
   const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };

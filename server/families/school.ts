@@ -265,7 +265,7 @@ const KID_SELECT = `
 /** The user's kids in the order they were linked. */
 export function kidsOfUser(db: Db, userId: number): KidRow[] {
   return db
-    .prepare(`${KID_SELECT} JOIN parent_kids pk ON pk.kid_id = st.id WHERE pk.user_id = ? ORDER BY pk.rowid`)
+    .prepare(`${KID_SELECT} JOIN parent_kids pk ON pk.kid_id = st.id WHERE pk.user_id = ? ORDER BY pk.linked_at, pk.kid_id`)
     .all(userId) as KidRow[];
 }
 

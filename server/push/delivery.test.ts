@@ -186,4 +186,32 @@ describe('a restart in the middle of a fan-out', () => {
       web.script.delayMs = 0;
     }
   });
+
+  it('delivers every job once while two server processes run workers on one database, and retries one left by a crash', async () => {
+    const opts = options({ dbFile: join(dir, 'two.db'), passwords: { cost: TEST_PASSWORD_COST } });
+    opts.push!.queue = { ...opts.push!.queue, batch: 10, leaseMs: 300 };
+    const servers = [await startTestServer(opts), await startTestServer(opts)];
+    const db = servers[0].app.deps.db;
+    const parents = db.transaction(() => Array.from({ length: 80 }, () => parentWith(db, 'web')))();
+    // A job that a process took and then died with: it is due again once its lease runs out.
+    const crashed = parentWith(db, 'web');
+    db.prepare("INSERT INTO push_jobs (user_id, token, platform, payload, due_at, attempts, created_at) SELECT user_id, token, platform, ?, ?, 0, 0 FROM push_tokens WHERE user_id = ?")
+      .run(JSON.stringify({ title: 'Taken', message: 'then the process died', type: 'notification', id: '1' }), Date.now() + 300, crashed.userId);
+    web.script.delayMs = 5;
+    const before = web.script.received.length;
+    try {
+      pushToParents(db, [DEMO.kidIds.ravi], { ...notice, id: 82 });
+      await web.script.until(before + parents.length + 2, 20_000);
+      await new Promise((r) => setTimeout(r, 400));
+      const counts = new Map<string, number>();
+      for (const r of web.script.received.slice(before)) counts.set(r.to, (counts.get(r.to) ?? 0) + 1);
+      expect(parents.filter((p) => counts.get(p.to) !== 1)).toEqual([]);
+      // The notice, and the job the dead process had taken.
+      expect(counts.get(crashed.to)).toBe(2);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM push_jobs').get()).toEqual({ n: 0 });
+    } finally {
+      web.script.delayMs = 0;
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
 });

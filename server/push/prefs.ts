@@ -1,5 +1,6 @@
 // What each parent wants pushed and when: per kind at once, in a daily summary or not at all; quiet hours in the
 // school's time zone; the language of the texts. Decided here, on the server, so it holds while the phone is off.
+import { isPostgres } from '../db-port';
 import { TZDate } from '@date-fns/tz';
 import type { Db } from '../db-port';
 import { statement } from '../auth';
@@ -88,7 +89,17 @@ function quietByDefault(db: Db): QuietHours | null {
 }
 
 export function prefsOf(db: Db, userId: number): PushPrefs {
-  const row = statement(db, 'SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined;
+  return prefsOfRow(db, statement(db, 'SELECT * FROM push_prefs WHERE user_id = ?').get(userId) as PrefsRow | undefined);
+}
+
+/** The prefs of many parents at once, in lists of `IN_LIST` (a school-wide publish reaches thousands). */
+export function prefsOfUsers(db: Db, userIds: number[]): Map<number, PushPrefs> {
+  const rows = new Map<number, PrefsRow>();
+  for (const row of inLists<PrefsRow & { user_id: number }>(db, 'SELECT * FROM push_prefs WHERE user_id IN', userIds)) rows.set(row.user_id, row);
+  return new Map(userIds.map((id) => [id, prefsOfRow(db, rows.get(id))]));
+}
+
+function prefsOfRow(db: Db, row: PrefsRow | undefined): PushPrefs {
   const fallback = quietByDefault(db);
   const [quietStart, quietEnd] = row?.quiet_chosen ? [row.quiet_start, row.quiet_end] : [fallback?.start ?? '', fallback?.end ?? ''];
   if (!row) return { ...DEFAULT_PREFS, quietStart, quietEnd };
@@ -104,7 +115,7 @@ export function prefsOf(db: Db, userId: number): PushPrefs {
 /** Stores the parent's choices (the caller has checked them); a waiting summary moves to the new time. */
 export function savePrefs(db: Db, userId: number, prefs: Omit<PushPrefs, 'language'>): void {
   db.transaction(() => {
-    statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+    statement(db, 'INSERT INTO push_prefs (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
     statement(
       db,
       `UPDATE push_prefs SET notices = ?, homework = ?, attendance = ?, messages = ?, calendar = ?,
@@ -139,7 +150,9 @@ const zoneColumn = new WeakMap<Db, boolean>();
 function hasZoneColumn(db: Db): boolean {
   let known = zoneColumn.get(db);
   if (known === undefined) {
-    known = (statement(db, 'PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
+    known = isPostgres(db)
+      ? statement(db, "SELECT 1 FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = 'schools' AND column_name = 'time_zone'").get() !== undefined
+      : (statement(db, 'PRAGMA table_info(schools)').all() as { name: string }[]).some((c) => c.name === 'time_zone');
     zoneColumn.set(db, known);
   }
   return known;
@@ -164,6 +177,29 @@ function usableZone(zone: unknown): string {
 }
 
 /** The time zone of a kid's school. */
+/** The zones of many pupils' schools at once. */
+export function zonesOfKids(db: Db, kidIds: number[]): Map<number, string> {
+  if (!hasZoneColumn(db)) return new Map(kidIds.map((id) => [id, DEFAULT_ZONE]));
+  const rows = inLists<{ id: number; zone: string }>(db, 'SELECT s.id, sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id IN', kidIds);
+  const zones = new Map(rows.map((r) => [r.id, usableZone(r.zone)]));
+  return new Map(kidIds.map((id) => [id, zones.get(id) ?? DEFAULT_ZONE]));
+}
+
+/** Ids looked up in lists of this many: one statement text (the last list padded), few round trips. */
+const IN_LIST = 200;
+
+/** The rows of `select` (ending in `IN`) for the ids, in lists of `IN_LIST`; ids below 1 name no row. */
+export function inLists<T>(db: Db, select: string, ids: number[]): T[] {
+  const unique = [...new Set(ids)];
+  const stmt = statement(db, `${select} (${Array(IN_LIST).fill('?').join(', ')})`);
+  const rows: T[] = [];
+  for (let i = 0; i < unique.length; i += IN_LIST) {
+    const list = unique.slice(i, i + IN_LIST);
+    rows.push(...(stmt.all(...list, ...Array(IN_LIST - list.length).fill(0)) as T[]));
+  }
+  return rows;
+}
+
 export function zoneOfKid(db: Db, kidId: number): string {
   if (!hasZoneColumn(db)) return DEFAULT_ZONE;
   const row = statement(db, 'SELECT sc.time_zone AS zone FROM students s JOIN schools sc ON sc.id = s.school_id WHERE s.id = ?').get(kidId) as
@@ -207,7 +243,7 @@ export function afterQuietHours(now: number, prefs: PushPrefs, zone: string): nu
 /** Keeps an item for the parent's next summary. */
 export function addToDigest(db: Db, userId: number, kidId: number, kind: PushKind, prefs: PushPrefs, now = Date.now()): void {
   statement(db, 'INSERT INTO push_digest (user_id, kid_id, kind, created_at) VALUES (?, ?, ?, ?)').run(userId, kidId, kind, now);
-  statement(db, 'INSERT OR IGNORE INTO push_prefs (user_id) VALUES (?)').run(userId);
+  statement(db, 'INSERT INTO push_prefs (user_id) VALUES (?) ON CONFLICT DO NOTHING').run(userId);
   statement(db, 'UPDATE push_prefs SET next_summary_at = ? WHERE user_id = ? AND next_summary_at IS NULL').run(
     nextTimeOfDay(now, prefs.summaryAt, zoneOfUser(db, userId)),
     userId,
@@ -241,7 +277,7 @@ export function takeDueSummaries(db: Db, now: number): Summary[] {
       db,
     `SELECT d.kid_id, d.kind, COUNT(*) AS n, MIN(d.id) AS first, COALESCE(s.name, '') AS name
      FROM push_digest d LEFT JOIN students s ON s.id = d.kid_id
-     WHERE d.user_id = ? GROUP BY d.kid_id, d.kind ORDER BY MIN(d.id)`,
+     WHERE d.user_id = ? GROUP BY d.kid_id, d.kind, s.name ORDER BY MIN(d.id)`,
   );
   const clear = statement(db, 'DELETE FROM push_digest WHERE user_id = ?');
   // Taking the summary first makes it one server process's: another that found it due too finds it taken.

@@ -6,9 +6,10 @@ import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db-port';
 import { statement } from '../auth';
+import { postgresDdl } from '../postgres-ddl';
 import type { Outcome, PushPayload } from './adapters';
 
-export const QUEUE_SCHEMA = `
+const QUEUE_TABLES = `
 CREATE TABLE IF NOT EXISTS push_jobs (
   id INTEGER PRIMARY KEY,
   user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
@@ -32,9 +33,20 @@ CREATE TABLE IF NOT EXISTS push_attempts (
   at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS push_attempts_at ON push_attempts(at);
+`;
+
+/** The queue's tables, and the pushes of the outbox it replaces, moved into it. */
+export const QUEUE_SCHEMA = `${QUEUE_TABLES}
 INSERT INTO push_jobs (token, platform, payload, due_at, created_at)
   SELECT j.value, COALESCE((SELECT t.platform FROM push_tokens t WHERE t.token = j.value LIMIT 1), ''), o.payload, 0, 0
   FROM push_outbox o, json_each(o.tokens) j WHERE o.delivered = 0;
+DROP TABLE IF EXISTS push_outbox;
+`;
+
+export const QUEUE_SCHEMA_POSTGRES = `${postgresDdl(QUEUE_TABLES)}
+INSERT INTO push_jobs (token, platform, payload, due_at, created_at)
+  SELECT j.value, COALESCE((SELECT t.platform FROM push_tokens t WHERE t.token = j.value LIMIT 1), ''), o.payload, 0, 0
+  FROM push_outbox o, json_array_elements_text(CAST(o.tokens AS json)) AS j(value) WHERE o.delivered = 0;
 DROP TABLE IF EXISTS push_outbox;
 `;
 
@@ -95,16 +107,21 @@ const wakers = new WeakMap<Db, () => void>();
 const PACE_WINDOW_MS = 20;
 
 /** Queues jobs; a worker running on this database hears of them at once, one in another process within `checkMs`. */
+const JOBS_PER_INSERT = 100;
+
 export function enqueue(db: Db, jobs: NewJob[]): void {
   if (jobs.length === 0) return;
-  const insert = statement(
-    db,
-    'INSERT INTO push_jobs (user_id, token, platform, payload, urgent, due_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
   const now = Date.now();
+  const values = (job: NewJob) => [job.userId, job.token, job.platform, JSON.stringify(job.payload), job.urgent ? 1 : 0, job.dueAt, now];
+  const insert = (rows: number) => statement(
+    db,
+    `INSERT INTO push_jobs (user_id, token, platform, payload, urgent, due_at, created_at) VALUES ${Array(rows).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+  );
   db.transaction(() => {
-    for (const job of jobs) {
-      insert.run(job.userId, job.token, job.platform, JSON.stringify(job.payload), job.urgent ? 1 : 0, job.dueAt, now);
+    // Many rows a statement: a school-wide publish makes thousands, and each statement may be a round trip.
+    for (let i = 0; i < jobs.length; i += JOBS_PER_INSERT) {
+      const part = jobs.slice(i, i + JOBS_PER_INSERT);
+      insert(part.length === JOBS_PER_INSERT ? JOBS_PER_INSERT : part.length).run(...part.flatMap(values));
     }
   })();
   const wake = wakers.get(db);

@@ -28,7 +28,7 @@ export function decideLinkRequest(db: Db, requestId: number, allow: boolean): bo
     if (!request) return false;
     db.prepare('DELETE FROM link_requests WHERE id = ?').run(requestId);
     if (allow) {
-      db.prepare('INSERT OR IGNORE INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(request.user_id, request.kid_id);
+      db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?) ON CONFLICT DO NOTHING').run(request.user_id, request.kid_id);
     }
     const kid = studentById(db, request.kid_id)!;
     pushAboutKid(db, userTokens(db, request.user_id), request.kid_id, {

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { sqlIsoStamp } from '../db-port';
 import type { Db } from '../registry';
 
 // The school's roll beyond what the app reads: admission numbers and roster ids, guardians' contacts from the roll,
@@ -74,9 +75,9 @@ const codeHash = (db: Db, kidId: number, code: string) =>
 /** A new link code for the pupil; the one before stops working. Only its hash is kept. */
 export function issueCode(db: Db, kidId: number, code = newCode()): string {
   db.prepare(
-    `INSERT INTO link_codes (kid_id, code_hash) VALUES (?, ?)
-     ON CONFLICT (kid_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now')`,
-  ).run(kidId, codeHash(db, kidId, code));
+    `INSERT INTO link_codes (kid_id, code_hash, issued_at) VALUES (?, ?, ?)
+     ON CONFLICT (kid_id) DO UPDATE SET code_hash = excluded.code_hash, issued_at = excluded.issued_at`,
+  ).run(kidId, codeHash(db, kidId, code), sqlIsoStamp());
   return code;
 }
 
@@ -122,7 +123,7 @@ export function rollMatch(db: Db, userId: number, kidId: number): '' | 'phone' |
  * request of a parent's session no longer reaches them).
  */
 export function markLeft(db: Db, kidId: number): void {
-  db.prepare("UPDATE students SET left_at = strftime('%Y-%m-%dT%H:%M:%SZ', 'now') WHERE id = ? AND left_at IS NULL").run(kidId);
+  db.prepare('UPDATE students SET left_at = ? WHERE id = ? AND left_at IS NULL').run(sqlIsoStamp(), kidId);
   endLinks(db, kidId);
 }
 

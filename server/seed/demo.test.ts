@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../app';
 import { checkLogin } from '../auth';
-import { migrate, openDatabase } from '../db';
-import { useTestServer } from '../testing';
+import { openTestDatabase, useTestServer } from '../testing';
 import { family as core } from '../families/core';
 import { family as school, kidsOfUser, photosOfFolder, schoolById, studentByCode } from '../families/school';
 import { DEMO, NOT_UPDATED, seedDemo } from './demo';
@@ -115,8 +114,7 @@ describe('demo seed', () => {
     ['the last day of a leap February', new Date(2024, 1, 29), 2024, 2, 29],
     ['the first of a month', new Date(2025, 5, 1), 2025, 6, 1],
   ])('records this month’s attendance up to today on %s', (_label, now, year, month, days) => {
-    const fresh = openDatabase(':memory:');
-    migrate(fresh, [core, school]);
+    const fresh = openTestDatabase([core, school]);
     seedDemo(fresh, now);
     const prefix = `${year}-${String(month).padStart(2, '0')}-`;
     const rows = fresh.prepare("SELECT date FROM attendance WHERE kid_id = ? AND date LIKE ? || '%'").all(DEMO.kidIds.ravi, prefix);

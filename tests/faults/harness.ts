@@ -34,7 +34,7 @@ export interface ServerProcess {
  * prints its address, that is once it listens.
  */
 export function startServer(dataDir: string, port: number, readyMs = 20_000): Promise<ServerProcess> {
-  return startEntry('server/main.ts', {}, dataDir, port, readyMs, (output) => output.includes('Bellnote stand-in server:'));
+  return startEntry('server/main.ts', {}, dataDir, port, readyMs);
 }
 
 /** Server processes as `npm run serve:cluster` runs them; resolves once all `processes` listen. */
@@ -48,14 +48,18 @@ export function servingPids(output: string): number[] {
   return [...output.matchAll(/^Process (\d+) serving$/gm)].map((m) => Number(m[1]));
 }
 
-function startEntry(
-  entry: string, extraEnv: Record<string, string>, dataDir: string, port: number, readyMs: number, ready: (output: string) => boolean,
+/**
+ * A server entry (`server/main.ts`, `server/cluster.ts`) in a process of its own; `extraEnv` goes over the faults'
+ * settings (the journeys give it their built app). Resolves once `ready` finds what it waits for in the output.
+ */
+export function startEntry(
+  entry: string, extraEnv: Record<string, string>, dataDir: string, port: number, readyMs = 30_000,
+  ready: (output: string) => boolean = (output) => output.includes('Bellnote stand-in server:'),
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: ROOT,
     env: {
       ...process.env,
-      ...extraEnv,
       PORT: String(port),
       HOST: '127.0.0.1',
       BELLNOTE_DATA: dataDir,
@@ -64,6 +68,7 @@ function startEntry(
       BELLNOTE_LOG: '0',
       // The kill suite writes thousands of leave applications an hour as one parent.
       BELLNOTE_WRITES_PER_HOUR: '1000000',
+      ...extraEnv,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
