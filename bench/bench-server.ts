@@ -14,12 +14,13 @@ export interface BenchServer {
 /**
  * `parents`: that many more parent accounts (`bench.parent.<n>`, the demo parent's password). `pushFile`: a file
  * holding the push bench's families and their Web Push server, as its receiver prints them. `schools`: that many
- * synthetic schools with their parents, whose sessions and kids `/bench/pairs` lists.
+ * synthetic schools with their parents, whose sessions and kids `/bench/pairs` lists. `longRows`: a school with that
+ * many rows of each growing list and one with 10,000 notices, their parents listed by `/bench/long`.
  */
-export async function startBenchServer({ parents = 0, pushFile = '', schools = 0 } = {}): Promise<BenchServer> {
+export async function startBenchServer({ parents = 0, pushFile = '', schools = 0, longRows = 0 } = {}): Promise<BenchServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve-for-bench.ts')], {
     stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
-    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile, BENCH_SCHOOLS: String(schools) },
+    env: { ...process.env, BENCH_PARENTS: String(parents), BENCH_PUSH_FILE: pushFile, BENCH_SCHOOLS: String(schools), BENCH_LONG_ROWS: String(longRows) },
   });
   const stop = () => void server.kill('SIGTERM');
   try {

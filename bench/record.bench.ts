@@ -1,5 +1,7 @@
+import { request } from 'node:http';
 import { decodeHeldRecord, decodeSchoolRecord } from '../src/services/schoolRecord';
-import type { Bench } from './types';
+import { FORM, p99, probe, startBenchServer } from './bench-server';
+import type { Bench, BenchFigure } from './types';
 
 // Decoding a large school information record (as the held record is decoded on every dashboard screen change),
 // beside the bare JSON.parse of the same answer text.
@@ -59,6 +61,93 @@ export function mibRecordText(): string {
   return text;
 }
 
+const LONG_ROWS = Number(process.env.BELLNOTE_BENCH_LONG_ROWS ?? 100_000);
+const LOAD_SECONDS = Number(process.env.BELLNOTE_BENCH_SECONDS ?? 5);
+
+/** The record's bytes as they cross the wire, for that Accept-Encoding. */
+function wireBytes(base: string, token: string, kid: number, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const body = new URLSearchParams({ kid_id: String(kid) }).toString();
+    const req = request(`${base}/api/index.php?action=getAllInformation`, {
+      method: 'POST', headers: { ...FORM, authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(bytes) : reject(new Error(`the record answered ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Probes the loop every 10 ms while `load` runs (or for its seconds when idle); the probes' p99. */
+async function probeDuring(base: string, load: (() => Promise<unknown>) | null): Promise<number> {
+  const samples: number[] = [];
+  const until = Date.now() + LOAD_SECONDS * 1000;
+  const probing = (async () => {
+    while (Date.now() < until) {
+      samples.push(await probe(`${base}/bench/hello`));
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  })();
+  if (load) while (Date.now() < until) await load();
+  await probing;
+  return p99(samples);
+}
+
+/**
+ * On the server: 8 parents opening the record of a school with `LONG_ROWS` rows of each growing list, built anew
+ * each time, while a probe asks the same server for a hello; and the record's size on the wire with 10,000 notices.
+ */
+async function serverFigures(): Promise<BenchFigure[]> {
+  const { base, stop } = await startBenchServer({ longRows: LONG_ROWS });
+  try {
+    const long = (await (await fetch(`${base}/bench/long`)).json()) as Record<'grown' | 'tenThousand', { token: string; kid: number }[]>;
+    const open = ({ token, kid }: { token: string; kid: number }) =>
+      fetch(`${base}/api/index.php?action=getAllInformation`, {
+        method: 'POST', headers: { ...FORM, authorization: `Bearer ${token}`, 'accept-encoding': 'br, gzip' },
+        body: new URLSearchParams({ kid_id: String(kid) }).toString(),
+      }).then(async (res) => {
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`the record answered ${res.status}`);
+      });
+    const idle = await probeDuring(base, null);
+    let opened = 0;
+    const loaded = await probeDuring(base, async () => {
+      await fetch(`${base}/bench/touch`, { method: 'POST' });
+      await Promise.all(long.grown.map(open));
+      opened += long.grown.length;
+    });
+    const [tenK] = long.tenThousand;
+    const br = await wireBytes(base, tenK!.token, tenK!.kid, 'br');
+    const plain = await wireBytes(base, tenK!.token, tenK!.kid, 'identity');
+    console.log(`\n  record: probe p99 ${loaded.toFixed(1)} ms while ${opened} records of ${LONG_ROWS} rows per list were opened (idle ${idle.toFixed(1)} ms);`
+      + ` 10,000 notices: ${(br / 1024).toFixed(1)} KiB br, ${(plain / 1024).toFixed(1)} KiB plain`);
+    return [
+      {
+        figure: `probe p99 while 8 parents open a record of ${LONG_ROWS.toLocaleString('en-US')} rows per list, built anew`,
+        value: loaded,
+        baseline: idle,
+        baselineName: 'probe p99, server idle',
+        unit: 'ms',
+        goal: '<= 50 ms',
+        met: loaded <= 50,
+      },
+      {
+        figure: 'the record on the wire (br), 10,000 notices',
+        value: br / 1024,
+        baseline: plain / 1024,
+        baselineName: 'the same record without content encoding',
+        unit: 'KiB',
+        goal: '<= 150 KiB',
+        met: br / 1024 <= 150,
+      },
+    ];
+  } finally {
+    stop();
+  }
+}
+
 const bench: Bench = async () => {
   const text = mibRecordText();
   const record: unknown = JSON.parse(text);
@@ -80,6 +169,7 @@ const bench: Bench = async () => {
   decodeHeldRecord(longRecord);
   const nextScreen = medianMs(() => void decodeHeldRecord(longRecord), 41);
   return [
+    ...(await serverFigures()),
     {
       figure: 'decode a record with 100,000 notices for its first screen',
       value: firstScreen,

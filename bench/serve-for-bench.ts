@@ -7,7 +7,7 @@ import { buildServer } from '../server/app';
 import { pushToParents } from '../server/families/push';
 import { startHashThreads } from '../server/hash-queue';
 import type { TestSubscription } from '../server/push/test-servers';
-import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
+import { seedLongLists, seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
 import { newId } from '../server/db-port';
 
 const dir = mkdtempSync(join(tmpdir(), 'bellnote-server-bench-'));
@@ -62,6 +62,20 @@ if (families) {
 const schools = Number(process.env.BENCH_SCHOOLS ?? 0);
 const pairs = schools > 0 ? seedSynthetic(app.deps.db, { ...THOUSAND_SCHOOLS, schools }) : [];
 app.get('/bench/pairs', async () => pairs);
+// A school whose lists have grown for years (`BENCH_LONG_ROWS` rows per kind) and another with 10,000 notices, each
+// with 8 parents; a write that drops every kept answer, so each opening of a record builds it anew.
+const longRows = Number(process.env.BENCH_LONG_ROWS ?? 0);
+const long = longRows > 0
+  ? {
+      grown: seedLongLists(app.deps.db, 'LONG', longRows, 8, ['notices', 'homework', 'calendar', 'photos']),
+      tenThousand: seedLongLists(app.deps.db, 'TENK', 10_000, 1, ['notices']),
+    }
+  : null;
+app.get('/bench/long', async () => long);
+app.post('/bench/touch', async () => {
+  app.deps.db.prepare("UPDATE schools SET address = address WHERE code = 'LONG'").run();
+  return { touched: true };
+});
 app.get('/bench/hello', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('hello'));
 startHashThreads();
 const address = await app.listen({ port: 0, host: '127.0.0.1' });

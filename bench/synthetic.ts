@@ -90,3 +90,42 @@ export function seedSynthetic(db: Db, size: SyntheticSize): { token: string; kid
   })();
   return pairs;
 }
+
+/**
+ * One school whose lists have grown for years: `rows` notices, homework items (all for its one class), calendar
+ * events and photos (in one folder), and `parents` parents of a pupil each, with their sessions and kids.
+ */
+export function seedLongLists(db: Db, code: string, rows: number, parents: number, kinds: ('notices' | 'homework' | 'calendar' | 'photos')[]) {
+  const place = db.prepare('SELECT state_id, city_id FROM schools ORDER BY id LIMIT 1').get() as { state_id: number; city_id: number };
+  const pairs: { token: string; kid: number }[] = [];
+  db.transaction(() => {
+    const schoolId = newId(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, 'logo.png') RETURNING id")
+      .get(code, `Long Lists School ${code}`, place.state_id, place.city_id));
+    const divId = newId(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, 'Class 1') RETURNING id").get(schoolId));
+    const year = Date.UTC(2000, 0, 1);
+    const at = (n: number) => new Date(year + n * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
+    const add: Record<(typeof kinds)[number], (n: number) => unknown> = {
+      notices: (n) => notice.run(schoolId, `Notice ${n}`, NOTICE_TEXT, `${at(n)}Z`),
+      homework: (n) => homework.run(divId, `Homework ${n}`, at(n).slice(0, 10), at(n + 72).slice(0, 10)),
+      calendar: (n) => event.run(schoolId, at(n), `Event ${n}`),
+      photos: (n) => photo.run(folderId, `Photo ${n}`),
+    };
+    const notice = db.prepare('INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, ?, ?, ?)');
+    const homework = db.prepare(`INSERT INTO homework (div_id, subject, title, hp_startdate, hp_enddate, hp_description)
+      VALUES (?, 'Maths', ?, ?, ?, 'Exercises 1 to 10 of the chapter, in the exercise book.')`);
+    const event = db.prepare("INSERT INTO calendar_events (school_id, date, title, description) VALUES (?, ?, ?, 'Parents are welcome.')");
+    const folderId = newId(db.prepare("INSERT INTO photo_folders (school_id, folder_name) VALUES (?, 'Every day') RETURNING folder_id AS id").get(schoolId));
+    const photo = db.prepare("INSERT INTO photos (folder_id, image, description) VALUES (?, '/media/photos/p.jpg', ?)");
+    for (const kind of kinds) for (let n = 1; n <= rows; n++) add[kind](n);
+    const pupil = db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, ?, 'Pupil') RETURNING id");
+    const user = db.prepare("INSERT INTO users (username, password_hash, first_name) VALUES (?, 'x', 'Parent') RETURNING id");
+    const link = db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)');
+    for (let p = 0; p < parents; p++) {
+      const kid = newId(pupil.get(schoolId, divId, `L${p}`));
+      const userId = newId(user.get(`long.${code}.${p}`));
+      link.run(userId, kid);
+      pairs.push({ token: createSession(db, userId), kid });
+    }
+  })();
+  return pairs;
+}

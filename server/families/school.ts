@@ -422,6 +422,13 @@ CREATE INDEX alumni_school ON alumni(school_id);
 CREATE INDEX test_results_kid ON test_results(kid_id);
 `;
 
+// The record's growing lists, newest first a page at a time, each page one range of an index.
+const NEWEST_FIRST = `
+CREATE INDEX notices_school_time ON notices(school_id, timestamp, id);
+CREATE INDEX individual_notices_kid_time ON individual_notices(kid_id, timestamp, notification_id);
+CREATE INDEX homework_div_start ON homework(div_id, hp_startdate DESC, id);
+`;
+
 /** The notices a kid's parents see: the school's, less those for other classes only. */
 export const KID_NOTICES = `SELECT n.* FROM notices n WHERE n.school_id = @school
   AND (NOT EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id)
@@ -436,5 +443,6 @@ export const family: Family = {
     { id: 'demo-002-time-zone', sql: "ALTER TABLE schools ADD COLUMN time_zone TEXT NOT NULL DEFAULT 'Asia/Kolkata'" },
     { id: 'demo-notice-audience', sql: NOTICE_AUDIENCE },
     { id: 'demo-by-school', sql: BY_SCHOOL },
+    { id: 'demo-newest-first', sql: NEWEST_FIRST },
   ],
 };

@@ -64,6 +64,12 @@ export function createServices(client: ApiClient) {
     },
     FullSchoolData: {
       getFullSchoolData: (kidId: string) => api('getAllInformation', ['kid_id', kidId]),
+      /**
+       * Optional: older rows of one of the record's lists. No answer fails with status 0 rather than closing the app,
+       * so the list offers to try again.
+       */
+      olderItems: (kidId: string, list: string, before: string) =>
+        client.post('api', 'olderItems', [['kid_id', kidId], ['list', list], ['before', before]], { keepOpen: true }),
     },
     IndividualNotice: {
       deleteNotice: (individualId: string) => api('deleteIndividualNotice', ['individual_id', individualId]),

@@ -249,6 +249,52 @@ export function decodeSchoolRecord(record: unknown): DecodedRecord {
   };
 }
 
+/** The record's lists that grow with time, by the screen variable each decodes into. */
+export type GrowingVariable = 'notice_board' | 'individual' | 'homework' | 'tod' | 'calendar' | 'projects';
+
+interface GrowingSection {
+  /** The record's field, and the list's name to `olderItems`. */
+  field: string;
+  /** Shown oldest first: older rows go in front. */
+  oldestFirst: boolean;
+  decode(items: unknown): readonly unknown[];
+}
+
+export const GROWING_SECTIONS: Record<GrowingVariable, GrowingSection> = {
+  notice_board: { field: 'notice_board', oldestFirst: false, decode: (items) => listOf(items, NOTICE_FIELDS) },
+  individual: { field: 'personal_message', oldestFirst: false, decode: (items) => listOf(items, INDIVIDUAL_FIELDS) },
+  homework: { field: 'homework', oldestFirst: false, decode: (items) => listOf(items, HOMEWORK_FIELDS) },
+  tod: { field: 'tod', oldestFirst: false, decode: (items) => listOf(items, THOUGHT_FIELDS) },
+  calendar: { field: 'calendar', oldestFirst: true, decode: (items) => listOf(items, CALENDAR_FIELDS) },
+  projects: { field: 'project_work', oldestFirst: true, decode: tableOf },
+};
+
+export const GROWING_VARIABLES = Object.keys(GROWING_SECTIONS) as GrowingVariable[];
+
+/**
+ * Where each list that the record cut short continues, by screen variable; a list sent whole (and every list of a
+ * server that sends everything) has none.
+ */
+export function olderPositions(record: unknown): Partial<Record<GrowingVariable, string>> {
+  const older = isRecord(record) ? field(record, 'older') : undefined;
+  const positions: Partial<Record<GrowingVariable, string>> = {};
+  if (!isRecord(older)) return positions;
+  for (const variable of GROWING_VARIABLES) {
+    const position = field(older, GROWING_SECTIONS[variable].field);
+    if (typeof position === 'string' && position !== '') positions[variable] = position;
+  }
+  return positions;
+}
+
+/** A page of older rows (newest first, as sent), decoded as the record's; null for an answer of another shape. */
+export function decodeOlderPage(variable: GrowingVariable, answer: unknown): { items: readonly unknown[]; next: string | null } | null {
+  if (!isRecord(answer)) return null;
+  const items = field(answer, 'items');
+  const next = field(answer, 'next');
+  if (!Array.isArray(items)) return null;
+  return { items: GROWING_SECTIONS[variable].decode(items), next: typeof next === 'string' && next !== '' ? next : null };
+}
+
 const heldDecodings = new WeakMap<object, DecodedRecord>();
 
 /**

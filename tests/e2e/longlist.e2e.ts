@@ -32,6 +32,9 @@ describe('a long list', () => {
   it('shows 100,000 notices fifty at a time, in the order sent, as the parent scrolls', async () => {
     const { context, page } = await openApp(browser);
     await serveLongNoticeBoard(page);
+    // A server that sends every row names no place to continue from: the app asks for no older rows.
+    let askedOlder = 0;
+    page.on('request', (request) => void (request.url().includes('action=olderItems') && askedOlder++));
     await login(page);
     await page.getByText('Ravi Sharma', { exact: true }).click();
     await page.waitForURL(/#\/MainMenu\/1201$/);
@@ -53,6 +56,8 @@ describe('a long list', () => {
     await expect.poll(() => rows(page).count()).toBe(100);
     expect(await rows(page).nth(50).innerText()).toBe('Notice 51');
     expect(await rows(page).last().innerText()).toBe('Notice 100');
+    expect(askedOlder).toBe(0);
+    expect(await page.getByText('Older entries could not be loaded.').count()).toBe(0);
 
     // The rows stay live: a notice far down the list opens as any other.
     await rows(page).nth(60).click();

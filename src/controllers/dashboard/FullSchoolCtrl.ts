@@ -28,6 +28,7 @@ import type { DashboardScreen, KidState } from './screen';
 import { searchHandlers, searchState } from './search';
 import { suggestionHandlers, suggestionState } from './suggestion';
 import { messagesHandlers, messagesState } from './messages';
+import { olderHandlers, olderState } from './older';
 import { isRecord, sameId, text } from '../../services/answers';
 import type { Draft, DraftPart } from '../../services/drafts';
 
@@ -111,6 +112,8 @@ export class FullSchoolCtrl implements DashboardScreen {
   readonly addExamsToCalendar = calendarExportHandlers.addExamsToCalendar;
   readonly loadMessageUnread = messagesHandlers.loadMessageUnread;
   readonly replyToNotice = messagesHandlers.replyToNotice;
+  readonly olderList = olderHandlers.olderList;
+  readonly loadOlder = olderHandlers.loadOlder;
 
   private readonly routeKidId: string;
   private readonly heldForKid: boolean;
@@ -125,7 +128,7 @@ export class FullSchoolCtrl implements DashboardScreen {
     Object.assign(this, decodeSchoolRecord(null));
     Object.assign(
       this, homeworkState(), attendanceState(), resultState(), calendarState(), galleryState(), schoolState(),
-      suggestionState(), searchState(), calendarExportState(), messagesState(),
+      suggestionState(), searchState(), calendarExportState(), messagesState(), olderState(),
     );
     this.pushNotifications = pushPreference.pushToggleSetup(ctx);
     this.routeKidId = params.kid_id ?? '';
@@ -318,7 +321,7 @@ export class FullSchoolCtrl implements DashboardScreen {
     this.FullData = record;
     this.info = recordInfo(record);
     const decoded = decodeHeldRecord(record);
-    Object.assign(this, decoded);
+    Object.assign(this, decoded, olderState(record));
     // The plain decoding, not this screen's view of it: reading a long list through the view wraps every row.
     Object.assign(this, noteShownRecord(this.ctx.storage, this.screen, this.info.kid_id, decoded));
   }
@@ -331,4 +334,4 @@ export interface FullSchoolCtrl
   extends DecodedRecord, ScreenValues<typeof homeworkState>, ScreenValues<typeof attendanceState>,
     ScreenValues<typeof resultState>, ScreenValues<typeof calendarState>, ScreenValues<typeof galleryState>,
     ScreenValues<typeof schoolState>, ScreenValues<typeof suggestionState>, ScreenValues<typeof searchState>,
-    ScreenValues<typeof calendarExportState>, ScreenValues<typeof messagesState> {}
+    ScreenValues<typeof calendarExportState>, ScreenValues<typeof messagesState>, ScreenValues<typeof olderState> {}

@@ -2,6 +2,7 @@
 import type { CalendarItem } from '../../services/schoolRecord';
 import { exchange } from '../shared/exchange';
 import type { DashboardScreen } from './screen';
+import type { olderState } from './older';
 import { isRecord, text } from '../../services/answers';
 
 
@@ -19,7 +20,7 @@ export function calendarState() {
 }
 
 /** What these handlers use of the dashboard controller. */
-type CalendarScreen = DashboardScreen & ReturnType<typeof calendarState>;
+type CalendarScreen = DashboardScreen & ReturnType<typeof calendarState> & ReturnType<typeof olderState>;
 
 export const calendarHandlers = {
   async checkcal(this: CalendarScreen): Promise<void> {
@@ -31,5 +32,7 @@ export const calendarHandlers = {
     this.calendar = answer
       .filter(isRecord)
       .map((e): CalendarItem => ({ date: text(e.date), title: text(e.title), description: text(e.description) }));
+    // A month's events are all of them: the record's older events belong to the record's list.
+    delete this.olderAt.calendar;
   },
 };
