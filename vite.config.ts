@@ -124,7 +124,9 @@ function firstScreenPreload(): Plugin {
 
 /**
  * Style sheets linked in the head hold back the first paint until they arrive; linked after the splash they let it
- * paint from the page's first bytes (the app's script waits for them all the same).
+ * paint from the page's first bytes (the app's script waits for them all the same). Linked there, the browser asks
+ * for them one at a time behind the scripts, and the first screen's chunks wait for their sheets: a preload in the
+ * head asks for all of them at once, without holding back the paint.
  */
 function stylesAfterSplash(): Plugin {
   return {
@@ -138,7 +140,10 @@ function stylesAfterSplash(): Plugin {
           links.push(tag.trim());
           return '';
         });
-        return rest.replace(/\s*<\/body>/, `\n    ${links.join('\n    ')}\n  </body>`);
+        const preloads = links.map((tag) => tag.replace('rel="stylesheet"', 'rel="preload" as="style"'));
+        return rest
+          .replace(/\s*<\/head>/, `\n    ${preloads.join('\n    ')}\n  </head>`)
+          .replace(/\s*<\/body>/, `\n    ${links.join('\n    ')}\n  </body>`);
       },
     },
   };

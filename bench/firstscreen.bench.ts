@@ -11,7 +11,9 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
 import { findChromium } from '../tests/e2e/chromium.mjs';
+import { logInAsDemoParent } from './screenchange.bench';
 import { buildStarter } from './starter';
+import { median, unstable } from './stats';
 import type { Bench, BenchFigure } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +22,8 @@ const SLOW_LOADS = 3;
 // Another build set-up of the app may be measured against the same bare page, e.g. a proposed config change.
 const oursConfig = resolve(process.env.BELLNOTE_BENCH_VITE_CONFIG ?? join(root, 'vite.config.ts'));
 const CPU_SLOWDOWN = 4;
+/** The most a first visit may download in all, the precache of every screen included. */
+const VISIT_KIB = 1024;
 
 // Inside the project (bench/out/ is ignored by git) so that the bare page resolves the project's packages.
 export const BARE_FILES: Record<string, string> = {
@@ -97,93 +101,123 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue
 `,
 };
 
-/** Shown: the login screen's element is laid out and its page is no longer held invisible for its entry. */
-function loginShown(): boolean {
-  const el = document.querySelector('[data-screen="tab.login"]');
-  if (!el || el.getBoundingClientRect().height === 0) return false;
-  const page = el.closest('.ion-page') ?? el;
-  return !page.classList.contains('ion-page-invisible') && getComputedStyle(page).opacity === '1';
-}
+/**
+ * In the page from its start: notes in `__shownAt` the frame in which `screen` is first laid out with `ready` inside
+ * it, its page no longer held invisible for its entry and no loading overlay over it. A wait of the driver's would
+ * start only after the load event, with the driver's own script, and report the first frame it got to check, which
+ * is late by whatever the page runs right after its first paint.
+ */
+const watchFor = (screen: string, ready = '') => `(() => {
+  const shown = () => {
+    const el = document.querySelector(${JSON.stringify(`[data-screen="${screen}"]`)});
+    if (!el || el.getBoundingClientRect().height === 0 || (${JSON.stringify(ready)} && !el.querySelector(${JSON.stringify(ready || '*')}))) return false;
+    const page = el.closest('.ion-page') || el;
+    if (page.classList.contains('ion-page-invisible') || getComputedStyle(page).opacity !== '1') return false;
+    return ![...document.querySelectorAll('ion-loading:not(.overlay-hidden)')].some((e) => getComputedStyle(e).display !== 'none');
+  };
+  const poll = () => (shown() ? (window.__shownAt = performance.now()) : requestAnimationFrame(poll));
+  requestAnimationFrame(poll);
+})()`;
 
 /** The slow profile: a poor mobile connection (400 kbit/s each way, 400 ms round trip) on a 4x slower CPU. */
 export const SLOW_NETWORK = { offline: false, latency: 400, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+/** Slow 4G as the browser's developer tools name it (1.6 Mbit/s down at 90 %, 750 kbit/s up, 562.5 ms latency). */
+export const SLOW_4G = { offline: false, latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: 84_375 };
 
 interface Load {
-  /** Until the login screen showed. */
+  /** Until the screen showed. */
   ms: number;
   /** First contentful paint (the splash, where the page has one). */
   fcp: number;
-  /** Bytes received for the files that had arrived when the screen showed (CDP encodedDataLength). */
-  sent: number;
-  files: number;
+  /** Bytes the server sent before the screen showed, and in the whole visit (the service worker's precache too). */
+  firstScreen: number;
+  visit: number;
   /** The same start again in the same browser (service worker and HTTP cache warm), until the screen showed. */
   second?: number;
 }
 
-interface LoadOptions { cpu?: boolean; slow?: boolean; second?: boolean }
-
-/** Waits for the login screen and reads when it showed and when the first content was painted. */
-async function shownAt(page: Page): Promise<{ ms: number; fcp: number }> {
-  const ms = await (await page.waitForFunction(
-    'window.__loginShownAt', undefined, { polling: 50, timeout: 120_000 },
-  )).jsonValue() as number;
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
-  return { ms, fcp };
+interface LoadOptions {
+  cpu?: boolean;
+  network?: typeof SLOW_NETWORK;
+  second?: boolean;
+  /** Waits for the whole visit to end (nothing more sent, the service worker active) before it counts its bytes. */
+  whole?: boolean;
+  /** Logged in first (at full speed), then every cache emptied: a stored login's start with nothing else kept. */
+  loggedIn?: boolean;
 }
 
-/** One cold load (new context, empty caches): what arrived before the login screen showed, and when it showed. */
-async function coldLoad(browser: Browser, url: string, options: LoadOptions = {}): Promise<Load> {
+/** Bytes a server has written to its sockets (headers and compressed bodies: what went over the wire). */
+function byteCounter(server: import('node:http').Server): () => number {
+  let closed = 0;
+  const open = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    open.add(socket);
+    socket.on('close', () => {
+      closed += socket.bytesWritten;
+      open.delete(socket);
+    });
+  });
+  return () => [...open].reduce((n, socket) => n + socket.bytesWritten, closed);
+}
+
+type Served = { url: string; written: () => number; close: () => Promise<unknown> };
+
+/** Resolves once nothing more has been sent for `quietMs` (and any service worker of the page is active). */
+async function visitDone(page: Page, written: () => number, quietMs = 1500): Promise<void> {
+  const quiet = async () => {
+    for (let last = -1; last !== written();) {
+      last = written();
+      await page.waitForTimeout(quietMs);
+    }
+  };
+  await quiet();
+  const registered = await page.evaluate(async () => !!(await navigator.serviceWorker?.getRegistration()));
+  if (!registered) return;
+  await page.evaluate(async () => {
+    const worker = (await navigator.serviceWorker.ready).active;
+    if (worker && worker.state !== 'activated') {
+      await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)));
+    }
+  });
+  await quiet();
+}
+
+const LOGGED_IN = ['ListKid', '.kid-row'] as const;
+
+/** One cold load (new context, empty caches): the bytes sent before the screen showed and in the whole visit, and when it showed. */
+async function coldLoad(browser: Browser, served: Served, options: LoadOptions = {}): Promise<Load> {
   // The app's policy forbids eval, which the page-side wait of the test driver uses.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    if (options.cpu || options.slow) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Network.enable');
-    if (options.slow) await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
-    // What the browser really received for each address: compressed bodies and headers.
-    const addressOf = new Map<string, string>();
-    const sent = new Map<string, number>();
-    cdp.on('Network.requestWillBeSent', (e) => addressOf.set(e.requestId, e.request.url));
-    cdp.on('Network.loadingFinished', (e) => {
-      const address = addressOf.get(e.requestId);
-      if (address && !sent.has(address)) sent.set(address, e.encodedDataLength);
-    });
-    // The page notes the frame it first shows the screen in. A wait of the driver's would start only after the load
-    // event, with the driver's own script, and report the first frame it got to check, which is late by whatever
-    // the page runs right after its first paint.
-    await page.addInitScript(`(() => {
-      const shown = ${loginShown.toString()};
-      const poll = () => (shown() ? (window.__loginShownAt = performance.now()) : requestAnimationFrame(poll));
-      requestAnimationFrame(poll);
-    })()`);
-    await page.goto(url);
-    const { ms, fcp } = await shownAt(page);
-    const before = await page.evaluate((at) => [
-      location.href.split('#')[0],
-      ...performance.getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
-        .map((e) => e.name),
-    ], ms);
-    // The last files' events may still be on their way from the browser.
-    await page.waitForTimeout(300);
-    const counted = before.filter((address) => sent.has(address));
-    const load: Load = { ms, fcp, sent: counted.reduce((n, a) => n + sent.get(a)!, 0), files: counted.length };
-    if (options.second) {
-      // Once the service worker has its cache, a new start as a parent's second visit would be.
+    const [screen, ready] = options.loggedIn ? LOGGED_IN : ['tab.login', ''];
+    if (options.loggedIn) {
+      await page.goto(served.url);
+      await logInAsDemoParent(page);
+      await page.locator(LOGGED_IN[1]).first().waitFor();
       await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker?.ready;
-        const worker = registration?.active;
-        if (worker && worker.state !== 'activated') {
-          await new Promise((done) => worker.addEventListener('statechange', () => worker.state === 'activated' && done(null)));
-        }
+        for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+        for (const key of await caches.keys()) await caches.delete(key);
       });
+      await page.goto('about:blank');
+      await cdp.send('Network.clearBrowserCache');
+    }
+    if (options.cpu || options.network) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    if (options.network) await cdp.send('Network.emulateNetworkConditions', options.network);
+    await page.addInitScript(watchFor(screen, ready));
+    const before = served.written();
+    await page.goto(served.url);
+    const { ms, fcp } = await shownAt(page);
+    const firstScreen = served.written() - before;
+    if (options.whole || options.second) await visitDone(page, served.written);
+    const load: Load = { ms, fcp, firstScreen, visit: served.written() - before };
+    if (options.second) {
       // Opened anew, as a parent starts the app again: a reload would also count unloading the running app, which
       // the cold start (from a blank page) does not have.
       await page.goto('about:blank');
-      await page.goto(url);
+      await page.goto(served.url);
       load.second = (await shownAt(page)).ms;
     }
     return load;
@@ -192,15 +226,22 @@ async function coldLoad(browser: Browser, url: string, options: LoadOptions = {}
   }
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
+/** Waits for the watched screen and reads when it showed and when the first content was painted. */
+async function shownAt(page: Page): Promise<{ ms: number; fcp: number }> {
+  const ms = await (await page.waitForFunction(
+    'window.__shownAt', undefined, { polling: 50, timeout: 120_000 },
+  )).jsonValue() as number;
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  );
+  return { ms, fcp };
+}
 
-async function serve(appDir: string, dataDir: string) {
+async function serve(appDir: string, dataDir: string): Promise<Served> {
   const app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), dataDir, appDir });
+  const written = byteCounter(app.server);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { url: `${address}/`, close: () => app.close() };
+  return { url: `${address}/`, written, close: () => app.close() };
 }
 
 const firstScreen: Bench = async () => {
@@ -223,42 +264,61 @@ const firstScreen: Bench = async () => {
       executablePath,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     });
-    const sizeOurs = await coldLoad(browser, ours.url);
-    const sizeBare = await coldLoad(browser, bare.url);
+    const sizeOurs = await coldLoad(browser, ours, { whole: true });
+    const sizeBare = await coldLoad(browser, bare, { whole: true });
     // Warm the browser process itself, then alternate so that drift of the machine hits both alike.
-    await coldLoad(browser, ours.url, { cpu: true });
-    await coldLoad(browser, bare.url, { cpu: true });
-    const runs = { ours: [] as Load[], bare: [] as Load[], slow: [] as Load[] };
+    await coldLoad(browser, ours, { cpu: true });
+    await coldLoad(browser, bare, { cpu: true });
+    const runs = { ours: [] as Load[], bare: [] as Load[], slow: [] as Load[], kids: [] as Load[], bareSlow4g: [] as Load[] };
     for (let i = 0; i < COLD_LOADS; i++) {
-      runs.ours.push(await coldLoad(browser, ours.url, { cpu: true, second: true }));
-      runs.bare.push(await coldLoad(browser, bare.url, { cpu: true }));
+      runs.ours.push(await coldLoad(browser, ours, { cpu: true, second: true }));
+      runs.bare.push(await coldLoad(browser, bare, { cpu: true }));
     }
-    for (let i = 0; i < SLOW_LOADS; i++) runs.slow.push(await coldLoad(browser, ours.url, { slow: true, second: true }));
-    const cold = median(runs.ours.map((l) => l.ms));
-    const coldBare = median(runs.bare.map((l) => l.ms));
-    const second = median(runs.ours.map((l) => l.second!));
-    const slowShown = median(runs.slow.map((l) => l.ms));
-    const slowPaint = median(runs.slow.map((l) => l.fcp));
-    const slowSecond = median(runs.slow.map((l) => l.second!));
+    for (let i = 0; i < SLOW_LOADS; i++) runs.slow.push(await coldLoad(browser, ours, { network: SLOW_NETWORK, second: true }));
+    for (let i = 0; i < SLOW_LOADS; i++) {
+      runs.kids.push(await coldLoad(browser, ours, { network: SLOW_4G, second: true, loggedIn: true }));
+      runs.bareSlow4g.push(await coldLoad(browser, bare, { network: SLOW_4G, second: true }));
+    }
+    const ms = (loads: Load[], key: 'ms' | 'fcp' | 'second' = 'ms') => loads.map((l) => l[key]!);
+    const cold = median(ms(runs.ours));
+    const coldBare = median(ms(runs.bare));
+    const second = median(ms(runs.ours, 'second'));
+    const slowShown = median(ms(runs.slow));
+    const slowPaint = median(ms(runs.slow, 'fcp'));
+    const slowSecond = median(ms(runs.slow, 'second'));
+    const kids = median(ms(runs.kids));
+    const kidsSecond = median(ms(runs.kids, 'second'));
     const kib = (n: number) => n / 1024;
+    const starter = 'starter Ionic Vue page, the app\'s build settings';
     const figures: BenchFigure[] = [
       {
-        figure: `first-screen bytes sent (CDP encodedDataLength; ${sizeOurs.files} vs ${sizeBare.files} files)`,
-        value: kib(sizeOurs.sent),
-        baseline: kib(sizeBare.sent),
-        baselineName: 'bare Ionic Vue page, served the same way',
+        figure: 'first-screen bytes on the wire, until the login screen showed',
+        value: kib(sizeOurs.firstScreen),
+        baseline: kib(sizeBare.firstScreen),
+        baselineName: `${starter}, served the same way`,
         unit: 'KiB',
         goal: 'ratio <= 0.50',
-        met: sizeOurs.sent / sizeBare.sent <= 0.5,
+        met: sizeOurs.firstScreen / sizeBare.firstScreen <= 0.5,
+      },
+      {
+        // Everything a first visit downloads while the parent stays on the login screen.
+        figure: 'first-visit bytes on the wire, the whole visit (service worker precache included)',
+        value: kib(sizeOurs.visit),
+        baseline: kib(sizeBare.visit),
+        baselineName: `${starter}, served the same way`,
+        unit: 'KiB',
+        goal: `<= ${VISIT_KIB} KiB`,
+        met: kib(sizeOurs.visit) <= VISIT_KIB,
       },
       {
         figure: `cold start to login screen, ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`,
         value: cold,
         baseline: coldBare,
-        baselineName: 'bare Ionic Vue page',
+        baselineName: starter,
         unit: 'ms',
         goal: 'ratio <= 0.80',
         met: cold / coldBare <= 0.8,
+        unstable: unstable(ms(runs.bare), cold / coldBare, 0.8),
       },
       {
         figure: `second start (service worker and cache warm) to login screen, ${CPU_SLOWDOWN}x CPU, median of ${COLD_LOADS}`,
@@ -268,6 +328,7 @@ const firstScreen: Bench = async () => {
         unit: 'ms',
         goal: 'ratio <= 0.50',
         met: second / cold <= 0.5,
+        unstable: unstable(ms(runs.ours), second / cold, 0.5),
       },
       {
         // On this machine's loopback the cold start sends its bytes at once: what a warm cache saves shows here.
@@ -278,6 +339,7 @@ const firstScreen: Bench = async () => {
         unit: 'ms',
         goal: 'ratio <= 0.50',
         met: slowSecond / slowShown <= 0.5,
+        unstable: unstable(ms(runs.slow), slowSecond / slowShown, 0.5),
       },
       {
         figure: `first paint (the splash), slow profile, median of ${SLOW_LOADS}`,
@@ -287,15 +349,35 @@ const firstScreen: Bench = async () => {
         unit: 'ms',
         goal: 'ratio <= 0.25',
         met: slowPaint / slowShown <= 0.25,
+        unstable: unstable(ms(runs.slow), slowPaint / slowShown, 0.25),
+      },
+      {
+        figure: `logged-in start to the kid list (listed, no overlay), slow 4G, ${CPU_SLOWDOWN}x CPU, nothing cached, median of ${SLOW_LOADS}`,
+        value: kids,
+        baseline: median(ms(runs.bareSlow4g)),
+        baselineName: `${starter}, its first page`,
+        unit: 'ms',
+        goal: '<= 1500 ms',
+        met: kids <= 1500,
+      },
+      {
+        figure: `logged-in second start to the kid list, slow 4G, ${CPU_SLOWDOWN}x CPU, service worker and cache warm, median of ${SLOW_LOADS}`,
+        value: kidsSecond,
+        baseline: median(ms(runs.bareSlow4g, 'second')),
+        baselineName: `${starter}, its first page, HTTP cache warm`,
+        unit: 'ms',
+        goal: '<= 500 ms',
+        met: kidsSecond <= 500,
       },
     ];
-    console.log(`\n  first screen: ours ${runs.ours.map((l) => Math.round(l.ms)).join(', ')} ms;`
-      + ` bare ${runs.bare.map((l) => Math.round(l.ms)).join(', ')} ms;`
-      + ` second start ${runs.ours.map((l) => Math.round(l.second!)).join(', ')} ms;`
-      + ` slow profile: paint ${runs.slow.map((l) => Math.round(l.fcp)).join(', ')} ms,`
-      + ` login ${runs.slow.map((l) => Math.round(l.ms)).join(', ')} ms,`
-      + ` second start ${runs.slow.map((l) => Math.round(l.second!)).join(', ')} ms;`
-      + ` sent ${Math.round(kib(sizeOurs.sent))} vs ${Math.round(kib(sizeBare.sent))} KiB`);
+    const list = (loads: Load[], key: 'ms' | 'fcp' | 'second' = 'ms') => ms(loads, key).map(Math.round).join(', ');
+    console.log(`\n  first screen: ours ${list(runs.ours)} ms; starter ${list(runs.bare)} ms;`
+      + ` second start ${list(runs.ours, 'second')} ms;`
+      + ` slow profile: paint ${list(runs.slow, 'fcp')} ms, login ${list(runs.slow)} ms, second start ${list(runs.slow, 'second')} ms;`
+      + ` slow 4G logged in: kid list ${list(runs.kids)} ms, second ${list(runs.kids, 'second')} ms;`
+      + ` starter ${list(runs.bareSlow4g)} ms, second ${list(runs.bareSlow4g, 'second')} ms;`
+      + ` sent before the first screen ${Math.round(kib(sizeOurs.firstScreen))} vs ${Math.round(kib(sizeBare.firstScreen))} KiB,`
+      + ` whole visit ${Math.round(kib(sizeOurs.visit))} vs ${Math.round(kib(sizeBare.visit))} KiB`);
     return figures;
   } finally {
     await browser?.close();

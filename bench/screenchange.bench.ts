@@ -3,6 +3,8 @@
 // no page animations (its lazy pages, its router outlet): the first tap on a kid to the main menu with the kid's
 // record, back to the kid list from the main menu, and same-kid changes from the dashboard's left menu (each screen
 // visited for the first time, its chunks fetched ahead while the screen before sat idle, as on a parent's phone).
+// The first kid tap is also timed with the kid's school holding a big school's notices at realistic sizes: the
+// record as the browser gets it, on the wire, parsed, decoded and painted.
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { buildServer } from '../server/app';
+import type { Db } from '../server/registry';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { buildStarter } from './starter';
@@ -236,6 +239,42 @@ function menuChanges(browser: Browser, side: Side): Promise<number[]> {
   });
 }
 
+/** The notices of a big school over the years, at the sizes schools write them. */
+const BIG_SCHOOL_NOTICES = 10_000;
+
+const SENTENCES = [
+  'The school will remain closed on Friday on account of the local festival.',
+  'Parents are requested to send their wards in the full school uniform, with the identity card.',
+  'The annual sports day will be held on the main ground; students report at 7:30 a.m. sharp.',
+  'Fees for the second term may be paid at the office or online before the last working day.',
+  'Kindly sign the enclosed consent form and return it to the class teacher by Monday.',
+  'Students of classes 5 to 8 will visit the science centre; the bus leaves after the assembly.',
+  'The parent-teacher meeting takes place in the classrooms from 9 a.m. to 12 noon.',
+  'Please make sure that water bottles and tiffin boxes carry the name of the student.',
+];
+
+/**
+ * Writes `count` notices for a school straight into the server's database: a title, one to three paragraphs of one
+ * to three sentences (now and then a list instead), every third with an attachment; the newest last, as they come.
+ */
+function seedNotices(db: Db, schoolId: number, count: number): void {
+  let seed = 7;
+  const pick = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+  const sentences = (n: number) => Array.from({ length: n }, () => SENTENCES[pick(SENTENCES.length)]).join(' ');
+  const insert = db.prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)');
+  const start = Date.UTC(2020, 0, 1);
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const message = pick(5) === 0
+        ? `<p>${sentences(1)}</p><ul>${Array.from({ length: 1 + pick(4) }, () => `<li>${sentences(1)}</li>`).join('')}</ul>`
+        : Array.from({ length: 1 + pick(3) }, () => `<p>${sentences(1 + pick(3))}</p>`).join('');
+      const at = new Date(start + i * 4 * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+      insert.run(schoolId, `Notice ${i + 1}: ${SENTENCES[pick(SENTENCES.length)].split(' ').slice(0, 3 + pick(5)).join(' ')}`,
+        message, at, i % 3 === 0 ? `notices/notice-${i + 1}.pdf` : '');
+    }
+  })();
+}
+
 /** Logs in as the demo parent on the login screen and waits for the kid list. */
 export async function logInAsDemoParent(page: Page): Promise<void> {
   await page.getByLabel('User name').fill(DEMO.parentUsername);
@@ -305,9 +344,11 @@ const screenChange: Bench = async () => {
     if (traces) cpSync(oursOut, join(traces, 'ours-build'), { recursive: true });
     await buildStarter('starter-changes', STARTER_FILES, starterOut);
     const urls: string[] = [];
-    for (const appDir of [oursOut, starterOut]) {
+    for (const appDir of [oursOut, starterOut, oursOut]) {
       const dataDir = mkdtempSync(join(work, 'data-'));
       const app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), dataDir, appDir });
+      // The third: the demo kid's school with a big school's notices.
+      if (urls.length === 2) seedNotices(app.deps.db, DEMO.schoolIds.greenfield, BIG_SCHOOL_NOTICES);
       urls.push(`${await app.listen({ port: 0, host: '127.0.0.1' })}/`);
       servers.push(app);
     }
@@ -316,11 +357,13 @@ const screenChange: Bench = async () => {
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
     });
     const [ours, starter] = sides(urls[0], urls[1]);
+    const bigSchool: Side = { ...ours, url: urls[2], name: 'ours' };
     // Alternated, so that drift of the machine hits both alike.
-    const runs = { ours: [] as [number, number][], starter: [] as [number, number][] };
+    const runs = { ours: [] as [number, number][], starter: [] as [number, number][], big: [] as [number, number][] };
     for (let round = 0; round < ROUNDS; round++) {
       runs.ours.push(await kidAndBack(browser, ours, round));
       runs.starter.push(await kidAndBack(browser, starter, round));
+      runs.big.push(await kidAndBack(browser, bigSchool, round + ROUNDS));
     }
     const menuOurs = await menuChanges(browser, ours);
     const menuStarter = await menuChanges(browser, starter);
@@ -328,7 +371,8 @@ const screenChange: Bench = async () => {
     const column = (side: [number, number][], i: 0 | 1) => side.map((r) => r[i]);
     console.log(`\n  kid tap: ours ${ms(column(runs.ours, 0))} ms, starter ${ms(column(runs.starter, 0))} ms;`
       + ` back: ours ${ms(column(runs.ours, 1))} ms, starter ${ms(column(runs.starter, 1))} ms;`
-      + ` left menu: ours ${ms(menuOurs)} ms, starter ${ms(menuStarter)} ms`);
+      + ` left menu: ours ${ms(menuOurs)} ms, starter ${ms(menuStarter)} ms;`
+      + ` kid tap, ${BIG_SCHOOL_NOTICES} notices: ${ms(column(runs.big, 0))} ms`);
     const starterName = 'starter Ionic Vue page, no page animations';
     const figure = (name: string, oursRuns: number[], starterRuns: number[], limit: number, maxRatio?: number): BenchFigure => {
       const value = median(oursRuns);
@@ -349,6 +393,13 @@ const screenChange: Bench = async () => {
       figure('first kid tap to the main menu with the kid\'s record', column(runs.ours, 0), column(runs.starter, 0), 300, 1.2),
       figure('back to the kid list from the main menu', column(runs.ours, 1), column(runs.starter, 1), 150),
       figure('same-kid screen change from the left menu', menuOurs, menuStarter, 100, 0.9),
+      {
+        // The record as the browser gets it (on the wire, parsed, decoded, painted), with notices at the sizes
+        // schools write them, beside the demo school's record in the same run.
+        ...figure(`first kid tap to the main menu, the school with ${BIG_SCHOOL_NOTICES.toLocaleString('en-US')} notices`,
+          column(runs.big, 0), column(runs.ours, 0), 300),
+        baselineName: 'the same tap, the demo school\'s record',
+      },
     ];
   } finally {
     await browser?.close();

@@ -7,8 +7,11 @@ import { tellLanguage } from './controllers/shared/pushPreference';
 import { readSettings } from './app/settings';
 import { CONTEXT, IONIC, LANGUAGE_CHOICE, REBUILD_COUNT, TABLE_ROWS } from './app/provided';
 import { tableRows } from './controllers/shared/table';
-import { rebuildCount } from './app/navigation';
+import { changeStarts, rebuildCount } from './app/navigation';
+import { askOpeningAhead } from './app/ahead';
 import { startApp } from './app/startup';
+import { fetchScreen, onceSettled } from './app/screenComponent';
+import { storedLogin } from './services/localstorage';
 import { feedHardwareKeys } from './platform/capacitor';
 import { createAppContext } from './app/appContext';
 import { followOtherTabs, guardLogins } from './app/logins';
@@ -18,6 +21,9 @@ import { whenIdle } from './app/idle';
 import { registerServiceWorker } from './app/serviceWorker';
 import { IONIC_MODE } from './platform/ionicMode';
 import './theme/app.css';
+
+/** The longest the service worker waits for the first screen to settle before it is registered all the same. */
+const PRECACHE_LATEST_MS = 10_000;
 
 // Ionic's colours key on its mode class, which its set-up adds: the plain first screen needs them before it.
 document.documentElement.classList.add(IONIC_MODE);
@@ -30,6 +36,8 @@ const router = buildRouter(() => Promise.all([ionic(), appTexts.ready()]));
 // The context is shared, not reactive: screens copy what they show into their controllers.
 const ctx = markRaw(createAppContext(buildPorts(router, ionic), readSettings()));
 guardLogins(router, ctx);
+// The next screen's opening read goes out with the tap, while the tap's own frame is painted.
+changeStarts.ask = (address) => askOpeningAhead(ctx, address);
 followOtherTabs(ctx);
 
 app
@@ -66,12 +74,30 @@ function registerBackKey(priority: number, handler: () => void): void {
   void ionic.installed.then((kit) => kit.useBackButton(priority, handler));
 }
 
+// A stored login opens the kid list straight after the start: its code and what it needs come at once, beside the
+// login screen's, instead of after it.
+const opening = storedLogin(ctx.storage) ? 'ListKid' : 'tab.login';
+if (opening === 'ListKid') {
+  fetchScreen('ListKid');
+  void ionic().catch(() => undefined);
+  void appTexts.ready().catch(() => undefined);
+}
+// The service worker's precache downloads every screen: not before the screen the start opens has what it needs
+// (or a while has passed, for a start that opens another).
+let registered = false;
+const register = () => whenIdle(() => {
+  if (registered) return;
+  registered = true;
+  registerServiceWorker();
+});
+onceSettled(opening, register);
+setTimeout(register, PRECACHE_LATEST_MS);
+
 // The first screen shows in the chosen language: its catalogue comes with it.
 void Promise.all([router.isReady(), languageChoice.start()]).then(() => {
   app.mount('#app');
   // The other screens' routes once the first screen has shown (a navigation before then adds them itself).
   whenIdle(() => router.addScreenRoutes());
-  whenIdle(registerServiceWorker);
   whenIdle(() => void ionic().catch(() => undefined));
   whenIdle(() => void appTexts.ready().catch(() => undefined));
   void startApp(ctx, {

@@ -9,6 +9,9 @@ export const closedMessage = ref<string | null>(null);
 /** Bumped to build the shown screen anew. */
 export const rebuildCount = ref(0);
 
+/** Set where the app is wired: asks for the opening read of the screen a change goes to, as the change starts. */
+export const changeStarts: { ask: (address: string) => void } = { ask: () => undefined };
+
 /** A screen change that takes longer than this (its code still on its way) puts the overlay up. */
 export const SLOW_CHANGE_MS = 150;
 
@@ -131,6 +134,7 @@ export class RouterNavigator implements Navigator {
     const marked = !!this.loading && afterTap() && !withinFrame(this.target(), address);
     const change = ++this.changes;
     this.pending = address;
+    changeStarts.ask(address);
     const newest = () => change === this.changes;
     // A change asked for while an earlier one waits for its frame wins: the earlier one never goes ahead after it.
     const shown = (marked ? afterPaint() : Promise.resolve())

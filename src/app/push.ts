@@ -147,8 +147,15 @@ export async function onNotificationAPN(ctx: AppContext, e: IosNotificationEvent
 
 export function pushHandlers(ctx: AppContext): PushHandlers {
   return {
-    onNotification: (e) => void onNotification(ctx, e),
-    onNotificationAPN: (e) => void onNotificationAPN(ctx, e),
+    // News has come: an answer asked for ahead of a screen may lack it.
+    onNotification: (e) => {
+      ctx.client.dropAhead();
+      void onNotification(ctx, e);
+    },
+    onNotificationAPN: (e) => {
+      ctx.client.dropAhead();
+      void onNotificationAPN(ctx, e);
+    },
     onToken: (token) => {
       if (!token) return;
       ctx.ports.logger.log('Registration Token:', '(received)');

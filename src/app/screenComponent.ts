@@ -58,7 +58,23 @@ function fetchNext(): void {
   void loadScreen(entry).catch(() => undefined).then(() => whenIdle(fetchNext));
 }
 
+const settledHooks = new Map<string, (() => void)[]>();
+
+/** Runs `task` once a screen of `state` has made its opening requests and shown their answers. */
+export function onceSettled(state: string, task: () => void): void {
+  settledHooks.set(state, [...(settledHooks.get(state) ?? []), task]);
+}
+
+/** Fetches a state's template and controller ahead of its first visit. */
+export function fetchScreen(state: string): void {
+  const entry = stateByName(state);
+  if (entry) loadScreen(entry).catch(() => undefined);
+}
+
 function prefetchAfter(state: string, ctx: AppContext): void {
+  const hooks = settledHooks.get(state);
+  settledHooks.delete(state);
+  hooks?.forEach((task) => task());
   if (prefetched.has(state) || !LIKELY_NEXT[state]) return;
   prefetched.add(state);
   whenIdle(() => {

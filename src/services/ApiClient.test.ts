@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flush, paramsOf, testContext } from '../testing/fakes';
-import { encodeParams, HttpError, LOST_CONNECTION, parseAnswer, statusOf } from './ApiClient';
+import { AHEAD_MS, encodeParams, HttpError, LOST_CONNECTION, parseAnswer, statusOf } from './ApiClient';
 
 describe('form encoding', () => {
   it.each([
@@ -99,5 +99,56 @@ describe('ApiClient', () => {
     const sent = ctx.server.last('getuserdata')!;
     expect(sent.headers.Authorization).toBe('Bearer tok-123');
     expect(sent.url).not.toContain('tok-123');
+  });
+});
+
+describe('answers asked for ahead of their screen', () => {
+  const askKids = (ctx: ReturnType<typeof testContext>) => ctx.client.askAhead(() => ctx.services.KidsService.ListKids('57'));
+
+  it('the screen\'s same request takes its answer, on its way or arrived, with no second request', async () => {
+    const ctx = testContext();
+    const held = ctx.server.defer('findKids');
+    askKids(ctx);
+    const screen = ctx.services.KidsService.ListKids('57');
+    held.release([{ kid_id: '1201' }]);
+    await expect(screen).resolves.toEqual([{ kid_id: '1201' }]);
+    expect(ctx.server.sent('findKids')).toHaveLength(1);
+    // Taken once: the next opening asks anew.
+    ctx.server.answer('findKids', []);
+    await ctx.services.KidsService.ListKids('57');
+    expect(ctx.server.sent('findKids')).toHaveLength(2);
+  });
+
+  it.each<[string, (ctx: ReturnType<typeof testContext>) => void]>([
+    ['another kid\'s', () => undefined],
+    ['too old an', () => vi.advanceTimersByTime(AHEAD_MS)],
+    ['another session\'s', (ctx) => ctx.fake.session.set('tok-2')],
+    ['a dropped', (ctx) => ctx.client.dropAhead()],
+  ])('%s answer is not taken: the screen asks anew', async (what, between) => {
+    vi.useFakeTimers();
+    try {
+      const ctx = testContext();
+      ctx.server.answer('findKids', []);
+      if (what === 'another kid\'s') ctx.client.askAhead(() => ctx.services.KidsService.ListKids('58'));
+      else askKids(ctx);
+      await vi.advanceTimersByTimeAsync(0);
+      between(ctx);
+      await ctx.services.KidsService.ListKids('57');
+      expect(ctx.server.sent('findKids')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a failure shows nothing until the screen takes it, then is its own: one alert, no second request', async () => {
+    const ctx = testContext();
+    ctx.server.respond('findKids', () => ({ status: 0, body: '' }));
+    askKids(ctx);
+    await flush();
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([]);
+    await expect(ctx.services.KidsService.ListKids('57').catch(statusOf)).resolves.toBe(0);
+    await flush();
+    expect(ctx.server.sent('findKids')).toHaveLength(1);
+    expect(ctx.fake.dialogs.systemAlerts).toEqual([LOST_CONNECTION]);
   });
 });

@@ -32,6 +32,9 @@ export function statusOf(failure: unknown): number {
 /** No session on the server (a new browser tab, a session ended by a password reset or elsewhere). */
 export const UNAUTHORISED = 401;
 
+/** How long an answer asked for ahead of its screen stays good for that screen's own request. */
+export const AHEAD_MS = 10_000;
+
 /**
  * A failure the client has already dealt with for the user: no answer (the lost-connection message) or an ended
  * session (the session-ended step). A screen shows nothing more for it.
@@ -80,10 +83,15 @@ export interface SendOptions {
   keepOpen?: boolean;
 }
 
+const isSuccess = (response: HttpResponse) => response.status >= 200 && response.status <= 299;
+
 export class ApiClient {
   private lostConnectionShown: Promise<void> | null = null;
   private unauthorisedHandler: (() => unknown) | null = null;
   private unauthorisedRunning = false;
+  /** Answers asked for ahead, by request (address, body and session), with when they were asked for. */
+  private readonly ahead = new Map<string, { at: number; response: Promise<HttpResponse> }>();
+  private askingAhead = false;
 
   constructor(
     private readonly http: Http,
@@ -99,6 +107,28 @@ export class ApiClient {
    */
   onUnauthorised(handler: () => unknown): void {
     this.unauthorisedHandler = handler;
+  }
+
+  /**
+   * Sends the request that `ask` (one service call that reads, never one that changes anything) makes, as a screen
+   * change starts and before the screen that will make it is built: that screen's same request (same address,
+   * parameters and session) within AHEAD_MS takes this one's outcome instead of asking, and meets it as its own
+   * (a failure too, with the usual rules). Nothing is shown for it until then.
+   */
+  askAhead(ask: () => Promise<unknown>): void {
+    const now = Date.now();
+    for (const [key, kept] of this.ahead) if (now - kept.at >= AHEAD_MS) this.ahead.delete(key);
+    this.askingAhead = true;
+    try {
+      void ask().catch(() => undefined);
+    } finally {
+      this.askingAhead = false;
+    }
+  }
+
+  /** Forgets the answers asked for ahead: news has arrived that they may lack. */
+  dropAhead(): void {
+    this.ahead.clear();
   }
 
   /** Base address of a server, without a trailing slash. */
@@ -139,13 +169,20 @@ export class ApiClient {
     if (body !== undefined) headers['Content-Type'] = 'application/x-www-form-urlencoded';
     const token = this.session.get();
     if (token) headers.Authorization = `Bearer ${token}`;
-    let response: HttpResponse;
-    try {
-      response = await this.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS });
-    } catch {
-      response = { status: 0, body: '' };
+    const request = () =>
+      this.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }).catch(() => ({ status: 0, body: '' }));
+    const key = `${method} ${url}\n${body ?? ''}\n${token ?? ''}`;
+    if (this.askingAhead) {
+      if (!this.ahead.has(key)) this.ahead.set(key, { at: Date.now(), response: request() });
+      const early = await this.ahead.get(key)!.response;
+      if (isSuccess(early)) return parseAnswer(early.body);
+      throw new HttpError(early.status);
     }
-    if (response.status >= 200 && response.status <= 299) return parseAnswer(response.body);
+    const kept = this.ahead.get(key);
+    this.ahead.delete(key);
+    // The early request is this one, sent sooner: its outcome, a failure too, is this request's (never a retry).
+    const response: HttpResponse = kept && Date.now() - kept.at < AHEAD_MS ? await kept.response : await request();
+    if (isSuccess(response)) return parseAnswer(response.body);
     if (options.quiet) throw new HttpError(response.status);
     if (response.status === 0 && !options.keepOpen) void this.lostConnection();
     if (response.status === UNAUTHORISED && (this.session.get() ?? null) === (token ?? null)) this.unauthorised();
