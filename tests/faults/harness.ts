@@ -38,8 +38,10 @@ export function startServer(dataDir: string, port: number, readyMs = 20_000): Pr
 }
 
 /** Server processes as `npm run serve:cluster` runs them; resolves once all `processes` listen. */
-export function startCluster(dataDir: string, port: number, processes: number, readyMs = 30_000): Promise<ServerProcess> {
-  return startEntry('server/cluster.ts', { BELLNOTE_PROCESSES: String(processes) }, dataDir, port, readyMs, (output) =>
+export function startCluster(
+  dataDir: string, port: number, processes: number, readyMs = 30_000, env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  return startEntry('server/cluster.ts', { BELLNOTE_PROCESSES: String(processes), ...env }, dataDir, port, readyMs, (output) =>
     output.includes('Bellnote stand-in server:') && servingPids(output).length >= processes);
 }
 

@@ -2,6 +2,8 @@
 // the check of the database file that the kills left against it.
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
+import type { Db } from '../../server/db-port';
+import { PostgresDb } from '../../server/postgres';
 import { DEMO } from '../../server/seed/demo';
 import { action, send } from './harness';
 
@@ -69,12 +71,19 @@ export function answeredDone(w: Write, answer: { status: number; body: string })
   return w.kind === 'message' ? /^\{"thread_id":\d+\}$/.test(answer.body) : answer.body === '1';
 }
 
-/** Reads the database file as the killed server left it; returns how many unanswered writes were kept anyway. */
-export function checkDatabase(file: string, ledger: Ledger): { keptUnanswered: number; rows: number } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+/** Reads the database (a SQLite file, or a PostgreSQL URL) as the killed server left it; returns how many unanswered writes were kept anyway. */
+export function checkDatabase(where: string | { url: string }, ledger: Ledger): { keptUnanswered: number; rows: number } {
+  let db: Db;
+  if (typeof where === 'string') {
+    const file = new Database(where, { readonly: true, fileMustExist: true });
+    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(file.pragma('foreign_key_check')).toEqual([]);
+    db = file;
+  } else {
+    // PostgreSQL checks its references itself.
+    db = new PostgresDb(where.url);
+  }
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
     const leaves = db
       .prepare('SELECT kid_id, user_id, leave_message, leave_start_date, leave_end_date FROM leave_applications')
       .all() as { kid_id: number; user_id: number; leave_message: string; leave_start_date: string; leave_end_date: string }[];
