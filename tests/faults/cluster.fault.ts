@@ -3,12 +3,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, loginDemoParent, servingPids, sleep, startCluster, type ServerProcess } from './harness';
+import { freePort, loginDemoParent, onPostgres, servingPids, sleep, startCluster, type ServerProcess } from './harness';
 import { answeredDone, checkDatabase, newWrite, sendWrite, type Ledger } from './writes';
-
-// On SQLite (one file), or on PostgreSQL when the run has one (`npm run test:faults:pg`, through scripts/with-postgres.mjs).
-const postgres = process.env.BELLNOTE_TEST_DATABASE_URL;
-const ENGINE: Record<string, string> = postgres ? { BELLNOTE_DATABASE_URL: postgres } : {};
 
 const PROCESSES = 4;
 const KILLS = 5;
@@ -18,7 +14,7 @@ const WORKERS = 16;
 const BEFORE_KILL_MS = 400;
 const AFTER_KILL_MS = 1_500;
 
-describe(`one of several server processes killed amid writes (${postgres ? 'PostgreSQL' : 'SQLite'})`, () => {
+describe(`one of several server processes killed amid writes (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   let dataDir: string;
   let cluster: ServerProcess | undefined;
 
@@ -32,7 +28,7 @@ describe(`one of several server processes killed amid writes (${postgres ? 'Post
   });
 
   it(`keeps every answered write through ${KILLS} SIGKILLs of one of ${PROCESSES} processes, and the others keep answering`, async () => {
-    cluster = await startCluster(dataDir, await freePort(), PROCESSES, 30_000, ENGINE);
+    cluster = await startCluster(dataDir, await freePort(), PROCESSES);
     const token = await loginDemoParent(cluster.base);
     const ledger: Ledger = { sent: new Map(), acked: new Set() };
     const refused: string[] = [];
@@ -77,7 +73,7 @@ describe(`one of several server processes killed amid writes (${postgres ? 'Post
 
     expect(refused, 'answers other than 1').toEqual([]);
     expect(afterKill, 'writes answered while a killed process was not yet replaced').toBeGreaterThan(0);
-    const check = checkDatabase(postgres ? { url: postgres } : join(dataDir, 'bellnote.db'), ledger);
+    const check = checkDatabase(join(dataDir, 'bellnote.db'), ledger);
     await cluster.kill('SIGTERM');
     expect(await cluster.exited).toEqual({ code: 0, signal: null });
     console.log(
@@ -91,7 +87,7 @@ describe(`one of several server processes killed amid writes (${postgres ? 'Post
     await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
     const port = (taken.address() as { port: number }).port;
     try {
-      await expect(startCluster(dataDir, port, 2, 30_000, ENGINE)).rejects.toThrow(/code 1[\s\S]*Port \d+ is taken[\s\S]*could not start/);
+      await expect(startCluster(dataDir, port, 2)).rejects.toThrow(/code 1[\s\S]*Port \d+ is taken[\s\S]*could not start/);
     } finally {
       taken.close();
     }

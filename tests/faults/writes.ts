@@ -1,11 +1,12 @@
 // What the kill suites share: writes that each carry a unique text, the ledger of what was sent and answered, and
 // the check of the database file that the kills left against it.
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
 import type { Db } from '../../server/db-port';
 import { PostgresDb } from '../../server/postgres';
 import { DEMO } from '../../server/seed/demo';
-import { action, send } from './harness';
+import { action, databaseUrlOf, send } from './harness';
 
 export const RAVI = String(DEMO.kidIds.ravi);
 const SCHOOL = String(DEMO.schoolIds.greenfield);
@@ -71,17 +72,18 @@ export function answeredDone(w: Write, answer: { status: number; body: string })
   return w.kind === 'message' ? /^\{"thread_id":\d+\}$/.test(answer.body) : answer.body === '1';
 }
 
-/** Reads the database (a SQLite file, or a PostgreSQL URL) as the killed server left it; returns how many unanswered writes were kept anyway. */
-export function checkDatabase(where: string | { url: string }, ledger: Ledger): { keptUnanswered: number; rows: number } {
+/** Reads the database file as the killed server left it; returns how many unanswered writes were kept anyway. */
+export function checkDatabase(file: string, ledger: Ledger): { keptUnanswered: number; rows: number } {
+  const url = databaseUrlOf(dirname(file));
   let db: Db;
-  if (typeof where === 'string') {
-    const file = new Database(where, { readonly: true, fileMustExist: true });
-    expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(file.pragma('foreign_key_check')).toEqual([]);
-    db = file;
+  if (url) {
+    // PostgreSQL keeps its own pages and keys whole; what is checked is what the server kept.
+    db = new PostgresDb(url);
   } else {
-    // PostgreSQL checks its references itself.
-    db = new PostgresDb(where.url);
+    const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+    db = sqlite;
+    expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(sqlite.pragma('foreign_key_check')).toEqual([]);
   }
   try {
     const leaves = db
