@@ -28,7 +28,7 @@ const floors = {
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
   'server-base': { files: ['server/{registry,db-port,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
   'server-platform': {
-    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,files,devpush,counters}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
+    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
     may: ['server-base'],
   },
   'server-shared-family': {

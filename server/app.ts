@@ -14,6 +14,7 @@ import nodemailer from 'nodemailer';
 import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openStorage, seed, whileSettingUp } from './db';
+import { isPostgres } from './db-port';
 import { family as desk } from './desk/index';
 import { family as deskConversations } from './desk/conversations';
 import { families as appFamilies } from './families/index';
@@ -21,8 +22,10 @@ import { PushService } from './families/push';
 import type { PushSettings } from './push/settings';
 import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
-import { openCounters, useCounters } from './counters';
+import { closeCounters, openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
+import { readTransaction, writeTransactionsFirst } from './write-first';
+import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
 import {
   HttpError,
@@ -311,20 +314,32 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const db = openStorage({ file: opts.dbFile, url: opts.databaseUrl, schema: opts.databaseSchema });
+  writeTransactionsFirst(db);
   usePasswordHashing(db, opts.passwords);
   let counterDb: Db;
   try {
     const seeds = opts.demo === false ? families.map((f) => ({ ...f, seed: f.seed && (() => {}) })) : families;
-    whileSettingUp(db, () => {
+    counterDb = whileSettingUp(db, () => {
       migrate(db, families);
       seed(db, seeds, { dataDir: opts.dataDir });
+      return openCounters(db, opts.dbFile);
     });
-    counterDb = openCounters(opts.dbFile);
   } catch (err) {
     db.close();
     throw err;
   }
   useCounters(db, counterDb);
+  // On PostgreSQL each process listens for what the others publish.
+  let wakeups: Wakeups | null = null;
+  if (isPostgres(db) && opts.databaseUrl) {
+    try {
+      wakeups = await Wakeups.start(opts.databaseUrl, opts.databaseSchema);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    useWakeups(db, wakeups);
+  }
 
   const deps: ServerDeps = {
     db,
@@ -363,8 +378,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
+    await wakeups?.close();
+    closeCounters(db, counterDb);
     db.close();
-    counterDb.close();
   });
 
   await app.register(formbody, { parser: parseForm, bodyLimit: ACTION_BODY_LIMIT });
@@ -399,7 +415,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // Read-only actions run in one read transaction: each query outside one takes and drops the database's read lock
   // (two system calls) on its own.
-  const inSnapshot = db.transaction(runAction);
+  const inSnapshot = readTransaction(db, runAction);
 
   const actions = new Map<string, ActionDef>();
   for (const family of families) {

@@ -1,10 +1,14 @@
-// Counters that every server process on one database shares but that need not survive a crash (rate windows, the
-// slowing of a user name, the development push channel's tokens): a second database beside the main one, written
-// without waiting for the disk, so that counting a request never costs a disk sync.
+// Counters that every server process on one database shares but that need not survive a crash of the machine (rate
+// windows, login failures and lock-outs, the development push channel's tokens): on SQLite a second database beside the main one,
+// written without waiting for the disk; on PostgreSQL unlogged tables of the database itself. Either way counting a
+// request never costs a disk sync.
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { isPostgres } from './db-port';
+import { postgresDdl } from './postgres-ddl';
 import type { Db } from './registry';
+import { writeTransactionsFirst } from './write-first';
 
 /** The counters' file in a data folder, beside the database. */
 export const COUNTERS_FILE = 'bellnote-counters.db';
@@ -19,6 +23,13 @@ CREATE TABLE IF NOT EXISTS rate_windows (
 );
 CREATE INDEX IF NOT EXISTS rate_windows_ends ON rate_windows(ends_ms);
 CREATE INDEX IF NOT EXISTS rate_windows_written ON rate_windows(written_ms);
+CREATE TABLE IF NOT EXISTS login_pairs (
+  pair_hash TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  last_ms INTEGER NOT NULL,
+  until_ms INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_pairs_last ON login_pairs(last_ms);
 CREATE TABLE IF NOT EXISTS login_names (
   name_hash TEXT PRIMARY KEY,
   start_ms INTEGER NOT NULL,
@@ -49,6 +60,7 @@ function openCountersFile(file: string): Db {
     db.pragma('synchronous = OFF');
     db.pragma('busy_timeout = 5000');
     db.exec(COUNTERS_SCHEMA);
+    writeTransactionsFirst(db);
     return db;
   } catch (error) {
     db.close();
@@ -56,11 +68,22 @@ function openCountersFile(file: string): Db {
   }
 }
 
+/** The same tables on PostgreSQL: unlogged, so that their writes skip the write-ahead log (a crash empties them). */
+export const COUNTERS_SCHEMA_POSTGRES = postgresDdl(COUNTERS_SCHEMA).replace(/CREATE TABLE IF NOT EXISTS/g, 'CREATE UNLOGGED TABLE IF NOT EXISTS');
+
 /**
- * The counters for the database in `dbFile`: in memory beside an in-memory database, else a file beside it. A file
- * that a power loss left unreadable is started afresh: it holds nothing that must be kept.
+ * The counters of a database: on PostgreSQL its own unlogged tables (made here; call it while holding the schema's
+ * set-up lock); on SQLite a file beside `dbFile`, or memory beside an in-memory database. A file that a power loss
+ * left unreadable is started afresh: it holds nothing that must be kept.
  */
-export function openCounters(dbFile: string): Db {
+export function openCounters(db: Db, dbFile: string): Db {
+  if (!isPostgres(db)) return openSqliteCounters(dbFile);
+  db.exec(COUNTERS_SCHEMA_POSTGRES);
+  return db;
+}
+
+/** SQLite's counters for the database in `dbFile`. */
+export function openSqliteCounters(dbFile: string): Db {
   if (dbFile === ':memory:' || dbFile === '') return openCountersFile(':memory:');
   const file = join(dirname(dbFile), COUNTERS_FILE);
   try {
@@ -71,6 +94,11 @@ export function openCounters(dbFile: string): Db {
     for (const part of ['', '-wal', '-shm']) rmSync(file + part, { force: true });
     return openCountersFile(file);
   }
+}
+
+/** Closes the counters of a database, unless they are the database's own tables. */
+export function closeCounters(db: Db, counters: Db): void {
+  if (counters !== db) counters.close();
 }
 
 const countersOf = new WeakMap<Db, Db>();

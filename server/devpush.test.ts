@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { openCounters } from './counters';
+import { openSqliteCounters } from './counters';
 import { DEV_PUSH_LIMITS, DevPushChannel } from './devpush';
 import { PushService } from './families/push';
 import { startTestServer } from './testing';
@@ -27,7 +27,7 @@ const fake = () => new FakeStream() as FakeStream & ServerResponse;
 
 describe('development push channel limits', () => {
   it('keep at most two streams per token: a new one closes the oldest', () => {
-    const channel = new DevPushChannel(openCounters(':memory:'));
+    const channel = new DevPushChannel(openSqliteCounters(':memory:'));
     const token = channel.register()!;
     const [a, b, c] = [fake(), fake(), fake()];
     for (const stream of [a, b, c]) channel.open(token, stream, '203.0.113.9');
@@ -38,7 +38,7 @@ describe('development push channel limits', () => {
   });
 
   it('refuse a stream beyond the address’s share until one closes', () => {
-    const channel = new DevPushChannel(openCounters(':memory:'));
+    const channel = new DevPushChannel(openSqliteCounters(':memory:'));
     const streams = Array.from({ length: DEV_PUSH_LIMITS.streamsPerAddress }, () => fake());
     for (const stream of streams) channel.open(channel.register()!, stream, '203.0.113.9');
     expect(channel.roomFor('203.0.113.9')).toBe(false);
@@ -50,7 +50,7 @@ describe('development push channel limits', () => {
 
   it('drop tokens unused for a day, so a flood of registrations does not fill the channel for good', () => {
     const clock = { t: 0 };
-    const channel = new DevPushChannel(openCounters(':memory:'), { ...DEV_PUSH_LIMITS, maxTokens: 3 }, () => clock.t);
+    const channel = new DevPushChannel(openSqliteCounters(':memory:'), { ...DEV_PUSH_LIMITS, maxTokens: 3 }, () => clock.t);
     const listening = channel.register()!;
     channel.open(listening, fake(), '203.0.113.9');
     const idle = [channel.register()!, channel.register()!];
@@ -79,7 +79,7 @@ describe('development push channel limits', () => {
 describe('development push channel of several server processes', () => {
   it('stream a token handed out by one process from another, with pushes sent by either, and hand over what waited', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bellnote-devpush-'));
-    const stores = [openCounters(join(dir, 'bellnote.db')), openCounters(join(dir, 'bellnote.db'))];
+    const stores = [openSqliteCounters(join(dir, 'bellnote.db')), openSqliteCounters(join(dir, 'bellnote.db'))];
     const [a, b] = stores.map((store) => new DevPushChannel(store));
     try {
       const token = a.register()!;

@@ -6,7 +6,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import { isPostgres } from './db-port';
 import { addressKey } from './limits';
+import { notifyRow } from './live';
+import type { Wakeups } from './wakeups';
 import type { Db, PushHub } from './registry';
 
 export const DEV_TOKEN_PREFIX = 'dev-';
@@ -44,6 +47,8 @@ export class DevPushChannel implements PushHub {
   private readonly statements;
   /** The last stored push this process has looked at. */
   private last: number;
+  /** On PostgreSQL each push comes by its notification, not by looking for new ids. */
+  private readonly stopHearing: (() => void) | null;
 
   constructor(
     private readonly store: Db,
@@ -51,6 +56,7 @@ export class DevPushChannel implements PushHub {
     private readonly now: () => number = Date.now,
     heartbeatMs = HEARTBEAT_MS,
     pollMs = DEV_POLL_MS,
+    wakeups?: Wakeups,
   ) {
     this.statements = {
       register: store.prepare('INSERT INTO dev_push_tokens (token, last_used) VALUES (?, ?)'),
@@ -59,7 +65,8 @@ export class DevPushChannel implements PushHub {
       knows: store.prepare('SELECT 1 FROM dev_push_tokens WHERE token = ?'),
       used: store.prepare('UPDATE dev_push_tokens SET last_used = ? WHERE token = ?'),
       dropIdle: store.prepare('DELETE FROM dev_push_tokens WHERE last_used <= ?'),
-      push: store.prepare('INSERT INTO dev_pushes (token, event, at) VALUES (?, ?, ?)'),
+      push: store.prepare('INSERT INTO dev_pushes (token, event, at) VALUES (?, ?, ?) RETURNING id'),
+      one: store.prepare('SELECT id, token, event FROM dev_pushes WHERE id = ?'),
       since: store.prepare('SELECT id, token, event FROM dev_pushes WHERE id > ? ORDER BY id LIMIT ?'),
       newest: store.prepare('SELECT MAX(id) AS id FROM dev_pushes'),
       waiting: store.prepare('SELECT id, event FROM dev_pushes WHERE token = ? AND delivered = 0 AND id <= ? ORDER BY id DESC LIMIT ?'),
@@ -67,7 +74,8 @@ export class DevPushChannel implements PushHub {
       prune: store.prepare('DELETE FROM dev_pushes WHERE at < ?'),
     };
     this.last = this.newest();
-    this.timers = [setInterval(() => this.beat(), heartbeatMs), setInterval(() => this.deliver(), pollMs)];
+    this.stopHearing = wakeups?.add({ row: (topic, id) => topic === 'devpush' && this.heard(id), resumed: () => this.tail() }) ?? null;
+    this.timers = [setInterval(() => this.beat(), heartbeatMs), ...(wakeups ? [] : [setInterval(() => this.deliver(), pollMs)])];
     this.timers.forEach((t) => t.unref());
   }
 
@@ -94,7 +102,11 @@ export class DevPushChannel implements PushHub {
     const event = JSON.stringify({ event: 'message', message: payload.message ?? '', payload });
     const at = this.now();
     this.store.transaction(() => {
-      for (const token of new Set(tokens)) if (this.knows(token)) this.statements.push.run(token, event, at);
+      for (const token of new Set(tokens)) {
+        if (!this.knows(token)) continue;
+        const { id } = this.statements.push.get(token, event, at) as { id: number };
+        if (isPostgres(this.store)) notifyRow(this.store, 'devpush', Number(id));
+      }
     })();
     this.deliver();
   }
@@ -129,6 +141,7 @@ export class DevPushChannel implements PushHub {
 
   close(): void {
     this.timers.forEach((t) => clearInterval(t));
+    this.stopHearing?.();
     for (const own of this.streams.values()) for (const stream of own) stream.end();
     this.streams.clear();
   }
@@ -142,8 +155,12 @@ export class DevPushChannel implements PushHub {
     })();
   }
 
-  /** Hands the pushes stored since the last look to this process's streams of their tokens. */
+  /** Hands the pushes stored since the last look to this process's streams of their tokens (PostgreSQL's come by notification). */
   deliver(): void {
+    if (!this.stopHearing) this.tail();
+  }
+
+  private tail(): void {
     if (!this.store.open) return;
     if (this.streams.size === 0) {
       this.last = this.newest();
@@ -151,15 +168,25 @@ export class DevPushChannel implements PushHub {
     }
     for (;;) {
       const rows = this.statements.since.all(this.last, BATCH) as { id: number; token: string; event: string }[];
-      for (const row of rows) {
-        const own = this.streams.get(row.token);
-        if (!own) continue;
-        for (const stream of own) stream.write(`event: push\ndata: ${row.event}\n\n`);
-        this.statements.delivered.run(row.token, row.id);
-      }
+      for (const row of rows) this.hand(row);
       if (rows.length) this.last = rows.at(-1)!.id;
       if (rows.length < BATCH) return;
     }
+  }
+
+  /** A push another process (or this one) notified. */
+  private heard(id: number): void {
+    if (!this.store.open) return;
+    const row = this.streams.size ? (this.statements.one.get(id) as { id: number; token: string; event: string } | undefined) : undefined;
+    if (row) this.hand(row);
+    this.last = Math.max(this.last, id);
+  }
+
+  private hand(row: { id: number; token: string; event: string }): void {
+    const own = this.streams.get(row.token);
+    if (!own) return;
+    for (const stream of own) stream.write(`event: push\ndata: ${row.event}\n\n`);
+    this.statements.delivered.run(row.token, row.id);
   }
 
   private isFull(): boolean {

@@ -372,6 +372,7 @@ describe('storage', () => {
         { family: 'core', id: '005-user-email' },
         { family: 'core', id: '006-known-logins' },
         { family: 'core', id: '007-login-lockouts' },
+        { family: 'core', id: '008-login-lockouts-moved' },
         { family: 'frame-test', id: '1' },
       ]);
       expect(db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 2 });

@@ -1,9 +1,8 @@
-import { openTestDatabase } from './testing';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { COUNTERS_FILE, openCounters } from './counters';
+import { COUNTERS_FILE, openCounters, openSqliteCounters } from './counters';
 import { migrate, openDatabase } from './db';
 import { family as core } from './families/core';
 import {
@@ -11,6 +10,7 @@ import {
   type LoginLimitSettings,
 } from './limits';
 import type { Db } from './registry';
+import { openTestDatabase } from './testing';
 
 function clock() {
   const c = { t: 1_000_000, now: () => c.t };
@@ -24,15 +24,19 @@ afterAll(() => opened.forEach((db) => db.close()));
 function processOn(file: string) {
   const db = openDatabase(file);
   migrate(db, [core]);
-  const counters = openCounters(file);
+  const counters = openSqliteCounters(file);
   opened.push(db, counters);
   return { db, counters };
 }
 
 type MakeLimits = (settings: LoginLimitSettings, now?: () => number) => LoginLimits;
+// On this run's engine: PostgreSQL's unlogged tables in the PostgreSQL run.
 const sharedLimits: MakeLimits = (settings, now) => {
-  const { db, counters } = processOn(':memory:');
-  return new LoginLimits(settings, now, new SharedLoginStore(db, counters, 'parent', settings));
+  const db = openTestDatabase([core]);
+  const counters = openCounters(db, ':memory:');
+  opened.push(db);
+  if (counters !== db) opened.push(counters);
+  return new LoginLimits(settings, now, new SharedLoginStore(counters, 'parent', settings));
 };
 const stores: [string, MakeLimits][] = [
   ['in memory', (settings, now) => new LoginLimits(settings, now)],
@@ -129,7 +133,7 @@ describe('limits of several server processes on one database', () => {
       .toEqual([true, true, false]);
     expect(limitB('login-ip:198.51.100.7', 2, 60_000)).toBe(true);
 
-    const limitsOf = (p: typeof a, scope: 'parent' | 'desk') => new LoginLimits(LOGIN_LIMITS, Date.now, new SharedLoginStore(p.db, p.counters, scope));
+    const limitsOf = (p: typeof a, scope: 'parent' | 'desk') => new LoginLimits(LOGIN_LIMITS, Date.now, new SharedLoginStore(p.counters, scope));
     for (let i = 0; i < 3; i++) limitsOf(a, 'parent').failed('asha', '203.0.113.9');
     for (let i = 0; i < 2; i++) limitsOf(b, 'parent').failed('Asha', '203.0.113.9');
     expect(limitsOf(a, 'parent').waitMs('asha', '203.0.113.9')).toBeGreaterThan(0);
@@ -140,7 +144,7 @@ describe('limits of several server processes on one database', () => {
     limitsOf(b, 'parent').succeeded('asha', '203.0.113.9');
     expect(limitsOf(restarted, 'parent').waitMs('asha', '203.0.113.9')).toBe(0);
     // Neither table names anyone.
-    const stored = JSON.stringify([a.db.prepare('SELECT * FROM login_lockouts').all(), a.counters.prepare('SELECT * FROM rate_windows').all()]);
+    const stored = JSON.stringify([a.counters.prepare('SELECT * FROM login_pairs').all(), a.counters.prepare('SELECT * FROM rate_windows').all()]);
     expect(stored).not.toMatch(/asha|203\.0/i);
   });
 
@@ -158,7 +162,7 @@ describe('limits of several server processes on one database', () => {
   it('start the counters afresh when their file is unreadable', () => {
     const other = mkdtempSync(join(dir, 'broken-'));
     writeFileSync(join(other, COUNTERS_FILE), 'not a database at all, but long enough to be read as one'.repeat(100));
-    const counters = openCounters(join(other, 'bellnote.db'));
+    const counters = openSqliteCounters(join(other, 'bellnote.db'));
     opened.push(counters);
     expect(createSharedRateLimiter(counters)('k', 1, 1000)).toBe(true);
   });

@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import ipaddr from 'ipaddr.js';
 import { counters } from './counters';
+import { isPostgres } from './db-port';
 import type { Db, ServerDeps } from './registry';
 
 /**
@@ -97,15 +98,15 @@ export function createSharedRateLimiter(
  */
 function trimmer(db: Db, table: string, written: string, max: number, expire: string) {
   const expired = db.prepare(expire);
-  const cutoff = db.prepare(`SELECT ${written} AS at FROM ${table} WHERE ${written} >= ? ORDER BY ${written} DESC LIMIT 1 OFFSET ?`);
+  const cutoff = db.prepare(`SELECT ${written} AS cut FROM ${table} WHERE ${written} >= ? ORDER BY ${written} DESC LIMIT 1 OFFSET ?`);
   const oldest = db.prepare(`DELETE FROM ${table} WHERE ${written} <= ?`);
   let last = -Infinity;
   return (t: number, bound: number) => {
     if (t - last < TRIM_EVERY_MS && t >= last) return;
     last = t;
     expired.run(bound);
-    const row = cutoff.get(0, max) as { at: number } | undefined;
-    if (row) oldest.run(row.at);
+    const row = cutoff.get(0, max) as { cut: number } | undefined;
+    if (row) oldest.run(row.cut);
   };
 }
 
@@ -139,38 +140,43 @@ export const LOGIN_LIMITS: LoginLimitSettings = {
   maxEntries: 10_000,
 };
 
+/** Until when a pair with this many failures in a row, the last at `t`, is held (0: not held). */
+export function heldUntil(s: LoginLimitSettings, failures: number, t: number): number {
+  const over = failures - s.freeFailures;
+  return over >= 0 ? t + Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(over, 30)) : 0;
+}
+
 /** Where the login limits keep their counts: in memory, or in the database that every server process shares. */
 export interface LoginStore {
-  /** Counts a failure of the pair at `t` (the first after `forgetMs` starts afresh); answers its failures in a row. */
-  pairFailed(key: string, t: number, forgetMs: number): number;
-  /** The pair is held until then. */
-  holdPair(key: string, until: number): void;
+  /**
+   * Counts a failure of the pair at `t` (the first after `forgetMs` starts afresh) and holds it (`heldUntil`), and
+   * one of the name in its window (a new window once `nameWindowMs` has passed).
+   */
+  failed(pair: string, name: string, t: number): void;
   pairUntil(key: string): number;
   forgetPair(key: string): void;
-  /** Counts a failure of the name in its window (a new window once `windowMs` has passed). */
-  nameFailed(key: string, t: number, windowMs: number): void;
   name(key: string): { start: number; failures: number } | undefined;
+  /** `pairUntil` and `name` at once. */
+  state(pair: string, name: string): { until: number; name: { start: number; failures: number } | undefined };
 }
 
 export class MemoryLoginStore implements LoginStore {
   private readonly pairs: BoundedMap<string, { failures: number; last: number; until: number }>;
   private readonly names: BoundedMap<string, { start: number; failures: number }>;
 
-  constructor(maxEntries: number) {
-    this.pairs = new BoundedMap(maxEntries);
-    this.names = new BoundedMap(maxEntries);
+  constructor(private readonly settings: LoginLimitSettings) {
+    this.pairs = new BoundedMap(settings.maxEntries);
+    this.names = new BoundedMap(settings.maxEntries);
   }
 
-  pairFailed(key: string, t: number, forgetMs: number): number {
-    const old = this.pairs.get(key);
-    const failures = old && t - old.last < forgetMs ? old.failures + 1 : 1;
-    this.pairs.set(key, { failures, last: t, until: old?.until ?? 0 });
-    return failures;
-  }
-
-  holdPair(key: string, until: number): void {
-    const pair = this.pairs.get(key);
-    if (pair) pair.until = until;
+  failed(pair: string, name: string, t: number): void {
+    const s = this.settings;
+    const old = this.pairs.get(pair);
+    const failures = old && t - old.last < s.forgetMs ? old.failures + 1 : 1;
+    this.pairs.set(pair, { failures, last: t, until: heldUntil(s, failures, t) });
+    const entry = this.names.get(name);
+    if (!entry || t - entry.start >= s.nameWindowMs) this.names.set(name, { start: t, failures: 1 });
+    else this.names.set(name, { start: entry.start, failures: entry.failures + 1 });
   }
 
   pairUntil(key: string): number {
@@ -181,14 +187,13 @@ export class MemoryLoginStore implements LoginStore {
     this.pairs.delete(key);
   }
 
-  nameFailed(key: string, t: number, windowMs: number): void {
-    const entry = this.names.get(key);
-    if (!entry || t - entry.start >= windowMs) this.names.set(key, { start: t, failures: 1 });
-    else this.names.set(key, { start: entry.start, failures: entry.failures + 1 });
-  }
 
   name(key: string): { start: number; failures: number } | undefined {
     return this.names.get(key);
+  }
+
+  state(pair: string, name: string) {
+    return { until: this.pairUntil(pair), name: this.name(name) };
   }
 }
 
@@ -202,49 +207,72 @@ CREATE TABLE login_lockouts (
 CREATE INDEX login_lockouts_last ON login_lockouts(last_ms);
 `;
 
+/** The pairs moved to the counters (`login_pairs`): a wrong password costs no disk sync on the server's thread. */
+export const DROP_LOGIN_LOCKOUTS = 'DROP TABLE IF EXISTS login_lockouts';
+
 /**
- * The login limits of every server process on one database. A pair's failures and lock-out are durable (a restart
- * lifts no lock-out); a name's slowing counts in the shared counters. Keys are stored hashed under a scope, so the
- * tables name no one and the parents' names and the staff's are counted apart.
+ * The login limits of every server process on one database, in the shared counters. A pair's lock-out outlives a
+ * restart of the server (only a crash of the machine may lose it), and writing one never waits for the disk, so a
+ * flood of wrong passwords cannot hold the server's thread on disk syncs. Keys are stored hashed under a scope, so
+ * the tables name no one and the parents' names and the staff's are counted apart.
  */
+const FAILURES = 'CASE WHEN excluded.last_ms - login_pairs.last_ms < @forget THEN login_pairs.failures + 1 ELSE 1 END';
+// 2 to the power of the failures beyond the free ones, at most 2^30.
+const DOUBLINGS = `(CAST(1 AS BIGINT) << CAST(CASE WHEN ${FAILURES} - @free > 30 THEN 30 ELSE ${FAILURES} - @free END AS INTEGER))`;
+
+const PAIR_FAILED = `INSERT INTO login_pairs (pair_hash, failures, last_ms, until_ms) VALUES (@pair, 1, @t, @firstUntil)
+  ON CONFLICT (pair_hash) DO UPDATE SET
+    failures = ${FAILURES},
+    last_ms = excluded.last_ms,
+    until_ms = CASE WHEN ${FAILURES} < @free THEN 0 ELSE excluded.last_ms + CASE
+      WHEN CAST(@first AS BIGINT) * ${DOUBLINGS} < @most THEN CAST(@first AS BIGINT) * ${DOUBLINGS} ELSE @most END END`;
+const NAME_FAILED = `INSERT INTO login_names (name_hash, start_ms, failures) VALUES (@name, @t, 1)
+  ON CONFLICT (name_hash) DO UPDATE SET
+    failures = CASE WHEN excluded.start_ms - login_names.start_ms >= @window THEN 1 ELSE login_names.failures + 1 END,
+    start_ms = CASE WHEN excluded.start_ms - login_names.start_ms >= @window THEN excluded.start_ms ELSE login_names.start_ms END`;
+
 export class SharedLoginStore implements LoginStore {
   private readonly statements;
   private readonly trimPairs;
   private readonly trimNames;
 
   constructor(
-    db: Db,
     counters: Db,
     private readonly scope: 'parent' | 'desk',
     private readonly settings: LoginLimitSettings = LOGIN_LIMITS,
   ) {
     this.statements = {
-      failed: db.prepare(`INSERT INTO login_lockouts (pair_hash, failures, last_ms, until_ms) VALUES (?, 1, ?, 0)
-        ON CONFLICT (pair_hash) DO UPDATE SET
-          failures = CASE WHEN excluded.last_ms - login_lockouts.last_ms < ? THEN login_lockouts.failures + 1 ELSE 1 END,
-          last_ms = excluded.last_ms
-        RETURNING failures`),
-      hold: db.prepare('UPDATE login_lockouts SET until_ms = ? WHERE pair_hash = ?'),
-      until: db.prepare('SELECT until_ms FROM login_lockouts WHERE pair_hash = ?'),
-      forget: db.prepare('DELETE FROM login_lockouts WHERE pair_hash = ?'),
-      nameFailed: counters.prepare(`INSERT INTO login_names (name_hash, start_ms, failures) VALUES (?, ?, 1)
-        ON CONFLICT (name_hash) DO UPDATE SET
-          failures = CASE WHEN excluded.start_ms - login_names.start_ms >= ? THEN 1 ELSE login_names.failures + 1 END,
-          start_ms = CASE WHEN excluded.start_ms - login_names.start_ms >= ? THEN excluded.start_ms ELSE login_names.start_ms END`),
+      // The failures in a row, and the hold that follows from them (as `heldUntil` reckons it), in one statement.
+      pairFailed: counters.prepare(PAIR_FAILED),
+      nameFailed: counters.prepare(NAME_FAILED),
+      // Both in one round trip to a database server.
+      failed: isPostgres(counters) ? counters.prepare(`WITH pair AS (${PAIR_FAILED}) ${NAME_FAILED}`) : null,
+      until: counters.prepare('SELECT until_ms FROM login_pairs WHERE pair_hash = ?'),
+      forget: counters.prepare('DELETE FROM login_pairs WHERE pair_hash = ?'),
       name: counters.prepare('SELECT start_ms, failures FROM login_names WHERE name_hash = ?'),
+      // One look for a login's checks: one round trip to a database server.
+      state: counters.prepare(`SELECT (SELECT until_ms FROM login_pairs WHERE pair_hash = ?) AS until_ms,
+        (SELECT start_ms FROM login_names WHERE name_hash = ?) AS start_ms, (SELECT failures FROM login_names WHERE name_hash = ?) AS failures`),
     };
     const max = settings.maxEntries;
-    this.trimPairs = trimmer(db, 'login_lockouts', 'last_ms', max, 'DELETE FROM login_lockouts WHERE last_ms <= ?');
+    this.trimPairs = trimmer(counters, 'login_pairs', 'last_ms', max, 'DELETE FROM login_pairs WHERE last_ms <= ?');
     this.trimNames = trimmer(counters, 'login_names', 'start_ms', max, 'DELETE FROM login_names WHERE start_ms <= ?');
   }
 
-  pairFailed(key: string, t: number, forgetMs: number): number {
-    this.trimPairs(t, t - this.settings.forgetMs);
-    return (this.statements.failed.get(this.hashed(key), t, forgetMs) as { failures: number }).failures;
-  }
-
-  holdPair(key: string, until: number): void {
-    this.statements.hold.run(until, this.hashed(key));
+  failed(pair: string, name: string, t: number): void {
+    const s = this.settings;
+    this.trimPairs(t, t - s.forgetMs);
+    this.trimNames(t, t - s.nameWindowMs);
+    const values = {
+      pair: this.hashed(pair), name: this.hashed(name), t, firstUntil: heldUntil(s, 1, t), forget: s.forgetMs,
+      free: s.freeFailures, first: s.firstDelayMs, most: s.maxDelayMs, window: s.nameWindowMs,
+    };
+    const { failed, pairFailed, nameFailed } = this.statements;
+    if (failed) return void failed.run(values);
+    const { name: _name, window: _window, ...forPair } = values;
+    const { pair: _pair, firstUntil: _f, forget: _g, free: _r, first: _i, most: _m, ...forName } = values;
+    pairFailed.run(forPair);
+    nameFailed.run(forName);
   }
 
   pairUntil(key: string): number {
@@ -255,14 +283,16 @@ export class SharedLoginStore implements LoginStore {
     this.statements.forget.run(this.hashed(key));
   }
 
-  nameFailed(key: string, t: number, windowMs: number): void {
-    this.trimNames(t, t - this.settings.nameWindowMs);
-    this.statements.nameFailed.run(this.hashed(key), t, windowMs, windowMs);
-  }
 
   name(key: string): { start: number; failures: number } | undefined {
     const row = this.statements.name.get(this.hashed(key)) as { start_ms: number; failures: number } | undefined;
     return row && { start: row.start_ms, failures: row.failures };
+  }
+
+  state(pair: string, name: string) {
+    const named = this.hashed(name);
+    const row = this.statements.state.get(this.hashed(pair), named, named) as { until_ms: number | null; start_ms: number | null; failures: number | null };
+    return { until: row.until_ms ?? 0, name: row.start_ms === null ? undefined : { start: row.start_ms, failures: row.failures ?? 0 } };
   }
 
   private hashed(key: string): string {
@@ -278,7 +308,7 @@ export class LoginLimits {
   constructor(
     private readonly settings: LoginLimitSettings = LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
-    private readonly store: LoginStore = new MemoryLoginStore(settings.maxEntries),
+    private readonly store: LoginStore = new MemoryLoginStore(settings),
   ) {}
 
   /** Milliseconds until this name may be tried again from this address (0: now). */
@@ -288,20 +318,23 @@ export class LoginLimits {
 
   /** How long to hold a login for this name before checking it. */
   slowMs(name: string): number {
+    return this.slowFor(this.store.name(name.toLowerCase()));
+  }
+
+  /** `waitMs` and `slowMs` at once. */
+  check(name: string, address: string): { waitMs: number; slowMs: number } {
+    const { until, name: entry } = this.store.state(pairKey(name, address), name.toLowerCase());
+    return { waitMs: Math.max(0, until - this.now()), slowMs: this.slowFor(entry) };
+  }
+
+  private slowFor(entry: { start: number; failures: number } | undefined): number {
     const s = this.settings;
-    const entry = this.store.name(name.toLowerCase());
     if (!entry || this.now() - entry.start >= s.nameWindowMs) return 0;
     return Math.min(s.nameMaxSlowMs, Math.max(0, entry.failures - s.nameFreeFailures) * s.nameSlowStepMs);
   }
 
   failed(name: string, address: string): void {
-    const s = this.settings;
-    const t = this.now();
-    const key = pairKey(name, address);
-    const failures = this.store.pairFailed(key, t, s.forgetMs);
-    const over = failures - s.freeFailures;
-    this.store.holdPair(key, over >= 0 ? t + Math.min(s.maxDelayMs, s.firstDelayMs * 2 ** Math.min(over, 30)) : 0);
-    this.store.nameFailed(name.toLowerCase(), t, s.nameWindowMs);
+    this.store.failed(pairKey(name, address), name.toLowerCase(), this.now());
   }
 
   succeeded(name: string, address: string): void {
@@ -316,7 +349,7 @@ export function sharedLoginLimits(db: Db, scope: 'parent' | 'desk'): LoginLimits
   let byScope = sharedLimits.get(db);
   if (!byScope) sharedLimits.set(db, (byScope = new Map()));
   let limits = byScope.get(scope);
-  if (!limits) byScope.set(scope, (limits = new LoginLimits(LOGIN_LIMITS, Date.now, new SharedLoginStore(db, counters(db), scope))));
+  if (!limits) byScope.set(scope, (limits = new LoginLimits(LOGIN_LIMITS, Date.now, new SharedLoginStore(counters(db), scope))));
   return limits;
 }
 

@@ -2,6 +2,8 @@
 // staff of one class (its teachers and the admins), for one staff member, or for the admins only — and every desk
 // stream whose staff member may see it gets it. Events are rows of the database, so the streams of every server
 // process see them; a process's own publishes wake its streams at once, others' are found by a short poll.
+import { createHash } from 'node:crypto';
+import { isPostgres } from './db-port';
 import type { Db } from './registry';
 
 export const LIVE_SCHEMA = `
@@ -55,10 +57,32 @@ export function onLivePublish(db: Db, wake: () => void): () => void {
  * small (ids and counts, never a message's text). Safe inside a transaction: a rolled-back publish is never sent.
  */
 export function publishLive(db: Db, audience: LiveAudience, kind: string, data: Record<string, unknown> = {}): void {
-  db.prepare('INSERT INTO live_events (school_id, div_id, staff_id, admins_only, kind, data, at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  const row = db.prepare('INSERT INTO live_events (school_id, div_id, staff_id, admins_only, kind, data, at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id').get(
     audience.schoolId, audience.divId ?? null, audience.staffId ?? null, audience.adminsOnly ? 1 : 0, kind, JSON.stringify(data), Date.now(),
-  );
+  ) as { id: number };
+  // PostgreSQL's ids are not given in the order of the commits: every process hears of each event by its id instead.
+  if (isPostgres(db)) return notifyRow(db, 'live', Number(row.id));
   const set = wakers.get(db);
   // After the caller's transaction has committed: better-sqlite3 runs it to its end before any timer.
   if (set?.size) setImmediate(() => set.forEach((wake) => wake()));
+}
+
+/** What several server processes on one PostgreSQL database hear of at once (`wakeups.ts` listens). */
+export type Topic = 'live' | 'devpush';
+
+/** The channel of a topic in one schema: servers on other schemas of the same database never hear it. */
+export function channelOf(schema: string, topic: Topic): string {
+  return `bellnote_${topic}_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
+}
+
+const schemaOf = new WeakMap<Db, string>();
+
+/** Notifies the topic's listeners of a row, once the caller's transaction (if any) commits: a rolled-back one never. */
+export function notifyRow(db: Db, topic: Topic, id: number): void {
+  let schema = schemaOf.get(db);
+  if (schema === undefined) {
+    schema = (db.prepare('SELECT current_schema() AS name').get() as { name: string }).name;
+    schemaOf.set(db, schema);
+  }
+  db.prepare('SELECT pg_notify(?, ?)').get(channelOf(schema, topic), String(id));
 }

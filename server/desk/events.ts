@@ -5,6 +5,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { LIVE_KEEP_MS, onLivePublish, type LiveRow } from '../live';
 import { httpError, type Db } from '../registry';
+import { wakeupsFor, type Wakeups } from '../wakeups';
 import { requireSession } from './session';
 import type { Staff } from './store';
 
@@ -39,17 +40,23 @@ export class LiveStreams {
   private pruned = 0;
   private readonly timers: NodeJS.Timeout[];
   private readonly stopWaking: () => void;
+  /** On PostgreSQL each event comes by its notification, not by looking for new ids. */
+  private readonly byNotice: boolean;
 
   constructor(
     private readonly db: Db,
     private readonly limits: LiveLimits = LIVE_LIMITS,
+    wakeups: Wakeups | undefined = wakeupsFor(db),
   ) {
     this.last = this.newest();
+    this.byNotice = wakeups !== undefined;
     this.timers = [
       setInterval(() => this.deliver(), limits.pollMs).unref(),
       setInterval(() => this.beat(), limits.heartbeatMs).unref(),
     ];
-    this.stopWaking = onLivePublish(db, () => this.deliver());
+    const stopWaking = onLivePublish(db, () => this.deliver());
+    const stopHearing = wakeups?.add({ row: (topic, id) => topic === 'live' && this.heard(id), resumed: () => this.tail() });
+    this.stopWaking = () => (stopWaking(), stopHearing?.());
   }
 
   get full(): boolean {
@@ -93,20 +100,35 @@ export class LiveStreams {
   /** Hands every event since the last look to the streams that may see it. */
   deliver(): void {
     if (!this.db.open) return;
-    if (this.streams.size === 0) {
-      this.last = this.newest();
-    } else {
-      for (;;) {
-        const rows = this.db.prepare('SELECT * FROM live_events WHERE id > ? ORDER BY id LIMIT ?').all(this.last, this.limits.batch) as LiveRow[];
-        for (const row of rows) for (const stream of this.streams) this.send(stream, row);
-        if (rows.length) this.last = rows.at(-1)!.id;
-        if (rows.length < this.limits.batch) break;
-      }
-    }
+    if (!this.byNotice) this.tail();
     if (Date.now() - this.pruned > PRUNE_EVERY_MS) {
       this.pruned = Date.now();
       this.db.prepare('DELETE FROM live_events WHERE at < ?').run(Date.now() - LIVE_KEEP_MS);
     }
+  }
+
+  private tail(): void {
+    if (!this.db.open) return;
+    if (this.streams.size === 0) {
+      this.last = this.newest();
+      return;
+    }
+    for (;;) {
+      const rows = this.db.prepare('SELECT * FROM live_events WHERE id > ? ORDER BY id LIMIT ?').all(this.last, this.limits.batch) as LiveRow[];
+      for (const row of rows) for (const stream of this.streams) this.send(stream, row);
+      if (rows.length) this.last = rows.at(-1)!.id;
+      if (rows.length < this.limits.batch) return;
+    }
+  }
+
+  /** An event another process (or this one) notified. */
+  private heard(id: number): void {
+    if (!this.db.open) return;
+    if (this.streams.size > 0) {
+      const row = this.db.prepare('SELECT * FROM live_events WHERE id = ?').get(id) as LiveRow | undefined;
+      if (row) for (const stream of this.streams) this.send(stream, row);
+    }
+    this.last = Math.max(this.last, id);
   }
 
   /** A logout here ends that session's streams at once (elsewhere, the next beat finds it gone). */

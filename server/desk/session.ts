@@ -78,11 +78,12 @@ export async function login(
     throw httpError(429, 'Too many attempts; try again later');
   }
   const limits = loginLimits(deps.db);
-  if (limits.waitMs(name, address) > 0) throw httpError(429, 'Too many attempts; try again later');
+  const { waitMs, slowMs: nameSlowMs } = limits.check(name, address);
+  if (waitMs > 0) throw httpError(429, 'Too many attempts; try again later');
   // Desk logins queue apart from the parents' (and a recent one from this address with the owners').
   const owners = new KnownLogins(deps.db, 'desk');
   const known = owners.isKnown(name, address);
-  const slowMs = known ? 0 : limits.slowMs(name);
+  const slowMs = known ? 0 : nameSlowMs;
   if (slowMs > 0) await new Promise((resolve) => setTimeout(resolve, slowMs));
   const ticket: HashTicket = { lane: known ? 'known' : 'desk', address, name: `desk ${name}` };
   const staffId = name && password ? await checkPassword(deps.db, 'staff', name, password.slice(0, 200), ticket) : null;

@@ -59,7 +59,7 @@ const actions: ActionDef[] = [
       const password = params.password ?? '';
       const limits = loginLimits(db);
       const address = addressKey(request.ip);
-      const waitMs = limits.waitMs(username, address);
+      const { waitMs, slowMs: nameSlowMs } = limits.check(username, address);
       if (waitMs > 0 || !deps.rateLimit(`login-ip:${address}`, 600, RATE_WINDOW_MS)) {
         if (waitMs > 0) reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
         throw httpError(429, 'Too many attempts; try again later');
@@ -67,7 +67,7 @@ const actions: ActionDef[] = [
       // The owner, back on the address of a recent login, is neither slowed nor queued behind someone's flood.
       const owners = new KnownLogins(db, 'parent');
       const known = owners.isKnown(username, address);
-      const slowMs = known ? 0 : limits.slowMs(username);
+      const slowMs = known ? 0 : nameSlowMs;
       if (slowMs > 0) await sleep(slowMs);
       const ticket: HashTicket = { lane: known ? 'known' : 'open', address, name: username };
       const userId = username && password ? await checkLogin(db, username, password, ticket) : null;

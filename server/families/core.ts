@@ -1,4 +1,4 @@
-import { KNOWN_LOGINS_TABLE, LOGIN_LOCKOUTS_TABLE } from '../limits';
+import { DROP_LOGIN_LOCKOUTS, KNOWN_LOGINS_TABLE, LOGIN_LOCKOUTS_TABLE } from '../limits';
 import type { Family } from '../registry';
 
 // Accounts and sessions: the tables every other family's data hangs off.
@@ -61,5 +61,6 @@ export const family: Family = {
     { id: '005-user-email', sql: 'CREATE INDEX users_email ON users(email COLLATE NOCASE)' },
     { id: '006-known-logins', sql: KNOWN_LOGINS_TABLE },
     { id: '007-login-lockouts', sql: LOGIN_LOCKOUTS_TABLE },
+    { id: '008-login-lockouts-moved', sql: DROP_LOGIN_LOCKOUTS },
   ],
 };

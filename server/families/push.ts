@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sqlDateTime } from '../db-port';
 import { DevPushChannel, devPushRoutes } from '../devpush';
+import { wakeupsFor } from '../wakeups';
 import type { ActionDef, Db, Family, PushDelivery, ServerConfig, ServerDeps } from '../registry';
 import { httpError } from '../registry';
 import { RATE_WINDOW_MS } from '../limits';
@@ -81,7 +82,7 @@ export class PushService implements PushDelivery {
     /** The shared counters, where the development channel keeps its tokens and pushes. */
     counters: Db,
   ) {
-    this.dev = config.devPush ? new DevPushChannel(counters) : null;
+    this.dev = config.devPush ? new DevPushChannel(counters, undefined, undefined, undefined, undefined, wakeupsFor(counters)) : null;
     const { android, ios, web } = settings;
     if (android) this.adapters.android = new AndroidAdapter(android);
     if (ios) this.adapters.ios = new IosAdapter(ios);

@@ -4,8 +4,8 @@
 // Every attempt goes into a dated log that is pruned.
 import { performance } from 'node:perf_hooks';
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import type { Db } from '../db-port';
 import { statement } from '../auth';
+import { isPostgres, type Db } from '../db-port';
 import { postgresDdl } from '../postgres-ddl';
 import type { Outcome, PushPayload } from './adapters';
 
@@ -158,9 +158,11 @@ export class PushQueue {
     private readonly now: () => number = Date.now,
   ) {
     this.statements = {
+      // Taken by one worker only: SQLite's single writer runs the statement whole; on PostgreSQL another worker's
+      // rows are skipped while it holds them, and a row it took meanwhile fails the second look at `due_at`.
       claim: db.prepare(
-        `UPDATE push_jobs SET due_at = @lease WHERE id IN
-           (SELECT id FROM push_jobs WHERE due_at <= @now ORDER BY due_at LIMIT @batch)
+        `UPDATE push_jobs SET due_at = @lease WHERE due_at <= @now AND id IN
+           (SELECT id FROM push_jobs WHERE due_at <= @now ORDER BY due_at LIMIT @batch${isPostgres(db) ? ' FOR UPDATE SKIP LOCKED' : ''})
          RETURNING id, user_id, token, platform, payload, urgent, attempts`,
       ),
       next: db.prepare('SELECT MIN(due_at) AS at FROM push_jobs'),

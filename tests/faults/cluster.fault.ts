@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, loginDemoParent, servingPids, sleep, startCluster, type ServerProcess } from './harness';
-import { checkDatabase, newWrite, sendWrite, type Ledger } from './writes';
+import { answeredDone, checkDatabase, newWrite, sendWrite, type Ledger } from './writes';
 
 const PROCESSES = 4;
 const KILLS = 5;
@@ -38,11 +38,11 @@ describe('one of several server processes killed amid writes', () => {
     let writing = true;
     const writers = Array.from({ length: WORKERS }, async (_, worker) => {
       for (let n = 0; writing; n++) {
-        const w = newWrite(0, worker, n);
+        const w = newWrite(0, worker, n, ['leave', 'request', 'message']);
         ledger.sent.set(w.message, w);
         try {
           const answer = await sendWrite(cluster!.base, token, w);
-          if (answer.status === 200 && answer.body === '1') {
+          if (answeredDone(w, answer)) {
             ledger.acked.add(w.message);
             if (Date.now() > killedAt) afterKill++;
           } else {
@@ -76,7 +76,7 @@ describe('one of several server processes killed amid writes', () => {
     await cluster.kill('SIGTERM');
     expect(await cluster.exited).toEqual({ code: 0, signal: null });
     console.log(
-      `${KILLS} kills of one of ${PROCESSES} processes: ${ledger.sent.size} writes sent, ${ledger.acked.size} answered 1 (all kept), ` +
+      `${KILLS} kills of one of ${PROCESSES} processes: ${ledger.sent.size} writes (leave, suggestion, message) sent, ${ledger.acked.size} answered 1 (all kept), ` +
         `${cut} cut by a kill (${check.keptUnanswered} committed anyway)`,
     );
   });

@@ -10,7 +10,7 @@ const SCHOOL = String(DEMO.schoolIds.greenfield);
 const PARENT = String(DEMO.parentUserId);
 
 export interface Write {
-  kind: 'leave' | 'request';
+  kind: 'leave' | 'request' | 'message';
   message: string;
   start: string;
   end: string;
@@ -24,10 +24,11 @@ export interface Ledger {
   acked: Set<string>;
 }
 
-export function newWrite(cycle: number, worker: number, n: number): Write {
+/** The writes go round these kinds; a message starts a thread, in a transaction that reads before it writes. */
+export function newWrite(cycle: number, worker: number, n: number, kinds: Write['kind'][] = ['leave', 'request']): Write {
   const month = String(1 + (n % 9)).padStart(2, '0');
   return {
-    kind: n % 2 === 0 ? 'leave' : 'request',
+    kind: kinds[n % kinds.length],
     // Non-Latin text and a typographic apostrophe: what was stored must be what was sent, byte for byte.
     message: `fault c${cycle} w${worker} n${n}: Ravi’s fever, दो दिन & 100% rest`,
     start: `2026-${month}-1${n % 10}`,
@@ -36,23 +37,36 @@ export function newWrite(cycle: number, worker: number, n: number): Write {
   };
 }
 
+const ACTIONS = { leave: 'leaveApplication', request: 'submitRequest', message: 'startConversation' } as const;
+
 export function sendWrite(base: string, token: string, w: Write) {
-  const form: [string, string][] =
-    w.kind === 'leave'
-      ? [
-          ['leave_message', w.message],
-          ['leave_start_date', w.start],
-          ['leave_end_date', w.end],
-          ['kid_id', RAVI],
-        ]
-      : [
-          ['type', 'Suggestion'],
-          ['title', w.title],
-          ['message', w.message],
-          ['school_id', SCHOOL],
-          ['user_id', PARENT],
-        ];
-  return send(base, 'POST', action(w.kind === 'leave' ? 'leaveApplication' : 'submitRequest'), { form, token });
+  const forms: Record<Write['kind'], [string, string][]> = {
+    leave: [
+      ['leave_message', w.message],
+      ['leave_start_date', w.start],
+      ['leave_end_date', w.end],
+      ['kid_id', RAVI],
+    ],
+    request: [
+      ['type', 'Suggestion'],
+      ['title', w.title],
+      ['message', w.message],
+      ['school_id', SCHOOL],
+      ['user_id', PARENT],
+    ],
+    message: [
+      ['kid_id', RAVI],
+      ['body', w.message],
+      ['client_key', w.title],
+    ],
+  };
+  return send(base, 'POST', action(ACTIONS[w.kind]), { form: forms[w.kind], token });
+}
+
+/** Whether the server took the write: 1, or the thread a message started. */
+export function answeredDone(w: Write, answer: { status: number; body: string }): boolean {
+  if (answer.status !== 200) return false;
+  return w.kind === 'message' ? /^\{"thread_id":\d+\}$/.test(answer.body) : answer.body === '1';
 }
 
 /** Reads the database file as the killed server left it; returns how many unanswered writes were kept anyway. */
@@ -71,6 +85,11 @@ export function checkDatabase(file: string, ledger: Ledger): { keptUnanswered: n
       message: string;
       user_id: number | null;
     }[];
+
+    const messages = db
+      .prepare(`SELECT m.body, m.user_id, m.client_key, c.kid_id FROM conversation_messages m JOIN conversations c ON c.id = m.conversation_id
+        WHERE m.side = 'parent'`)
+      .all() as { body: string; user_id: number; client_key: string | null; kid_id: number }[];
 
     const stored = new Map<string, number>();
     const wrong: string[] = [];
@@ -100,6 +119,15 @@ export function checkDatabase(file: string, ledger: Ledger): { keptUnanswered: n
         r.user_id !== DEMO.parentUserId
       ) {
         wrong.push(`request ${JSON.stringify(r)}`);
+      }
+    }
+    for (const r of messages) {
+      const w = ledger.sent.get(r.body);
+      // The demo's own messages were never sent by a suite.
+      if (!w && !r.body.startsWith('fault ')) continue;
+      stored.set(r.body, (stored.get(r.body) ?? 0) + 1);
+      if (!w || w.kind !== 'message' || r.kid_id !== DEMO.kidIds.ravi || r.user_id !== DEMO.parentUserId || r.client_key !== w.title) {
+        wrong.push(`message ${JSON.stringify(r)}`);
       }
     }
     expect(wrong, 'rows that were never sent or differ from what was sent').toEqual([]);
