@@ -90,6 +90,7 @@ export class IonicDialogs implements Dialogs {
       header: this.plain(title),
       message: this.plain(text),
       position: 'top',
+      cssClass: 'push-banner',
       duration: BANNER_MS,
       swipeGesture: 'vertical',
       buttons: [{ text: this.texts.t('Open'), role: 'open' }],

@@ -1,7 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/seed/demo';
@@ -9,7 +8,9 @@ import { freePort, startEntry, type ServerProcess } from '../faults/harness';
 import { launchBrowser, overlayGone } from './browser';
 
 // Two server processes on one database, as behind a load balancer: what one process knows (a session, a device
-// token, a publish), the other knows too.
+// token, a publish), the other knows too. On SQLite (one file), or on PostgreSQL when the run has one
+// (`npm run test:e2e:pg`, through scripts/with-postgres.mjs).
+const postgres = process.env.BELLNOTE_TEST_DATABASE_URL;
 let browser: Browser;
 let dataDir: string;
 let servers: ServerProcess[] = [];
@@ -20,6 +21,7 @@ async function serverProcess(): Promise<ServerProcess> {
     BELLNOTE_DEV_PUSH: '1',
     // Journeys run at any hour: the parent gets the push at once.
     BELLNOTE_QUIET_HOURS: 'off',
+    ...(postgres ? { BELLNOTE_DATABASE_URL: postgres } : {}),
   }, dataDir, await freePort());
 }
 
@@ -38,30 +40,23 @@ afterAll(async () => {
 /** The address of a server process as the browser names it. */
 const site = (server: ServerProcess) => server.base.replace('127.0.0.1', 'localhost');
 
-function devTokens(): number {
-  const db = new BetterSqlite3(join(dataDir, 'bellnote.db'), { readonly: true });
-  try {
-    return (db.prepare("SELECT count(*) AS n FROM push_tokens WHERE user_id = ? AND token LIKE 'dev-%'").get(DEMO.parentUserId) as { n: number }).n;
-  } finally {
-    db.close();
-  }
-}
-
 async function typeInto(page: Page, label: string, text: string) {
   await page.getByLabel(label, { exact: true }).tap().catch(() => page.getByLabel(label, { exact: true }).click());
   await page.keyboard.type(text, { delay: 60 });
 }
 
-/** The demo parent's phone, logged in through that process's app. */
+/** The demo parent's phone, logged in through that process's app; resolves once its device token is registered. */
 async function phoneOn(server: ServerProcess) {
   const context = await browser.newContext({ baseURL: site(server), viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
+  const registered = page.waitForResponse((r) => r.url().includes('action=updateGCMID') && r.status() === 200, { timeout: 15_000 });
   await page.goto('/#/tab/login');
   await typeInto(page, 'User name', DEMO.parentUsername);
   await typeInto(page, 'Password', DEMO.parentPassword);
   await page.getByRole('button', { name: 'Log in', exact: true }).tap();
   await page.waitForURL(/#\/ListKid\/\d+$/);
   await overlayGone(page);
+  await registered;
   return { context, page };
 }
 
@@ -77,11 +72,11 @@ async function deskOn(server: ServerProcess) {
   return { context, page };
 }
 
-describe('two server processes on one database', () => {
+describe(`two server processes on one database (${postgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   it('a teacher logs in through one and publishes through the other; the parent streaming from the first gets the push', async () => {
     const [first, second] = servers;
+    if (postgres) for (const server of servers) await expect.poll(() => server.output()).toContain('Database: postgres');
     const { context: phone, page: app } = await phoneOn(first);
-    await expect.poll(devTokens, { timeout: 15_000 }).toBeGreaterThan(0);
     const { context: office, page: desk } = await deskOn(first);
 
     // The same browser on the other process: its session holds there.

@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, login, openApp, overlayGone, pressKey, shownScreen } from './browser';
+import { luminance } from './axe';
 
 // The journey gets a pupil of its own in a class of its own, so the pushes and homework it makes reach nobody else.
 const KID = 990_001;
@@ -98,6 +99,19 @@ describe('push through the development channel', () => {
     const open = page.getByRole('button', { name: 'Open' });
     await open.waitFor({ timeout: 15_000 });
     expect((await shownScreen(page)).screen).toBe('SuggestionForm');
+    // "Open" reads clearly on the banner and is a fingertip tall, in either scheme.
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const look = await page.locator('ion-toast').evaluate((toast) => {
+        const rgb = (value: string) => (value.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+        const button = toast.shadowRoot!.querySelector('.toast-button')!;
+        const banner = toast.shadowRoot!.querySelector('.toast-wrapper')!;
+        return { banner: rgb(getComputedStyle(banner).backgroundColor), button: rgb(getComputedStyle(button).color), height: button.getBoundingClientRect().height };
+      });
+      const [light, dark] = [luminance(look.banner), luminance(look.button)].sort((a, b) => b - a);
+      expect((light + 0.05) / (dark + 0.05), colorScheme).toBeGreaterThanOrEqual(4.5);
+      expect(look.height).toBeGreaterThanOrEqual(44);
+    }
     await page.keyboard.type('es', { delay: 50 });
     expect(await box.inputValue()).toBe('Please plant more trees');
     await open.tap();
