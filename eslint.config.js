@@ -28,7 +28,7 @@ const floors = {
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
   'server-base': { files: ['server/{registry,db-port,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
   'server-platform': {
-    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
+    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,data-copy,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
     may: ['server-base'],
   },
   'server-shared-family': {
@@ -50,7 +50,7 @@ const floors = {
   'shared-wire': { files: ['shared/**/*'], may: [] },
   'server-seed': { files: ['server/seed/**/*.ts'], may: ['server-base', 'server-platform'] },
   'server-top': {
-    files: ['server/{app,main,school-cli,serve,cluster}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
+    files: ['server/{app,main,school-cli,serve,cluster,data-cli}.ts', 'server/families/index.ts', 'server/assets/**/*.ts'],
     may: ['server-base', 'server-platform', 'server-shared-family', 'server-family', 'server-desk', 'shared-wire', 'server-seed'],
   },
   // The app (ARCHITECTURE.md): templates → controllers → services → platform ports; app wires the adapters in.

@@ -12,7 +12,7 @@ import { buildServer } from '../server/app';
 import { DEMO } from '../server/seed/demo';
 import { findChromium } from '../tests/e2e/chromium.mjs';
 import { logInAsDemoParent } from './screenchange.bench';
-import { median } from './stats';
+import { median, unstable } from './stats';
 import type { Bench } from './types';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,11 +25,13 @@ const MESSAGE = 'Dear parents, the school will remain closed on Friday for the d
 
 /** Taps the tile and resolves, in ms, once the first notice row is on screen and a frame has been painted with it. */
 const TAP_TO_ROWS = `async () => {
-  const tile = [...document.querySelectorAll('button, [role=button], ion-button')].find((el) => el.textContent.trim() === 'Notice');
+  const tile = document.querySelector('[data-bench-tile]');
   const start = performance.now();
   tile.click();
+  const shown = () => location.hash.startsWith('#/NoticeBoard/')
+    && [...document.querySelectorAll('[data-screen="NoticeBoard"] ion-item h2')].some((row) => row.checkVisibility());
   await new Promise((done) => {
-    const look = () => document.querySelector('[data-screen="NoticeBoard"] ion-item h2') ? done() : requestAnimationFrame(look);
+    const look = () => (shown() ? done() : requestAnimationFrame(look));
     look();
   });
   await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
@@ -60,6 +62,7 @@ async function openBoard(browser: Browser, url: string, kid: string): Promise<{ 
   await toMainMenu(page, kid);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.getByRole('button', { name: 'Notice', exact: true }).evaluate((tile) => tile.setAttribute('data-bench-tile', ''));
   const ms = (await page.evaluate(`(${TAP_TO_ROWS})()`)) as number;
   await page.waitForFunction('document.getAnimations().length === 0');
   return { page, ms, close: () => context.close() };
@@ -136,6 +139,7 @@ const noticeBoard: Bench = async () => {
         unit: 'ms',
         goal: '<= 300 ms',
         met: median(long) <= 300,
+        unstable: unstable(short, median(long), 300),
       },
       {
         figure: `worst frame scrolling to its oldest notice, ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS}`,
@@ -145,6 +149,8 @@ const noticeBoard: Bench = async () => {
         unit: 'ms',
         goal: '<= 50 ms',
         met: median(worst) <= 50,
+        // A machine whose idle page already misses frames that long cannot say whether scrolling does.
+        unstable: median(idle) > 50,
       },
     ];
   } finally {

@@ -91,6 +91,17 @@ export function seedSynthetic(db: Db, size: SyntheticSize): { token: string; kid
   return pairs;
 }
 
+const WORDS = ('parents school children class teacher please note sports day annual function holiday exam results '
+  + 'uniform bus route timing fees due date library books science project art craft music dance assembly prayer '
+  + 'monday tuesday wednesday thursday friday saturday morning afternoon week month term canteen lunch water bottle '
+  + 'shoes bag notebook homework revision test marks report card meeting office principal circular consent form '
+  + 'signed return trip museum zoo picnic rain closed open early late arrive collect gate security health camp').split(' ');
+
+/** Words picked at random, as different notices' texts differ (compression would flatter copies of one text). */
+function wordsOf(random: () => number, count: number): string {
+  return Array.from({ length: count }, () => WORDS[Math.floor(random() * WORDS.length)]!).join(' ');
+}
+
 /**
  * One school whose lists have grown for years: `rows` notices, homework items (all for its one class), calendar
  * events and photos (in one folder), and `parents` parents of a pupil each, with their sessions and kids.
@@ -98,6 +109,7 @@ export function seedSynthetic(db: Db, size: SyntheticSize): { token: string; kid
 export function seedLongLists(db: Db, code: string, rows: number, parents: number, kinds: ('notices' | 'homework' | 'calendar' | 'photos')[]) {
   const place = db.prepare('SELECT state_id, city_id FROM schools ORDER BY id LIMIT 1').get() as { state_id: number; city_id: number };
   const pairs: { token: string; kid: number }[] = [];
+  const random = randomFrom(rows);
   db.transaction(() => {
     const schoolId = newId(db.prepare("INSERT INTO schools (code, name, state_id, city_id, logo) VALUES (?, ?, ?, ?, 'logo.png') RETURNING id")
       .get(code, `Long Lists School ${code}`, place.state_id, place.city_id));
@@ -105,7 +117,7 @@ export function seedLongLists(db: Db, code: string, rows: number, parents: numbe
     const year = Date.UTC(2000, 0, 1);
     const at = (n: number) => new Date(year + n * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');
     const add: Record<(typeof kinds)[number], (n: number) => unknown> = {
-      notices: (n) => notice.run(schoolId, `Notice ${n}`, NOTICE_TEXT, `${at(n)}Z`),
+      notices: (n) => notice.run(schoolId, `Notice ${n}: ${wordsOf(random, 4)}`, wordsOf(random, 60), `${at(n)}Z`),
       homework: (n) => homework.run(divId, `Homework ${n}`, at(n).slice(0, 10), at(n + 72).slice(0, 10)),
       calendar: (n) => event.run(schoolId, at(n), `Event ${n}`),
       photos: (n) => photo.run(folderId, `Photo ${n}`),

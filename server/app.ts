@@ -299,9 +299,14 @@ export function staticCacheControl(pathInApp: string): string {
   return /^(desk[\\/])?assets[\\/][^\\/]+$/.test(pathInApp) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
+/** The app's families and the desk's, in the order their migrations and seeds run. */
+export function serverFamilies(): Family[] {
+  return [...appFamilies, desk, deskConversations];
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   // The desk's tables refer to the app's, so it comes after every family of the app.
-  const families = opts.families ?? [...appFamilies, desk, deskConversations];
+  const families = opts.families ?? serverFamilies();
   const limits: ServerLimits = { ...DEFAULT_LIMITS, ...opts.limits };
   const config: ServerConfig = {
     port: opts.port ?? 8100,

@@ -203,7 +203,11 @@ export class PostgresDb implements Db {
   private depth = 0;
   private closed = false;
 
-  constructor(url: string, schema?: string) {
+  constructor(
+    url: string,
+    /** The schema its statements name tables in, when not the database's default. */
+    readonly schema?: string,
+  ) {
     this.bridge = new Bridge(url, schema);
     try {
       this.bridge.call({ op: 'connect' });

@@ -9,7 +9,10 @@ export const TINY_TABLES = new Set([
 ]);
 
 /** Statements the server runs once at start or on purpose over everything (a migration's copy, an export). */
-const WHOLE_TABLE_ON_PURPOSE = [/^\s*(CREATE|DROP|ALTER|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ANALYZE)\b/i];
+const WHOLE_TABLE_ON_PURPOSE = [
+  /^\s*(CREATE|DROP|ALTER|PRAGMA|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE|VACUUM|ANALYZE)\b/i,
+  /^\s*\/\* whole table \*\//,
+];
 
 export interface PlanFinding {
   sql: string;
@@ -52,11 +55,11 @@ function tablesByName(sql: string): Map<string, string> {
 
 /**
  * The tables whose foreign keys point at the table a statement inserts into. SQLite's plan of an INSERT … RETURNING
- * lists a walk of each, but the program runs it only while deferred key violations are pending, which never happens
+ * or of several rows at once lists a walk of each, but the program runs it only while deferred key violations are pending, which never happens
  * here (every key is checked at once).
  */
 function childTablesOfInsert(prepare: Prepare, sql: string): Set<string> {
-  const m = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+([A-Za-z_]\w*)[^;]*\bRETURNING\b/i.exec(sql);
+  const m = /^\s*INSERT\s+(?:OR\s+\w+\s+)?INTO\s+"?([A-Za-z_]\w*)"?/i.exec(sql);
   if (!m) return new Set();
   const parent = m[1].toLowerCase();
   const children = prepare(

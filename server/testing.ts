@@ -218,3 +218,10 @@ export function withoutForeignKeys(db: Db, fn: () => void): void {
     db.exec(on);
   }
 }
+
+/** A second connection to a test server's database, as another process (the school's command line) would open. */
+export function otherConnection(server: Pick<TestServer, 'app'>): StorageDb {
+  const db = server.app.deps.db;
+  if (!isPostgres(db)) return new BetterSqlite3(sqliteOf(db).name);
+  return new PostgresDb(TEST_DATABASE_URL!, (db as PostgresDb).schema);
+}

@@ -9,9 +9,11 @@ import { CONTEXT, IONIC, LANGUAGE_CHOICE, REBUILD_COUNT, TABLE_ROWS } from './ap
 import { tableRows } from './controllers/shared/table';
 import { changeStarts, rebuildCount } from './app/navigation';
 import { askOpeningAhead } from './app/ahead';
+import { addressOf } from './app/screenMap';
 import { startApp } from './app/startup';
 import { fetchScreen, onceSettled } from './app/screenComponent';
 import { storedLogin } from './services/localstorage';
+import { isLoggedIn } from './services/answers';
 import { feedHardwareKeys } from './platform/capacitor';
 import { createAppContext } from './app/appContext';
 import { followOtherTabs, guardLogins } from './app/logins';
@@ -76,9 +78,13 @@ function registerBackKey(priority: number, handler: () => void): void {
 
 // A stored login opens the kid list straight after the start: its code and what it needs come at once, beside the
 // login screen's, instead of after it.
-const opening = storedLogin(ctx.storage) ? 'ListKid' : 'tab.login';
-if (opening === 'ListKid') {
+const login = storedLogin(ctx.storage);
+const opening = login && isLoggedIn(login.user_id) ? 'ListKid' : 'tab.login';
+if (login && opening === 'ListKid') {
   fetchScreen('ListKid');
+  // Its list too, with the session once it is read: the kid list takes that answer when the start opens it.
+  void (ctx.ports.session.ready ?? Promise.resolve()).then(() =>
+    askOpeningAhead(ctx, addressOf('ListKid', { user_id: String(login.user_id) })));
   void ionic().catch(() => undefined);
   void appTexts.ready().catch(() => undefined);
 }

@@ -1,4 +1,3 @@
-import { type Db } from '../db-port';
 import { stampOf, zonedStamp } from './school';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache } from './record';
@@ -6,10 +5,9 @@ import { JsonAnswer } from '../registry';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endSession } from '../auth';
-import { onPostgres, sqliteOf, startTestServer, type TestServer } from '../testing';
+import { otherConnection, startTestServer, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
 // The record's answer is kept between requests: these check that a kept answer never outlives a change, and that
@@ -45,10 +43,10 @@ describe('getAllInformation as kept between requests', () => {
     expect(again.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
   });
 
-  const connections: [string, () => Pick<Db, 'prepare' | 'close'>][] = [['this server', () => server.app.deps.db]];
-  // Another process's connection to the same file (PostgreSQL's answers are built anew each time).
-  if (!onPostgres) connections.push(['another connection', () => new BetterSqlite3(sqliteOf(server.app.deps.db).name)]);
-  it.each(connections)('shows a change written through %s on the next request', async (_name, connection) => {
+  it.each([
+    ['this server', () => server.app.deps.db],
+    ['another connection', () => otherConnection(server)],
+  ])('shows a change written through %s on the next request', async (_name, connection) => {
     await record();
     const db = connection();
     const title = `Thought ${Math.random()}`;

@@ -349,19 +349,23 @@ export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
 /**
  * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
- * asks for it on each visit, and building it takes fifteen queries. Any write (through this connection:
- * `total_changes()`; through another, such as the school's command line: `data_version`) drops every kept answer.
+ * asks for it on each visit, and building it takes fifteen queries. Any write (through this connection or another,
+ * such as the school's command line or another server process: `dataVersion`) drops every kept answer.
  */
-export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
-  // PostgreSQL has no cheap mark of "nothing written since", and other processes write to it too: built each time.
-  if (isPostgres(database)) {
-    const record = schoolRecord(database, request, kidId, userId);
-    return record ? new JsonAnswer(record) : null;
-  }
-  const db = withCompiledStatements(database);
+/**
+ * A mark that changes with every write to the database, whoever made it. PostgreSQL's: the current snapshot, which
+ * moves whenever a writing transaction begins or ends in any process (and with some of its own upkeep, which only
+ * drops answers to no harm).
+ */
+function dataVersion(db: Db): string {
+  if (isPostgres(db)) return (db.prepare('SELECT CAST(pg_current_snapshot() AS TEXT) AS version').get() as { version: string }).version;
   const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
-  const { data_version: dataVersion } = db.prepare('PRAGMA data_version').get() as { data_version: number };
-  const version = `${changes}/${dataVersion}`;
+  const { data_version: version } = db.prepare('PRAGMA data_version').get() as { data_version: number };
+  return `${changes}/${version}`;
+}
+
+export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
+  const version = dataVersion(withCompiledStatements(database));
   let cache = caches.get(database);
   if (!cache || cache.version !== version) caches.set(database, (cache = new AnswerCache(version, MAX_CACHED_BYTES)));
   // The addresses in the record are made from the request's own origin.

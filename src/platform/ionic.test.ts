@@ -74,6 +74,18 @@ describe('the loading overlay with Ionic', () => {
     expect(element.isConnected).toBe(false);
   });
 
+  it('a hide once it has faded in fades it out as Ionic does', async () => {
+    const { element, fadedIn, ionic } = fakeKit();
+    const loading = new IonicLoading(texts, ionic);
+    loading.show();
+    fadedIn();
+    await settle();
+    loading.hide();
+    await settle();
+    expect(element.classList.contains(GONE)).toBe(false);
+    expect(element.animatedAtDismiss).toBe(true);
+  });
+
   it('a hide while it is being built leaves nothing in the page', async () => {
     const { element, create, ionic } = fakeKit();
     let built = () => undefined as void;

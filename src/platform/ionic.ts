@@ -155,6 +155,8 @@ export class IonicLoading implements Loading {
         await element.present();
       } finally {
         release();
+        // Faded in: a hide from now on fades it out as Ionic does.
+        hidden.element = null;
       }
       return element;
     });

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PostgresDb } from '../../server/postgres';
 import { DEMO } from '../../server/seed/demo';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -52,6 +54,27 @@ export function servingPids(output: string): number[] {
  * A server entry (`server/main.ts`, `server/cluster.ts`) in a process of its own; `extraEnv` goes over the faults'
  * settings (the journeys give it their built app). Resolves once `ready` finds what it waits for in the output.
  */
+/** The run's PostgreSQL, when the suites run on it (`npm run test:faults:pg`); else each data folder's SQLite file. */
+const TEST_DATABASE_URL = process.env.BELLNOTE_TEST_DATABASE_URL || undefined;
+
+/** Whether this run's servers keep their data in PostgreSQL. */
+export const onPostgres = TEST_DATABASE_URL !== undefined;
+
+/** The PostgreSQL database of a data folder in this run (made on first use, kept across its restarts), or none. */
+export function databaseUrlOf(dataDir: string): string | undefined {
+  if (!TEST_DATABASE_URL) return undefined;
+  const name = `fault_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  const admin = new PostgresDb(TEST_DATABASE_URL);
+  try {
+    if (!admin.prepare('SELECT 1 FROM pg_database WHERE datname = ?').get(name)) admin.exec(`CREATE DATABASE ${name}`);
+  } finally {
+    admin.close();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export function startEntry(
   entry: string, extraEnv: Record<string, string>, dataDir: string, port: number, readyMs = 30_000,
   ready: (output: string) => boolean = (output) => output.includes('Bellnote stand-in server:'),
@@ -63,6 +86,7 @@ export function startEntry(
       PORT: String(port),
       HOST: '127.0.0.1',
       BELLNOTE_DATA: dataDir,
+      ...(TEST_DATABASE_URL ? { BELLNOTE_DATABASE_URL: databaseUrlOf(dataDir)! } : {}),
       // No built app: the faults are about the actions.
       BELLNOTE_OUT_DIR: join(dataDir, 'no-app'),
       BELLNOTE_LOG: '0',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerLimits } from '../../server/app';
 import { DEMO } from '../../server/seed/demo';
-import { action, loginDemoParent, send, sleep } from './harness';
+import { action, databaseUrlOf, loginDemoParent, send, sleep } from './harness';
 
 // The product's limits, shortened so the suite runs in seconds; the mechanisms are the same.
 const LIMITS: ServerLimits = { idleMs: 3_000, requestMs: 3_000, headersMs: 2_000, checkIntervalMs: 500 };
@@ -67,7 +67,7 @@ describe('slow clients', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'bellnote-slow-'));
-    app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), dataDir, limits: LIMITS });
+    app = await buildServer({ dbFile: join(dataDir, 'bellnote.db'), databaseUrl: databaseUrlOf(dataDir), dataDir, limits: LIMITS });
     const base = await app.listen({ port: 0, host: '127.0.0.1' });
     server = { base };
     port = Number(new URL(base).port);

@@ -1,9 +1,12 @@
 // What the kill suites share: writes that each carry a unique text, the ledger of what was sent and answered, and
 // the check of the database file that the kills left against it.
+import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect } from 'vitest';
+import type { Db } from '../../server/db-port';
+import { PostgresDb } from '../../server/postgres';
 import { DEMO } from '../../server/seed/demo';
-import { action, send } from './harness';
+import { action, databaseUrlOf, send } from './harness';
 
 export const RAVI = String(DEMO.kidIds.ravi);
 const SCHOOL = String(DEMO.schoolIds.greenfield);
@@ -71,10 +74,18 @@ export function answeredDone(w: Write, answer: { status: number; body: string })
 
 /** Reads the database file as the killed server left it; returns how many unanswered writes were kept anyway. */
 export function checkDatabase(file: string, ledger: Ledger): { keptUnanswered: number; rows: number } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  const url = databaseUrlOf(dirname(file));
+  let db: Db;
+  if (url) {
+    // PostgreSQL keeps its own pages and keys whole; what is checked is what the server kept.
+    db = new PostgresDb(url);
+  } else {
+    const sqlite = new Database(file, { readonly: true, fileMustExist: true });
+    db = sqlite;
+    expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(sqlite.pragma('foreign_key_check')).toEqual([]);
+  }
   try {
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.pragma('foreign_key_check')).toEqual([]);
     const leaves = db
       .prepare('SELECT kid_id, user_id, leave_message, leave_start_date, leave_end_date FROM leave_applications')
       .all() as { kid_id: number; user_id: number; leave_message: string; leave_start_date: string; leave_end_date: string }[];
