@@ -37,23 +37,29 @@ async function primary(): Promise<void> {
     announced = true;
     void announce(prepared, settings, address.port, count).finally(() => prepared.close());
   });
+  let exitCode = 0;
+  const stop = (code: number) => {
+    stopping = true;
+    exitCode = code;
+    if (started.size === 0) process.exit(code);
+    for (const worker of started.keys()) worker.process.kill('SIGTERM');
+  };
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
     if (stopping) {
-      if (started.size === 0) process.exit(0);
+      if (started.size === 0) process.exit(exitCode);
       return;
+    }
+    // One that fails before any has served is a start that cannot work (a taken port, a bad setting): no retries.
+    if (!announced) {
+      console.error(`Process ${worker.process.pid} could not start (${signal ?? `code ${code}`}); stopping.`);
+      return stop(1);
     }
     console.error(`Process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another.`);
     setTimeout(start, Date.now() - since < SHORT_LIFE_MS ? RESTART_PAUSE_MS : 0);
   });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      stopping = true;
-      if (started.size === 0) process.exit(0);
-      for (const worker of started.keys()) worker.process.kill('SIGTERM');
-    });
-  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => stop(0));
   for (let i = 0; i < count; i++) start();
 }
 

@@ -63,9 +63,24 @@ async function handle(request) {
   }
 }
 
+// The failure of a request sent without waiting, said in the answer to the next request that is waited for.
+let held = null;
+
 port.on('message', (request) => {
   handle(request).then(
-    (result) => answer({ ...result, id: request.id }),
-    (error) => answer({ ...failure(error), id: request.id }),
+    (result) => {
+      if (request.quiet) return;
+      const failed = held;
+      held = null;
+      answer(failed ? { ...failed, id: request.id } : { ...result, id: request.id });
+    },
+    (error) => {
+      if (request.quiet) {
+        held ??= failure(error);
+      } else {
+        held = null;
+        answer({ ...failure(error), id: request.id });
+      }
+    },
   );
 });

@@ -95,6 +95,17 @@ describe.skipIf(!onPostgres)('the PostgreSQL connection', () => {
         add.run('d');
       })();
       expect(names()).toEqual(['b', 'd']);
+      // A commit that wrote is waited for: another connection sees the row as soon as the call returns.
+      db.transaction(() => add.run('e'))();
+      const other = new PostgresDb(process.env.BELLNOTE_TEST_DATABASE_URL!, (db as PostgresDb).schema);
+      try {
+        expect(other.prepare('SELECT COUNT(*) AS n FROM items').get()).toEqual({ n: 3 });
+      } finally {
+        other.close();
+      }
+      // One that only read answers its reads and leaves the connection ready for the next statement.
+      expect(db.transaction(() => names())()).toEqual(['b', 'd', 'e']);
+      expect(names()).toEqual(['b', 'd', 'e']);
     } finally {
       db.close();
     }

@@ -6,6 +6,9 @@ import { POSTGRES, type BindParameters, type Db, type RunResult, type Statement,
 // per process, on a worker thread, with the server's thread blocked until that thread answers. A transaction is then
 // BEGIN … COMMIT on that one connection, with nothing else of the process in between.
 
+/** Statements that only read (a transaction of nothing else commits without waiting). */
+const READS = /^\s*SELECT\b/i;
+
 /** How long one statement may take before the server gives up on the database. */
 const ANSWER_MS = 120_000;
 
@@ -164,6 +167,11 @@ class Bridge {
     }
   }
 
+  /** Sends a request without waiting: its failure, if any, comes back as the answer to the next request waited for. */
+  send(request: Record<string, unknown>): void {
+    this.port.postMessage({ ...request, id: 0, quiet: true });
+  }
+
   stop(): void {
     this.port.close();
     void this.worker.terminate();
@@ -201,6 +209,8 @@ export class PostgresDb implements Db {
   private readonly bridge: Bridge;
   private readonly names = new Map<string, string>();
   private depth = 0;
+  /** Whether the transaction open now has written: only then does its COMMIT wait for the database's word. */
+  private wrote = false;
   private closed = false;
 
   constructor(
@@ -227,6 +237,7 @@ export class PostgresDb implements Db {
     if (this.closed) throw new TypeError('The database connection is not open');
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `s${this.names.size + 1}`));
+    if (this.depth > 0 && !READS.test(text)) this.wrote = true;
     return this.bridge.call({ op: 'query', name, text, values });
   }
 
@@ -236,30 +247,48 @@ export class PostgresDb implements Db {
 
   exec(sql: string): this {
     if (this.closed) throw new TypeError('The database connection is not open');
+    if (this.depth > 0) this.wrote = true;
     this.bridge.call({ op: 'exec', text: sql });
     return this;
+  }
+
+  /**
+   * A transaction's own statements (BEGIN, savepoints, the COMMIT of one that only read, a ROLLBACK) go without
+   * waiting: the connection runs them in order before the next statement, whose answer then carries any failure.
+   * Each saves a round trip on every read-only request.
+   */
+  private control(sql: string): void {
+    if (this.closed) throw new TypeError('The database connection is not open');
+    this.bridge.send({ op: 'exec', text: sql });
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the shape of the interface
   transaction<F extends (...params: any[]) => unknown>(fn: F): Transaction<F> {
     return ((...args: unknown[]) => {
       const savepoint = this.depth === 0 ? null : `t${this.depth}`;
-      this.exec(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN');
+      if (!savepoint) this.wrote = false;
+      this.control(savepoint ? `SAVEPOINT ${savepoint}` : 'BEGIN');
       this.depth++;
       let result: ReturnType<F>;
       try {
         result = fn(...args) as ReturnType<F>;
       } catch (error) {
         this.depth--;
-        this.exec(savepoint ? `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}` : 'ROLLBACK');
+        this.control(savepoint ? `ROLLBACK TO SAVEPOINT ${savepoint}; RELEASE SAVEPOINT ${savepoint}` : 'ROLLBACK');
         throw error;
       }
       this.depth--;
-      try {
-        this.exec(savepoint ? `RELEASE SAVEPOINT ${savepoint}` : 'COMMIT');
-      } catch (error) {
-        if (!savepoint) this.exec('ROLLBACK');
-        throw error;
+      if (savepoint) {
+        this.control(`RELEASE SAVEPOINT ${savepoint}`);
+      } else if (!this.wrote) {
+        this.control('COMMIT');
+      } else {
+        try {
+          this.bridge.call({ op: 'exec', text: 'COMMIT' });
+        } catch (error) {
+          this.control('ROLLBACK');
+          throw error;
+        }
       }
       return result;
     }) as unknown as Transaction<F>;

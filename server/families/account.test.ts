@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { STRONG_COST } from '../auth';
-import { onPostgres, startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
+import { startTestServer, TEST_PASSWORD_COST, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
 let s: TestServer;
@@ -107,9 +107,7 @@ describe('validate', () => {
     expect(statuses.sort()).toEqual([200, 200, 200, 503]);
   });
 
-  // Not yet on PostgreSQL: there each of the flood's requests waits for its statements' round trips on the server's
-  // one thread before it reaches the hash queue, and that alone outlasts dozens of hashes, whatever the queue's order.
-  it.skipIf(onPostgres)('logs the owner in, from the address of a recent login, past a flood of wrong logins from 40 addresses', async () => {
+  it('logs the owner in, from the address of a recent login, past a flood of wrong logins from 40 addresses', async () => {
     await s.close();
     s = await startTestServer({ passwords: { cost: { memoryKiB: 4_096, passes: 1, lanes: 1 }, threads: 1 } });
     const owner = '198.51.100.7';

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort, loginDemoParent, servingPids, sleep, startCluster, type ServerProcess } from './harness';
+import { freePort, loginDemoParent, onPostgres, servingPids, sleep, startCluster, type ServerProcess } from './harness';
 import { answeredDone, checkDatabase, newWrite, sendWrite, type Ledger } from './writes';
 
 const PROCESSES = 4;
@@ -13,7 +14,7 @@ const WORKERS = 16;
 const BEFORE_KILL_MS = 400;
 const AFTER_KILL_MS = 1_500;
 
-describe('one of several server processes killed amid writes', () => {
+describe(`one of several server processes killed amid writes (${onPostgres ? 'PostgreSQL' : 'SQLite'})`, () => {
   let dataDir: string;
   let cluster: ServerProcess | undefined;
 
@@ -79,5 +80,16 @@ describe('one of several server processes killed amid writes', () => {
       `${KILLS} kills of one of ${PROCESSES} processes: ${ledger.sent.size} writes (leave, suggestion, message) sent, ${ledger.acked.size} answered 1 (all kept), ` +
         `${cut} cut by a kill (${check.keptUnanswered} committed anyway)`,
     );
+  });
+
+  it('ends with a clear line, instead of starting processes again and again, when its port is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((done) => taken.listen(0, '127.0.0.1', done));
+    const port = (taken.address() as { port: number }).port;
+    try {
+      await expect(startCluster(dataDir, port, 2)).rejects.toThrow(/code 1[\s\S]*Port \d+ is taken[\s\S]*could not start/);
+    } finally {
+      taken.close();
+    }
   });
 });
