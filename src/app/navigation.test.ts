@@ -59,6 +59,19 @@ describe('the overlay across a screen change', () => {
     expect(overlay.shown).toBe(false);
   });
 
+  it('never puts the overlay up for a change overtaken by one that has already arrived', async () => {
+    const overlay = new FakeLoading();
+    const loading = new ScreenChangeLoading(overlay);
+    const arrivals: (() => void)[] = [];
+    const change = () => loading.during(new Promise<void>((resolve) => arrivals.push(resolve)));
+    change();
+    change();
+    arrivals[1]();
+    await vi.advanceTimersByTimeAsync(SLOW_CHANGE_MS * 2);
+    expect(overlay.shows).toEqual([]);
+    expect(overlay.shown).toBe(false);
+  });
+
   it('waits for the latest of two changes', async () => {
     const overlay = new FakeLoading();
     const loading = new ScreenChangeLoading(overlay);

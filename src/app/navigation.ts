@@ -85,7 +85,9 @@ export class ScreenChangeLoading implements Loading {
   during(arrived: Promise<unknown>, marked = false): void {
     this.change = arrived;
     if (marked) document.body.classList.add(CHANGE_MARK);
-    const slow = setTimeout(() => this.overlay.show(), SLOW_CHANGE_MS);
+    // Only while this change is still the one under way: an overtaken change's timer must not put up an overlay
+    // that nobody will take down (the newer change may already have arrived).
+    const slow = setTimeout(() => this.change === arrived && this.overlay.show(), SLOW_CHANGE_MS);
     const settle = () => {
       clearTimeout(slow);
       if (this.change !== arrived) return;

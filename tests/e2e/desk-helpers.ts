@@ -26,6 +26,7 @@ export function withDatabase<T>(work: (db: Database.Database) => T): T {
  * ids are taken above every other, so that classes and pupils made meanwhile (by the desk's own forms) never meet them.
  */
 export function journeyClass(name: string, pupils: string[]): number[] {
+  // IMMEDIATE: it reads, then writes; a deferred one fails at once if the running server commits in between.
   return withDatabase((db) =>
     db.transaction(() => {
       // Above every id so far and the fixed ones other journeys use (all below a million), kept short for the app.
@@ -40,7 +41,7 @@ export function journeyClass(name: string, pupils: string[]): number[] {
       });
       db.prepare("INSERT INTO staff_divisions (staff_id, div_id) SELECT id, ? FROM staff WHERE username = 'demo.teacher'").run(divId);
       return ids;
-    })(),
+    }).immediate(),
   );
 }
 
