@@ -212,9 +212,8 @@ describe('a restart in the middle of a fan-out', () => {
 
   it('delivers every job once while two server processes run workers on one database, and retries one left by a crash', async () => {
     const opts = options({ dbFile: join(dir, 'two.db'), passwords: { cost: TEST_PASSWORD_COST } });
-    // A lease well past a batch's sends, on a loaded machine and a database a round trip away; the crashed job below
-    // carries its own short lease.
-    opts.push!.queue = { ...opts.push!.queue, batch: 10, leaseMs: 10_000 };
+    // A short lease, which a batch's sends may outlast on a loaded machine: the batch keeps it by leasing anew.
+    opts.push!.queue = { ...opts.push!.queue, batch: 10, leaseMs: 300 };
     const servers = [await startTestServer(opts), await startTestServer(opts)];
     const db = servers[0].app.deps.db;
     const parents = db.transaction(() => Array.from({ length: 80 }, () => parentWith(db, 'web')))();
