@@ -187,11 +187,33 @@ describe('a restart in the middle of a fan-out', () => {
     }
   });
 
+  it('delivers every job once when a batch takes longer than its lease, with a second worker waiting for due jobs', async () => {
+    const opts = options({ dbFile: join(dir, 'slow-batch.db'), passwords: { cost: TEST_PASSWORD_COST } });
+    // One send at a time, each slower than a fifth of the lease: a batch of 20 outlasts its first lease several times.
+    opts.push!.queue = { ...opts.push!.queue, batch: 20, inFlight: 1, leaseMs: 200, checkMs: 50 };
+    const servers = [await startTestServer(opts), await startTestServer(opts)];
+    const db = servers[0].app.deps.db;
+    const parents = db.transaction(() => Array.from({ length: 40 }, () => parentWith(db, 'web')))();
+    web.script.delayMs = 45;
+    const before = web.script.received.length;
+    try {
+      pushToParents(db, [DEMO.kidIds.ravi], { ...notice, id: 83 });
+      await web.script.until(before + parents.length, 15_000);
+      await new Promise((r) => setTimeout(r, 600));
+      const counts = new Map<string, number>();
+      for (const r of web.script.received.slice(before)) counts.set(r.to, (counts.get(r.to) ?? 0) + 1);
+      expect(parents.filter((p) => counts.get(p.to) !== 1)).toEqual([]);
+      expect(db.prepare('SELECT COUNT(*) AS n FROM push_jobs').get()).toEqual({ n: 0 });
+    } finally {
+      web.script.delayMs = 0;
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+
   it('delivers every job once while two server processes run workers on one database, and retries one left by a crash', async () => {
     const opts = options({ dbFile: join(dir, 'two.db'), passwords: { cost: TEST_PASSWORD_COST } });
-    // A lease well past a batch's sends, on a loaded machine and a database a round trip away; the crashed job below
-    // carries its own short lease.
-    opts.push!.queue = { ...opts.push!.queue, batch: 10, leaseMs: 10_000 };
+    // A short lease, which a batch's sends may outlast on a loaded machine: the batch keeps it by leasing anew.
+    opts.push!.queue = { ...opts.push!.queue, batch: 10, leaseMs: 300 };
     const servers = [await startTestServer(opts), await startTestServer(opts)];
     const db = servers[0].app.deps.db;
     const parents = db.transaction(() => Array.from({ length: 80 }, () => parentWith(db, 'web')))();

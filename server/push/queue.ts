@@ -148,6 +148,8 @@ export class PushQueue {
   private closed = false;
   private prunedAt = 0;
   private load = { at: 0, mark: performance.eventLoopUtilization(), busy: 0 };
+  /** The lease of the batch on its way, and its jobs still held under it. */
+  private lease = { until: 0, held: new Set<number>() };
   private readonly statements;
 
   constructor(
@@ -165,6 +167,9 @@ export class PushQueue {
            (SELECT id FROM push_jobs WHERE due_at <= @now ORDER BY due_at LIMIT @batch${isPostgres(db) ? ' FOR UPDATE SKIP LOCKED' : ''})
          RETURNING id, user_id, token, platform, payload, urgent, attempts`,
       ),
+      // The batch's lease, taken again before it runs out: a job whose lease another worker has since taken over
+      // is not among the answer, and is left to that worker.
+      renew: db.prepare('UPDATE push_jobs SET due_at = ? WHERE due_at = ? RETURNING id'),
       next: db.prepare('SELECT MIN(due_at) AS at FROM push_jobs'),
       done: db.prepare('DELETE FROM push_jobs WHERE id = ?'),
       later: db.prepare('UPDATE push_jobs SET due_at = ?, attempts = ? WHERE id = ?'),
@@ -235,7 +240,7 @@ export class PushQueue {
       const done = jobs;
       // What became of a batch and the taking of the next are one commit: each commit waits for the disk.
       jobs = this.db.transaction(() => {
-        this.record(done, outcomes);
+        this.record(done.filter((_, i) => outcomes[i]), outcomes.filter((o): o is Outcome => !!o));
         return this.take();
       })();
       // Requests waiting behind this round are served before the next one.
@@ -249,19 +254,39 @@ export class PushQueue {
     if (this.closed) return [];
     const now = this.now();
     this.timed?.due(now);
-    return this.statements.claim.all({ now, lease: now + this.limits.leaseMs, batch: this.limits.batch }) as StoredJob[];
+    const until = now + this.limits.leaseMs;
+    const jobs = this.statements.claim.all({ now, lease: until, batch: this.limits.batch }) as StoredJob[];
+    this.lease = { until, held: new Set(jobs.map((j) => j.id)) };
+    return jobs;
+  }
+
+  /**
+   * Whether the job is still this worker's to send. Past half its lease the batch is leased anew (one statement for
+   * the whole batch), so a slow batch is never taken over, and sent a second time, by another worker.
+   */
+  private stillMine(job: StoredJob): boolean {
+    const now = this.now();
+    const { until, held } = this.lease;
+    if (now >= until - this.limits.leaseMs / 2) {
+      const renewed = now + this.limits.leaseMs;
+      const kept = new Set((this.statements.renew.all(renewed, until) as { id: number }[]).map((r) => r.id));
+      this.lease = { until: renewed, held: new Set([...held].filter((id) => kept.has(id))) };
+    }
+    return this.lease.held.has(job.id);
   }
 
   /**
    * A few sends at a time, each begun on a turn of its own: making a push (its encryption and signature) and
    * reading its answer take a little time each, and the server's requests come in between.
    */
-  private async sendAll(jobs: StoredJob[]): Promise<Outcome[]> {
-    const outcomes: Outcome[] = new Array<Outcome>(jobs.length);
+  /** Each job's outcome; none for a job whose lease another worker took over meanwhile. */
+  private async sendAll(jobs: StoredJob[]): Promise<(Outcome | undefined)[]> {
+    const outcomes: (Outcome | undefined)[] = new Array<Outcome | undefined>(jobs.length);
     let next = 0;
     const lane = async () => {
       for (let i = next++; i < jobs.length; i = next++) {
         await this.pace();
+        if (!this.stillMine(jobs[i])) continue;
         outcomes[i] = await this.send(jobs[i]).catch((error: unknown): Outcome => ({ result: 'failed', status: 0, reason: String(error) }));
       }
     };
