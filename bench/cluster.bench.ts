@@ -2,29 +2,15 @@
 // connections, from 4 processes against the same from 1, on 1,000 synthetic schools (BELLNOTE_BENCH_SCHOOLS) besides
 // the demo's. Both sides run as `serve:cluster` runs, one after the other in each round; the figures are their medians.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/app';
 import { freePort, startCluster, type ServerProcess } from '../tests/faults/harness';
-import { FORM } from './bench-server';
+import { CONNECTIONS, manyKidsRate, ROUNDS, SCHOOLS } from './load';
 import { median, unstable } from './stats';
 import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
 import type { Bench } from './types';
 
-interface Result {
-  requests: { average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BELLNOTE_BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BELLNOTE_BENCH_ROUNDS ?? 3);
-const SCHOOLS = Number(process.env.BELLNOTE_BENCH_SCHOOLS ?? 1000);
 const MANY = 4;
 const GOAL = 2.5;
 
@@ -42,26 +28,7 @@ const clusterBench: Bench = async () => {
       const server = await startCluster(dataDir, await freePort(), processes, 60_000);
       running.push(server);
       try {
-        let next = 0;
-        const options = {
-          url: `${server.base}/api/index.php?action=getAllInformation`,
-          connections: CONNECTIONS,
-          requests: [{
-            setupRequest: (request: Record<string, unknown>) => {
-              const pair = pairs[next++ % pairs.length]!;
-              return {
-                ...request,
-                method: 'POST',
-                headers: { ...FORM, authorization: `Bearer ${pair.token}`, 'accept-encoding': 'br, gzip' },
-                body: new URLSearchParams({ kid_id: String(pair.kid) }).toString(),
-              };
-            },
-          }],
-        };
-        await autocannon({ ...options, duration: 1 });
-        const r = await autocannon({ ...options, duration: SECONDS });
-        if (r.errors || r.timeouts || r.non2xx) throw new Error(`${processes} processes: ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-        return r.requests.average;
+        return await manyKidsRate(server.base, pairs, `${processes} processes`);
       } finally {
         await server.kill('SIGTERM');
       }

@@ -3,7 +3,6 @@
 // process as `npm start` runs it; then PostgreSQL behind 4 processes (`serve:cluster`) against its 1. The same data on
 // both: made in SQLite, then copied (`npm run data -- copy`). A throwaway PostgreSQL cluster is started for the run.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer, serverFamilies } from '../server/app';
@@ -12,24 +11,11 @@ import { openDatabase } from '../server/db';
 import { PostgresDb } from '../server/postgres';
 import { freePort, startEntry, type ServerProcess } from '../tests/faults/harness';
 import { startPostgres } from '../scripts/postgres-cluster.mjs';
-import { FORM } from './bench-server';
+import { CONNECTIONS, manyKidsRate, ROUNDS, SCHOOLS } from './load';
 import { median, unstable } from './stats';
 import { seedSynthetic, THOUSAND_SCHOOLS } from './synthetic';
 import type { Bench } from './types';
 
-interface Result {
-  requests: { average: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-type Autocannon = (options: Record<string, unknown>) => Promise<Result>;
-const autocannon = createRequire(import.meta.url)('autocannon') as Autocannon;
-
-const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BELLNOTE_BENCH_SECONDS ?? 5);
-const ROUNDS = Number(process.env.BELLNOTE_BENCH_ROUNDS ?? 3);
-const SCHOOLS = Number(process.env.BELLNOTE_BENCH_SCHOOLS ?? 1000);
 const ENGINE_GOAL = 0.8;
 const MANY = 4;
 const PROCESSES_GOAL = 2.5;
@@ -62,26 +48,7 @@ const postgresBench: Bench = async () => {
           (output) => [...output.matchAll(/^Process (\d+) serving$/gm)].length >= processes);
       running.push(server);
       try {
-        let next = 0;
-        const options = {
-          url: `${server.base}/api/index.php?action=getAllInformation`,
-          connections: CONNECTIONS,
-          requests: [{
-            setupRequest: (request: Record<string, unknown>) => {
-              const pair = pairs[next++ % pairs.length]!;
-              return {
-                ...request,
-                method: 'POST',
-                headers: { ...FORM, authorization: `Bearer ${pair.token}`, 'accept-encoding': 'br, gzip' },
-                body: new URLSearchParams({ kid_id: String(pair.kid) }).toString(),
-              };
-            },
-          }],
-        };
-        await autocannon({ ...options, duration: 1 });
-        const r = await autocannon({ ...options, duration: SECONDS });
-        if (r.errors || r.timeouts || r.non2xx) throw new Error(`${engine}, ${processes} process(es): ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} non-2xx answers`);
-        return r.requests.average;
+        return await manyKidsRate(server.base, pairs, `${engine}, ${processes} process(es)`);
       } finally {
         await server.kill('SIGTERM');
       }
