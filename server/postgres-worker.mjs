@@ -66,8 +66,14 @@ async function handle(request) {
 // The failure of a request sent without waiting, said in the answer to the next request that is waited for.
 let held = null;
 
+// One request at a time on the connection, in the order sent: the driver no longer wants a query handed to it while
+// another runs (it queued them itself, so the order and the waits are as before).
+let turn = Promise.resolve();
+
 port.on('message', (request) => {
-  handle(request).then(
+  const run = turn.then(() => handle(request));
+  turn = run.catch(() => {});
+  run.then(
     (result) => {
       if (request.quiet) return;
       const failed = held;
