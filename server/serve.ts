@@ -108,7 +108,10 @@ async function listenOrExit(app: FastifyInstance, settings: StartSettings): Prom
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
     console.error(`Port ${port} is taken: another program (perhaps another Bellnote server) is listening on it.`);
-    console.error(`Stop that one, or pick another port: PORT=${port + 100} npm start`);
+    // The command the operator ran (`npm start`, `npm run serve:cluster`), said back with the other port.
+    const script = process.env.npm_lifecycle_event;
+    const command = !script || script === 'start' ? 'npm start' : `npm run ${script}`;
+    console.error(`Stop that one, or pick another port: PORT=${port + 100} ${command}`);
     await app.close();
     process.exit(1);
   }
