@@ -5,6 +5,7 @@ import { isPostgres, type Db } from './db-port';
 import { isPostgresUrl, PostgresDb, shownUrl } from './postgres';
 import { FOLLOW_IDENTITIES, POSTGRES_PRELUDE, postgresDdl } from './postgres-ddl';
 import type { Family, SeedEnv } from './registry';
+import { writeTransactionsFirst } from './write-first';
 
 /** The database's file name in a data folder. */
 export const DATABASE_FILE = 'bellnote.db';
@@ -29,7 +30,9 @@ export function shownStorage(where: Storage): string {
 }
 
 export function openStorage(where: Storage): Db {
-  return where.url ? new PostgresDb(where.url, where.schema) : openDatabase(where.file);
+  const db = where.url ? new PostgresDb(where.url, where.schema) : openDatabase(where.file);
+  writeTransactionsFirst(db);
+  return db;
 }
 
 /**
