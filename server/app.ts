@@ -25,7 +25,7 @@ import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
 import { closeCounters, openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
-import { readTransaction, writeTransactionsFirst } from './write-first';
+import { readTransaction } from './write-first';
 import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
 import {
@@ -320,7 +320,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const db = openStorage({ file: opts.dbFile, url: opts.databaseUrl, schema: opts.databaseSchema });
-  writeTransactionsFirst(db);
   usePasswordHashing(db, opts.passwords);
   let counterDb: Db;
   try {
