@@ -28,6 +28,8 @@ import { createSharedRateLimiter } from './limits';
 import { readTransaction } from './write-first';
 import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
+import { FolderStore } from './storage/folder';
+import type { FileStore } from './storage/port';
 import {
   HttpError,
   JsonAnswer,
@@ -49,6 +51,8 @@ export interface ServerOptions {
   /** The schema of that database to use (tests give each server its own). */
   databaseSchema?: string;
   dataDir: string;
+  /** Where uploaded files go; the data folder when not given. */
+  files?: FileStore;
   appDir?: string;
   logger?: boolean;
   smtpUrl?: string;
@@ -355,6 +359,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const deps: ServerDeps = {
     db,
     dataDir: opts.dataDir,
+    files: opts.files ?? new FolderStore(opts.dataDir),
     config,
     push: new PushService(config, opts.push ?? {}, counterDb),
     mail: createMailer(config),
@@ -390,6 +395,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     await wakeups?.close();
+    deps.files.close();
     closeCounters(db, counterDb);
     db.close();
   });
