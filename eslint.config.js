@@ -26,7 +26,7 @@ const templateImports = {
 const floors = {
   // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
-  'server-base': { files: ['server/{registry,db-port,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
+  'server-base': { files: ['server/{registry,db-port,read-plan,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
   'server-platform': {
     files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,data-copy,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
     may: ['server-base'],
