@@ -28,6 +28,8 @@ import { createSharedRateLimiter } from './limits';
 import { readTransaction } from './write-first';
 import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
+import { FolderStore } from './storage/folder';
+import type { FileStore } from './storage/port';
 import {
   HttpError,
   JsonAnswer,
@@ -49,6 +51,8 @@ export interface ServerOptions {
   /** The schema of that database to use (tests give each server its own). */
   databaseSchema?: string;
   dataDir: string;
+  /** Where uploaded files go; the data folder when not given. */
+  files?: FileStore;
   appDir?: string;
   logger?: boolean;
   smtpUrl?: string;
@@ -262,7 +266,13 @@ export const COMPRESS_FROM_BYTES = 1024;
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 const encoders: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  // The window no larger than the answer: the encoder's memory follows it, and at its default of 4 MiB each answer
+  // built anew made the collector run every few dozen requests.
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    [zlibConstants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes.length + 1)))),
+  } }),
   gzip: (bytes) => promisify(gzip)(bytes),
 };
 const encodedAnswers = new WeakMap<JsonAnswer, Map<Encoding, Promise<Buffer>>>();
@@ -349,6 +359,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const deps: ServerDeps = {
     db,
     dataDir: opts.dataDir,
+    files: opts.files ?? new FolderStore(opts.dataDir),
     config,
     push: new PushService(config, opts.push ?? {}, counterDb),
     mail: createMailer(config),
@@ -384,6 +395,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     await wakeups?.close();
+    deps.files.close();
     closeCounters(db, counterDb);
     db.close();
   });

@@ -156,7 +156,7 @@ export function existingDataDatabase(): Storage | null {
 }
 
 /** For a command-line tool: runs the command on the database and closes it; its error is said on stderr (exit code 1). */
-export function runOnDatabase(where: Storage, command: (db: Db) => void): number {
+export async function runOnDatabase(where: Storage, command: (db: Db) => void | Promise<void>): Promise<number> {
   let db: Db;
   try {
     db = openStorage(where);
@@ -169,7 +169,7 @@ export function runOnDatabase(where: Storage, command: (db: Db) => void): number
       console.error(`No Bellnote tables at ${shownStorage(where)}: start the server once first (npm start).`);
       return 1;
     }
-    command(db);
+    await command(db);
     return 0;
   } catch (err) {
     console.error((err as Error).message);

@@ -1,6 +1,7 @@
 // The server's shared types and ports, below every other part: what a family is, what an action and its context are,
 // the errors an action answers with. The list of families itself is families/index.ts.
 import type { Db } from './db-port';
+import type { FileStore } from './storage/port';
 import { runSync, type Read } from './read-plan';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -112,6 +113,8 @@ export interface PushDelivery {
 export interface ServerDeps {
   db: Db;
   dataDir: string;
+  /** Uploaded files and pictures: the data folder's, or an object store's shared by every server process. */
+  files: FileStore;
   config: ServerConfig;
   /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
   push: PushDelivery;
