@@ -266,7 +266,13 @@ export const COMPRESS_FROM_BYTES = 1024;
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 const encoders: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  // The window no larger than the answer: the encoder's memory follows it, and at its default of 4 MiB each answer
+  // built anew made the collector run every few dozen requests.
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    [zlibConstants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes.length + 1)))),
+  } }),
   gzip: (bytes) => promisify(gzip)(bytes),
 };
 const encodedAnswers = new WeakMap<JsonAnswer, Map<Encoding, Promise<Buffer>>>();

@@ -62,22 +62,21 @@ function decodePosition(raw: string, shape: GrowingList['shape']): Position | nu
 }
 
 /**
- * Rows by a sort key and the id, newest first; `keyOrder` is the key's direction when newest comes first and `idOrder`
- * the id's among equal keys. Before a position: the key range, then the ties past its id, both on the list's index.
+ * Rows by a sort key and the id, newest first; `idOrder` is the id's direction among equal keys. Before a position:
+ * the key range, then the ties past its id, both on the list's index. Each row becomes its item (`item`, which leaves
+ * the id out) and its position.
  */
 function* keyset<T extends { id: number }>(
   select: string, owner: number, key: keyof T & string, idColumn: string, idOrder: 'ASC' | 'DESC',
-  before: Position | null, limit: number,
-): Read<(T & { position: Position })[]> {
+  before: Position | null, limit: number, item: (row: T) => unknown,
+): Read<ReadRow[]> {
   const idPast = idOrder === 'DESC' ? '<' : '>';
   const order = `ORDER BY ${key} DESC, ${idColumn} ${idOrder} LIMIT ?`;
   const found = before
     ? yield* all<T>(`${select} AND ${key} <= ? AND (${key} < ? OR ${idColumn} ${idPast} ?) ${order}`, owner, before[0], before[0], before[1], limit)
     : yield* all<T>(`${select} ${order}`, owner, limit);
-  return found.map((row) => ({ ...row, position: [row[key] as string, row.id] }));
+  return found.map((row) => ({ item: item(row), position: [row[key] as string, row.id] }));
 }
-
-const withoutId = <T extends { id: number; position: Position }>({ id: _id, position, ...item }: T) => ({ item, position });
 
 export const GROWING_LISTS: Record<string, GrowingList> = {
   notice_board: {
@@ -92,9 +91,14 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
       const found = before
         ? yield* all<NoticeRow>(`${select} WHERE timestamp <= @at AND (timestamp < @at OR id < @id) ${order}`, { ...audience, at: before[0], id: before[1] })
         : yield* all<NoticeRow>(`${select} ${order}`, audience);
-      return found.map(({ id, ...n }) => ({
-        item: { ...n, timestamp: shownStamp(n.timestamp, school.time_zone), attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)) },
-        position: [n.timestamp, id],
+      return found.map((n) => ({
+        item: {
+          title: n.title,
+          timestamp: shownStamp(n.timestamp, school.time_zone),
+          message: n.message,
+          attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)),
+        },
+        position: [n.timestamp, n.id],
       }));
     },
   },
@@ -103,10 +107,12 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     oldestFirst: false,
     shape: ['string', 'number'],
     *read(scope, before, limit) {
-      type Row = { id: number; notification_id: number; message: string; timestamp: string };
-      const select = 'SELECT notification_id AS id, notification_id, message, timestamp FROM individual_notices WHERE kid_id = ?';
-      return (yield* keyset<Row>(select, scope.kid.kid_id, 'timestamp', 'notification_id', 'DESC', before, limit))
-        .map((row) => withoutId({ ...row, timestamp: shownStamp(row.timestamp, scope.school.time_zone) }));
+      type Row = { id: number; message: string; timestamp: string };
+      const select = 'SELECT notification_id AS id, message, timestamp FROM individual_notices WHERE kid_id = ?';
+      const zone = scope.school.time_zone;
+      return yield* keyset<Row>(select, scope.kid.kid_id, 'timestamp', 'notification_id', 'DESC', before, limit, (row) => ({
+        notification_id: row.id, message: row.message, timestamp: shownStamp(row.timestamp, zone),
+      }));
     },
   },
   homework: {
@@ -114,9 +120,11 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     oldestFirst: false,
     shape: ['string', 'number'],
     *read(scope, before, limit) {
-      type Row = { id: number; hp_startdate: string };
+      type Row = { id: number; subject: string; hp_startdate: string; hp_enddate: string; hp_description: string; title: string };
       const select = 'SELECT id, subject, hp_startdate, hp_enddate, hp_description, title FROM homework WHERE div_id = ?';
-      return (yield* keyset<Row>(select, scope.kid.div_id, 'hp_startdate', 'id', 'ASC', before, limit)).map(withoutId);
+      return yield* keyset<Row>(select, scope.kid.div_id, 'hp_startdate', 'id', 'ASC', before, limit, (row) => ({
+        subject: row.subject, hp_startdate: row.hp_startdate, hp_enddate: row.hp_enddate, hp_description: row.hp_description, title: row.title,
+      }));
     },
   },
   tod: {
@@ -124,10 +132,12 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     oldestFirst: false,
     shape: ['string', 'number'],
     *read(scope, before, limit) {
-      type Row = { id: number; timestamp: string };
+      type Row = { id: number; title: string; timestamp: string; message: string };
       const select = 'SELECT id, title, timestamp, message FROM thoughts WHERE school_id = ?';
-      return (yield* keyset<Row>(select, scope.kid.school_id, 'timestamp', 'id', 'DESC', before, limit))
-        .map((row) => withoutId({ ...row, timestamp: shownStamp(row.timestamp, scope.school.time_zone) }));
+      const zone = scope.school.time_zone;
+      return yield* keyset<Row>(select, scope.kid.school_id, 'timestamp', 'id', 'DESC', before, limit, (row) => ({
+        title: row.title, timestamp: shownStamp(row.timestamp, zone), message: row.message,
+      }));
     },
   },
   calendar: {
@@ -135,9 +145,11 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     oldestFirst: true,
     shape: ['string', 'number'],
     *read(scope, before, limit) {
-      type Row = { id: number; date: string };
+      type Row = { id: number; date: string; title: string; description: string };
       const select = 'SELECT id, date, title, description FROM calendar_events WHERE school_id = ?';
-      return (yield* keyset<Row>(select, scope.kid.school_id, 'date', 'id', 'DESC', before, limit)).map(withoutId);
+      return yield* keyset<Row>(select, scope.kid.school_id, 'date', 'id', 'DESC', before, limit, (row) => ({
+        date: row.date, title: row.title, description: row.description,
+      }));
     },
   },
   project_work: {

@@ -233,10 +233,21 @@ export function zonedStamp(d: Date, zone: string): string {
   return new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const shownStamps = new Map<string, string>();
+const MAX_SHOWN_STAMPS = 50_000;
+
 /** A stored moment as the school's clock shows it; one stored without a zone is shown as it stands. */
 export function shownStamp(stored: string, zone: string): string {
-  const utc = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?Z$/.exec(stored);
-  return utc ? zonedStamp(new Date(`${utc[1]}T${utc[2]}Z`), zone) : stored;
+  // Every parent of a school is shown the same notices' times: each is worked out once.
+  const key = `${zone} ${stored}`;
+  let shown = shownStamps.get(key);
+  if (shown === undefined) {
+    const utc = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?Z$/.exec(stored);
+    shown = utc ? zonedStamp(new Date(`${utc[1]}T${utc[2]}Z`), zone) : stored;
+    if (shownStamps.size >= MAX_SHOWN_STAMPS) shownStamps.clear();
+    shownStamps.set(key, shown);
+  }
+  return shown;
 }
 
 /** A day as the platform's tables store it: `YYYY-MM-DD`, the day it is at the school (in UTC without a zone). */
