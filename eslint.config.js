@@ -26,9 +26,9 @@ const templateImports = {
 const floors = {
   // The server, bottom up: shared types and ports, then what every part uses, then the families shared by the
   // others, then the families and (beside them) the desk's actions; at the top the wiring and the entry points.
-  'server-base': { files: ['server/{registry,db-port,ids,grades,fetch-policy,settings,names,live}.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
+  'server-base': { files: ['server/{registry,db-port,read-plan,ids,grades,fetch-policy,settings,names,live}.ts', 'server/storage/port.ts', 'server/i18n/*.json'], may: ['shared-wire'] },
   'server-platform': {
-    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,data-copy,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts'],
+    files: ['server/{auth,hash-queue,limits,write-limits,db,postgres,postgres-ddl,data-copy,files,devpush,counters,write-first,wakeups}.ts', 'server/postgres-worker.mjs', 'server/push/*.ts', 'server/storage/!(port).ts'],
     may: ['server-base'],
   },
   'server-shared-family': {

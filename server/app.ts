@@ -11,10 +11,11 @@ import fastifyCompress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import nodemailer from 'nodemailer';
-import { assertOwns, sessionToken, sessionUser, usePasswordHashing, type PasswordHashing } from './auth';
+import { assertOwns, sessionToken, sessionUser, sessionUserRead, usePasswordHashing, type PasswordHashing } from './auth';
 import { ACTION_PATHS } from '../shared/wire';
 import { migrate, openStorage, seed, whileSettingUp } from './db';
-import { isPostgres } from './db-port';
+import { isPostgres, readerOf } from './db-port';
+import { runAsync } from './read-plan';
 import { family as desk } from './desk/index';
 import { family as deskConversations } from './desk/conversations';
 import { families as appFamilies } from './families/index';
@@ -24,9 +25,11 @@ import { refusedByFetchPolicy } from './fetch-policy';
 import { idValue } from './ids';
 import { closeCounters, openCounters, useCounters } from './counters';
 import { createSharedRateLimiter } from './limits';
-import { readTransaction, writeTransactionsFirst } from './write-first';
+import { readTransaction } from './write-first';
 import { useWakeups, Wakeups } from './wakeups';
 import { WRITE_LIMITS } from './write-limits';
+import { FolderStore } from './storage/folder';
+import type { FileStore } from './storage/port';
 import {
   HttpError,
   JsonAnswer,
@@ -48,6 +51,8 @@ export interface ServerOptions {
   /** The schema of that database to use (tests give each server its own). */
   databaseSchema?: string;
   dataDir: string;
+  /** Where uploaded files go; the data folder when not given. */
+  files?: FileStore;
   appDir?: string;
   logger?: boolean;
   smtpUrl?: string;
@@ -261,7 +266,13 @@ export const COMPRESS_FROM_BYTES = 1024;
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
 const encoders: Record<Encoding, (bytes: Buffer) => Promise<Buffer>> = {
-  br: (bytes) => promisify(brotliCompress)(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }),
+  // The window no larger than the answer: the encoder's memory follows it, and at its default of 4 MiB each answer
+  // built anew made the collector run every few dozen requests.
+  br: (bytes) => promisify(brotliCompress)(bytes, { params: {
+    [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+    [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    [zlibConstants.BROTLI_PARAM_LGWIN]: Math.min(24, Math.max(16, Math.ceil(Math.log2(bytes.length + 1)))),
+  } }),
   gzip: (bytes) => promisify(gzip)(bytes),
 };
 const encodedAnswers = new WeakMap<JsonAnswer, Map<Encoding, Promise<Buffer>>>();
@@ -319,7 +330,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   const db = openStorage({ file: opts.dbFile, url: opts.databaseUrl, schema: opts.databaseSchema });
-  writeTransactionsFirst(db);
   usePasswordHashing(db, opts.passwords);
   let counterDb: Db;
   try {
@@ -349,6 +359,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const deps: ServerDeps = {
     db,
     dataDir: opts.dataDir,
+    files: opts.files ?? new FolderStore(opts.dataDir),
     config,
     push: new PushService(config, opts.push ?? {}, counterDb),
     mail: createMailer(config),
@@ -384,6 +395,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('deps', deps);
   app.addHook('onClose', async () => {
     await wakeups?.close();
+    deps.files.close();
     closeCounters(db, counterDb);
     db.close();
   });
@@ -421,6 +433,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Read-only actions run in one read transaction: each query outside one takes and drops the database's read lock
   // (two system calls) on its own.
   const inSnapshot = readTransaction(db, runAction);
+  const reader = readerOf(db);
 
   const actions = new Map<string, ActionDef>();
   for (const family of families) {
@@ -467,8 +480,13 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           }
 
           const token = sessionToken(request);
-          // Outside the read snapshot: the session check may write (its last use, or its end).
-          const userId = token ? sessionUser(db, token) : null;
+          // Outside the read snapshot: the session check may write (its last use, or its end). On PostgreSQL it, and
+          // an action written as a read, wait for their rows without holding the thread.
+          const userId = !token ? null : reader ? await runAsync(reader, sessionUserRead(db, token)) : sessionUser(db, token);
+          if (reader && action.read) {
+            if (action.auth === 'user' && userId === null) throw new HttpError(401, 'Login required');
+            return sendResult(request, reply, await runAsync(reader, action.read(new RequestContext(params, deps, userId, request, reply))));
+          }
           const answer = action.readOnly ? inSnapshot : runAction;
           return sendResult(request, reply, await answer(action, userId, params, deps, request, reply));
         },

@@ -1,6 +1,6 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hashRawSync } from '@node-rs/argon2';
-import type { Db, Statement } from './db-port';
+import type { Db } from './db-port';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   HASH_QUEUE_LIMITS, HashQueue, hashThreads, LOCAL_TICKET, type HashJob, type HashQueueLimits, type HashTicket,
@@ -9,19 +9,12 @@ import { idValue } from './ids';
 import { cleanName, nameSkeleton } from './names';
 import { httpError } from './registry';
 import { newId } from './db-port';
+import { get, runSync, statement, type Read } from './read-plan';
 
 export type { HashTicket } from './hash-queue';
 
-const statements = new WeakMap<Db, Map<string, Statement>>();
-
-/** The statement compiled once per database: the session and ownership checks run on every request, pushes per device. */
-export function statement(db: Db, sql: string): Statement {
-  let compiled = statements.get(db);
-  if (!compiled) statements.set(db, (compiled = new Map()));
-  let found = compiled.get(sql);
-  if (!found) compiled.set(sql, (found = db.prepare(sql)));
-  return found;
-}
+// Compiled once per database: the session and ownership checks run on every request, pushes per device.
+export { statement };
 
 const SALT_BYTES = 16;
 // The library's Argon2id and version 0x13 (its enums are type-only declarations).
@@ -300,11 +293,15 @@ export function createSession(db: Db, userId: number, now = Date.now()): string 
 
 /** The session's user, or null; a session unused for `SESSION_IDLE_MS`, or older than `SESSION_LIFETIME_MS`, is ended. */
 export function sessionUser(db: Db, token: string, now = Date.now()): number | null {
+  return runSync(db, sessionUserRead(db, token, now));
+}
+
+/** The session's user as a read; ending or touching the session is written on `db` (seldom: once an hour at most). */
+export function* sessionUserRead(db: Db, token: string, now = Date.now()): Read<number | null> {
   if (!token) return null;
   const key = tokenHash(token);
-  const row = statement(db, 'SELECT user_id, last_used_ms, created_ms FROM sessions WHERE token_hash = ?').get(key) as
-    | { user_id: number; last_used_ms: number; created_ms: number }
-    | undefined;
+  const row = yield* get<{ user_id: number; last_used_ms: number; created_ms: number }>(
+    'SELECT user_id, last_used_ms, created_ms FROM sessions WHERE token_hash = ?', key);
   if (!row) return null;
   if (now - row.last_used_ms > SESSION_IDLE_MS || now - row.created_ms > SESSION_LIFETIME_MS) {
     endSession(db, token);
@@ -384,14 +381,17 @@ export function assertOwns(
   sessionUserId: number | null,
   target: { userId: string } | { kidId: string },
 ): void {
+  runSync(db, ownsRead(sessionUserId, target));
+}
+
+/** `assertOwns` as a read. */
+export function* ownsRead(sessionUserId: number | null, target: { userId: string } | { kidId: string }): Read<void> {
   if (sessionUserId === null) throw httpError(401, 'Login required');
   if ('userId' in target) {
     if (idValue(target.userId) !== sessionUserId) throw httpError(403, 'Not your account');
     return;
   }
   const kid = idValue(target.kidId);
-  const linked =
-    kid !== null &&
-    statement(db, 'SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?').get(sessionUserId, kid) !== undefined;
+  const linked = kid !== null && (yield* get('SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?', sessionUserId, kid)) !== undefined;
   if (!linked) throw httpError(403, 'Not your kid');
 }

@@ -4,7 +4,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { buildServer } from './app';
-import { announce, runServer, startSettingsOrExit } from './serve';
+import { announce, checkFilesOrExit, runServer, startSettingsOrExit } from './serve';
 
 /** The number of server processes: `BELLNOTE_PROCESSES`, else one per core but one, and at least two. */
 export function processCount(env: NodeJS.ProcessEnv, cores = availableParallelism()): number | null {
@@ -24,6 +24,7 @@ async function primary(): Promise<void> {
     process.exit(1);
   }
   const settings = startSettingsOrExit(process.env);
+  await checkFilesOrExit(settings);
   // Migrations and the demo data, once, before any server process starts.
   const prepared = await buildServer({ ...settings.options, pushWorker: false });
 

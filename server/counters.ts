@@ -5,6 +5,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { toWal } from './db';
 import { isPostgres } from './db-port';
 import { postgresDdl } from './postgres-ddl';
 import type { Db } from './registry';
@@ -55,10 +56,10 @@ CREATE INDEX IF NOT EXISTS dev_pushes_at ON dev_pushes(at);
 function openCountersFile(file: string): Db {
   const db = new BetterSqlite3(file);
   try {
-    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = 5000');
+    toWal(db);
     // Nothing here must survive a crash: a commit is not synced to the disk.
     db.pragma('synchronous = OFF');
-    db.pragma('busy_timeout = 5000');
     db.exec(COUNTERS_SCHEMA);
     writeTransactionsFirst(db);
     return db;

@@ -36,6 +36,26 @@ export function isPostgres(db: Db): boolean {
   return (db as { [POSTGRES]?: boolean })[POSTGRES] === true;
 }
 
+/** A statement of a read (`read-plan.ts`) and its values. */
+export interface Query {
+  sql: string;
+  params: unknown[];
+  /** Only the first row is wanted. */
+  one?: boolean;
+}
+
+/** Rows without blocking the thread: PostgreSQL's pool of read connections. */
+export interface AsyncReader {
+  rows(query: Query): Promise<unknown[]>;
+}
+
+/** Where an engine takes reads that need not block the thread (`read-plan.ts`); SQLite has none. */
+export const READER = Symbol('reader');
+
+export function readerOf(db: Db): AsyncReader | undefined {
+  return (db as { [READER]?: AsyncReader })[READER];
+}
+
 /** The id of the row an `INSERT … RETURNING id` (or `RETURNING other_id AS id`) made. */
 export function newId(row: unknown): number {
   return Number((row as { id: number | bigint }).id);

@@ -5,6 +5,7 @@ import { isPostgres, type Db } from './db-port';
 import { isPostgresUrl, PostgresDb, shownUrl } from './postgres';
 import { FOLLOW_IDENTITIES, POSTGRES_PRELUDE, postgresDdl } from './postgres-ddl';
 import type { Family, SeedEnv } from './registry';
+import { writeTransactionsFirst } from './write-first';
 
 /** The database's file name in a data folder. */
 export const DATABASE_FILE = 'bellnote.db';
@@ -29,16 +30,34 @@ export function shownStorage(where: Storage): string {
 }
 
 export function openStorage(where: Storage): Db {
-  return where.url ? new PostgresDb(where.url, where.schema) : openDatabase(where.file);
+  const db = where.url ? new PostgresDb(where.url, where.schema) : openDatabase(where.file);
+  writeTransactionsFirst(db);
+  return db;
+}
+
+/**
+ * Turns the file to WAL (kept in the file once done). On a fresh file that another process is opening too, SQLite
+ * may answer "database is locked" at once instead of waiting its busy timeout: tried again for as long.
+ */
+export function toWal(db: BetterSqlite3.Database): void {
+  for (let waited = 0; ; waited += 20) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || waited >= 5000) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
 
 export function openDatabase(file: string): Db {
   const db = new BetterSqlite3(file);
-  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  toWal(db);
   // FULL syncs the WAL on every commit, so an acknowledged write survives a kill or power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   // Every transaction takes the write lock as it begins (BEGIN IMMEDIATE). A deferred one that reads first and then
   // writes cannot write once another process (the server, the school's command) has committed since its read: it
   // fails at once with "database is locked", whatever the busy timeout. Taken at the start, the lock is waited for.
@@ -79,11 +98,15 @@ export function migrate(db: Db, families: Family[]): void {
   for (const family of families) {
     for (const m of family.migrations ?? []) {
       if (applied.get(family.name, m.id)) continue;
-      db.transaction(() => {
-        db.exec(postgres ? (m.postgres ?? postgresDdl(m.sql)) : m.sql);
-        record.run(family.name, m.id);
-      })();
-      changed = true;
+      // Asked again inside the transaction, which on SQLite holds the write lock from its start: another process
+      // starting on the same file may have applied it since the look above.
+      changed =
+        db.transaction(() => {
+          if (applied.get(family.name, m.id)) return false;
+          db.exec(postgres ? (m.postgres ?? postgresDdl(m.sql)) : m.sql);
+          record.run(family.name, m.id);
+          return true;
+        })() || changed;
     }
   }
   if (postgres && changed) db.exec(FOLLOW_IDENTITIES);
@@ -103,6 +126,8 @@ export function seed(db: Db, families: Family[], env: SeedEnv): void {
   for (const family of families) {
     if (!family.seed || done.get(family.name)) continue;
     db.transaction(() => {
+      // As for a migration: another process may have seeded it since.
+      if (done.get(family.name)) return;
       family.seed!(db, env);
       record.run(family.name);
       // The demo data gives its rows their ids: the tables' counters go past them.
@@ -131,7 +156,7 @@ export function existingDataDatabase(): Storage | null {
 }
 
 /** For a command-line tool: runs the command on the database and closes it; its error is said on stderr (exit code 1). */
-export function runOnDatabase(where: Storage, command: (db: Db) => void): number {
+export async function runOnDatabase(where: Storage, command: (db: Db) => void | Promise<void>): Promise<number> {
   let db: Db;
   try {
     db = openStorage(where);
@@ -144,7 +169,7 @@ export function runOnDatabase(where: Storage, command: (db: Db) => void): number
       console.error(`No Bellnote tables at ${shownStorage(where)}: start the server once first (npm start).`);
       return 1;
     }
-    command(db);
+    await command(db);
     return 0;
   } catch (err) {
     console.error((err as Error).message);

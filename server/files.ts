@@ -1,36 +1,40 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { idValue } from './ids';
 import { httpError, type Db, type ServerDeps } from './registry';
 import { newId } from './db-port';
+import type { FileChanges } from './storage/changes';
 
-// Uploaded files: checked by their content, never by their name; stored in the data folder (outside the web root)
-// under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
+// Uploaded files: checked by their content, never by their name; stored through the file store (the data folder,
+// outside the web root, or an object store) under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
 // every download against that parent's kids.
 
 export const NOTICE_FILES = '/notice-files/';
 const FILE_NAME = /^[0-9a-f]{32}\.(pdf|jpg)$/;
 
-export function uploadsDir(dataDir: string, kind: 'notices' | 'photos'): string {
-  const dir = join(dataDir, 'uploads', kind);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
-}
+/** Where the notices' PDFs are kept in the file store. */
+export const NOTICE_FOLDER = 'uploads/notices/';
 
 export const isPdf = (bytes: Buffer) => bytes.subarray(0, 5).toString('latin1') === '%PDF-';
 
-/** Stores a checked PDF and returns its upload id; 415 for anything that is not a PDF by its content. */
-export function storePdf(db: Db, dataDir: string, schoolId: number, body: unknown): number {
+export interface StoredPdf {
+  file: string;
+  bytes: number;
+}
+
+/** Checks a PDF and stores it for the transaction that records it (`recordPdf`); 415 for anything that is not a PDF by its content. */
+export async function storePdf(files: FileChanges, body: unknown): Promise<StoredPdf> {
   if (!Buffer.isBuffer(body) || body.length === 0) throw httpError(400, 'No file sent');
   if (!isPdf(body)) throw httpError(415, 'Only PDF files can be attached');
   const file = `${randomBytes(16).toString('hex')}.pdf`;
-  writeFileSync(join(uploadsDir(dataDir, 'notices'), file), body, { mode: 0o600 });
+  await files.put(NOTICE_FOLDER + file, body);
+  return { file, bytes: body.length };
+}
+
+/** The stored PDF as an upload of the school; answers its upload id. */
+export function recordPdf(db: Db, schoolId: number, pdf: StoredPdf): number {
   return newId(
-    db
-      .prepare("INSERT INTO desk_uploads (school_id, kind, file, bytes) VALUES (?, 'pdf', ?, ?) RETURNING id")
-      .get(schoolId, file, body.length),
+    db.prepare("INSERT INTO desk_uploads (school_id, kind, file, bytes) VALUES (?, 'pdf', ?, ?) RETURNING id").get(schoolId, pdf.file, pdf.bytes),
   );
 }
 
@@ -82,12 +86,8 @@ export function noticeFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
       )
       .get(NOTICE_FILES + file, userId);
     if (!allowed) throw httpError(403, 'Not for your school');
-    let data: Buffer;
-    try {
-      data = readFileSync(join(uploadsDir(deps.dataDir, 'notices'), file));
-    } catch {
-      throw httpError(404, 'Not found');
-    }
+    const data = await deps.files.get(NOTICE_FOLDER + file);
+    if (!data) throw httpError(404, 'Not found');
     return reply
       .header('Content-Disposition', 'inline; filename="notice.pdf"')
       .header('Content-Security-Policy', "sandbox; default-src 'none'")

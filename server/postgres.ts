@@ -1,5 +1,8 @@
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { POSTGRES, type BindParameters, type Db, type RunResult, type Statement, type Transaction } from './db-port';
+import pg from 'pg';
+import {
+  POSTGRES, READER, type AsyncReader, type BindParameters, type Db, type Query, type RunResult, type Statement, type Transaction,
+} from './db-port';
 
 // PostgreSQL behind the server's synchronous storage interface. The data code runs its statements one after another
 // and holds a transaction across plain function calls, so each statement here waits for its answer: one connection
@@ -178,6 +181,63 @@ class Bridge {
   }
 }
 
+// Rows as SQLite gives them (as the worker's connection parses them too): 64-bit integers and sums as numbers, truth
+// values as 1 and 0.
+const parsers: Record<number, (value: string) => unknown> = {
+  20: Number,
+  1700: Number,
+  16: (value) => (value === 't' ? 1 : 0),
+};
+const rowTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    return parsers[oid] ?? pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Read connections of a process: enough that the requests waiting on the database do not queue behind each other. */
+export const READ_CONNECTIONS = 8;
+
+/**
+ * The read path that does not hold the server's thread: a pool of connections beside the one of the synchronous
+ * interface. Each statement commits on its own, as PostgreSQL's default isolation gives every statement its own
+ * snapshot anyway; what a request wrote on the other connection is committed before it answers, so it is seen here.
+ */
+class PoolReader implements AsyncReader {
+  private readonly pool: pg.Pool;
+  private readonly names = new Map<string, { name: string; translated: Translated }>();
+
+  constructor(url: string, schema: string | undefined) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      types: rowTypes,
+      max: READ_CONNECTIONS,
+      idleTimeoutMillis: 30_000,
+      // Idle read connections never keep a process alive (the typings lag behind the pool's options).
+      ...({ allowExitOnIdle: true } as object),
+      ...(schema ? { options: `-c search_path=${pg.Client.prototype.escapeIdentifier(schema)},public` } : {}),
+    });
+    // A connection lost while idle is dropped by the pool and made anew on the next read.
+    this.pool.on('error', () => {});
+  }
+
+  async rows(query: Query): Promise<unknown[]> {
+    let known = this.names.get(query.sql);
+    if (!known) this.names.set(query.sql, (known = { name: `r${this.names.size + 1}`, translated: translatePlaceholders(query.sql) }));
+    const values = bindValues(known.translated.slots, query.params);
+    try {
+      const result = await this.pool.query({ name: known.name, text: known.translated.text, values });
+      return query.one ? result.rows.slice(0, 1) : result.rows;
+    } catch (error) {
+      const { message, code, constraint } = error as { message: string; code?: string; constraint?: string };
+      throw new SqlError(message, code, constraint);
+    }
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
 class PgStatement implements Statement {
   private readonly translated: Translated;
   constructor(
@@ -206,6 +266,8 @@ class PgStatement implements Statement {
 
 export class PostgresDb implements Db {
   readonly [POSTGRES] = true;
+  /** Reads that need not share this connection's transaction go here, without blocking. */
+  readonly [READER]: PoolReader;
   private readonly bridge: Bridge;
   private readonly names = new Map<string, string>();
   private depth = 0;
@@ -226,6 +288,7 @@ export class PostgresDb implements Db {
       this.closed = true;
       throw error;
     }
+    this[READER] = new PoolReader(url, schema);
   }
 
   get open(): boolean {
@@ -297,6 +360,7 @@ export class PostgresDb implements Db {
   close(): this {
     if (this.closed) return this;
     this.closed = true;
+    void this[READER].end();
     try {
       this.bridge.call({ op: 'end' });
     } finally {

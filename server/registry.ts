@@ -1,6 +1,8 @@
 // The server's shared types and ports, below every other part: what a family is, what an action and its context are,
 // the errors an action answers with. The list of families itself is families/index.ts.
 import type { Db } from './db-port';
+import type { FileStore } from './storage/port';
+import { runSync, type Read } from './read-plan';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export type { Db } from './db-port';
@@ -33,6 +35,16 @@ export interface ActionDef {
    */
   readOnly?: boolean;
   handler(ctx: ActionContext): unknown | Promise<unknown>;
+  /**
+   * The same handler as a read (`read-plan.ts`), for an action that only reads: on PostgreSQL it runs on the read
+   * connections, so that waiting for the database does not hold the server's thread.
+   */
+  read?(ctx: ActionContext): Read<unknown>;
+}
+
+/** An action that only reads, written once as a read: on SQLite its handler runs it in one read snapshot. */
+export function readAction(def: Omit<ActionDef, 'handler' | 'readOnly' | 'read'> & { read(ctx: ActionContext): Read<unknown> }): ActionDef {
+  return { ...def, readOnly: true, handler: (ctx) => runSync(ctx.db, def.read(ctx)) };
 }
 
 export interface ActionContext {
@@ -101,6 +113,8 @@ export interface PushDelivery {
 export interface ServerDeps {
   db: Db;
   dataDir: string;
+  /** Uploaded files and pictures: the data folder's, or an object store's shared by every server process. */
+  files: FileStore;
   config: ServerConfig;
   /** Delivery to device tokens, built once with the server; `pushToParents` and the like queue pushes for it. */
   push: PushDelivery;

@@ -62,7 +62,7 @@ export function publish(db: Db, item: SchoolItem, now = new Date()): { id: numbe
   })();
 }
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({
@@ -103,5 +103,5 @@ function main(argv: string[]): number {
 }
 
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('school-cli.ts')) {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = await main(process.argv.slice(2));
 }

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from './app';
+import { FolderStore } from './storage/folder';
 import { shownStorage, storageFromEnv, type Storage } from './db';
 import { startHashThreads } from './hash-queue';
 import { printDeskLogins } from './desk/store';
@@ -11,7 +12,9 @@ import { codeMatches, shownCode } from './roster/store';
 import { DEMO } from './seed/demo';
 import { pushSettingsFromEnv } from './push/settings';
 import type { Db } from './registry';
-import { devPushOn, SettingError, trustedProxies } from './settings';
+import { devPushOn, fileStoreSetting, SettingError, trustedProxies } from './settings';
+import { openFileStore } from './storage/open';
+import type { S3Settings } from './storage/port';
 
 export interface StartSettings {
   port: number;
@@ -37,9 +40,11 @@ export function startSettings(env: NodeJS.ProcessEnv): StartSettings | { problem
   if (push.problems.length) return { problems: push.problems };
   let devPush: boolean;
   let trustProxy: string[];
+  let s3: S3Settings | null;
   try {
     devPush = devPushOn(env);
     trustProxy = trustedProxies(env.BELLNOTE_TRUST_PROXY);
+    s3 = fileStoreSetting(env);
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     return { problems: [error.message] };
@@ -61,6 +66,7 @@ export function startSettings(env: NodeJS.ProcessEnv): StartSettings | { problem
       dbFile: storage.file,
       databaseUrl: storage.url,
       dataDir,
+      files: openFileStore(s3, dataDir),
       appDir: hasApp ? appDir : undefined,
       logger: env.BELLNOTE_LOG === '1',
       smtpUrl: env.BELLNOTE_SMTP_URL,
@@ -86,8 +92,19 @@ export function startSettingsOrExit(env: NodeJS.ProcessEnv): StartSettings {
   return settings;
 }
 
+/** The file store answers, or the process ends saying why (before anything is written). */
+export async function checkFilesOrExit(settings: StartSettings): Promise<void> {
+  try {
+    await settings.options.files!.check();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+}
+
 /** Builds the server, closes it on SIGINT and SIGTERM, and listens; answers it with the port it listens on. */
 export async function runServer(settings: StartSettings): Promise<{ app: FastifyInstance; port: number }> {
+  await checkFilesOrExit(settings);
   const app = await buildServer(settings.options);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -128,6 +145,7 @@ export async function announce(app: FastifyInstance, settings: StartSettings, po
   console.log(`Data: ${dataDir}`);
   const { dbFile, databaseUrl } = settings.options;
   if (databaseUrl) console.log(`Database: ${shownStorage({ file: dbFile, url: databaseUrl })}`);
+  if (!(app.deps.files instanceof FolderStore)) console.log(`Files: ${app.deps.files.shown}`);
   if (app.deps.config.devPush) {
     console.log('Development push channel on (for the browser build; not for production): BELLNOTE_DEV_PUSH=0 turns it off.');
   }

@@ -14,6 +14,8 @@ import { isPostgres, type Db as StorageDb } from './db-port';
 import { migrate } from './db';
 import { PostgresDb } from './postgres';
 import type { Family } from './registry';
+import { S3Store } from './storage/s3';
+import { startTestS3, type TestS3 } from './storage/testing';
 
 /** Parameters in order, as pairs or an object; a text is sent as it is (for malformed forms). */
 export type FormParams = Record<string, string | number> | [string, string][] | string;
@@ -78,6 +80,9 @@ const TEST_DATABASE_URL = process.env.BELLNOTE_TEST_DATABASE_URL || undefined;
 /** Whether this run's test servers keep their data in PostgreSQL. */
 export const onPostgres = TEST_DATABASE_URL !== undefined;
 
+/** `BELLNOTE_TEST_FILES=s3`: the test servers keep their files in a local S3-compatible server, one each. */
+const filesInS3 = process.env.BELLNOTE_TEST_FILES === 's3';
+
 let admin: PostgresDb | undefined;
 let schemas = 0;
 
@@ -118,10 +123,14 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
   const storage = onPostgres ? testSchema(opts.dbFile) : undefined;
   const where = storage ? { databaseUrl: TEST_DATABASE_URL, databaseSchema: storage.schema } : {};
   let app: FastifyInstance;
+  let s3: TestS3 | undefined;
   try {
-    app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...opts, ...where, pushWorker });
+    if (filesInS3 && !opts.files) s3 = await startTestS3();
+    const files = s3 ? { files: new S3Store(s3.settings) } : {};
+    app = await buildServer({ dbFile: ':memory:', dataDir, passwords: { cost: TEST_PASSWORD_COST }, ...files, ...opts, ...where, pushWorker });
   } catch (error) {
     storage?.drop();
+    await s3?.close();
     throw error;
   }
   await app.ready();
@@ -146,6 +155,7 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
       request(app, `${ACTION_PATHS[host]}?action=${name}`, { method: 'POST', ...options, form: params }),
     async close() {
       await app.close();
+      await s3?.close();
       storage?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from './db';
-import { readTransaction, writeTransactionsFirst } from './write-first';
+import { PostgresDb } from './postgres';
+import { openTestDatabase, onPostgres } from './testing';
+import { POSTGRES_WRITE_LOCK, readTransaction, writeTransactionsFirst } from './write-first';
 
 describe('transactions of several server processes on one file', () => {
   const dir = mkdtempSync(join(tmpdir(), 'bellnote-write-first-'));
@@ -39,6 +41,32 @@ describe('transactions of several server processes on one file', () => {
     } finally {
       mine.close();
       other.close();
+    }
+  });
+});
+
+describe.skipIf(!onPostgres)('transactions of several server processes on one PostgreSQL schema', () => {
+  it('a writing transaction holds the write lock from its start to its end, nested ones too; a read one takes none', () => {
+    const mine = openTestDatabase([]) as PostgresDb;
+    const other = new PostgresDb(process.env.BELLNOTE_TEST_DATABASE_URL!, mine.schema);
+    try {
+      writeTransactionsFirst(mine);
+      // Another process's writer would wait for the lock as it begins; here it only tries it.
+      const tryLock = other.prepare(`SELECT pg_try_advisory_xact_lock(${POSTGRES_WRITE_LOCK}) AS got`);
+      const otherGetsIn = () => Boolean((tryLock.get() as { got: unknown }).got);
+      const seen: boolean[] = [];
+      mine.transaction(() => {
+        mine.prepare('SELECT 1').get();
+        seen.push(otherGetsIn());
+        mine.transaction(() => seen.push(otherGetsIn()))();
+        seen.push(otherGetsIn());
+      })();
+      seen.push(otherGetsIn());
+      readTransaction(mine, () => seen.push(otherGetsIn()))();
+      expect(seen).toEqual([false, false, false, true, true]);
+    } finally {
+      other.close();
+      mine.close();
     }
   });
 });

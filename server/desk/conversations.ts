@@ -25,6 +25,8 @@ import {
   type MessageRow,
   type NewFile,
   type Reader,
+  storeMessageFile,
+  type StoredMessageFile,
 } from '../families/messages';
 import { stampOf, studentById, type KidRow } from '../families/school';
 import { httpError, type Db, type Family, type ServerDeps } from '../registry';
@@ -169,7 +171,7 @@ const conversationActions: DeskAction[] = [
       const thread = threadById(ctx.db, ctx.input.id)!;
       const body = checkBody(typeof ctx.input.body === 'string' ? ctx.input.body : '', false);
       const key = typeof ctx.input.client_key === 'string' ? ctx.input.client_key.slice(0, 64) : '';
-      const { message } = postMessage(ctx.db, ctx.deps.dataDir, thread, staffReader(ctx.staff), body, key, null);
+      const { message } = postMessage(ctx.db, null, thread, staffReader(ctx.staff), body, key, null);
       ctx.audit(`reply in conversation ${thread.id} about ${ctx.target.kid!.kid_name}`);
       return { message: messageAnswer(message, staffReader(ctx.staff), deskFileLink) };
     },
@@ -183,14 +185,14 @@ const conversationActions: DeskAction[] = [
       limitStaffWrites(ctx);
       const body = ctx.request.body;
       if (!Buffer.isBuffer(body) || body.length === 0) throw httpError(400, 'No file sent');
-      return decodeFile(String(ctx.input.kind ?? ''), text(ctx.input, 'name', 120, false), body);
+      return storeMessageFile(ctx.files, await decodeFile(String(ctx.input.kind ?? ''), text(ctx.input, 'name', 120, false), body));
     },
     handler(ctx) {
       const thread = threadById(ctx.db, ctx.input.id)!;
       const body = checkBody(typeof ctx.input.body === 'string' ? ctx.input.body : '', true);
       const key = typeof ctx.input.client_key === 'string' ? ctx.input.client_key.slice(0, 64) : '';
-      const file = ctx.prepared as NewFile;
-      const { message } = postMessage(ctx.db, ctx.deps.dataDir, thread, staffReader(ctx.staff), body, key, file);
+      const file = ctx.prepared as StoredMessageFile;
+      const { message } = postMessage(ctx.db, ctx.files, thread, staffReader(ctx.staff), body, key, file);
       ctx.audit(`reply with a ${file.kind} in conversation ${thread.id} about ${ctx.target.kid!.kid_name}`);
       return { message: messageAnswer(message, staffReader(ctx.staff), deskFileLink) };
     },
@@ -207,7 +209,7 @@ const conversationActions: DeskAction[] = [
       const body = checkBody(typeof ctx.input.body === 'string' ? ctx.input.body : '', false);
       const subject = checkSubject(ctx.input.subject, body.split('\n')[0]!.slice(0, 60));
       const thread = newThread(ctx.db, kid, audienceFor(ctx.staff), subject, origin);
-      postMessage(ctx.db, ctx.deps.dataDir, thread, staffReader(ctx.staff), body, '', null);
+      postMessage(ctx.db, null, thread, staffReader(ctx.staff), body, '', null);
       ctx.audit(`conversation ${thread.id} started about ${kid.kid_name} (${kid.div_name})${origin.kind === 'pupil' ? '' : ` from ${origin.kind} ${origin.id}`}`);
       return { thread_id: thread.id };
     },
@@ -224,7 +226,7 @@ const conversationActions: DeskAction[] = [
       // One thread per pupil: each family's replies stay between that family and the school.
       for (const { id } of kids) {
         const thread = newThread(ctx.db, studentById(ctx.db, id)!, audienceFor(ctx.staff), subject, { kind: 'class', id: ctx.target.divId });
-        postMessage(ctx.db, ctx.deps.dataDir, thread, staffReader(ctx.staff), body, '', null);
+        postMessage(ctx.db, null, thread, staffReader(ctx.staff), body, '', null);
       }
       ctx.audit(`message “${subject}” to class ${ctx.target.divId} (${kids.length} families)`);
       return { threads: kids.length };
@@ -293,7 +295,7 @@ function deskFileRoute(app: FastifyInstance, deps: ServerDeps): void {
     if (!message?.file_kind) throw httpError(404, 'Not found');
     resolveScope(deps.db, staff, threadScope({ id: message.conversation_id }, deps.db));
     const names = fileNamesOf(deps.db, message)!;
-    const data = readStoredFile(deps.dataDir, query.thumb === '1' && names.thumb ? names.thumb : names.file);
+    const data = await readStoredFile(deps.files, query.thumb === '1' && names.thumb ? names.thumb : names.file);
     if (!data) throw httpError(404, 'Not found');
     return sendFile(reply, data, message);
   });
@@ -305,13 +307,8 @@ export const family: Family = {
     registerDeskActions(app, deps, conversationActions);
     deskFileRoute(app, deps);
     messageFileRoutes(app, deps, decodeFile);
-    const sweep = () => {
-      try {
-        sweepMessages(deps.db, deps.dataDir);
-      } catch {
-        // The database is closing or busy; the next round tries again.
-      }
-    };
+    // The database or the file store is closing or busy; the next round tries again.
+    const sweep = () => void sweepMessages(deps.db, deps.files).catch(() => {});
     sweep();
     const release = () => {
       try {

@@ -6,6 +6,7 @@ import { auditContent, writeAudit } from './audit';
 import { requireSession } from './session';
 import { PUBLISH_LIMIT_TEXT } from '../../shared/wire';
 import type { Staff } from './store';
+import { FileChanges, withFiles } from '../storage/changes';
 
 // Every desk action goes through here: the session, the CSRF token for a change, the role and school check of what
 // the action touches, the handler, and the audit line of a change, written in the same transaction.
@@ -33,6 +34,11 @@ export interface DeskContext {
   reply: FastifyReply;
   /** What the prepare step made (an upload's stored file), for the handler. */
   prepared: unknown;
+  /**
+   * The files of this request: stored by the prepare step (removed again if the transaction fails), and dropped by
+   * the handler (removed once the transaction commits).
+   */
+  files: FileChanges;
   /** The audit line's text; by default the action's name and its target. */
   audit(detail: string): void;
 }
@@ -42,7 +48,7 @@ export interface DeskAction {
   /** Under /desk/api/. */
   path: string;
   scope(input: Input, db: Db): Scope;
-  /** Runs after the checks and before the transaction: slow work such as decoding an image. */
+  /** Runs after the checks and before the transaction: slow work such as decoding an image, and storing files. */
   prepare?(ctx: DeskContext): Promise<unknown>;
   handler(ctx: DeskContext): unknown;
   /** A raw body of this many bytes at most instead of JSON. */
@@ -115,21 +121,24 @@ export function registerDeskActions(app: FastifyInstance, deps: ServerDeps, acti
         request,
         reply,
         prepared: undefined,
+        files: new FileChanges(deps.files),
         audit(text) {
           detail = text;
         },
       };
-      if (action.prepare) ctx.prepared = await action.prepare(ctx);
-      const result = deps.db.transaction(() => {
-        const answer = action.handler(ctx);
-        if (change) {
-          writeAudit(deps.db, {
-            staffId: staff.id, staffName: `${staff.name} (${staff.username})`, schoolId: staff.school_id, action: action.path,
-            detail: detail || describe(target), content: auditContent(input),
-          });
-        }
-        return answer;
-      })();
+      const result = await withFiles(ctx.files, async () => {
+        if (action.prepare) ctx.prepared = await action.prepare(ctx);
+        return deps.db.transaction(() => {
+          const answer = action.handler(ctx);
+          if (change) {
+            writeAudit(deps.db, {
+              staffId: staff.id, staffName: `${staff.name} (${staff.username})`, schoolId: staff.school_id, action: action.path,
+              detail: detail || describe(target), content: auditContent(input),
+            });
+          }
+          return answer;
+        })();
+      });
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(result ?? { ok: true }));
     };
     const url = `/desk/api/${action.path}`;

@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { idValue } from '../ids';
 import { httpError, type Db, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
-import { uploadsDir } from '../files';
+import type { FileChanges } from '../storage/changes';
 import { text, type DeskAction } from './frame';
 import { newId } from '../db-port';
 import { after, PAGE_LIMIT, pageOf } from './paging';
@@ -20,6 +18,8 @@ export const MAX_PHOTO_PIXELS = 40_000_000;
 export const PHOTO_SIZE = 1600;
 export const THUMB_SIZE = 400;
 export const GALLERY_FILES = '/gallery-files/';
+/** Where the photos and their thumbnails are kept in the file store. */
+export const PHOTO_FOLDER = 'uploads/photos/';
 const FILE_NAME = /^(thumb-)?[0-9a-f]{32}\.jpg$/;
 
 /** JPEG, PNG or WebP by their first bytes. */
@@ -57,12 +57,12 @@ function folderOf(db: Db, schoolId: number, folderId: unknown): number {
   return id!;
 }
 
-/** Removes a photo's stored files (the demo's own pictures are not the desk's to remove). */
-export function removePhotoFiles(dataDir: string, image: string): void {
+/** Drops a photo's stored files, once the change that removes its row commits (the demo's own pictures stay). */
+export function removePhotoFiles(files: FileChanges, image: string): void {
   if (!image.startsWith(GALLERY_FILES)) return;
   const name = image.slice(GALLERY_FILES.length);
   if (!FILE_NAME.test(name)) return;
-  for (const file of [name, `thumb-${name}`]) rmSync(join(uploadsDir(dataDir, 'photos'), file), { force: true });
+  for (const file of [name, `thumb-${name}`]) files.drop(PHOTO_FOLDER + file);
 }
 
 const thumbOf = (image: string) =>
@@ -117,16 +117,16 @@ export const galleryActions: DeskAction[] = [
     scope: () => ({ school: true }),
     async prepare(ctx) {
       folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
-      return encodePhoto(ctx.request.body);
+      const { photo, thumb } = await encodePhoto(ctx.request.body);
+      const name = `${randomBytes(16).toString('hex')}.jpg`;
+      await ctx.files.put(PHOTO_FOLDER + name, photo);
+      await ctx.files.put(`${PHOTO_FOLDER}thumb-${name}`, thumb);
+      return name;
     },
     handler(ctx) {
       const folderId = folderOf(ctx.db, ctx.target.schoolId, ctx.input.folder_id);
       const description = text(ctx.input, 'description', 200, false);
-      const { photo, thumb } = ctx.prepared as Encoded;
-      const name = `${randomBytes(16).toString('hex')}.jpg`;
-      const dir = uploadsDir(ctx.deps.dataDir, 'photos');
-      writeFileSync(join(dir, name), photo, { mode: 0o600 });
-      writeFileSync(join(dir, `thumb-${name}`), thumb, { mode: 0o600 });
+      const name = ctx.prepared as string;
       const id = newId(
         ctx.db
           .prepare('INSERT INTO photos (folder_id, image, description) VALUES (?, ?, ?) RETURNING photo_id AS id')
@@ -144,12 +144,8 @@ export function galleryFileRoutes(app: FastifyInstance, deps: ServerDeps): void 
   app.get<{ Params: { file: string } }>(`${GALLERY_FILES}:file`, async (request, reply) => {
     const { file } = request.params;
     if (!FILE_NAME.test(file)) throw httpError(404, 'Not found');
-    let data: Buffer;
-    try {
-      data = readFileSync(join(uploadsDir(deps.dataDir, 'photos'), file));
-    } catch {
-      throw httpError(404, 'Not found');
-    }
+    const data = await deps.files.get(PHOTO_FOLDER + file);
+    if (!data) throw httpError(404, 'Not found');
     return reply.header('Cache-Control', 'public, max-age=86400, immutable').type('image/jpeg').send(data);
   });
 }

@@ -3,7 +3,7 @@ import { dayOf, zoneOf } from '../families/school';
 import { httpError, type Db } from '../registry';
 import { date, text, type DeskAction, type DeskContext, type Target } from './frame';
 import { LIMITS } from '../../shared/wire';
-import { storePdf } from '../files';
+import { recordPdf, storePdf, type StoredPdf } from '../files';
 import { newId } from '../db-port';
 
 // Publishing: the PDF of a notice (notices.ts), a message to one pupil's parents, homework and project work for a
@@ -33,9 +33,11 @@ export const publishActions: DeskAction[] = [
     path: 'uploads/pdf',
     rawBodyLimit: LIMITS.pdfBytes,
     scope: () => ({ school: true }),
+    prepare: (ctx) => storePdf(ctx.files, ctx.request.body),
     handler(ctx) {
-      const id = storePdf(ctx.db, ctx.deps.dataDir, ctx.target.schoolId, ctx.request.body);
-      ctx.audit(`PDF upload ${id} (${(ctx.request.body as Buffer).length} bytes)`);
+      const pdf = ctx.prepared as StoredPdf;
+      const id = recordPdf(ctx.db, ctx.target.schoolId, pdf);
+      ctx.audit(`PDF upload ${id} (${pdf.bytes} bytes)`);
       return { upload_id: id };
     },
   },

@@ -243,7 +243,7 @@ export const publishedActions: DeskAction[] = [
       if (!folder) throw httpError(404, 'No such folder');
       const images = ctx.db.prepare('SELECT image FROM photos WHERE folder_id = ?').all(id) as { image: string }[];
       const photos = ctx.db.prepare('DELETE FROM photos WHERE folder_id = ?').run(id).changes;
-      for (const { image } of images) removePhotoFiles(ctx.deps.dataDir, image);
+      for (const { image } of images) removePhotoFiles(ctx.files, image);
       ctx.db.prepare('DELETE FROM photo_folders WHERE folder_id = ?').run(id);
       ctx.audit(`photo folder “${folder.folder_name}” deleted with its ${photos} photos`);
       return { ok: true };
@@ -276,7 +276,7 @@ export const publishedActions: DeskAction[] = [
         .get(id, ctx.target.schoolId) as { folder_name: string; image: string } | undefined;
       if (!photo) throw httpError(404, 'No such photo');
       ctx.db.prepare('DELETE FROM photos WHERE photo_id = ?').run(id);
-      removePhotoFiles(ctx.deps.dataDir, photo.image);
+      removePhotoFiles(ctx.files, photo.image);
       ctx.audit(`photo ${id} of folder “${photo.folder_name}” deleted`);
       return { ok: true };
     },

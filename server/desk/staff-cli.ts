@@ -11,7 +11,11 @@ import { parseArgs } from 'node:util';
 import { hashPassword } from '../auth';
 import { existingDataDatabase, runOnDatabase, type Storage } from '../db';
 import type { Db } from '../registry';
-import { addSchool, checkSchool, encodeLogo, type NewSchool } from '../roster/school';
+import { addSchool, checkSchool, encodeLogo, storeLogo, type NewSchool } from '../roster/school';
+import { FileChanges, withFiles } from '../storage/changes';
+import { openFileStore } from '../storage/open';
+import type { FileStore } from '../storage/port';
+import { fileStoreSetting } from '../settings';
 import { createStaff } from './store';
 import { MIN_STAFF_PASSWORD } from './classes';
 
@@ -106,12 +110,18 @@ async function main(argv: string[]): Promise<number> {
 }
 
 /** A school and its first admin, in one transaction, so a school never stands without someone to run it. */
-export function addSchoolWithAdmin(db: Db, dataDir: string, school: NewSchool, logo: Buffer, admin: { username: string; name: string }, password: string): number {
-  return db.transaction(() => {
-    const id = addSchool(db, dataDir, school, logo);
-    createStaff(db, { schoolId: id, username: admin.username, password, name: admin.name, role: 'admin' });
-    return id;
-  })();
+export async function addSchoolWithAdmin(
+  db: Db, files: FileStore, school: NewSchool, logo: Buffer, admin: { username: string; name: string }, password: string,
+): Promise<number> {
+  const changes = new FileChanges(files);
+  return withFiles(changes, async () => {
+    const file = await storeLogo(db, changes, school.code, logo);
+    return db.transaction(() => {
+      const id = addSchool(db, school, file);
+      createStaff(db, { schoolId: id, username: admin.username, password, name: admin.name, role: 'admin' });
+      return id;
+    })();
+  });
 }
 
 async function schoolAdd(values: Record<string, string | string[] | boolean | undefined>): Promise<number> {
@@ -133,8 +143,15 @@ async function schoolAdd(values: Record<string, string | string[] | boolean | un
   const opened = await databaseAndPassword();
   if (typeof opened === 'number') return opened;
   const { where, password } = opened;
-  return runOnDatabase(where, (db) => {
-    const id = addSchoolWithAdmin(db, dirname(where.file), school, logo, { username: given('username'), name: given('admin-name') }, password);
+  let files: FileStore;
+  try {
+    files = openFileStore(fileStoreSetting(process.env), dirname(where.file));
+  } catch (err) {
+    console.error((err as Error).message);
+    return 1;
+  }
+  return runOnDatabase(where, async (db) => {
+    const id = await addSchoolWithAdmin(db, files, school, logo, { username: given('username'), name: given('admin-name') }, password).finally(() => files.close());
     console.log(`School ${school.code} (${school.name}) created (id ${id}), with the admin ${given('username')}.`);
   });
 }

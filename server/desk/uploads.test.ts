@@ -1,5 +1,3 @@
-import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../auth';
@@ -7,6 +5,7 @@ import { DEMO } from '../seed/demo';
 import { useTestServer } from '../testing';
 import { LIMITS } from '../../shared/wire';
 import { deskRequest, demoCallers, type DeskCaller } from './testing';
+import { storedNames } from '../storage/testing';
 
 const server = useTestServer();
 let admin: DeskCaller;
@@ -33,7 +32,7 @@ describe('notice attachments', () => {
     const notice = await deskRequest(server.app, admin, 'POST', 'notices', { title: 'Circular', message: 'See the PDF.', upload_id: uploadId });
     expect(notice.statusCode, notice.body).toBe(200);
 
-    const stored = readdirSync(join(server.dataDir, 'uploads', 'notices'));
+    const stored = await storedNames(server.app.deps.files, 'uploads/notices/');
     expect(stored).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.pdf$/)]);
 
     const link = await noticeLink('Circular', parent);
@@ -56,10 +55,10 @@ describe('notice attachments', () => {
     ['an empty file', Buffer.alloc(0), 400],
     ['a file over the size limit', Buffer.concat([PDF, Buffer.alloc(LIMITS.pdfBytes)]), 413],
   ])('%s is refused and nothing is stored', async (_name, body, status) => {
-    const before = existsSync(join(server.dataDir, 'uploads', 'notices')) ? readdirSync(join(server.dataDir, 'uploads', 'notices')).length : 0;
+    const before = (await storedNames(server.app.deps.files, 'uploads/notices/')).length;
     const res = await deskRequest(server.app, admin, 'POST', 'uploads/pdf', body);
     expect(res.statusCode).toBe(status);
-    const after = existsSync(join(server.dataDir, 'uploads', 'notices')) ? readdirSync(join(server.dataDir, 'uploads', 'notices')).length : 0;
+    const after = (await storedNames(server.app.deps.files, 'uploads/notices/')).length;
     expect(after).toBe(before);
   });
 
@@ -112,11 +111,10 @@ describe('gallery photos', () => {
     ['a JPEG whose data is broken', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]), 415],
     ['a file over the size limit', () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(LIMITS.photoBytes)]), 413],
   ])('%s is refused and nothing is stored', async (_name, body, status) => {
-    const dir = join(server.dataDir, 'uploads', 'photos');
-    const before = existsSync(dir) ? readdirSync(dir).length : 0;
+    const before = (await storedNames(server.app.deps.files, 'uploads/photos/')).length;
     const res = await deskRequest(server.app, admin, 'POST', `photos?folder_id=${folderId}`, body());
     expect(res.statusCode).toBe(status);
-    expect(existsSync(dir) ? readdirSync(dir).length : 0).toBe(before);
+    expect((await storedNames(server.app.deps.files, 'uploads/photos/')).length).toBe(before);
   });
 
   it('a photo cannot go into another school’s folder', async () => {

@@ -1,5 +1,4 @@
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { storedNames } from '../storage/testing';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser, createSession } from '../auth';
@@ -196,16 +195,16 @@ describe('a conversation', () => {
       const threadId = (made.json() as { thread_id: number }).thread_id;
       const sent = await own.request('/api/message-file', { token, form: { thread_id: threadId, file_kind: 'pdf', file_data: PDF.toString('base64') } });
       expect(sent.statusCode, sent.body).toBe(200);
-      const dir = join(own.dataDir, 'uploads', 'messages');
-      expect(readdirSync(dir)).toHaveLength(1);
+      const files = own.app.deps.files;
+      expect(await storedNames(files, 'uploads/messages/')).toHaveLength(1);
       const db = own.app.deps.db;
       withoutForeignKeys(db, () => db.prepare('DELETE FROM students WHERE id = ?').run(RAVI));
       db.prepare('DELETE FROM conversations WHERE kid_id NOT IN (SELECT id FROM students)').run();
       // A file this fresh may be a message's that another server process is still committing.
-      sweepMessages(db, own.dataDir);
-      expect(readdirSync(dir)).toHaveLength(1);
-      sweepMessages(db, own.dataDir, new Date(Date.now() + 61 * 60_000));
-      expect(readdirSync(dir)).toHaveLength(0);
+      await sweepMessages(db, files);
+      expect(await storedNames(files, 'uploads/messages/')).toHaveLength(1);
+      await sweepMessages(db, files, new Date(Date.now() + 61 * 60_000));
+      expect(await storedNames(files, 'uploads/messages/')).toHaveLength(0);
     } finally {
       await own.close();
     }

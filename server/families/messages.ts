@@ -1,6 +1,4 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { TZDate } from '@date-fns/tz';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sessionToken, sessionUser } from '../auth';
@@ -11,6 +9,8 @@ import { limitWrites } from '../write-limits';
 import { pushToParents } from './push';
 import { schoolById, stampOf, studentById, type KidRow } from './school';
 import { newId, sqlDate } from '../db-port';
+import { FileChanges, withFiles } from '../storage/changes';
+import type { FileStore } from '../storage/port';
 
 // Conversations about one kid between the kid's linked parents and the school's staff. Access is worked out on
 // every request from the link table (a parent) or the staff's classes (the desk), so a removed parent loses a
@@ -31,7 +31,10 @@ export const KEEP_DAYS = 400;
 const LIST_SIZE = 200;
 const THREAD_SIZE = 500;
 const MESSAGE_FILES = '/message-files/';
-const FILE_NAME = /^(thumb-)?(\d{1,15})-[0-9a-f]{24}\.(jpg|pdf)$/;
+// A file stored before its message (`file_key`), or one named after its message's id, as files were once stored.
+const FILE_NAME = /^(thumb-)?(?:(\d{1,15})-[0-9a-f]{24}|(f[0-9a-f]{32}))\.(jpg|pdf)$/;
+/** Where the messages' files are kept in the file store. */
+const MESSAGE_FOLDER = 'uploads/messages/';
 /** How old a file without its message must be before the sweep removes it. */
 const FILE_SETTLE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
@@ -137,6 +140,8 @@ export interface MessageRow {
   file_kind: 'photo' | 'pdf' | null;
   file_name: string | null;
   file_bytes: number;
+  /** The stored file's name; null for a message whose file is named after its id. */
+  file_key: string | null;
   created_at: string;
 }
 
@@ -241,13 +246,27 @@ export interface NewFile {
   thumb?: Buffer;
 }
 
-export function filesDir(dataDir: string): string {
-  const dir = join(dataDir, 'uploads', 'messages');
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  return dir;
+/** A message's file stored ahead of the message, for the transaction that writes it. */
+export interface StoredMessageFile {
+  kind: 'photo' | 'pdf';
+  name: string;
+  key: string;
+  bytes: number;
+  /** With the thumbnail: what the school's daily budget counts. */
+  storedBytes: number;
 }
 
-// The message's id leads the name, so files whose message has gone (with its kid, say) can be found and removed.
+/** Stores the file (and a photo's thumbnail) under a new name, before the message that names it. */
+export async function storeMessageFile(files: FileChanges, file: NewFile): Promise<StoredMessageFile> {
+  const key = `f${randomBytes(16).toString('hex')}${file.kind === 'photo' ? '.jpg' : '.pdf'}`;
+  await files.put(MESSAGE_FOLDER + key, file.data);
+  if (file.kind === 'photo' && file.thumb) await files.put(`${MESSAGE_FOLDER}thumb-${key}`, file.thumb);
+  return { kind: file.kind, name: file.name, key, bytes: file.data.length, storedBytes: file.data.length + (file.thumb?.length ?? 0) };
+}
+
+const storedKeys = (file: StoredMessageFile) => [file.key, ...(file.kind === 'photo' ? [`thumb-${file.key}`] : [])];
+
+// Files stored before this were named after their message's id, so files whose message has gone could be found.
 const storedName = (messageId: number, kind: 'photo' | 'pdf', key: Buffer) =>
   `${messageId}-${createHmac('sha256', key).update(`file\n${messageId}`).digest('hex').slice(0, 24)}${kind === 'photo' ? '.jpg' : '.pdf'}`;
 
@@ -260,9 +279,9 @@ function filesKey(db: Db): Buffer {
 }
 
 /** The stored file's name of a message (and its thumbnail's, for a photo). */
-export function fileNamesOf(db: Db, message: Pick<MessageRow, 'id' | 'file_kind'>): { file: string; thumb: string | null } | null {
+export function fileNamesOf(db: Db, message: Pick<MessageRow, 'id' | 'file_kind' | 'file_key'>): { file: string; thumb: string | null } | null {
   if (!message.file_kind) return null;
-  const file = storedName(message.id, message.file_kind, filesKey(db));
+  const file = message.file_key ?? storedName(message.id, message.file_kind, filesKey(db));
   return { file, thumb: message.file_kind === 'photo' ? `thumb-${file}` : null };
 }
 
@@ -292,28 +311,32 @@ export interface Posted {
 }
 
 /**
- * Stores one message in a thread (run inside a transaction by the caller), with its file written beside it, the
- * thread's last message moved on, the sender's own read mark set, the staff alert planned and the parents' push
- * queued for a staff message.
+ * Stores one message in a thread (run inside a transaction by the caller), naming its file stored before
+ * (`storeMessageFile`, with the request's `files`), the thread's last message moved on, the sender's own read mark
+ * set, the staff alert planned and the parents' push queued for a staff message.
  */
 export function postMessage(
   db: Db,
-  dataDir: string,
+  files: FileChanges | null,
   thread: ThreadRow,
   from: Reader,
   body: string,
   clientKey: string,
-  file: NewFile | null,
+  file: StoredMessageFile | null,
   now = new Date(),
 ): Posted {
   if (clientKey) {
     const earlier = db
       .prepare('SELECT * FROM conversation_messages WHERE conversation_id = ? AND client_key = ?')
       .get(thread.id, clientKey) as MessageRow | undefined;
-    if (earlier) return { message: earlier, created: false };
+    if (earlier) {
+      // A retry: the earlier message keeps its own file, and the one stored for this try goes.
+      if (file) for (const key of storedKeys(file)) files?.drop(MESSAGE_FOLDER + key);
+      return { message: earlier, created: false };
+    }
   }
   if (thread.status === 'closed') throw httpError(409, 'This conversation is closed');
-  const bytes = Buffer.byteLength(body, 'utf8') + (file ? file.data.length + (file.thumb?.length ?? 0) : 0);
+  const bytes = Buffer.byteLength(body, 'utf8') + (file?.storedBytes ?? 0);
   if (schoolBytesToday(db, thread.school_id) + bytes > SCHOOL_MESSAGE_BYTES_PER_DAY) {
     throw httpError(507, 'The school’s messages are full for today');
   }
@@ -330,8 +353,8 @@ export function postMessage(
       .prepare(
         `INSERT INTO conversation_messages
            (conversation_id, side, user_id, staff_id, sender_name, sender_role, body, file_kind, file_name, file_bytes,
-            client_key, created_at, alert_at, alerted)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            file_key, client_key, created_at, alert_at, alerted)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       )
       .get(
         thread.id,
@@ -343,7 +366,8 @@ export function postMessage(
         body,
         file?.kind ?? null,
         file ? file.name.slice(0, 120) : null,
-        file ? file.data.length : 0,
+        file?.bytes ?? 0,
+        file?.key ?? null,
         clientKey || null,
         stamp,
         alertAt,
@@ -352,12 +376,6 @@ export function postMessage(
   );
   db.prepare('UPDATE conversations SET last_message_id = ?, last_message_at = ? WHERE id = ?').run(id, stamp, thread.id);
   markRead(db, thread.id, from, id);
-  if (file) {
-    const names = fileNamesOf(db, { id, file_kind: file.kind })!;
-    const dir = filesDir(dataDir);
-    writeFileSync(join(dir, names.file), file.data, { mode: 0o600 });
-    if (names.thumb && file.thumb) writeFileSync(join(dir, names.thumb), file.thumb, { mode: 0o600 });
-  }
   if (from.side === 'staff') {
     const text = body || (file?.kind === 'photo' ? '📷' : '📄');
     pushToParents(db, [thread.kid_id], {
@@ -548,13 +566,8 @@ export function parentFileLink(db: Db, userId: number): FileLink {
   return (m, thumb) => `${MESSAGE_FILES}${m.id}${thumb ? '/thumb' : ''}?u=${userId}&s=${fileSignature(db, m.id, userId)}`;
 }
 
-export function readStoredFile(dataDir: string, name: string): Buffer | null {
-  if (!FILE_NAME.test(name)) return null;
-  try {
-    return readFileSync(join(filesDir(dataDir), name));
-  } catch {
-    return null;
-  }
+export async function readStoredFile(files: FileStore, name: string): Promise<Buffer | null> {
+  return FILE_NAME.test(name) ? files.get(MESSAGE_FOLDER + name) : null;
 }
 
 export function sendFile(
@@ -576,18 +589,18 @@ export function sendFile(
  * Removes threads older than the school year, then every stored file whose message is gone (with its thread, or
  * with its kid's record when the school removed the kid).
  */
-export function sweepMessages(db: Db, dataDir: string, now = new Date()): void {
+export async function sweepMessages(db: Db, files: FileStore, now = new Date()): Promise<void> {
   const before = stampOf(new Date(now.getTime() - KEEP_DAYS * DAY_MS));
   db.prepare('DELETE FROM conversations WHERE last_message_at < ?').run(before);
-  const dir = filesDir(dataDir);
-  const exists = db.prepare('SELECT 1 FROM conversation_messages WHERE id = ? AND file_kind IS NOT NULL');
-  // A file this new may be a message's whose row another server process has not committed yet.
+  const byId = db.prepare('SELECT 1 FROM conversation_messages WHERE id = ? AND file_kind IS NOT NULL');
+  const byKey = db.prepare('SELECT 1 FROM conversation_messages WHERE file_key = ?');
+  // A file this new may be a message's whose row is not committed yet (in this process or another).
   const settled = now.getTime() - FILE_SETTLE_MS;
-  for (const name of readdirSync(dir)) {
-    const match = FILE_NAME.exec(name);
-    if (!match || exists.get(Number(match[2]))) continue;
-    const stat = statSync(join(dir, name), { throwIfNoEntry: false });
-    if (stat && stat.mtimeMs < settled) rmSync(join(dir, name), { force: true });
+  for await (const stored of files.list(MESSAGE_FOLDER)) {
+    const match = FILE_NAME.exec(stored.key.slice(MESSAGE_FOLDER.length));
+    if (!match || stored.writtenMs >= settled) continue;
+    const named = match[3] ? byKey.get(`${match[3]}.${match[4]}`) : byId.get(Number(match[2]));
+    if (!named) await files.delete(stored.key);
   }
 }
 
@@ -681,7 +694,7 @@ const ACTIONS: ActionDef[] = [
           if (earlier) return { thread_id: earlier.id };
         }
         const thread = newThread(ctx.db, kid, audienceOf(ctx.params.audience), subject, origin);
-        postMessage(ctx.db, ctx.deps.dataDir, thread, parentReader(ctx.db, userId), body, clientKey, null);
+        postMessage(ctx.db, null, thread, parentReader(ctx.db, userId), body, clientKey, null);
         return { thread_id: thread.id };
       })();
     },
@@ -698,7 +711,7 @@ const ACTIONS: ActionDef[] = [
       const body = checkBody(ctx.params.body ?? '', false);
       const clientKey = (ctx.params.client_key ?? '').slice(0, 64);
       const { message } = ctx.db.transaction(() =>
-        postMessage(ctx.db, ctx.deps.dataDir, thread, parentReader(ctx.db, userId), body, clientKey, null),
+        postMessage(ctx.db, null, thread, parentReader(ctx.db, userId), body, clientKey, null),
       )();
       return { message: messageAnswer(message, { side: 'parent', id: userId }, parentFileLink(ctx.db, userId)) };
     },
@@ -746,9 +759,11 @@ export function messageFileRoutes(app: FastifyInstance, deps: ServerDeps, decode
       const file = await decode(kind, params.file_name ?? '', data);
       const body = checkBody(params.body ?? '', true);
       const clientKey = (params.client_key ?? '').slice(0, 64);
-      const { message } = deps.db.transaction(() =>
-        postMessage(deps.db, deps.dataDir, thread, parentReader(deps.db, userId), body, clientKey, file),
-      )();
+      const changes = new FileChanges(deps.files);
+      const { message } = await withFiles(changes, async () => {
+        const stored = await storeMessageFile(changes, file);
+        return deps.db.transaction(() => postMessage(deps.db, changes, thread, parentReader(deps.db, userId), body, clientKey, stored))();
+      });
       return reply
         .type('application/json; charset=utf-8')
         .send(JSON.stringify({ message: messageAnswer(message, { side: 'parent', id: userId }, parentFileLink(deps.db, userId)) }));
@@ -770,7 +785,7 @@ export function messageFileRoutes(app: FastifyInstance, deps: ServerDeps, decode
     // Checked on every download: a parent no longer linked to the kid no longer gets the file.
     parentThread(deps.db, userId, message.conversation_id);
     const names = fileNamesOf(deps.db, message)!;
-    const data = readStoredFile(deps.dataDir, thumb && names.thumb ? names.thumb : names.file);
+    const data = await readStoredFile(deps.files, thumb && names.thumb ? names.thumb : names.file);
     if (!data) throw httpError(404, 'Not found');
     return sendFile(reply, data, message);
   });
@@ -778,7 +793,15 @@ export function messageFileRoutes(app: FastifyInstance, deps: ServerDeps, decode
 
 export const family: Family = {
   name: 'messages',
-  migrations: [{ id: 'messages-001', sql: MIGRATION }],
+  migrations: [
+    { id: 'messages-001', sql: MIGRATION },
+    {
+      // A message's file is stored before its row commits, so it can no longer be named after the row's id.
+      id: 'messages-002',
+      sql: `ALTER TABLE conversation_messages ADD COLUMN file_key TEXT;
+CREATE UNIQUE INDEX conversation_messages_file ON conversation_messages(file_key) WHERE file_key IS NOT NULL;`,
+    },
+  ],
   seed(db) {
     const greenfield = db.prepare("SELECT id FROM schools WHERE code = 'GPS2016'").get() as { id: number } | undefined;
     if (greenfield) setOfficeHours(db, greenfield.id, { days: [1, 2, 3, 4, 5, 6], opens: '08:00', closes: '16:00' });

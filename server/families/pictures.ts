@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { idValue } from '../ids';
 import type { Family } from '../registry';
+import type { FileStore } from '../storage/port';
 import { alumniImageOf, logoOf } from './school';
 
 // Pictures and attachments the data refers to, served by this server so that everything works offline.
@@ -35,16 +35,15 @@ function loadAssets(): Map<string, Buffer> {
   return files;
 }
 
-/** A school added on this server keeps its logo in the data folder; the name is checked before it is a path. */
-function dataLogo(dataDir: string, key: string | undefined): Buffer | undefined {
+/** A school added on this server keeps its logo in the file store; the name is checked before it is a key. */
+async function storedLogo(files: FileStore, key: string | undefined): Promise<Buffer | undefined> {
   const name = key?.startsWith('school_logos/') ? key.slice('school_logos/'.length) : '';
   if (!ASSET_NAME.test(name)) return undefined;
-  const file = join(dataDir, 'school_logos', name);
-  return existsSync(file) ? readFileSync(file) : undefined;
+  return (await files.get(`school_logos/${name}`)) ?? undefined;
 }
 
-function sendAsset(reply: FastifyReply, assets: Map<string, Buffer>, key: string | undefined, dataDir: string): FastifyReply {
-  const data = key === undefined ? undefined : (assets.get(key) ?? dataLogo(dataDir, key));
+async function sendAsset(reply: FastifyReply, assets: Map<string, Buffer>, key: string | undefined, files: FileStore): Promise<FastifyReply> {
+  const data = key === undefined ? undefined : (assets.get(key) ?? (await storedLogo(files, key)));
   if (!data) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   return reply
     .header('Cache-Control', 'public, max-age=3600')
@@ -59,11 +58,11 @@ export const family: Family = {
 
     // The portal's logo files, including the gallery's folder picture.
     app.get<{ Params: { file: string } }>('/member-login/school_logos/:file', async (request, reply) =>
-      sendAsset(reply, assets, `school_logos/${request.params.file}`, deps.dataDir),
+      sendAsset(reply, assets, `school_logos/${request.params.file}`, deps.files),
     );
 
     app.get<{ Params: { folder: string; file: string } }>('/media/:folder/:file', async (request, reply) =>
-      sendAsset(reply, assets, `media/${request.params.folder}/${request.params.file}`, deps.dataDir),
+      sendAsset(reply, assets, `media/${request.params.folder}/${request.params.file}`, deps.files),
     );
 
     // The general server's picture reads: a school's logo and a management member's portrait by id.
@@ -78,7 +77,7 @@ export const family: Family = {
         const image = alumniImageOf(deps.db, id);
         if (image !== undefined) key = `media/alumni/${image}`;
       }
-      return sendAsset(reply, assets, key, deps.dataDir);
+      return sendAsset(reply, assets, key, deps.files);
     });
   },
 };

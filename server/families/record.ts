@@ -1,48 +1,20 @@
-import { isPostgres } from '../db-port';
 import type { FastifyRequest } from 'fastify';
-import { httpError, JsonAnswer, type Db, type Family } from '../registry';
+import { ownsRead } from '../auth';
+import { isPostgres } from '../db-port';
 import { noticeFileLink } from '../files';
+import { idValue } from '../ids';
+import { all, get, known, together, type Read } from '../read-plan';
+import { httpError, JsonAnswer, readAction, type ActionContext, type Db, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import {
-  divisionById, foldersOf, hallOfFameOf, KID_NOTICES, managementOf, schoolById, shownStamp, studentById,
-  type DivisionRow, type FolderRow, type KidRow, type SchoolRow,
+  divisionRead, foldersRead, hallOfFameRead, KID_NOTICES, managementRead, schoolRead, shownStamp, studentRead,
+  type DivisionRow, type FolderRow, type KidRow, type MemberRow, type PhotoRow, type SchoolRow,
 } from './school';
 
 // The school information record of one kid: everything the kid's school publishes to the parent, in the wire
 // forms the app reads (JSON text inside JSON for most sections, nested values for fees, alumni, photos, hof).
 
 const jsonText = (value: unknown) => JSON.stringify(value);
-
-type Statement = ReturnType<Db['prepare']>;
-const compiled = new WeakMap<Db, Db>();
-
-/**
- * The database as the record's queries see it: each statement is compiled once and kept. The record takes fifteen
- * queries, and compiling them anew on every request cost several times what running them does.
- */
-function withCompiledStatements(db: Db): Db {
-  let view = compiled.get(db);
-  if (view) return view;
-  const statements = new Map<string, Statement>();
-  const prepare = (sql: string): Statement => {
-    let statement = statements.get(sql);
-    if (!statement) statements.set(sql, (statement = db.prepare(sql)));
-    return statement;
-  };
-  view = new Proxy(db, {
-    get(target, key) {
-      if (key === 'prepare') return prepare;
-      const value: unknown = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-  });
-  compiled.set(db, view);
-  return view;
-}
-
-function rows<T>(db: Db, sql: string, ...args: unknown[]): T[] {
-  return db.prepare(sql).all(...args) as T[];
-}
 
 /** Rows of each growing list the record carries: the newest; older ones come a page at a time from `olderItems`. */
 export const RECORD_ROWS = 100;
@@ -51,7 +23,7 @@ export const RECORD_ROWS = 100;
 type Position = (string | number)[];
 
 interface ListScope {
-  db: Db;
+  /** For what a read writes on its way (a signed link's key, made once). */
   database: Db;
   request: FastifyRequest;
   kid: KidRow;
@@ -72,7 +44,7 @@ interface GrowingList {
   oldestFirst: boolean;
   shape: ('string' | 'number')[];
   /** Up to `limit` rows older than `before` (from the newest when null), newest first. */
-  read(scope: ListScope, before: Position | null, limit: number): ReadRow[];
+  read(scope: ListScope, before: Position | null, limit: number): Read<ReadRow[]>;
 }
 
 const encodePosition = (position: Position) => Buffer.from(JSON.stringify(position)).toString('base64url');
@@ -90,39 +62,43 @@ function decodePosition(raw: string, shape: GrowingList['shape']): Position | nu
 }
 
 /**
- * Rows by a sort key and the id, newest first; `keyOrder` is the key's direction when newest comes first and `idOrder`
- * the id's among equal keys. Before a position: the key range, then the ties past its id, both on the list's index.
+ * Rows by a sort key and the id, newest first; `idOrder` is the id's direction among equal keys. Before a position:
+ * the key range, then the ties past its id, both on the list's index. Each row becomes its item (`item`, which leaves
+ * the id out) and its position.
  */
-function keyset<T extends { id: number }>(
-  scope: ListScope, select: string, owner: number, key: keyof T & string, idColumn: string, idOrder: 'ASC' | 'DESC',
-  before: Position | null, limit: number,
-): (T & { position: Position })[] {
+function* keyset<T extends { id: number }>(
+  select: string, owner: number, key: keyof T & string, idColumn: string, idOrder: 'ASC' | 'DESC',
+  before: Position | null, limit: number, item: (row: T) => unknown,
+): Read<ReadRow[]> {
   const idPast = idOrder === 'DESC' ? '<' : '>';
   const order = `ORDER BY ${key} DESC, ${idColumn} ${idOrder} LIMIT ?`;
   const found = before
-    ? rows<T>(scope.db, `${select} AND ${key} <= ? AND (${key} < ? OR ${idColumn} ${idPast} ?) ${order}`, owner, before[0], before[0], before[1], limit)
-    : rows<T>(scope.db, `${select} ${order}`, owner, limit);
-  return found.map((row) => ({ ...row, position: [row[key] as string, row.id] }));
+    ? yield* all<T>(`${select} AND ${key} <= ? AND (${key} < ? OR ${idColumn} ${idPast} ?) ${order}`, owner, before[0], before[0], before[1], limit)
+    : yield* all<T>(`${select} ${order}`, owner, limit);
+  return found.map((row) => ({ item: item(row), position: [row[key] as string, row.id] }));
 }
-
-const withoutId = <T extends { id: number; position: Position }>({ id: _id, position, ...item }: T) => ({ item, position });
 
 export const GROWING_LISTS: Record<string, GrowingList> = {
   notice_board: {
     field: 'notice_board',
     oldestFirst: false,
     shape: ['string', 'number'],
-    read(scope, before, limit) {
-      const { db, school, division } = scope;
+    *read(scope, before, limit) {
+      const { school, kid } = scope;
       const select = `SELECT id, title, timestamp, message, attachment FROM (${KID_NOTICES}) AS kid_notices`;
       const order = 'ORDER BY timestamp DESC, id DESC LIMIT @limit';
-      const audience = { school: school.id, div: division.id, limit };
+      const audience = { school: kid.school_id, div: kid.div_id, limit };
       const found = before
-        ? rows<NoticeRow>(db, `${select} WHERE timestamp <= @at AND (timestamp < @at OR id < @id) ${order}`, { ...audience, at: before[0], id: before[1] })
-        : rows<NoticeRow>(db, `${select} ${order}`, audience);
-      return found.map(({ id, ...n }) => ({
-        item: { ...n, timestamp: shownStamp(n.timestamp, school.time_zone), attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)) },
-        position: [n.timestamp, id],
+        ? yield* all<NoticeRow>(`${select} WHERE timestamp <= @at AND (timestamp < @at OR id < @id) ${order}`, { ...audience, at: before[0], id: before[1] })
+        : yield* all<NoticeRow>(`${select} ${order}`, audience);
+      return found.map((n) => ({
+        item: {
+          title: n.title,
+          timestamp: shownStamp(n.timestamp, school.time_zone),
+          message: n.message,
+          attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)),
+        },
+        position: [n.timestamp, n.id],
       }));
     },
   },
@@ -130,42 +106,50 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     field: 'personal_message',
     oldestFirst: false,
     shape: ['string', 'number'],
-    read(scope, before, limit) {
-      type Row = { id: number; notification_id: number; message: string; timestamp: string };
-      const select = 'SELECT notification_id AS id, notification_id, message, timestamp FROM individual_notices WHERE kid_id = ?';
-      return keyset<Row>(scope, select, scope.kid.kid_id, 'timestamp', 'notification_id', 'DESC', before, limit)
-        .map((row) => withoutId({ ...row, timestamp: shownStamp(row.timestamp, scope.school.time_zone) }));
+    *read(scope, before, limit) {
+      type Row = { id: number; message: string; timestamp: string };
+      const select = 'SELECT notification_id AS id, message, timestamp FROM individual_notices WHERE kid_id = ?';
+      const zone = scope.school.time_zone;
+      return yield* keyset<Row>(select, scope.kid.kid_id, 'timestamp', 'notification_id', 'DESC', before, limit, (row) => ({
+        notification_id: row.id, message: row.message, timestamp: shownStamp(row.timestamp, zone),
+      }));
     },
   },
   homework: {
     field: 'homework',
     oldestFirst: false,
     shape: ['string', 'number'],
-    read(scope, before, limit) {
-      type Row = { id: number; hp_startdate: string };
+    *read(scope, before, limit) {
+      type Row = { id: number; subject: string; hp_startdate: string; hp_enddate: string; hp_description: string; title: string };
       const select = 'SELECT id, subject, hp_startdate, hp_enddate, hp_description, title FROM homework WHERE div_id = ?';
-      return keyset<Row>(scope, select, scope.division.id, 'hp_startdate', 'id', 'ASC', before, limit).map(withoutId);
+      return yield* keyset<Row>(select, scope.kid.div_id, 'hp_startdate', 'id', 'ASC', before, limit, (row) => ({
+        subject: row.subject, hp_startdate: row.hp_startdate, hp_enddate: row.hp_enddate, hp_description: row.hp_description, title: row.title,
+      }));
     },
   },
   tod: {
     field: 'tod',
     oldestFirst: false,
     shape: ['string', 'number'],
-    read(scope, before, limit) {
-      type Row = { id: number; timestamp: string };
+    *read(scope, before, limit) {
+      type Row = { id: number; title: string; timestamp: string; message: string };
       const select = 'SELECT id, title, timestamp, message FROM thoughts WHERE school_id = ?';
-      return keyset<Row>(scope, select, scope.school.id, 'timestamp', 'id', 'DESC', before, limit)
-        .map((row) => withoutId({ ...row, timestamp: shownStamp(row.timestamp, scope.school.time_zone) }));
+      const zone = scope.school.time_zone;
+      return yield* keyset<Row>(select, scope.kid.school_id, 'timestamp', 'id', 'DESC', before, limit, (row) => ({
+        title: row.title, timestamp: shownStamp(row.timestamp, zone), message: row.message,
+      }));
     },
   },
   calendar: {
     field: 'calendar',
     oldestFirst: true,
     shape: ['string', 'number'],
-    read(scope, before, limit) {
-      type Row = { id: number; date: string };
+    *read(scope, before, limit) {
+      type Row = { id: number; date: string; title: string; description: string };
       const select = 'SELECT id, date, title, description FROM calendar_events WHERE school_id = ?';
-      return keyset<Row>(scope, select, scope.school.id, 'date', 'id', 'DESC', before, limit).map(withoutId);
+      return yield* keyset<Row>(select, scope.kid.school_id, 'date', 'id', 'DESC', before, limit, (row) => ({
+        date: row.date, title: row.title, description: row.description,
+      }));
     },
   },
   project_work: {
@@ -175,10 +159,10 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
     // The class's project work is one stored table, appended to: a row's place in it is its position.
     read(scope, before, limit) {
       const table = tableRows(scope.division.project_work);
-      if (!table) return [];
+      if (!table) return known([]);
       const end = before ? Math.max(0, Math.min(Math.trunc(Number(before[0])), table.length)) : table.length;
       const start = Math.max(0, end - limit);
-      return table.slice(start, end).map((item, i) => ({ item, position: [start + i] })).reverse();
+      return known(table.slice(start, end).map((item, i) => ({ item, position: [start + i] })).reverse());
     },
   },
 };
@@ -201,72 +185,75 @@ function tableRows(stored: string): unknown[] | null {
   }
 }
 
-/** The newest rows of a list as the record sends them (in the list's own order), and where older ones start. */
-function newestOf(list: GrowingList, scope: ListScope): { items: unknown[]; older: string | null } {
-  const found = list.read(scope, null, RECORD_ROWS + 1);
-  const more = found.length > RECORD_ROWS;
-  const kept = more ? found.slice(0, RECORD_ROWS) : found;
-  const items = kept.map((row) => row.item);
-  if (list.oldestFirst) items.reverse();
-  return { items, older: more ? encodePosition(kept.at(-1)!.position) : null };
-}
-
-/** A page of rows older than `before`, newest first, and where the next page starts (null after the oldest). */
-export function olderItems(scope: ListScope, list: GrowingList, before: Position | null): { items: unknown[]; next: string | null } {
-  const found = list.read(scope, before, RECORD_ROWS + 1);
+/** Up to a page of rows, newest first, and where the rows after them start (null after the oldest). */
+function* pageOf(list: GrowingList, scope: ListScope, before: Position | null): Read<{ items: unknown[]; next: string | null }> {
+  const found = yield* list.read(scope, before, RECORD_ROWS + 1);
   const more = found.length > RECORD_ROWS;
   const kept = more ? found.slice(0, RECORD_ROWS) : found;
   return { items: kept.map((row) => row.item), next: more ? encodePosition(kept.at(-1)!.position) : null };
 }
 
-function scopeOf(database: Db, request: FastifyRequest, kidId: number, userId: number): ListScope | null {
-  const db = withCompiledStatements(database);
-  const kid = studentById(db, kidId);
+/** The newest rows of a list as the record sends them (in the list's own order), and where older ones start. */
+function* newestOf(list: GrowingList, scope: ListScope): Read<{ items: unknown[]; older: string | null }> {
+  const { items, next } = yield* pageOf(list, scope, null);
+  if (list.oldestFirst) items.reverse();
+  return { items, older: next };
+}
+
+/** A page of rows older than `before`, newest first, and where the next page starts (null after the oldest). */
+export const olderItems = (scope: ListScope, list: GrowingList, before: Position | null) => pageOf(list, scope, before);
+
+function* scopeRead(database: Db, request: FastifyRequest, kidId: number, userId: number): Read<ListScope | null> {
+  const kid = yield* studentRead(kidId);
   if (!kid) return null;
-  return { db, database, request, kid, school: schoolById(db, kid.school_id)!, division: divisionById(db, kid.div_id)!, userId };
+  const [school, division] = yield* together<[SchoolRow | undefined, DivisionRow | undefined]>(schoolRead(kid.school_id), divisionRead(kid.div_id));
+  return { database, request, kid, school: school!, division: division!, userId };
 }
 
 /** The newest photos of each of the school's folders, each folder's oldest first as before. */
-function newestPhotos(scope: ListScope, folders: FolderRow[]) {
-  return folders.flatMap(({ folder_id: folderId }) =>
-    rows<{ photo_id: number; image: string; description: string }>(
-      scope.db,
-      'SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id DESC LIMIT ?',
-      folderId, RECORD_ROWS,
-    ).reverse().map((p) => ({ ...p, image: absoluteUrl(scope.request, p.image) })),
-  );
+function* newestPhotos(request: FastifyRequest, folders: FolderRow[]) {
+  type Row = { photo_id: number; image: string; description: string };
+  const perFolder = yield* together<Row[][]>(...folders.map(({ folder_id: folderId }) =>
+    all<Row>('SELECT photo_id, image, description FROM photos WHERE folder_id = ? ORDER BY photo_id DESC LIMIT ?', folderId, RECORD_ROWS)));
+  return perFolder.flatMap((photos) => photos.reverse().map((p) => ({ ...p, image: absoluteUrl(request, p.image) })));
 }
 
-export function schoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
-  const scope = scopeOf(database, request, kidId, userId);
+type FeeItem = { fee_structure_item_name: string; fee_structure_item_value: number };
+type Newest = { items: unknown[]; older: string | null };
+
+function* recordRead(database: Db, request: FastifyRequest, kidId: number, userId: number) {
+  const scope = yield* scopeRead(database, request, kidId, userId);
   if (!scope) return null;
-  const { db, kid, school, division } = scope;
+  const { kid, school, division } = scope;
   const url = (path: string) => absoluteUrl(request, path);
+  const lists = [GROWING_LISTS.notice_board!, GROWING_LISTS.personal_message!, GROWING_LISTS.homework!, GROWING_LISTS.tod!, GROWING_LISTS.calendar!];
+  const [newest, feeItems, kidFees, folders, management, hallOfFame] = yield* together<
+    [Newest[], FeeItem[], { deposited: number; pending: number } | undefined, FolderRow[], MemberRow[], PhotoRow[]]
+  >(
+    together<Newest[]>(...lists.map((list) => newestOf(list, scope))),
+    all<FeeItem>('SELECT fee_structure_item_name, fee_structure_item_value FROM fee_items WHERE div_id = ? ORDER BY id', division.id),
+    get<{ deposited: number; pending: number }>('SELECT deposited, pending FROM kid_fees WHERE kid_id = ?', kid.kid_id),
+    foldersRead(school.id),
+    managementRead(school.id),
+    hallOfFameRead(school.id),
+  );
+  const photos = yield* newestPhotos(request, folders);
 
   const older: Record<string, string> = {};
-  const newest = (list: GrowingList) => {
-    const { items, older: position } = newestOf(list, scope);
-    if (position) older[list.field] = position;
+  const [notices, personal, homework, thoughts, calendar] = newest.map(({ items, older: position }, n) => {
+    if (position) older[lists[n]!.field] = position;
     return items;
-  };
-  const notices = newest(GROWING_LISTS.notice_board!);
-  const personal = newest(GROWING_LISTS.personal_message!);
-  const homework = newest(GROWING_LISTS.homework!);
-  const thoughts = newest(GROWING_LISTS.tod!);
-  const calendar = newest(GROWING_LISTS.calendar!);
+  });
   // A short table goes as stored; a long one as its newest rows.
   const projects = tableRows(division.project_work);
-  const projectWork = projects && projects.length > RECORD_ROWS ? jsonText(newest(GROWING_LISTS.project_work!)) : division.project_work;
-  const feeItems = rows<{ fee_structure_item_name: string; fee_structure_item_value: number }>(
-    db,
-    'SELECT fee_structure_item_name, fee_structure_item_value FROM fee_items WHERE div_id = ? ORDER BY id',
-    division.id,
-  );
+  let projectWork = division.project_work;
+  if (projects && projects.length > RECORD_ROWS) {
+    const { items, older: position } = yield* newestOf(GROWING_LISTS.project_work!, scope);
+    if (position) older.project_work = position;
+    projectWork = jsonText(items);
+  }
   const total = feeItems.reduce((sum, item) => sum + item.fee_structure_item_value, 0);
-  const fees = (db.prepare('SELECT deposited, pending FROM kid_fees WHERE kid_id = ?').get(kid.kid_id) as
-    | { deposited: number; pending: number }
-    | undefined) ?? { deposited: 0, pending: total };
-  const folders = foldersOf(db, school.id);
+  const fees = kidFees ?? { deposited: 0, pending: total };
 
   return {
     kid_id: kid.kid_id,
@@ -296,9 +283,9 @@ export function schoolRecord(database: Db, request: FastifyRequest, kidId: numbe
     feeskid: jsonText(feeItems),
     total: jsonText(feeItems.length ? [{ total }] : []),
     fees,
-    alumni: managementOf(db, school.id),
-    photos: newestPhotos(scope, folders),
-    hof: hallOfFameOf(db, school.id).map((p) => ({ ...p, image: url(p.image) })),
+    alumni: management,
+    photos,
+    hof: hallOfFame.map((p) => ({ ...p, image: url(p.image) })),
     // Where each list cut short continues (through `olderItems`); a list sent whole has none.
     older,
   };
@@ -348,31 +335,40 @@ const caches = new WeakMap<Db, AnswerCache>();
 export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
 
 /**
- * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
- * asks for it on each visit, and building it takes fifteen queries. Any write (through this connection or another,
- * such as the school's command line or another server process: `dataVersion`) drops every kept answer.
- */
-/**
  * A mark that changes with every write to the database, whoever made it. PostgreSQL's: the current snapshot, which
  * moves whenever a writing transaction begins or ends in any process (and with some of its own upkeep, which only
- * drops answers to no harm).
+ * drops answers to no harm). SQLite's: this connection's count of changes and the file's version, which moves when
+ * another connection (the school's command line, another server process) commits.
  */
-function dataVersion(db: Db): string {
-  if (isPostgres(db)) return (db.prepare('SELECT CAST(pg_current_snapshot() AS TEXT) AS version').get() as { version: string }).version;
-  const { changes } = db.prepare('SELECT total_changes() AS changes').get() as { changes: number };
-  const { data_version: version } = db.prepare('PRAGMA data_version').get() as { data_version: number };
-  return `${changes}/${version}`;
+function* dataVersionRead(db: Db): Read<string> {
+  if (isPostgres(db)) return (yield* get<{ version: string }>('SELECT CAST(pg_current_snapshot() AS TEXT) AS version'))!.version;
+  const [changes, version] = yield* together<[{ changes: number } | undefined, { data_version: number } | undefined]>(
+    get('SELECT total_changes() AS changes'),
+    get('PRAGMA data_version'),
+  );
+  return `${changes!.changes}/${version!.data_version}`;
 }
 
-export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId: number, userId: number) {
-  const version = dataVersion(withCompiledStatements(database));
+/** The session's user must have the kid of the request linked (401, 403 otherwise); answers the kid's id. */
+function* ownKid(ctx: ActionContext): Read<number> {
+  yield* ownsRead(ctx.userId, { kidId: ctx.params.kid_id ?? '' });
+  return idValue(ctx.params.kid_id)!;
+}
+
+/**
+ * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
+ * asks for it on each visit, and building it takes a dozen queries. Any write drops every kept answer.
+ */
+function* cachedRecordRead(ctx: ActionContext): Read<JsonAnswer | null> {
+  const [kidId, version] = yield* together<[number, string]>(ownKid(ctx), dataVersionRead(ctx.db));
+  const database = ctx.db;
   let cache = caches.get(database);
   if (!cache || cache.version !== version) caches.set(database, (cache = new AnswerCache(version, MAX_CACHED_BYTES)));
   // The addresses in the record are made from the request's own origin.
-  const key = `${kidId} ${userId} ${request.protocol} ${request.host ?? ''}`;
+  const key = `${kidId} ${ctx.userId} ${ctx.request.protocol} ${ctx.request.host ?? ''}`;
   const kept = cache.get(key);
   if (kept) return kept;
-  const record = schoolRecord(database, request, kidId, userId);
+  const record = yield* recordRead(database, ctx.request, kidId, ctx.userId!);
   if (!record) return null;
   const answer = new JsonAnswer(record);
   cache.set(key, answer);
@@ -382,33 +378,30 @@ export function cachedSchoolRecord(database: Db, request: FastifyRequest, kidId:
 export const family: Family = {
   name: 'record',
   actions: [
-    {
+    readAction({
       host: 'api',
       name: 'getAllInformation',
       method: 'POST',
       auth: 'user',
-      readOnly: true,
-      handler(ctx) {
-        const kidId = ctx.requireKid(ctx.params.kid_id);
-        return cachedSchoolRecord(ctx.db, ctx.request, kidId, ctx.userId!) ?? {};
+      *read(ctx) {
+        return (yield* cachedRecordRead(ctx)) ?? {};
       },
-    },
-    {
+    }),
+    readAction({
       host: 'api',
       name: 'olderItems',
       method: 'POST',
       auth: 'user',
-      readOnly: true,
-      handler(ctx) {
-        const kidId = ctx.requireKid(ctx.params.kid_id);
+      *read(ctx) {
+        const kidId = yield* ownKid(ctx);
         const list = Object.hasOwn(GROWING_LISTS, ctx.params.list ?? '') ? GROWING_LISTS[ctx.params.list!]! : null;
         if (!list) throw httpError(400, 'list is not a list of the record');
         const raw = ctx.params.before ?? '';
         const before = raw === '' ? null : decodePosition(raw, list.shape);
         if (raw !== '' && !before) throw httpError(400, 'before is not a position in this list');
-        const scope = scopeOf(ctx.db, ctx.request, kidId, ctx.userId!);
-        return scope ? olderItems(scope, list, before) : { items: [], next: null };
+        const scope = yield* scopeRead(ctx.db, ctx.request, kidId, ctx.userId!);
+        return scope ? yield* olderItems(scope, list, before) : { items: [], next: null };
       },
-    },
+    }),
   ],
 };

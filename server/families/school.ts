@@ -1,4 +1,5 @@
 import { idValue } from '../ids';
+import { all, get, known, runSync, type Read } from '../read-plan';
 import type { Db, Family } from '../registry';
 
 // The school platform's content: places, schools, classes, pupils and everything a school publishes, and the
@@ -232,10 +233,21 @@ export function zonedStamp(d: Date, zone: string): string {
   return new Date(ms + offset).toISOString().slice(0, 19).replace('T', ' ');
 }
 
+const shownStamps = new Map<string, string>();
+const MAX_SHOWN_STAMPS = 50_000;
+
 /** A stored moment as the school's clock shows it; one stored without a zone is shown as it stands. */
 export function shownStamp(stored: string, zone: string): string {
-  const utc = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?Z$/.exec(stored);
-  return utc ? zonedStamp(new Date(`${utc[1]}T${utc[2]}Z`), zone) : stored;
+  // Every parent of a school is shown the same notices' times: each is worked out once.
+  const key = `${zone} ${stored}`;
+  let shown = shownStamps.get(key);
+  if (shown === undefined) {
+    const utc = /^(\d{4}-\d{2}-\d{2})[ T](\d{2}:\d{2}:\d{2})(?:\.\d+)?Z$/.exec(stored);
+    shown = utc ? zonedStamp(new Date(`${utc[1]}T${utc[2]}Z`), zone) : stored;
+    if (shownStamps.size >= MAX_SHOWN_STAMPS) shownStamps.clear();
+    shownStamps.set(key, shown);
+  }
+  return shown;
 }
 
 /** A day as the platform's tables store it: `YYYY-MM-DD`, the day it is at the school (in UTC without a zone). */
@@ -270,9 +282,12 @@ export function kidsOfUser(db: Db, userId: number): KidRow[] {
 }
 
 export function studentById(db: Db, kidId: number | string): KidRow | undefined {
+  return runSync(db, studentRead(kidId));
+}
+
+export function studentRead(kidId: number | string): Read<KidRow | undefined> {
   const id = idValue(kidId);
-  if (id === null) return undefined;
-  return db.prepare(`${KID_SELECT} WHERE st.id = ?`).get(id) as KidRow | undefined;
+  return id === null ? known(undefined) : get<KidRow>(`${KID_SELECT} WHERE st.id = ?`, id);
 }
 
 /** The student (still at the school) a school registered under its unique school code (any letter case) and its own student number. */
@@ -309,14 +324,17 @@ export interface SchoolRow {
 }
 
 export function schoolById(db: Db, schoolId: number | string): SchoolRow | undefined {
+  return runSync(db, schoolRead(schoolId));
+}
+
+export function schoolRead(schoolId: number | string): Read<SchoolRow | undefined> {
   const id = idValue(schoolId);
-  if (id === null) return undefined;
-  return db
-    .prepare(
-      `SELECT sc.*, s.name AS state, c.name AS city FROM schools sc
-       JOIN states s ON s.id = sc.state_id JOIN cities c ON c.id = sc.city_id WHERE sc.id = ?`,
-    )
-    .get(id) as SchoolRow | undefined;
+  if (id === null) return known(undefined);
+  return get<SchoolRow>(
+    `SELECT sc.*, s.name AS state, c.name AS city FROM schools sc
+     JOIN states s ON s.id = sc.state_id JOIN cities c ON c.id = sc.city_id WHERE sc.id = ?`,
+    id,
+  );
 }
 
 export interface DivisionRow {
@@ -328,9 +346,12 @@ export interface DivisionRow {
 }
 
 export function divisionById(db: Db, divId: number | string): DivisionRow | undefined {
+  return runSync(db, divisionRead(divId));
+}
+
+export function divisionRead(divId: number | string): Read<DivisionRow | undefined> {
   const id = idValue(divId);
-  if (id === null) return undefined;
-  return db.prepare('SELECT * FROM divisions WHERE id = ?').get(id) as DivisionRow | undefined;
+  return id === null ? known(undefined) : get<DivisionRow>('SELECT * FROM divisions WHERE id = ?', id);
 }
 
 export interface MemberRow {
@@ -341,10 +362,11 @@ export interface MemberRow {
 
 /** The school's management (sent as `alumni` to parents and as `trustees` to guests). */
 export function managementOf(db: Db, schoolId: number): MemberRow[] {
-  return db
-    .prepare('SELECT alumni_id, alumni_name, alumni_description FROM alumni WHERE school_id = ? ORDER BY alumni_id')
-    .all(schoolId) as MemberRow[];
+  return runSync(db, managementRead(schoolId));
 }
+
+export const managementRead = (schoolId: number) =>
+  all<MemberRow>('SELECT alumni_id, alumni_name, alumni_description FROM alumni WHERE school_id = ? ORDER BY alumni_id', schoolId);
 
 export interface FolderRow {
   folder_id: number;
@@ -352,10 +374,11 @@ export interface FolderRow {
 }
 
 export function foldersOf(db: Db, schoolId: number): FolderRow[] {
-  return db
-    .prepare('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id')
-    .all(schoolId) as FolderRow[];
+  return runSync(db, foldersRead(schoolId));
 }
+
+export const foldersRead = (schoolId: number) =>
+  all<FolderRow>('SELECT folder_id, folder_name FROM photo_folders WHERE school_id = ? ORDER BY folder_id', schoolId);
 
 /** `image` is a path on this server: send it through `absoluteUrl`. */
 export interface PhotoRow {
@@ -373,10 +396,11 @@ export function photosOfFolder(db: Db, folderId: number | string): PhotoRow[] {
 }
 
 export function hallOfFameOf(db: Db, schoolId: number): PhotoRow[] {
-  return db
-    .prepare('SELECT photo_id, image, description FROM hall_of_fame WHERE school_id = ? ORDER BY photo_id')
-    .all(schoolId) as PhotoRow[];
+  return runSync(db, hallOfFameRead(schoolId));
 }
+
+export const hallOfFameRead = (schoolId: number) =>
+  all<PhotoRow>('SELECT photo_id, image, description FROM hall_of_fame WHERE school_id = ? ORDER BY photo_id', schoolId);
 
 
 /** The file name of a school's logo under `school_logos/`. */

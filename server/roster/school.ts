@@ -1,11 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from '../registry';
 import { newId } from '../db-port';
+import type { FileChanges } from '../storage/changes';
 
 // A new school on this server: its code, names, place, address, time zone and logo. The logo is decoded and
-// encoded anew as a square PNG in the data folder, where the logo addresses find it.
+// encoded anew as a square PNG in the file store (the data folder's `school_logos/` by default), where the logo
+// addresses find it.
 
 export interface NewSchool {
   code: string;
@@ -63,18 +63,28 @@ function placeId(db: Db, table: 'states' | 'cities', name: string, stateId?: num
   return newId(db.prepare(sql).get(...args));
 }
 
-/** Adds the school (in the caller's transaction) and writes its logo; answers its id. */
-export function addSchool(db: Db, dataDir: string, school: NewSchool, logo: Buffer): number {
-  if (db.prepare('SELECT 1 FROM schools WHERE code = ?').get(school.code)) throw new Error(`A school with the code ${school.code} exists already`);
+function refuseTaken(db: Db, code: string): void {
+  if (db.prepare('SELECT 1 FROM schools WHERE code = ?').get(code)) throw new Error(`A school with the code ${code} exists already`);
+}
+
+/** Stores the new school's logo, before the school that names it (`addSchool`); answers its file name. */
+export async function storeLogo(db: Db, files: FileChanges, code: string, logo: Buffer): Promise<string> {
+  // Asked first, so that another school's logo of that name is never written over.
+  refuseTaken(db, code);
+  const file = `school-${code.toLowerCase()}.png`;
+  await files.put(`${LOGO_FOLDER}/${file}`, logo);
+  return file;
+}
+
+/** Adds the school (in the caller's transaction) with its stored logo; answers its id. */
+export function addSchool(db: Db, school: NewSchool, file: string): number {
+  refuseTaken(db, school.code);
   const stateId = placeId(db, 'states', school.state);
   const cityId = placeId(db, 'cities', school.city, stateId);
-  const file = `school-${school.code.toLowerCase()}.png`;
   const id = newId(
     db
       .prepare('INSERT INTO schools (code, name, state_id, city_id, logo, address, time_zone) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id')
       .get(school.code, school.name, stateId, cityId, file, school.address, school.timeZone),
   );
-  mkdirSync(join(dataDir, LOGO_FOLDER), { recursive: true, mode: 0o700 });
-  writeFileSync(join(dataDir, LOGO_FOLDER, file), logo, { mode: 0o600 });
   return id;
 }

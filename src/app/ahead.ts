@@ -18,10 +18,14 @@ const OPENING: Record<string, Opening> = {
 
 /**
  * Asks for the opening read of the screen at `address` as the change to it starts, while the tap's frame is
- * painted: built, the screen finds its answer there or on its way (ApiClient.askAhead).
+ * painted: built, the screen finds its answer there or on its way (ApiClient.askAhead). Resolves once that read has
+ * settled, either way; null when the screen has none to ask for.
  */
-export function askOpeningAhead(ctx: AppContext, address: string): void {
+export function askOpeningAhead(ctx: AppContext, address: string): Promise<void> | null {
   const match = matchAddress(address);
   const ask = match && OPENING[match.entry.name]?.(ctx, match.params);
-  if (ask) ctx.client.askAhead(ask);
+  if (!ask) return null;
+  let asked: Promise<unknown> = Promise.resolve();
+  ctx.client.askAhead(() => (asked = ask()));
+  return asked.then(() => undefined, () => undefined);
 }

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Router } from 'vue-router';
 import { FakeLoading } from '../testing/fakes';
-import { CHANGE_MARK, RouterNavigator, ScreenChangeLoading, SLOW_CHANGE_MS, withinFrame } from './navigation';
+import { CHANGE_MARK, changeStarts, OPENING_WAIT_MS, RouterNavigator, ScreenChangeLoading, SLOW_CHANGE_MS, withinFrame } from './navigation';
 
 function setup() {
   const overlay = new FakeLoading();
@@ -138,5 +138,33 @@ describe('a screen change after a tap', () => {
     expect(push).toHaveBeenCalled();
     await shown;
     expect(marks).toEqual([false]);
+  });
+
+  it('waits for the next screen’s opening read before building it, for OPENING_WAIT_MS at most', async () => {
+    vi.useFakeTimers();
+    tapped(false);
+    const ask = changeStarts.ask;
+    try {
+      let answer!: () => void;
+      changeStarts.ask = () => new Promise<void>((resolve) => (answer = resolve));
+      const { router, push } = routerAt('/MainMenu/5');
+      const navigator = new RouterNavigator(router, new ScreenChangeLoading(new FakeLoading()));
+      void navigator.go('ListKid', { user_id: '1' });
+      await vi.advanceTimersByTimeAsync(OPENING_WAIT_MS - 1);
+      expect(push).not.toHaveBeenCalled();
+      answer();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(push).toHaveBeenCalledWith('/ListKid/1');
+
+      changeStarts.ask = () => new Promise<void>(() => undefined);
+      void navigator.go('MainMenu', { kid_id: '6' });
+      await vi.advanceTimersByTimeAsync(OPENING_WAIT_MS - 1);
+      expect(push).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(push).toHaveBeenLastCalledWith('/MainMenu/6');
+    } finally {
+      changeStarts.ask = ask;
+      vi.useRealTimers();
+    }
   });
 });

@@ -9,11 +9,33 @@ export const closedMessage = ref<string | null>(null);
 /** Bumped to build the shown screen anew. */
 export const rebuildCount = ref(0);
 
-/** Set where the app is wired: asks for the opening read of the screen a change goes to, as the change starts. */
-export const changeStarts: { ask: (address: string) => void } = { ask: () => undefined };
+/**
+ * Set where the app is wired: asks for the opening read of the screen a change goes to, as the change starts;
+ * resolves once it has settled (null: that screen has none).
+ */
+export const changeStarts: { ask: (address: string) => Promise<void> | null } = { ask: () => null };
 
 /** A screen change that takes longer than this (its code still on its way) puts the overlay up. */
 export const SLOW_CHANGE_MS = 150;
+
+/**
+ * How long a change waits for the next screen's opening read before it goes ahead without it. Built with its answer
+ * there, the screen shows its content in its first frame; built before, it paints a frame without it, and the answer,
+ * which comes in meanwhile, waits behind that frame and then builds the content in another. Below SLOW_CHANGE_MS:
+ * a slow answer meets the screen's own overlay, as before.
+ */
+export const OPENING_WAIT_MS = 100;
+
+/** Resolves when `settled` does, or after `ms`, whichever comes first. */
+function atMost(settled: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void settled.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 
 /**
  * Marks a screen change on the page: theme/app.css shows the busy spinner once the mark has been on screen for
@@ -136,10 +158,11 @@ export class RouterNavigator implements Navigator {
     const marked = !!this.loading && afterTap() && !withinFrame(this.target(), address);
     const change = ++this.changes;
     this.pending = address;
-    changeStarts.ask(address);
+    const opening = changeStarts.ask(address);
+    const waits = [...(marked ? [afterPaint()] : []), ...(opening ? [atMost(opening, OPENING_WAIT_MS)] : [])];
     const newest = () => change === this.changes;
     // A change asked for while an earlier one waits for its frame wins: the earlier one never goes ahead after it.
-    const shown = (marked ? afterPaint() : Promise.resolve())
+    const shown = (waits.length ? Promise.all(waits) : Promise.resolve())
       .then(() => (newest() ? this.router.push(address) : undefined))
       .then(() => nextTick())
       .then(() => this.router.currentRoute.value.fullPath === address)

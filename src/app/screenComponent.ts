@@ -1,10 +1,10 @@
-import { defineComponent, h, inject, markRaw, onUnmounted, reactive, type Component } from 'vue';
+import { defineComponent, h, inject, markRaw, onActivated, onDeactivated, onUnmounted, reactive, shallowRef, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import type { AppContext, ControllerClass, ScreenController } from '../services/context';
 import { prepareCounts, prepareMonthNames } from '../services/formats';
 import { CONTEXT } from './provided';
 import { controllerLoaders } from './controllers';
-import { whenIdle } from './idle';
+import { decodeAhead, whenIdle } from './idle';
 import { screenMap, stateByName, templateFile, type StateEntry } from './screenMap';
 
 const templates = import.meta.glob<{ default: Component }>('../templates/*.vue');
@@ -33,8 +33,12 @@ const LIKELY_NEXT: Record<string, () => (StateEntry | undefined)[]> = {
 
 /** Work those next screens would otherwise do in their first render, done in the same idle time. */
 const PREPARE: Record<string, (ctx: AppContext) => void> = {
-  // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms.
-  ListKid: (ctx) => prepareCounts(ctx.ports.texts.language()),
+  // The main menu's tiles count what is unread: the first number formatter costs a slow phone tens of ms. Its
+  // pictures, decoded on first use, would cost its first frame as much again.
+  ListKid: (ctx) => {
+    prepareCounts(ctx.ports.texts.language());
+    void import('../img/menu').then(({ menuPictures }) => decodeAhead(Object.values(menuPictures)), () => undefined);
+  },
   // The attendance and calendar selects name the months; the first such formatter loads the language's calendar
   // data, the longest part of opening either screen on a slow phone.
   MainMenu: (ctx) => prepareMonthNames(ctx.ports.texts.language()),
@@ -87,6 +91,22 @@ function prefetchAfter(state: string, ctx: AppContext): void {
   });
 }
 
+const screenName = (state: string) => `Screen_${state.replace('.', '_')}`;
+
+/**
+ * The kid list stays built, hidden, while a kid's screens are on top, so that the way back to it shows it at once:
+ * each visit still gets a new controller, which opens as on a first visit (overlay, list request, fresh state).
+ */
+const KEPT_UNDER: Record<string, (shown: StateEntry) => boolean> = {
+  ListKid: (shown) => shown.name === 'ListKid' || shown.param === 'kid_id' || shown.param === 'thread_id',
+};
+
+/** The names of the screen components to keep built while `state` is shown (for the screen host's KeepAlive). */
+export function keptScreens(state: string): string[] {
+  const shown = stateByName(state);
+  return shown ? Object.keys(KEPT_UNDER).filter((kept) => KEPT_UNDER[kept](shown)).map(screenName) : [];
+}
+
 /**
  * The first screen of a fresh start is plain HTML with texts as they stand: it shows without waiting for Ionic or
  * i18next (loaded when idle after it).
@@ -102,7 +122,7 @@ export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>
   return async () => {
     const [[template, Controller]] = await Promise.all([loadScreen(entry), needs()]);
     return defineComponent({
-      name: `Screen_${entry.name.replace('.', '_')}`,
+      name: screenName(entry.name),
       setup() {
         const ctx = inject(CONTEXT);
         if (!ctx) throw new Error('app context missing');
@@ -110,11 +130,26 @@ export function screenComponent(entry: StateEntry, ready: () => Promise<unknown>
         const params = Object.fromEntries(
           Object.entries(route.params).map(([k, v]) => [k, Array.isArray(v) ? v.join('/') : String(v)]),
         );
-        const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
-        void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx));
-        const build = ++builds;
-        onUnmounted(() => ctrl?.destroy?.());
-        return () => h(template, { ctrl, 'data-screen': entry.name, 'data-build': build });
+        // A kept screen (KEPT_UNDER) gets a new controller for each visit; its left one stays bound to the hidden
+        // page, which may still render, until the next visit replaces it.
+        const visit = shallowRef<{ ctrl: ScreenController | null; build: number }>({ ctrl: null, build: 0 });
+        let left = true;
+        const open = () => {
+          left = false;
+          const ctrl = Controller ? (reactive(new Controller(ctx, params, entry.name)) as ScreenController) : null;
+          visit.value = { ctrl, build: ++builds };
+          void Promise.resolve(ctrl?.start?.()).finally(() => prefetchAfter(entry.name, ctx));
+        };
+        const leave = () => {
+          if (left) return;
+          left = true;
+          visit.value.ctrl?.destroy?.();
+        };
+        open();
+        onActivated(() => left && open());
+        onDeactivated(leave);
+        onUnmounted(leave);
+        return () => h(template, { ctrl: visit.value.ctrl, 'data-screen': entry.name, 'data-build': visit.value.build });
       },
     });
   };

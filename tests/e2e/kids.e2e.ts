@@ -72,6 +72,39 @@ describe('kid list', () => {
     await context.close();
   });
 
+  it('opens anew on the way back from a kid’s screens: a new screen, delete mode off, the list as the server now sends it', async () => {
+    const { context, page } = await openApp(browser);
+    const userId = await login(page);
+    const listed = () => page.locator('.kid-name').allInnerTexts();
+    await expect.poll(listed).toEqual(['Ravi Sharma', 'Meera Sharma']);
+    const first = await shownScreen(page);
+    await page.getByRole('button', { name: 'Delete mode' }).click();
+    await page.getByRole('button', { name: 'Delete Ravi Sharma' }).waitFor();
+    await openMainMenu(page, 'Ravi Sharma');
+    // Meanwhile Meera has been unlinked elsewhere: the list shown on return is the server's new one.
+    let asked = 0;
+    await page.route(/action=findKids/, async (route) => {
+      asked++;
+      const rows = (await (await route.fetch()).json()) as { kid_name: string }[];
+      await route.fulfill({ json: rows.filter((row) => row.kid_name !== 'Meera Sharma') });
+    });
+    await page.getByRole('button', { name: 'List of kids' }).click();
+    await page.waitForURL(new RegExp(`#/ListKid/${userId}$`));
+    await overlayGone(page);
+    await expect.poll(listed).toEqual(['Ravi Sharma']);
+    expect(asked).toBe(1);
+    const back = await shownScreen(page);
+    expect(back.screen).toBe('ListKid');
+    expect(back.build).toBeGreaterThan(first.build);
+    expect(await page.getByRole('button', { name: 'Delete Ravi Sharma' }).count()).toBe(0);
+    // And its own profile menu: the parent's name and Log Out, no push toggle.
+    await page.getByRole('button', { name: 'User Profile' }).click();
+    await page.locator('ion-menu[menu-id="right"]').getByText('Log Out').waitFor({ state: 'visible' });
+    expect(await page.locator('ion-menu[menu-id="right"] ion-toggle').count()).toBe(0);
+    expect(await page.locator('ion-menu[menu-id="right"]').count()).toBe(1);
+    await context.close();
+  });
+
   it('refuses "Find Student" with four kids', async () => {
     const parent = await newParent();
     // Without link codes the four wait for the school; waiting ones count towards the four.

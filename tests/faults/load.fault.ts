@@ -21,9 +21,7 @@ interface CannonResult {
   latency: { p50: number; p99: number; max: number };
 }
 
-// Not yet on PostgreSQL: one process there answers about 1,000 records a second (each statement waits for its round
-// trip on the server's one thread), and under 200 connections a few requests wait past the client's 10 s limit.
-describe.skipIf(onPostgres)(`${CONNECTIONS} connections for ${SECONDS} s`, () => {
+describe(`${CONNECTIONS} connections for ${SECONDS} s${onPostgres ? ' (PostgreSQL)' : ''}`, () => {
   let dataDir: string;
   let server: ServerProcess;
 
