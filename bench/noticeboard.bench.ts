@@ -19,6 +19,13 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
 const NOTICES = 1000;
 const ROUNDS = Number(process.env.BELLNOTE_BENCH_ROUNDS ?? 3);
+// With a folder named, the long board's opening and scrolling are written there as performance traces, of an
+// unminified build so that they name the functions.
+const TRACES = process.env.BELLNOTE_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame',
+  'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'toplevel',
+];
 // A school notice as schools write them: a title, a few sentences, now and then an attachment.
 const MESSAGE = 'Dear parents, the school will remain closed on Friday for the district sports meet. Buses will not run. '
   + 'Classes resume on Monday at the usual time; please send the signed consent slip with your child. ';
@@ -54,7 +61,18 @@ async function toMainMenu(page: Page, kid: string): Promise<void> {
   await page.getByRole('button', { name: 'Notice', exact: true }).waitFor();
 }
 
-async function openBoard(browser: Browser, url: string, kid: string): Promise<{ page: Page; ms: number; close(): Promise<void> }> {
+/** Runs `measure`, traced into the named file when traces are asked for. */
+async function traced<T>(browser: Browser, page: Page, name: string, measure: () => Promise<T>): Promise<T> {
+  if (!TRACES) return measure();
+  await browser.startTracing(page, { path: join(TRACES, `${name}.json`), categories: TRACE_CATEGORIES });
+  try {
+    return await measure();
+  } finally {
+    await browser.stopTracing();
+  }
+}
+
+async function openBoard(browser: Browser, url: string, kid: string, trace = ''): Promise<{ page: Page; ms: number; close(): Promise<void> }> {
   // The driver's page-side waits use eval, which the app's policy forbids.
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, bypassCSP: true });
   const page = await context.newPage();
@@ -63,7 +81,8 @@ async function openBoard(browser: Browser, url: string, kid: string): Promise<{ 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.getByRole('button', { name: 'Notice', exact: true }).evaluate((tile) => tile.setAttribute('data-bench-tile', ''));
-  const ms = (await page.evaluate(`(${TAP_TO_ROWS})()`)) as number;
+  const tap = async () => (await page.evaluate(`(${TAP_TO_ROWS})()`)) as number;
+  const ms = trace ? await traced(browser, page, trace, tap) : await tap();
   await page.waitForFunction('document.getAnimations().length === 0');
   return { page, ms, close: () => context.close() };
 }
@@ -74,12 +93,14 @@ async function scrollToOldest(page: Page): Promise<{ worst: number; seconds: num
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.evaluate(`(${WATCH_FRAMES})()`);
   const started = Date.now();
-  const oldest = page.getByText('Notice 1', { exact: true });
-  for (let flick = 0; flick < 2000 && (await oldest.count()) === 0; flick++) {
+  // Looked for as cheaply as a page's own script would: the driver's text search walks every node of the page on
+  // its main thread, and with a long list drawn it held frames up for longer than anything the app did.
+  const oldestDrawn = () => page.evaluate(() => [...document.querySelectorAll('ion-item h2')].some((title) => title.textContent === 'Notice 1'));
+  for (let flick = 0; flick < 2000 && !(await oldestDrawn()); flick++) {
     await page.mouse.wheel(0, 800);
     await page.waitForTimeout(100);
   }
-  if ((await oldest.count()) === 0) throw new Error('the oldest notice never came');
+  if (!(await oldestDrawn())) throw new Error('the oldest notice never came');
   const seconds = (Date.now() - started) / 1000;
   return { worst: (await page.evaluate('window.__worst')) as number, seconds, rows: await page.locator('ion-item h2').count() };
 }
@@ -98,7 +119,7 @@ const noticeBoard: Bench = async () => {
   let server: Awaited<ReturnType<typeof buildServer>> | undefined;
   try {
     const appDir = join(work, 'app');
-    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+    await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir: appDir, emptyOutDir: true, minify: !TRACES } });
     server = await buildServer({ dbFile: join(work, 'bellnote.db'), dataDir: work, appDir });
     const db = server.deps.db;
     const add = db.prepare('INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, ?, ?, ?, ?)');
@@ -121,9 +142,9 @@ const noticeBoard: Bench = async () => {
       const few = await openBoard(browser, url, 'Meera Sharma');
       short.push(few.ms);
       await few.close();
-      const many = await openBoard(browser, url, 'Ravi Sharma');
+      const many = await openBoard(browser, url, 'Ravi Sharma', `open-${round + 1}`);
       long.push(many.ms);
-      const scrolled = await scrollToOldest(many.page);
+      const scrolled = await traced(browser, many.page, `scroll-${round + 1}`, () => scrollToOldest(many.page));
       worst.push(scrolled.worst);
       idle.push(await idleWorst(many.page, Math.min(scrolled.seconds, 10)));
       console.log(`\n  notice board: open ${Math.round(many.ms)} ms (few: ${Math.round(few.ms)} ms); ${scrolled.rows} rows in `

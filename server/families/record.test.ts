@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endSession } from '../auth';
+import { createSession, createUser, endSession } from '../auth';
+import { newId } from '../db-port';
 import { otherConnection, startTestServer, type TestServer } from '../testing';
 import { DEMO } from '../seed/demo';
 
@@ -63,6 +64,37 @@ describe('getAllInformation as kept between requests', () => {
     expect((await record(DEMO.kidIds.ravi, session)).statusCode).toBe(401);
     // Kabir is linked to nobody.
     expect((await record(DEMO.kidIds.kabir)).statusCode).toBe(403);
+  });
+});
+
+describe('what the kids of one school are sent alike', () => {
+  it('keeps each parent’s own link to a stored attachment, and each class’s own notices', async () => {
+    const db = server.app.deps.db;
+    // A second family at Ravi's school, with a kid in another class.
+    const classId = newId(db.prepare("INSERT INTO divisions (school_id, name) VALUES (?, 'Class 9Z') RETURNING id").get(DEMO.schoolIds.greenfield));
+    const zoya = newId(db.prepare("INSERT INTO students (school_id, div_id, student_no, name) VALUES (?, ?, 'Z-1', 'Zoya') RETURNING id")
+      .get(DEMO.schoolIds.greenfield, classId));
+    const parentId = createUser(db, { username: 'zoya.parent', password: 'zoya-parent-pw', first_name: 'Z' });
+    db.prepare('INSERT INTO parent_kids (user_id, kid_id) VALUES (?, ?)').run(parentId, zoya);
+    const session = createSession(db, parentId);
+    const demoParent = (db.prepare('SELECT id FROM users WHERE username = ?').get(DEMO.parentUsername) as { id: number }).id;
+    const notices = async (kid: number, as: string) =>
+      JSON.parse((await record(kid, as)).json().notice_board as string) as { title: string; attachment: string }[];
+    const linkFor = async (kid: number, as: string) =>
+      new URL((await notices(kid, as)).find((n) => n.title === 'Circular')!.attachment).searchParams.get('u');
+
+    db.prepare("INSERT INTO notices (school_id, title, message, timestamp, attachment) VALUES (?, 'Circular', 'See the PDF.', ?, ?)")
+      .run(DEMO.schoolIds.greenfield, '2999-01-01 09:00:00Z', `/notice-files/${'a'.repeat(32)}.pdf`);
+    expect([await linkFor(DEMO.kidIds.ravi, token), await linkFor(zoya, session), await linkFor(DEMO.kidIds.ravi, token)])
+      .toEqual([String(demoParent), String(parentId), String(demoParent)]);
+
+    const notice = newId(db.prepare("INSERT INTO notices (school_id, title, message, timestamp) VALUES (?, 'For 9Z', 'Only this class.', ?) RETURNING id")
+      .get(DEMO.schoolIds.greenfield, '2999-01-02 09:00:00Z'));
+    db.prepare('INSERT INTO notice_classes (notice_id, div_id) VALUES (?, ?)').run(notice, classId);
+    for (const [kid, as, sees] of [[DEMO.kidIds.ravi, token, false], [zoya, session, true], [DEMO.kidIds.ravi, token, false]] as const) {
+      const titles = (await notices(kid, as)).map((n) => n.title);
+      expect([titles.includes('For 9Z'), titles.includes('Circular')]).toEqual([sees, true]);
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { ownsRead } from '../auth';
 import { isPostgres } from '../db-port';
-import { noticeFileLink } from '../files';
+import { NOTICE_FILES, noticeFileLink } from '../files';
 import { idValue } from '../ids';
 import { all, get, known, together, type Read } from '../read-plan';
 import { httpError, JsonAnswer, readAction, type ActionContext, type Db, type Family } from '../registry';
@@ -91,15 +91,7 @@ export const GROWING_LISTS: Record<string, GrowingList> = {
       const found = before
         ? yield* all<NoticeRow>(`${select} WHERE timestamp <= @at AND (timestamp < @at OR id < @id) ${order}`, { ...audience, at: before[0], id: before[1] })
         : yield* all<NoticeRow>(`${select} ${order}`, audience);
-      return found.map((n) => ({
-        item: {
-          title: n.title,
-          timestamp: shownStamp(n.timestamp, school.time_zone),
-          message: n.message,
-          attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)),
-        },
-        position: [n.timestamp, n.id],
-      }));
+      return found.map((n) => ({ item: linked(scope, noticeItem(n, school.time_zone)), position: [n.timestamp, n.id] }));
     },
   },
   personal_message: {
@@ -175,6 +167,15 @@ interface NoticeRow {
   attachment: string;
 }
 
+type NoticeItem = Omit<NoticeRow, 'id'>;
+
+const noticeItem = (n: NoticeRow, zone: string): NoticeItem =>
+  ({ title: n.title, timestamp: shownStamp(n.timestamp, zone), message: n.message, attachment: n.attachment });
+
+/** A notice as this parent is sent it: its attachment's address on this server, signed for the parent where stored here. */
+const linked = (scope: ListScope, n: NoticeItem): NoticeItem =>
+  ({ ...n, attachment: absoluteUrl(scope.request, noticeFileLink(scope.database, n.attachment, scope.userId)) });
+
 /** A stored table's rows, or null when the text is no list (it is then sent as stored). */
 function tableRows(stored: string): unknown[] | null {
   try {
@@ -220,30 +221,113 @@ function* newestPhotos(request: FastifyRequest, folders: FolderRow[]) {
 
 type FeeItem = { fee_structure_item_name: string; fee_structure_item_value: number };
 type Newest = { items: unknown[]; older: string | null };
+/** A list as the record sends it: its text, and where its older rows start. */
+type ListText = { text: string; older: string | null };
 
-function* recordRead(database: Db, request: FastifyRequest, kidId: number, userId: number) {
-  const scope = yield* scopeRead(database, request, kidId, userId);
-  if (!scope) return null;
-  const { kid, school, division } = scope;
-  const url = (path: string) => absoluteUrl(request, path);
-  const lists = [GROWING_LISTS.notice_board!, GROWING_LISTS.personal_message!, GROWING_LISTS.homework!, GROWING_LISTS.tod!, GROWING_LISTS.calendar!];
-  const [newest, feeItems, kidFees, folders, management, hallOfFame] = yield* together<
-    [Newest[], FeeItem[], { deposited: number; pending: number } | undefined, FolderRow[], MemberRow[], PhotoRow[]]
+const listText = ({ items, older }: Newest): ListText => ({ text: jsonText(items), older });
+
+/**
+ * What every kid of a school is sent alike, for one origin of the requests: its notices (unless some of its newest
+ * are for chosen classes: then each kid's are read), thoughts, calendar, folders, photos, management and hall of fame.
+ */
+interface SchoolParts {
+  /** The notices with their attachments as stored, and their text once no attachment needs a parent's own link. */
+  notices: { items: NoticeItem[]; older: string | null; text: string | null } | null;
+  tod: ListText;
+  calendar: ListText;
+  folders: string;
+  alumni: MemberRow[];
+  photos: unknown[];
+  hof: unknown[];
+  bytes: number;
+}
+
+/** The school's newest notices, for a kid of any class: null when one of them is only for chosen classes. */
+function* schoolNoticesRead(scope: ListScope): Read<SchoolParts['notices']> {
+  type Row = NoticeRow & { for_classes: number };
+  const found = yield* all<Row>(
+    `SELECT id, title, timestamp, message, attachment,
+       EXISTS (SELECT 1 FROM notice_classes nc WHERE nc.notice_id = n.id) AS for_classes
+     FROM notices n WHERE school_id = ? ORDER BY timestamp DESC, id DESC LIMIT ?`,
+    scope.school.id, RECORD_ROWS + 1,
+  );
+  if (found.some((n) => n.for_classes)) return null;
+  const kept = found.slice(0, RECORD_ROWS);
+  const last = kept.at(-1);
+  const items = kept.map((n) => noticeItem(n, scope.school.time_zone));
+  const own = items.some((n) => n.attachment.startsWith(NOTICE_FILES));
+  return {
+    items,
+    older: found.length > RECORD_ROWS && last ? encodePosition([last.timestamp, last.id]) : null,
+    text: own ? null : jsonText(items.map((n) => linked(scope, n))),
+  };
+}
+
+function* schoolPartsRead(scope: ListScope): Read<SchoolParts> {
+  const { school, request } = scope;
+  const [notices, tod, calendar, folders, alumni, hallOfFame] = yield* together<
+    [SchoolParts['notices'], Newest, Newest, FolderRow[], MemberRow[], PhotoRow[]]
   >(
-    together<Newest[]>(...lists.map((list) => newestOf(list, scope))),
-    all<FeeItem>('SELECT fee_structure_item_name, fee_structure_item_value FROM fee_items WHERE div_id = ? ORDER BY id', division.id),
-    get<{ deposited: number; pending: number }>('SELECT deposited, pending FROM kid_fees WHERE kid_id = ?', kid.kid_id),
+    schoolNoticesRead(scope),
+    newestOf(GROWING_LISTS.tod!, scope),
+    newestOf(GROWING_LISTS.calendar!, scope),
     foldersRead(school.id),
     managementRead(school.id),
     hallOfFameRead(school.id),
   );
-  const photos = yield* newestPhotos(request, folders);
+  const parts = {
+    notices,
+    tod: listText(tod),
+    calendar: listText(calendar),
+    folders: jsonText(folders),
+    alumni,
+    photos: yield* newestPhotos(request, folders),
+    hof: hallOfFame.map((p) => ({ ...p, image: absoluteUrl(request, p.image) })),
+  };
+  return { ...parts, bytes: jsonText(parts).length };
+}
+
+const schoolCaches = new WeakMap<Db, AnswerCache<SchoolParts>>();
+/** What the kept school parts may take together: a thousand schools' hundred newest notices fit. */
+export const MAX_SCHOOL_PARTS_BYTES = 64 * 1024 * 1024;
+
+/** The school's parts, kept while the database is at `version`. */
+function* keptSchoolParts(scope: ListScope, version: string): Read<SchoolParts> {
+  let cache = schoolCaches.get(scope.database);
+  if (!cache || cache.version !== version) {
+    schoolCaches.set(scope.database, (cache = new AnswerCache<SchoolParts>(version, MAX_SCHOOL_PARTS_BYTES, (parts) => parts.bytes)));
+  }
+  const key = `${scope.school.id} ${scope.request.protocol} ${scope.request.host ?? ''}`;
+  const kept = cache.get(key);
+  if (kept) return kept;
+  const parts = yield* schoolPartsRead(scope);
+  cache.set(key, parts);
+  return parts;
+}
+
+function* recordRead(database: Db, request: FastifyRequest, kidId: number, userId: number, version: string) {
+  const scope = yield* scopeRead(database, request, kidId, userId);
+  if (!scope) return null;
+  const { kid, school, division } = scope;
+  const [parts, personal, homework, feeItems, kidFees] = yield* together<
+    [SchoolParts, Newest, Newest, FeeItem[], { deposited: number; pending: number } | undefined]
+  >(
+    keptSchoolParts(scope, version),
+    newestOf(GROWING_LISTS.personal_message!, scope),
+    newestOf(GROWING_LISTS.homework!, scope),
+    all<FeeItem>('SELECT fee_structure_item_name, fee_structure_item_value FROM fee_items WHERE div_id = ? ORDER BY id', division.id),
+    get<{ deposited: number; pending: number }>('SELECT deposited, pending FROM kid_fees WHERE kid_id = ?', kid.kid_id),
+  );
+  const notices: ListText = !parts.notices
+    ? listText(yield* newestOf(GROWING_LISTS.notice_board!, scope))
+    : { text: parts.notices.text ?? jsonText(parts.notices.items.map((n) => linked(scope, n))), older: parts.notices.older };
 
   const older: Record<string, string> = {};
-  const [notices, personal, homework, thoughts, calendar] = newest.map(({ items, older: position }, n) => {
-    if (position) older[lists[n]!.field] = position;
-    return items;
-  });
+  const lists: [string, ListText][] = [
+    ['notice_board', notices], ['personal_message', listText(personal)], ['homework', listText(homework)], ['tod', parts.tod],
+    ['calendar', parts.calendar],
+  ];
+  for (const [field, list] of lists) if (list.older) older[field] = list.older;
   // A short table goes as stored; a long one as its newest rows.
   const projects = tableRows(division.project_work);
   let projectWork = division.project_work;
@@ -274,31 +358,35 @@ function* recordRead(database: Db, request: FastifyRequest, kidId: number, userI
     project_work: projectWork,
     minutes_of_meeting: school.minutes_of_meeting,
     pta_members: school.pta_members,
-    notice_board: jsonText(notices),
-    personal_message: jsonText(personal),
-    homework: jsonText(homework),
-    tod: jsonText(thoughts),
-    calendar: jsonText(calendar),
-    folders: jsonText(folders),
+    notice_board: notices.text,
+    personal_message: jsonText(personal.items),
+    homework: jsonText(homework.items),
+    tod: parts.tod.text,
+    calendar: parts.calendar.text,
+    folders: parts.folders,
     feeskid: jsonText(feeItems),
     total: jsonText(feeItems.length ? [{ total }] : []),
     fees,
-    alumni: management,
-    photos,
-    hof: hallOfFame.map((p) => ({ ...p, image: url(p.image) })),
+    alumni: parts.alumni,
+    photos: parts.photos,
+    hof: parts.hof,
     // Where each list cut short continues (through `olderItems`); a list sent whole has none.
     older,
   };
 }
 
 /** Answers kept by key, the least lately used dropped first once they take more than `maxBytes` together. */
-export class AnswerCache {
-  private readonly answers = new Map<string, JsonAnswer>();
+export class AnswerCache<T = JsonAnswer> {
+  private readonly answers = new Map<string, T>();
   private bytes = 0;
 
-  constructor(readonly version: string, private readonly maxBytes: number) {}
+  constructor(
+    readonly version: string,
+    private readonly maxBytes: number,
+    private readonly sizeOf: (answer: T) => number = (answer) => (answer as JsonAnswer).bytes.length,
+  ) {}
 
-  get(key: string): JsonAnswer | undefined {
+  get(key: string): T | undefined {
     const kept = this.answers.get(key);
     if (kept) {
       this.answers.delete(key);
@@ -308,18 +396,18 @@ export class AnswerCache {
   }
 
   /** Keeps an answer, unless it alone is larger than the whole bound. */
-  set(key: string, answer: JsonAnswer): void {
-    const size = answer.bytes.length;
+  set(key: string, answer: T): void {
+    const size = this.sizeOf(answer);
     if (size > this.maxBytes) return;
     const old = this.answers.get(key);
     if (old) {
       this.answers.delete(key);
-      this.bytes -= old.bytes.length;
+      this.bytes -= this.sizeOf(old);
     }
     for (const [oldKey, oldAnswer] of this.answers) {
       if (this.bytes + size <= this.maxBytes) break;
       this.answers.delete(oldKey);
-      this.bytes -= oldAnswer.bytes.length;
+      this.bytes -= this.sizeOf(oldAnswer);
     }
     this.answers.set(key, answer);
     this.bytes += size;
@@ -368,7 +456,7 @@ function* cachedRecordRead(ctx: ActionContext): Read<JsonAnswer | null> {
   const key = `${kidId} ${ctx.userId} ${ctx.request.protocol} ${ctx.request.host ?? ''}`;
   const kept = cache.get(key);
   if (kept) return kept;
-  const record = yield* recordRead(database, ctx.request, kidId, ctx.userId!);
+  const record = yield* recordRead(database, ctx.request, kidId, ctx.userId!, version);
   if (!record) return null;
   const answer = new JsonAnswer(record);
   cache.set(key, answer);

@@ -8,7 +8,8 @@ import { DEMO_STAFF } from '../desk/store';
 import { DEMO } from '../seed/demo';
 import { startTestServer, type TestServer } from '../testing';
 import { FolderStore } from './folder';
-import { storedNames } from './testing';
+import { S3Store } from './s3';
+import { startTestS3, storedNames, type TestS3 } from './testing';
 
 // Uploads whose file store fails, or whose transaction fails after the file was stored: the request fails, no row
 // names a file, and no file is left that no row names.
@@ -139,5 +140,37 @@ describe('files a row stops naming', () => {
     const deleted = await deskRequest(server.app, admin, 'POST', 'photos/delete', { photo_id: photoId });
     expect(deleted.statusCode, deleted.body).toBe(200);
     expect(((await files()).photos as string[]).length).toBe(filesBefore.length - 2);
+  });
+});
+
+describe('two server processes on one database and one object store', () => {
+  let s3: TestS3;
+  let dir: string;
+  let one: TestServer;
+  let two: TestServer;
+  beforeAll(async () => {
+    s3 = await startTestS3('shared');
+    dir = mkdtempSync(join(tmpdir(), 'bellnote-shared-'));
+    const dbFile = join(dir, 'bellnote.db');
+    one = await startTestServer({ dbFile, files: new S3Store(s3.settings), pushWorker: false });
+    two = await startTestServer({ dbFile, files: new S3Store(s3.settings), pushWorker: false });
+  });
+  afterAll(async () => {
+    await Promise.all([one?.close(), two?.close()]);
+    await s3?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serve a photo uploaded through one from the other, and a deletion through the other removes it for both', async () => {
+    const [adminOne, adminTwo] = [await deskLogin(one.app, DEMO_STAFF.admin), await deskLogin(two.app, DEMO_STAFF.admin)];
+    const folder = (await deskRequest(one.app, adminOne, 'POST', 'folders', { folder_name: 'Shared' })).json() as { folder_id: number };
+    const uploaded = await deskRequest(one.app, adminOne, 'POST', `photos?folder_id=${folder.folder_id}`, photo);
+    expect(uploaded.statusCode, uploaded.body).toBe(200);
+    const { photo_id: photoId, image } = uploaded.json() as { photo_id: number; image: string };
+    const fromOne = await one.request(image);
+    const fromTwo = await two.request(image);
+    expect([fromTwo.statusCode, fromTwo.rawPayload.equals(fromOne.rawPayload)]).toEqual([200, true]);
+    expect((await deskRequest(two.app, adminTwo, 'POST', 'photos/delete', { photo_id: photoId })).statusCode).toBe(200);
+    expect([(await one.request(image)).statusCode, (await two.request(image)).statusCode]).toEqual([404, 404]);
   });
 });

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, login, openApp, overlayGone, shownScreen } from './browser';
+import { openNoticeAndBack, place, row, rows } from './noticeRows';
 
 let browser: Browser;
 beforeAll(async () => (browser = await launchBrowser()));
@@ -26,10 +27,11 @@ async function serveLongNoticeBoard(page: Page): Promise<void> {
   });
 }
 
-const rows = (page: Page) => page.locator('ion-item h2');
+/** The row holding the keyboard focus: its place in the list as a screen reader tells it. */
+const focusedPlace = (page: Page) => page.evaluate(() => document.activeElement?.closest('ion-item')?.getAttribute('aria-posinset') ?? null);
 
 describe('a long list', () => {
-  it('shows 100,000 notices fifty at a time, in the order sent, as the parent scrolls', async () => {
+  it('shows 100,000 notices in the order sent, drawing only those near the screen, as the parent scrolls or tabs through them', async () => {
     const { context, page } = await openApp(browser);
     await serveLongNoticeBoard(page);
     // A server that sends every row names no place to continue from: the app asks for no older rows.
@@ -45,23 +47,62 @@ describe('a long list', () => {
     await expect.poll(() => tile.isEnabled(), { timeout: 60_000 }).toBe(true);
     await tile.click();
     await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
-    await expect.poll(() => rows(page).count()).toBe(50);
+    await rows(page).first().waitFor();
     expect(await rows(page).first().innerText()).toBe('Notice 1');
     expect(await rows(page).nth(1).locator('bdi').evaluate((el) => getComputedStyle(el).unicodeBidi)).toBe('isolate');
+    // A screen reader hears each row's place in the whole list.
+    const first = page.locator('ion-item[aria-posinset="1"]');
+    expect(await first.getAttribute('role')).toBe('listitem');
+    expect(await first.getAttribute('aria-setsize')).toBe(String(ROWS));
+    expect(await page.locator('ion-list.windowed').getAttribute('role')).toBe('list');
 
-    // A finger's swipes up the list until the end of the drawn rows comes near.
+    // A finger's swipes down the list, past the hundred first rows.
     const list = (await page.locator('ion-content').last().boundingBox())!;
     await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
-    for (let swipe = 0; swipe < 40 && (await rows(page).count()) === 50; swipe++) await page.mouse.wheel(0, 1200);
-    await expect.poll(() => rows(page).count()).toBe(100);
-    expect(await rows(page).nth(50).innerText()).toBe('Notice 51');
-    expect(await rows(page).last().innerText()).toBe('Notice 100');
+    for (let swipe = 0; swipe < 60 && (await row(page, 'Notice 101').count()) === 0; swipe++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(100);
+    }
+    await row(page, 'Notice 101').waitFor();
+    expect(await place(page, 'Notice 101')).toBe(`101 of ${ROWS}`);
+    // The drawn rows follow one another as sent, with none left out.
+    const numbers = (await rows(page).allInnerTexts()).map((title) => Number(title.replace('Notice ', '')));
+    expect(numbers).toContain(101);
+    expect(numbers).toEqual(numbers.map((_, i) => numbers[0]! + i));
+    // However far the parent goes, only the rows near the screen are drawn.
+    expect(await page.locator('ion-item').count()).toBeLessThan(60);
     expect(askedOlder).toBe(0);
     expect(await page.getByText('Older entries could not be loaded.').count()).toBe(0);
 
-    // The rows stay live: a notice far down the list opens as any other.
-    await rows(page).nth(60).click();
-    await page.locator('ion-modal').getByText('Notice 61').first().waitFor();
+    // The rows stay live: a notice far down the list opens as any other, and closing it leaves the list where it was.
+    const [before, after] = await openNoticeAndBack(page, 'Notice 103');
+    expect(after).toBe(before);
+
+    // The keyboard walks the rows one by one, on past those first drawn, and the focused row stays drawn.
+    await row(page, 'Notice 103').focus();
+    expect(await focusedPlace(page)).toBe('103');
+    for (let step = 1; step <= 30; step++) {
+      await page.keyboard.press('Tab');
+      await page.waitForTimeout(60);
+      expect(await focusedPlace(page)).toBe(String(103 + step));
+    }
+    for (let step = 1; step <= 3; step++) await page.keyboard.press('Shift+Tab');
+    expect(await focusedPlace(page)).toBe('130');
+    // Scrolled far from the focused row and back to the keyboard: the next row follows it.
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let swipe = 0; swipe < 4; swipe++) {
+      await page.mouse.wheel(0, 1500);
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(async () => (await row(page, 'Notice 130').boundingBox())!.y < list.y - list.height).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusedPlace(page)).toBe('131');
+
+    // The far end of the list is there too, in its place.
+    await page.keyboard.press('End');
+    await row(page, `Notice ${ROWS}`).waitFor();
+    expect(await place(page, `Notice ${ROWS}`)).toBe(`${ROWS} of ${ROWS}`);
+    expect(await page.locator('ion-item').count()).toBeLessThan(60);
     await context.close();
   }, 120_000);
 

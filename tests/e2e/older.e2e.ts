@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { launchBrowser, login, overlayGone, shownScreen } from './browser';
+import { openNoticeAndBack, place, row, rows } from './noticeRows';
 
 // A school with more notices than the record carries: the parent scrolls past the record's newest ones and the
 // older ones follow, from a server of its own so that no other journey sees these notices.
@@ -33,7 +34,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const rows = (page: Page) => page.locator('ion-item h2');
 
 async function openNoticeBoard(): Promise<{ page: Page; close(): Promise<void>; setOffline(offline: boolean): Promise<void> }> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
@@ -46,7 +46,7 @@ async function openNoticeBoard(): Promise<{ page: Page; close(): Promise<void>; 
   await overlayGone(page);
   await page.getByRole('button', { name: 'Notice', exact: true }).click();
   await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
-  await expect.poll(() => rows(page).count()).toBe(50);
+  await rows(page).first().waitFor();
   const list = (await page.locator('ion-content').last().boundingBox())!;
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
   return { page, close: () => context.close(), setOffline: (offline) => context.setOffline(offline) };
@@ -95,41 +95,48 @@ describe('a notice board longer than the record', () => {
       if (request.url().includes('action=olderItems')) asked.push(request.postData() ?? '');
     });
     expect(await rows(page).first().innerText()).toBe(`Notice ${SEEDED}`);
-    await swipeUntil(page, async () => (await rows(page).count()) > 100);
-    expect(await rows(page).nth(99).innerText()).toBe(`Notice ${SEEDED - 99}`);
-    expect(await rows(page).nth(100).innerText()).toBe(`Notice ${SEEDED - 100}`);
+    expect(await place(page, `Notice ${SEEDED}`)).toBe('1 of 100');
+    await swipeUntil(page, async () => (await row(page, `Notice ${SEEDED - 100}`).count()) > 0);
+    expect(await place(page, `Notice ${SEEDED - 99}`)).toMatch(/^100 of /);
+    expect(await place(page, `Notice ${SEEDED - 100}`)).toMatch(/^101 of /);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatch(/list=notice_board/);
 
     // On to the oldest: the second page ends with the school's own demo notices, and nothing is asked after it.
-    await swipeUntil(page, async () => (await page.getByText('Notice 1', { exact: true }).count()) > 0);
-    const titles = await rows(page).allInnerTexts();
-    expect(new Set(titles).size).toBe(titles.length);
-    expect(titles.indexOf('Notice 1')).toBe(SEEDED - 1);
-    expect(titles.length).toBeGreaterThan(SEEDED);
+    // Each notice comes once and in order: the oldest seeded one stands in the place its age gives it.
+    await swipeUntil(page, async () => (await row(page, 'Notice 1').count()) > 0);
+    expect(await place(page, 'Notice 1')).toMatch(new RegExp(`^${SEEDED} of `));
     await swipeUntil(page, async () => false);
     expect(asked).toHaveLength(2);
     expect(await page.locator('ion-infinite-scroll').count()).toBe(0);
+    const [last, of] = (await page.locator('ion-item').last().evaluate((item) => [item.getAttribute('aria-posinset'), item.getAttribute('aria-setsize')]));
+    expect(Number(last)).toBeGreaterThan(SEEDED);
+    expect(last).toBe(of);
+    const titles = await rows(page).allInnerTexts();
+    expect(new Set(titles).size).toBe(titles.length);
 
-    // The 150th notice opens as any other.
-    await rows(page).nth(149).click();
-    await page.locator('ion-modal').getByText(`Notice ${SEEDED - 149}`).first().waitFor();
+    // A notice this far down opens as any other, and closing it leaves the list where it was.
+    const [before, after] = await openNoticeAndBack(page, 'Notice 3');
+    expect(after).toBe(before);
     await close();
   }, 180_000);
 
   it('says so when the older notices cannot come, with no spinner left turning, and brings them on "Try again"', async () => {
     const { page, close, setOffline } = await openNoticeBoard();
-    await swipeUntil(page, async () => (await rows(page).count()) === 100);
+    await swipeUntil(page, async () => (await row(page, `Notice ${SEEDED - 99}`).count()) > 0);
     await setOffline(true);
     await swipeUntil(page, async () => (await page.getByText('Older entries could not be loaded.').count()) > 0);
     await page.getByText('Older entries could not be loaded.').waitFor();
     expect(await page.locator('ion-infinite-scroll').count()).toBe(0);
     expect(await page.locator('ion-spinner:visible').count()).toBe(0);
-    expect(await rows(page).count()).toBe(100);
+    expect(await place(page, `Notice ${SEEDED - 99}`)).toBe('100 of 100');
     await setOffline(false);
+    // The rows in view stay where they are as the older ones come in below them.
+    const before = (await row(page, `Notice ${SEEDED - 99}`).boundingBox())!;
     await page.getByRole('button', { name: 'Try again' }).tap();
-    await expect.poll(() => rows(page).count()).toBeGreaterThan(100);
-    expect(await rows(page).nth(100).innerText()).toBe(`Notice ${SEEDED - 100}`);
+    await row(page, `Notice ${SEEDED - 100}`).waitFor();
+    expect(await place(page, `Notice ${SEEDED - 100}`)).toMatch(/^101 of /);
+    expect((await row(page, `Notice ${SEEDED - 99}`).boundingBox())!.y).toBe(before.y);
     expect(await page.getByText('Older entries could not be loaded.').count()).toBe(0);
     await close();
   }, 180_000);
