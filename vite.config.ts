@@ -79,6 +79,50 @@ function ionicWrappers(): Plugin {
 /** The modules of the screen a fresh start opens (the tab frame and the login screen, src/app/screenMap.ts). */
 const FIRST_SCREEN = ['src/templates/tabs.vue', 'src/templates/tab-login.vue', 'src/controllers/AppCtrl.ts'];
 
+/** What a start with a stored login needs for its screen, the kid list: its template, its controller, Ionic's set-up. */
+const KID_LIST = ['src/templates/ListKid.vue', 'src/controllers/AddKidCtrl.ts', 'src/platform/ionicKit.ts'];
+
+/**
+ * The kid list's code in one chunk. Split as it comes (a chunk per module shared with some other screen), it is
+ * some twenty files, which a slow network fetches six at a time, each paying its round trip: a start with a stored
+ * login waited seconds for them. Whatever the app's entry or the login screen load stays out, so a start without a
+ * login fetches none of it before its screen. Other screens that share its modules import them from it.
+ */
+function kidListChunk(): (id: string, ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }) => string | null {
+  let members: Set<string> | null = null;
+  // The wrapper library imports every component, used or not: the app's components come through their own wrappers
+  // (ionicWrappers), so following the library there would take other screens' components in.
+  const library = /@ionic[\\/]vue[\\/]/;
+  const component = /(@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]*\.js$/;
+  const helpers = /@ionic[\\/]core[\\/]components[\\/](index|p-[^\\/]*)\.js$/;
+  const closure = (ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }, roots: string[]) => {
+    const seen = new Set<string>();
+    const visit = (id: string) => {
+      if (seen.has(id)) return;
+      seen.add(id);
+      for (const next of ctx.getModuleInfo(id)?.importedIds ?? []) {
+        if (!(library.test(id) && component.test(next))) visit(next);
+      }
+    };
+    roots.forEach(visit);
+    return seen;
+  };
+  return (id, ctx) => {
+    if (!members) {
+      const root = process.cwd();
+      const found = (files: string[]) => files.map((f) => resolve(root, f));
+      const kept = closure(ctx, [resolve(root, 'src/main.ts'), ...found(FIRST_SCREEN)]);
+      members = new Set([...closure(ctx, found(KID_LIST))].filter((m) => !kept.has(m)));
+      if (members.size < KID_LIST.length) throw new Error(`kid-list modules not found: ${KID_LIST.join(', ')}`);
+    }
+    if (!members.has(id)) return null;
+    // Ionic's helpers (its runtime among them) in a chunk of their own, which imports no component: components the
+    // wrapper library defines import the runtime back, and in one chunk with it they could run before it.
+    if (helpers.test(id)) return 'ionic';
+    return library.test(id) || helpers.test(id) ? null : 'kidlist';
+  };
+}
+
 /**
  * The first screen's chunks are lazy like every screen's, so the browser would only ask for them once the main
  * chunk has run. Named in index.html, they download (and compile) while it runs.
@@ -194,6 +238,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      // Its members already hold all it needs beyond the entry's modules, which stay in the entry.
+      output: { codeSplitting: { groups: [{ name: kidListChunk(), debugName: 'kidlist', includeDependenciesRecursively: false }] } },
       // A loaded machine makes any plugin "slow"; the note about it says nothing about the app.
       checks: { bundlerTimings: false },
       treeshake: {

@@ -4,6 +4,8 @@ import { idValue } from './ids';
 import { httpError, type Db, type ServerDeps } from './registry';
 import { newId } from './db-port';
 import type { FileChanges } from './storage/changes';
+import type { FileStore } from './storage/port';
+import { sweepUnnamed, sweepWhileOpen } from './storage/sweep';
 
 // Uploaded files: checked by their content, never by their name; stored through the file store (the data folder,
 // outside the web root, or an object store) under generated names. A notice's PDF reaches parents through a link signed for one parent, checked again on
@@ -38,6 +40,12 @@ export function recordPdf(db: Db, schoolId: number, pdf: StoredPdf): number {
   );
 }
 
+/** Removes PDFs that no upload names (an upload whose process ended before its row was written). */
+export function sweepNoticeFiles(db: Db, files: FileStore, now = new Date()): Promise<number> {
+  const used = db.prepare('SELECT 1 FROM desk_uploads WHERE file = ?');
+  return sweepUnnamed(files, NOTICE_FOLDER, (name) => !/^[0-9a-f]{32}\.pdf$/.test(name) || used.get(name) !== undefined, now);
+}
+
 /** The stored name of an upload of this school, or 400. */
 export function uploadOf(db: Db, schoolId: number, uploadId: unknown): string {
   const id = idValue(uploadId);
@@ -67,6 +75,7 @@ export function noticeFileLink(db: Db, attachment: string, userId: number): stri
 }
 
 export function noticeFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  sweepWhileOpen(app, () => sweepNoticeFiles(deps.db, deps.files));
   app.get<{ Params: { file: string } }>(`${NOTICE_FILES}:file`, async (request, reply) => {
     const { file } = request.params;
     const query = request.query as Record<string, string>;

@@ -34,6 +34,7 @@ import { LIMITS } from '../../shared/wire';
 import { encodePhoto } from './gallery';
 import { registerDeskActions, resolveScope, text, type DeskAction, type DeskContext, type Input, type Scope } from './frame';
 import { requireSession } from './session';
+import { sweepWhileOpen } from '../storage/sweep';
 import type { Staff } from './store';
 
 // The desk's side of the conversations: the threads of the staff member's classes (the admin's: the school's),
@@ -41,7 +42,6 @@ import type { Staff } from './store';
 // whole class (one private thread per family), close and reopen, a week's mute, and the school's office hours.
 
 const LIST_SIZE = 300;
-const SWEEP_MS = 6 * 60 * 60_000;
 /** How often parents' messages held back by office hours are looked at, to raise their alert. */
 const ALERTS_MS = 30_000;
 const HOUR_MS = 60 * 60_000;
@@ -307,9 +307,7 @@ export const family: Family = {
     registerDeskActions(app, deps, conversationActions);
     deskFileRoute(app, deps);
     messageFileRoutes(app, deps, decodeFile);
-    // The database or the file store is closing or busy; the next round tries again.
-    const sweep = () => void sweepMessages(deps.db, deps.files).catch(() => {});
-    sweep();
+    sweepWhileOpen(app, () => sweepMessages(deps.db, deps.files));
     const release = () => {
       try {
         releaseAlerts(deps.db);
@@ -317,7 +315,7 @@ export const family: Family = {
         // As above: the next round.
       }
     };
-    const timers = [setInterval(sweep, SWEEP_MS), setInterval(release, ALERTS_MS)];
+    const timers = [setInterval(release, ALERTS_MS)];
     timers.forEach((t) => t.unref());
     app.addHook('preClose', async () => timers.forEach((t) => clearInterval(t)));
   },

@@ -5,6 +5,8 @@ import { idValue } from '../ids';
 import { httpError, type Db, type ServerDeps } from '../registry';
 import { LIMITS } from '../../shared/wire';
 import type { FileChanges } from '../storage/changes';
+import type { FileStore } from '../storage/port';
+import { sweepUnnamed, sweepWhileOpen } from '../storage/sweep';
 import { text, type DeskAction } from './frame';
 import { newId } from '../db-port';
 import { after, PAGE_LIMIT, pageOf } from './paging';
@@ -63,6 +65,12 @@ export function removePhotoFiles(files: FileChanges, image: string): void {
   const name = image.slice(GALLERY_FILES.length);
   if (!FILE_NAME.test(name)) return;
   for (const file of [name, `thumb-${name}`]) files.drop(PHOTO_FOLDER + file);
+}
+
+/** Removes photo files that no photo names (an upload whose process ended before its row was written). */
+export function sweepPhotos(db: Db, files: FileStore, now = new Date()): Promise<number> {
+  const used = db.prepare('SELECT 1 FROM photos WHERE image = ?');
+  return sweepUnnamed(files, PHOTO_FOLDER, (name) => !FILE_NAME.test(name) || used.get(GALLERY_FILES + name.replace(/^thumb-/, '')) !== undefined, now);
 }
 
 const thumbOf = (image: string) =>
@@ -141,6 +149,7 @@ export const galleryActions: DeskAction[] = [
 
 /** The photos are public, as the demo's own are: the gallery's folder list is a guest action. */
 export function galleryFileRoutes(app: FastifyInstance, deps: ServerDeps): void {
+  sweepWhileOpen(app, () => sweepPhotos(deps.db, deps.files));
   app.get<{ Params: { file: string } }>(`${GALLERY_FILES}:file`, async (request, reply) => {
     const { file } = request.params;
     if (!FILE_NAME.test(file)) throw httpError(404, 'Not found');

@@ -11,6 +11,7 @@ import { schoolById, stampOf, studentById, type KidRow } from './school';
 import { newId, sqlDate } from '../db-port';
 import { FileChanges, withFiles } from '../storage/changes';
 import type { FileStore } from '../storage/port';
+import { sweepUnnamed } from '../storage/sweep';
 
 // Conversations about one kid between the kid's linked parents and the school's staff. Access is worked out on
 // every request from the link table (a parent) or the staff's classes (the desk), so a removed parent loses a
@@ -35,8 +36,6 @@ const MESSAGE_FILES = '/message-files/';
 const FILE_NAME = /^(thumb-)?(?:(\d{1,15})-[0-9a-f]{24}|(f[0-9a-f]{32}))\.(jpg|pdf)$/;
 /** Where the messages' files are kept in the file store. */
 const MESSAGE_FOLDER = 'uploads/messages/';
-/** How old a file without its message must be before the sweep removes it. */
-const FILE_SETTLE_MS = 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 export const MIGRATION = `
@@ -594,14 +593,16 @@ export async function sweepMessages(db: Db, files: FileStore, now = new Date()):
   db.prepare('DELETE FROM conversations WHERE last_message_at < ?').run(before);
   const byId = db.prepare('SELECT 1 FROM conversation_messages WHERE id = ? AND file_kind IS NOT NULL');
   const byKey = db.prepare('SELECT 1 FROM conversation_messages WHERE file_key = ?');
-  // A file this new may be a message's whose row is not committed yet (in this process or another).
-  const settled = now.getTime() - FILE_SETTLE_MS;
-  for await (const stored of files.list(MESSAGE_FOLDER)) {
-    const match = FILE_NAME.exec(stored.key.slice(MESSAGE_FOLDER.length));
-    if (!match || stored.writtenMs >= settled) continue;
-    const named = match[3] ? byKey.get(`${match[3]}.${match[4]}`) : byId.get(Number(match[2]));
-    if (!named) await files.delete(stored.key);
-  }
+  await sweepUnnamed(
+    files,
+    MESSAGE_FOLDER,
+    (name) => {
+      const match = FILE_NAME.exec(name);
+      if (!match) return true;
+      return (match[3] ? byKey.get(`${match[3]}.${match[4]}`) : byId.get(Number(match[2]))) !== undefined;
+    },
+    now,
+  );
 }
 
 // The app's actions ------------------------------------------------------------------------------------------------

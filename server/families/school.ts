@@ -468,5 +468,7 @@ export const family: Family = {
     { id: 'demo-notice-audience', sql: NOTICE_AUDIENCE },
     { id: 'demo-by-school', sql: BY_SCHOOL },
     { id: 'demo-newest-first', sql: NEWEST_FIRST },
+    // The sweep of photo files asks which photo names a file.
+    { id: 'demo-photo-files', sql: 'CREATE INDEX photos_image ON photos(image)' },
   ],
 };

@@ -41,8 +41,10 @@ const FOLDER = /^(?:[a-z_]+\/)+$/;
 const KEY = /^(?:[a-z_]+\/)+[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
 /** A key is fixed folders and a checked name: no `..`, no absolute path, nothing a path or a URL reads otherwise. */
+export const isStoredKey = (key: string) => KEY.test(key);
+
 export function checkedKey(key: string): string {
-  if (!KEY.test(key)) throw new Error(`Not a stored file's key: ${JSON.stringify(key)}`);
+  if (!isStoredKey(key)) throw new Error(`Not a stored file's key: ${JSON.stringify(key)}`);
   return key;
 }
 

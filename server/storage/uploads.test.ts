@@ -7,6 +7,9 @@ import { deskLogin, deskRequest, type DeskCaller } from '../desk/testing';
 import { DEMO_STAFF } from '../desk/store';
 import { DEMO } from '../seed/demo';
 import { startTestServer, type TestServer } from '../testing';
+import { sweepPhotos } from '../desk/gallery';
+import { sweepMessages } from '../families/messages';
+import { sweepNoticeFiles } from '../files';
 import { FolderStore } from './folder';
 import { S3Store } from './s3';
 import { startTestS3, storedNames, type TestS3 } from './testing';
@@ -52,6 +55,10 @@ afterAll(async () => {
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The moment a sweep runs at: within the hour an upload may take to commit (`soon`), or well after it. */
+let soon = false;
+const later = () => new Date(Date.now() + (soon ? 30 : 61) * 60_000);
 
 const count = (sql: string, ...args: unknown[]) => (server.app.deps.db.prepare(sql).get(...args) as { n: number }).n;
 const rows = () => ({
@@ -140,6 +147,25 @@ describe('files a row stops naming', () => {
     const deleted = await deskRequest(server.app, admin, 'POST', 'photos/delete', { photo_id: photoId });
     expect(deleted.statusCode, deleted.body).toBe(200);
     expect(((await files()).photos as string[]).length).toBe(filesBefore.length - 2);
+  });
+});
+
+describe('the sweeps of files no row names', () => {
+  const orphan = (n: number) => n.toString(16).padStart(32, '0');
+  it.each([
+    ['photos', () => sweepPhotos(server.app.deps.db, store, later()), 'a desk photo', [`${orphan(1)}.jpg`, `thumb-${orphan(1)}.jpg`]],
+    ['notices', () => sweepNoticeFiles(server.app.deps.db, store, later()), 'a notice’s PDF', [`${orphan(2)}.pdf`]],
+    ['messages', () => sweepMessages(server.app.deps.db, store, later()), 'a parent’s message photo', [`f${orphan(3)}.jpg`, `thumb-f${orphan(3)}.jpg`, '999999-0123456789abcdef01234567.pdf']],
+  ] as const)('in %s remove a settled one, keep what rows name, what is too new and what they do not know', async (folder, sweep, upload, orphans) => {
+    expect((await uploads[upload]()).statusCode).toBe(200);
+    const named = await storedNames(store, `uploads/${folder}/`);
+    for (const name of [...orphans, 'notes.txt']) await store.put(`uploads/${folder}/${name}`, Buffer.from('left behind'));
+    soon = true;
+    await sweep();
+    expect(await storedNames(store, `uploads/${folder}/`)).toEqual([...named, ...orphans, 'notes.txt'].sort());
+    soon = false;
+    await sweep();
+    expect(await storedNames(store, `uploads/${folder}/`)).toEqual([...named, 'notes.txt'].sort());
   });
 });
 

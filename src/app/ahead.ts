@@ -1,5 +1,6 @@
-import { sameId } from '../services/answers';
+import { sameId, text } from '../services/answers';
 import type { AppContext } from '../services/context';
+import { storedLogin } from '../services/localstorage';
 import { matchAddress } from './screenMap';
 
 type Opening = (ctx: AppContext, params: Record<string, string>) => (() => Promise<unknown>) | null;
@@ -10,10 +11,27 @@ const record: Opening = (ctx, { kid_id }) =>
     ? null
     : () => ctx.services.FullSchoolData.getFullSchoolData(kid_id);
 
+/**
+ * The main menu asks for the record and, beside it, for what it sends at once on opening: the parent's name and the
+ * unread messages. Their answers are not awaited (the menu shows without them), but sent now they cost the tap's
+ * frame instead of the menu's first one.
+ */
+const mainMenu: Opening = (ctx, params) => {
+  const readRecord = record(ctx, params);
+  return () => {
+    const userId = text(storedLogin(ctx.storage)?.user_id);
+    if (userId !== '') {
+      ctx.services.reads.getuserdata(userId).catch(() => undefined);
+      ctx.services.Conversations.unread(userId).catch(() => undefined);
+    }
+    return readRecord ? readRecord() : Promise.resolve();
+  };
+};
+
 /** The reads a screen's controller makes as it opens, by state; the controllers' own calls, made earlier. */
 const OPENING: Record<string, Opening> = {
   ListKid: (ctx, { user_id }) => () => ctx.services.KidsService.ListKids(user_id),
-  MainMenu: record,
+  MainMenu: mainMenu,
 };
 
 /**

@@ -20,6 +20,23 @@ async function closeAlert(page: Page) {
   await page.waitForFunction(() => document.querySelectorAll('ion-alert:not(.overlay-hidden)').length === 0);
 }
 
+/**
+ * Taps Update and answers the native alert it brings up, returning its text. The alert is accepted in its listener:
+ * when it opens before the tap's own events are through, the tap waits for it to close.
+ */
+async function updateForAlert(page: Page): Promise<string> {
+  const message = new Promise<string>((resolve) =>
+    page.once('dialog', (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    }),
+  );
+  await page.getByRole('button', { name: 'Update' }).click();
+  const text = await message;
+  await overlayGone(page);
+  return text;
+}
+
 const unique = () => `parent${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`;
 
 async function signUp(page: Page, username: string, password: string) {
@@ -263,10 +280,7 @@ describe('dates', () => {
     await page.getByRole('button', { name: 'Choose Date of Birth' }).click();
     const chosen = await pickDay(page, 7);
     await expect.poll(() => field.inputValue()).toBe(chosen);
-    const dialog = page.waitForEvent('dialog');
-    await page.getByRole('button', { name: 'Update' }).click();
-    await (await dialog).accept();
-    await overlayGone(page);
+    await updateForAlert(page);
     // A new visit fetches the account details again.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/ListKid\/\d+$/);
@@ -350,12 +364,7 @@ describe('profile and log-out', () => {
       // Never a password.
       expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
     }
-    const dialog = page.waitForEvent('dialog');
-    await page.getByRole('button', { name: 'Update' }).click();
-    const answer = await dialog;
-    expect(answer.message()).toBe('Data is updated');
-    await answer.accept();
-    await overlayGone(page);
+    expect(await updateForAlert(page)).toBe('Data is updated');
     // Once sent, the form shows the account as the server keeps it.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(kidList);
@@ -368,15 +377,7 @@ describe('profile and log-out', () => {
     const { context, page } = await profileOfNewAccount();
     await page.getByLabel('Email').click();
     await page.keyboard.type('neha.rao@example.com', { delay: 60 });
-    const update = async () => {
-      const dialog = page.waitForEvent('dialog');
-      await page.getByRole('button', { name: 'Update' }).click();
-      const shown = await dialog;
-      const message = shown.message();
-      await shown.accept();
-      await overlayGone(page);
-      return message;
-    };
+    const update = () => updateForAlert(page);
     expect(await update()).toBe('Type your current password to change the password or the e-mail address.');
     await page.getByPlaceholder('Current Password').click();
     await page.keyboard.type('secret124', { delay: 60 });
@@ -396,12 +397,7 @@ describe('profile and log-out', () => {
     await page.getByLabel('Phone Number').fill('912345678');
     await expect.poll(() => page.getByText('*10-digit number required').count()).toBe(1);
     await page.getByLabel('Phone Number').fill('9123456780');
-    const dialog = page.waitForEvent('dialog');
-    await page.getByRole('button', { name: 'Update' }).click();
-    const shown = await dialog;
-    expect(shown.message()).toBe('Data is updated');
-    await shown.accept();
-    await overlayGone(page);
+    expect(await updateForAlert(page)).toBe('Data is updated');
 
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL(/#\/ListKid\/\d+$/);
