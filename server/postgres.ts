@@ -11,6 +11,8 @@ import {
 
 /** Statements that only read (a transaction of nothing else commits without waiting). */
 const READS = /^\s*SELECT\b/i;
+/** A read that takes a transaction's lock: its COMMIT is waited for, so the lock is free once the transaction returns. */
+const LOCKS = /\bpg_advisory_xact_lock\b/i;
 
 /** How long one statement may take before the server gives up on the database. */
 const ANSWER_MS = 120_000;
@@ -300,7 +302,7 @@ export class PostgresDb implements Db {
     if (this.closed) throw new TypeError('The database connection is not open');
     let name = this.names.get(text);
     if (!name) this.names.set(text, (name = `s${this.names.size + 1}`));
-    if (this.depth > 0 && !READS.test(text)) this.wrote = true;
+    if (this.depth > 0 && (!READS.test(text) || LOCKS.test(text))) this.wrote = true;
     return this.bridge.call({ op: 'query', name, text, values });
   }
 

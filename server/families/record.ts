@@ -7,7 +7,7 @@ import { all, get, known, together, type Read } from '../read-plan';
 import { httpError, JsonAnswer, readAction, type ActionContext, type Db, type Family } from '../registry';
 import { absoluteUrl } from './pictures';
 import {
-  divisionRead, foldersRead, hallOfFameRead, KID_NOTICES, managementRead, schoolRead, shownStamp, studentRead,
+  foldersRead, hallOfFameRead, KID_NOTICES, managementRead, shownStamp,
   type DivisionRow, type FolderRow, type KidRow, type MemberRow, type PhotoRow, type SchoolRow,
 } from './school';
 
@@ -22,13 +22,16 @@ export const RECORD_ROWS = 100;
 /** Where a row stands in its list's order (its sort key and id), as the client hands it back. */
 type Position = (string | number)[];
 
+type SchoolFields = 'id' | 'name' | 'logo' | 'time_zone' | 'about_us' | 'facilities' | 'faculty' | 'food_schedule'
+  | 'exam_time_table' | 'bus_route' | 'minutes_of_meeting' | 'pta_members';
+
 interface ListScope {
   /** For what a read writes on its way (a signed link's key, made once). */
   database: Db;
   request: FastifyRequest;
-  kid: KidRow;
-  school: SchoolRow;
-  division: DivisionRow;
+  kid: Pick<KidRow, 'kid_id' | 'kid_name' | 'school_id' | 'div_id'>;
+  school: Pick<SchoolRow, SchoolFields>;
+  division: Pick<DivisionRow, 'id' | 'time_table' | 'project_work'>;
   userId: number;
 }
 
@@ -204,11 +207,29 @@ function* newestOf(list: GrowingList, scope: ListScope): Read<{ items: unknown[]
 /** A page of rows older than `before`, newest first, and where the next page starts (null after the oldest). */
 export const olderItems = (scope: ListScope, list: GrowingList, before: Position | null) => pageOf(list, scope, before);
 
+/** The kid, the school and the class, in one statement: on PostgreSQL each statement is a round trip. */
 function* scopeRead(database: Db, request: FastifyRequest, kidId: number, userId: number): Read<ListScope | null> {
-  const kid = yield* studentRead(kidId);
-  if (!kid) return null;
-  const [school, division] = yield* together<[SchoolRow | undefined, DivisionRow | undefined]>(schoolRead(kid.school_id), divisionRead(kid.div_id));
-  return { database, request, kid, school: school!, division: division!, userId };
+  type Row = ListScope['kid'] & Omit<ListScope['school'], 'id'> & { time_table: string; project_work: string };
+  const row = yield* get<Row>(
+    `SELECT st.id AS kid_id, st.name AS kid_name, st.school_id, st.div_id, sc.name, sc.logo, sc.time_zone, sc.about_us,
+       sc.facilities, sc.faculty, sc.food_schedule, sc.exam_time_table, sc.bus_route, sc.minutes_of_meeting, sc.pta_members,
+       d.time_table, d.project_work
+     FROM students st JOIN schools sc ON sc.id = st.school_id JOIN divisions d ON d.id = st.div_id WHERE st.id = ?`,
+    kidId,
+  );
+  if (!row) return null;
+  return {
+    database,
+    request,
+    kid: { kid_id: row.kid_id, kid_name: row.kid_name, school_id: row.school_id, div_id: row.div_id },
+    school: {
+      id: row.school_id, name: row.name, logo: row.logo, time_zone: row.time_zone, about_us: row.about_us, facilities: row.facilities,
+      faculty: row.faculty, food_schedule: row.food_schedule, exam_time_table: row.exam_time_table, bus_route: row.bus_route,
+      minutes_of_meeting: row.minutes_of_meeting, pta_members: row.pta_members,
+    },
+    division: { id: row.div_id, time_table: row.time_table, project_work: row.project_work },
+    userId,
+  };
 }
 
 /** The newest photos of each of the school's folders, each folder's oldest first as before. */
@@ -428,14 +449,8 @@ export const MAX_CACHED_BYTES = 32 * 1024 * 1024;
  * drops answers to no harm). SQLite's: this connection's count of changes and the file's version, which moves when
  * another connection (the school's command line, another server process) commits.
  */
-function* dataVersionRead(db: Db): Read<string> {
-  if (isPostgres(db)) return (yield* get<{ version: string }>('SELECT CAST(pg_current_snapshot() AS TEXT) AS version'))!.version;
-  const [changes, version] = yield* together<[{ changes: number } | undefined, { data_version: number } | undefined]>(
-    get('SELECT total_changes() AS changes'),
-    get('PRAGMA data_version'),
-  );
-  return `${changes!.changes}/${version!.data_version}`;
-}
+const dataVersion = (db: Db) =>
+  isPostgres(db) ? 'CAST(pg_current_snapshot() AS TEXT)' : "total_changes() || '/' || (SELECT data_version FROM pragma_data_version())";
 
 /** The session's user must have the kid of the request linked (401, 403 otherwise); answers the kid's id. */
 function* ownKid(ctx: ActionContext): Read<number> {
@@ -443,12 +458,24 @@ function* ownKid(ctx: ActionContext): Read<number> {
   return idValue(ctx.params.kid_id)!;
 }
 
+/** `ownKid` and the data's version, read before any of the data, in one statement (each is a round trip on PostgreSQL). */
+function* ownKidAndVersion(ctx: ActionContext): Read<[number, string]> {
+  if (ctx.userId === null) throw httpError(401, 'Login required');
+  const kidId = idValue(ctx.params.kid_id);
+  const row = (yield* get<{ version: string; linked: number }>(
+    `SELECT ${dataVersion(ctx.db)} AS version, EXISTS (SELECT 1 FROM parent_kids WHERE user_id = ? AND kid_id = ?) AS linked`,
+    ctx.userId, kidId ?? 0,
+  ))!;
+  if (kidId === null || !row.linked) throw httpError(403, 'Not your kid');
+  return [kidId, String(row.version)];
+}
+
 /**
  * The record's answer as last built and serialised, while the database is unchanged since: every parent's dashboard
  * asks for it on each visit, and building it takes a dozen queries. Any write drops every kept answer.
  */
 function* cachedRecordRead(ctx: ActionContext): Read<JsonAnswer | null> {
-  const [kidId, version] = yield* together<[number, string]>(ownKid(ctx), dataVersionRead(ctx.db));
+  const [kidId, version] = yield* ownKidAndVersion(ctx);
   const database = ctx.db;
   let cache = caches.get(database);
   if (!cache || cache.version !== version) caches.set(database, (cache = new AnswerCache(version, MAX_CACHED_BYTES)));
