@@ -1,5 +1,5 @@
-import { defaultRangeExtractor, observeElementOffset, useVirtualizer, type Range, type Virtualizer } from '@tanstack/vue-virtual';
-import { computed, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { defaultRangeExtractor, observeElementOffset, useVirtualizer, type Range, type VirtualItem, type Virtualizer } from '@tanstack/vue-virtual';
+import { computed, onBeforeUnmount, onMounted, ref, shallowRef, watch, type Ref } from 'vue';
 
 /** The page's scrolling content, as Ionic gives it. */
 interface ScrollingContent extends HTMLElement {
@@ -14,6 +14,8 @@ export interface WindowedRow {
 
 /** Rows drawn ahead of the screen in each direction, once the first screenful has painted. */
 const ROWS_AHEAD = 6;
+/** New rows made in one frame, once the screen has rows. */
+const ROWS_PER_FRAME = 1;
 
 /**
  * The rows of a long list drawn only near the screen, inside the page's own scrolling content: a phone spends
@@ -86,7 +88,37 @@ export function useWindowedRows(list: Ref<HTMLElement | { $el: HTMLElement } | u
     cancelAnimationFrame(frame);
   });
 
-  const rows = computed(() => virtualizer.value.getVirtualItems().map((row): WindowedRow => ({ index: row.index, top: row.start - margin.value })));
+  // A phone takes several ms to make each row (its item, shadow parts, icons and ripple): a flick that brought seven
+  // at once held its frame up for 100 ms and more. New rows come in one a frame, those on screen first.
+  const drawn = shallowRef<ReadonlySet<number>>(new Set());
+  let budget = ROWS_PER_FRAME;
+  let nextFrame = 0;
+  const drawOn = () => {
+    const instance = virtualizer.value;
+    const wanted = instance.getVirtualItems();
+    const next = new Set(wanted.filter((row) => drawn.value.has(row.index)).map((row) => row.index));
+    const top = (instance.scrollOffset ?? 0) - margin.value;
+    const bottom = top + (instance.scrollRect?.height ?? 0);
+    const away = (row: VirtualItem) => Math.max(0, top - (row.end - margin.value), row.start - margin.value - bottom);
+    const missing = wanted.filter((row) => !next.has(row.index)).sort((a, b) => away(a) - away(b));
+    // Nothing of the range drawn yet (the first screen, a jump to the list's end): the whole screen at once.
+    const take = next.size === 0 ? Math.max(1, missing.filter((row) => away(row) === 0).length) : Math.min(missing.length, budget);
+    budget -= Math.min(budget, take);
+    for (const row of missing.slice(0, take)) next.add(row.index);
+    if (take > 0 || next.size !== drawn.value.size) drawn.value = next;
+    if (missing.length > take && !nextFrame && typeof requestAnimationFrame !== 'undefined') {
+      nextFrame = requestAnimationFrame(() => {
+        nextFrame = 0;
+        budget = ROWS_PER_FRAME;
+        drawOn();
+      });
+    }
+  };
+  watch(() => virtualizer.value.getVirtualItems(), drawOn, { immediate: true });
+  onBeforeUnmount(() => cancelAnimationFrame(nextFrame));
+  const rows = computed(() => virtualizer.value.getVirtualItems()
+    .filter((row) => drawn.value.has(row.index))
+    .map((row): WindowedRow => ({ index: row.index, top: row.start - margin.value })));
 
   const resizes = typeof ResizeObserver === 'undefined'
     ? null
