@@ -83,18 +83,22 @@ const FIRST_SCREEN = ['src/templates/tabs.vue', 'src/templates/tab-login.vue', '
 const KID_LIST = ['src/templates/ListKid.vue', 'src/controllers/AddKidCtrl.ts', 'src/platform/ionicKit.ts'];
 
 /**
- * The kid list's code in one chunk. Split as it comes (a chunk per module shared with some other screen), it is
- * some twenty files, which a slow network fetches six at a time, each paying its round trip: a start with a stored
- * login waited seconds for them. Whatever the app's entry or the login screen load stays out, so a start without a
- * login fetches none of it before its screen. Other screens that share its modules import them from it.
+ * The code of the screen each start opens, in one chunk per screen: the login screen's, and the kid list's (a start
+ * with a stored login). Split as it comes (a chunk per module that some other screen shares), each is a dozen or
+ * twenty files, which a slow network fetches six at a time, each paying its round trip: a start waited seconds for
+ * them. What the app's entry loads stays in it; what the login screen loads stays out of the kid list's chunk, so a
+ * start without a login fetches none of that before its screen. Other screens import what they share from these.
  */
-function kidListChunk(): (id: string, ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }) => string | null {
-  let members: Set<string> | null = null;
+function startChunks(): (id: string, ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }) => string | null {
+  let groups: Map<string, string> | null = null;
   // The wrapper library imports every component, used or not: the app's components come through their own wrappers
   // (ionicWrappers), so following the library there would take other screens' components in.
   const library = /@ionic[\\/]vue[\\/]/;
   const component = /(@ionic[\\/]core|ionicons)[\\/]components[\\/]ion-[^\\/]*\.js$/;
   const helpers = /@ionic[\\/]core[\\/]components[\\/](index|p-[^\\/]*)\.js$/;
+  // The browser's stand-ins for the device plugins that the start-up routine asks at once, on every start:
+  // loaded on first use, they were one more round trip before either start screen.
+  const startPlugins = /@capacitor[\\/](device|network)[\\/]dist[\\/]esm[\\/]web\.js$/;
   const closure = (ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }, roots: string[]) => {
     const seen = new Set<string>();
     const visit = (id: string) => {
@@ -107,20 +111,26 @@ function kidListChunk(): (id: string, ctx: { getModuleInfo(id: string): Rollup.M
     roots.forEach(visit);
     return seen;
   };
-  return (id, ctx) => {
-    if (!members) {
-      const root = process.cwd();
-      const found = (files: string[]) => files.map((f) => resolve(root, f));
-      const kept = closure(ctx, [resolve(root, 'src/main.ts'), ...found(FIRST_SCREEN)]);
-      members = new Set([...closure(ctx, found(KID_LIST))].filter((m) => !kept.has(m)));
-      if (members.size < KID_LIST.length) throw new Error(`kid-list modules not found: ${KID_LIST.join(', ')}`);
+  const plan = (ctx: { getModuleInfo(id: string): Rollup.ModuleInfo | null }) => {
+    const found = (files: string[]) => files.map((f) => resolve(process.cwd(), f));
+    const entry = closure(ctx, found(['src/main.ts']));
+    const login = [...closure(ctx, found(FIRST_SCREEN))].filter((m) => !entry.has(m));
+    const taken = new Set([...entry, ...login]);
+    const kids = [...closure(ctx, found(KID_LIST))].filter((m) => !taken.has(m));
+    if (login.length < FIRST_SCREEN.length || kids.length < KID_LIST.length) throw new Error('start screens not found');
+    const named = new Map<string, string>();
+    // The entry's modules in one chunk too: split, what they share with a start screen came as files of their own.
+    for (const m of entry) named.set(m, 'index');
+    for (const m of login) named.set(m, 'login');
+    for (const m of kids) {
+      // Ionic's helpers (its runtime among them) go in a chunk of their own, which imports no component: components
+      // the wrapper library defines import the runtime back, and in one chunk with it they could run before it.
+      if (helpers.test(m)) named.set(m, 'ionic');
+      else if (!library.test(m)) named.set(m, 'kidlist');
     }
-    if (!members.has(id)) return null;
-    // Ionic's helpers (its runtime among them) in a chunk of their own, which imports no component: components the
-    // wrapper library defines import the runtime back, and in one chunk with it they could run before it.
-    if (helpers.test(id)) return 'ionic';
-    return library.test(id) || helpers.test(id) ? null : 'kidlist';
+    return named;
   };
+  return (id, ctx) => (groups ??= plan(ctx)).get(id) ?? (startPlugins.test(id) ? 'index' : null);
 }
 
 /**
@@ -141,12 +151,24 @@ function firstScreenPreload(): Plugin {
         if (!bundle || !entry) return [];
         const wanted = new Set(FIRST_SCREEN.map((f) => resolve(root, f)));
         const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
-        const found = chunks.filter((c) => c.facadeModuleId && wanted.has(c.facadeModuleId.split('?')[0]));
-        if (found.length !== wanted.size) throw new Error(`first-screen chunks not found: ${FIRST_SCREEN.join(', ')}`);
+        const found = chunks.filter((c) => c.moduleIds.some((id) => wanted.has(id.split('?')[0])));
+        const held = new Set(found.flatMap((c) => c.moduleIds.map((id) => id.split('?')[0])));
+        if (![...wanted].every((f) => held.has(f))) throw new Error(`first-screen chunks not found: ${FIRST_SCREEN.join(', ')}`);
         const scripts = new Set<string>();
         const styles = new Set<string>();
+        // What the entry imports, Vite names in the page already.
+        const named = new Set<string>();
+        const entryImports = (chunk: Rollup.OutputChunk) => {
+          for (const name of chunk.imports) {
+            const dep = bundle[name];
+            if (dep?.type !== 'chunk' || named.has(name)) continue;
+            named.add(name);
+            entryImports(dep);
+          }
+        };
+        entryImports(entry);
         const add = (chunk: Rollup.OutputChunk) => {
-          if (chunk === entry || entry.imports.includes(chunk.fileName) || scripts.has(chunk.fileName)) return;
+          if (chunk === entry || named.has(chunk.fileName) || scripts.has(chunk.fileName)) return;
           scripts.add(chunk.fileName);
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const name of chunk.imports) {
@@ -238,8 +260,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
-      // Its members already hold all it needs beyond the entry's modules, which stay in the entry.
-      output: { codeSplitting: { groups: [{ name: kidListChunk(), debugName: 'kidlist', includeDependenciesRecursively: false }] } },
+      // Each holds all it needs beyond the entry's modules (and the kid list's, the login screen's), which stay there.
+      output: { codeSplitting: { groups: [{ name: startChunks(), debugName: 'start screens', includeDependenciesRecursively: false }] } },
       // A loaded machine makes any plugin "slow"; the note about it says nothing about the app.
       checks: { bundlerTimings: false },
       treeshake: {

@@ -129,7 +129,10 @@ interface Load {
   ms: number;
   /** First contentful paint (the splash, where the page has one). */
   fcp: number;
-  /** Bytes the server sent before the screen showed, and in the whole visit (the service worker's precache too). */
+  /**
+   * Bytes of what the page asked for before the screen showed (its own record: headers and compressed bodies), and
+   * what the server sent in the whole visit (the service worker's precache too).
+   */
   firstScreen: number;
   visit: number;
   /** The same start again in the same browser (service worker and HTTP cache warm), until the screen showed. */
@@ -210,7 +213,12 @@ async function coldLoad(browser: Browser, served: Served, options: LoadOptions =
     const before = served.written();
     await page.goto(served.url);
     const { ms, fcp } = await shownAt(page);
-    const firstScreen = served.written() - before;
+    // Read at the sockets, the figure would also take whatever the app fetches in the idle time right after its
+    // screen showed (the next screens' code) and before the driver got to look: the page's own record of what it
+    // asked for before the screen showed is exact.
+    const firstScreen = await page.evaluate((shown) => (performance.getEntries() as PerformanceResourceTiming[])
+      .filter((e) => (e.entryType === 'navigation' || e.entryType === 'resource') && e.startTime <= shown)
+      .reduce((n, e) => n + e.transferSize, 0), ms);
     if (options.whole || options.second) await visitDone(page, served.written);
     const load: Load = { ms, fcp, firstScreen, visit: served.written() - before };
     if (options.second) {
@@ -292,7 +300,7 @@ const firstScreen: Bench = async () => {
     const starter = 'starter Ionic Vue page, the app\'s build settings';
     const figures: BenchFigure[] = [
       {
-        figure: 'first-screen bytes on the wire, until the login screen showed',
+        figure: 'first-screen bytes on the wire, asked for until the login screen showed',
         value: kib(sizeOurs.firstScreen),
         baseline: kib(sizeBare.firstScreen),
         baselineName: `${starter}, served the same way`,
