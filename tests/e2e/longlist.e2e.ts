@@ -106,6 +106,36 @@ describe('a long list', () => {
     await context.close();
   }, 120_000);
 
+  it('scrolls through a long board that a refresh brought after "No notices."', async () => {
+    const { context, page } = await openApp(browser);
+    let answers = 0;
+    await page.route(/action=getAllInformation/, async (route) => {
+      const record = (await (await route.fetch()).json()) as Record<string, unknown>;
+      const notices = answers++ === 0 ? [] : Array.from({ length: 120 }, (_, i) => ({ title: `Notice ${i + 1}`, timestamp: '2026-12-01', message: 'Bring lunch.', attachment: '' }));
+      await route.fulfill({ json: { ...record, notice_board: JSON.stringify(notices) } });
+    });
+    await login(page);
+    await page.getByText('Ravi Sharma', { exact: true }).click();
+    await page.waitForURL(/#\/MainMenu\/1201$/);
+    await overlayGone(page);
+    await page.getByRole('button', { name: 'Notice', exact: true }).click();
+    await page.getByText('No notices.').waitFor();
+    // Pull to refresh: the record is fetched again.
+    await page.locator('[data-screen="NoticeBoard"] ion-refresher').waitFor({ state: 'attached' });
+    await page.evaluate(() => document.querySelector('[data-screen="NoticeBoard"] ion-refresher')?.dispatchEvent(
+      new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
+    ));
+    await rows(page).first().waitFor();
+    const list = (await page.locator('ion-content').last().boundingBox())!;
+    await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
+    for (let swipe = 0; swipe < 40 && (await row(page, 'Notice 100').count()) === 0; swipe++) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(100);
+    }
+    expect(await place(page, 'Notice 100')).toBe('100 of 120');
+    await context.close();
+  }, 120_000);
+
   it('opens a folder of 100,000 photos fifty thumbnails at a time, and its viewer holds only the photos near the shown one', async () => {
     const { context, page } = await openApp(browser);
     await page.route(/action=folderContent/, async (route) => {

@@ -75,14 +75,20 @@ export function useWindowedRows(list: Ref<HTMLElement | { $el: HTMLElement } | u
 
   let frame = 0;
   let alive = true;
-  onMounted(async () => {
+  onMounted(() => {
     frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => (settled.value = true))));
-    const content = element()?.closest('ion-content') as ScrollingContent | null;
-    const scroll = await content?.getScrollElement();
+  });
+  // The list may come later than the screen (after "No notices.", a refresh brings a long list).
+  let seeking = false;
+  watch(element, async (el) => {
+    if (!el || scroller.value || seeking) return;
+    seeking = true;
+    const scroll = await (el.closest('ion-content') as ScrollingContent | null)?.getScrollElement();
+    seeking = false;
     if (!alive || !scroll) return;
     scroller.value = scroll;
     placeList();
-  });
+  }, { immediate: true, flush: 'post' });
   onBeforeUnmount(() => {
     alive = false;
     cancelAnimationFrame(frame);
