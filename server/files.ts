@@ -56,11 +56,21 @@ export function uploadOf(db: Db, schoolId: number, uploadId: unknown): string {
   return row.file;
 }
 
+// The signing key is written once and never changes: each process reads it once, not once per signed link (on
+// PostgreSQL a round trip per attachment of every record).
+const fileKeys = new WeakMap<Db, Buffer>();
+
 function fileKey(db: Db): Buffer {
-  const row = db.prepare("SELECT value FROM desk_keys WHERE name = 'files'").get() as { value: Buffer } | undefined;
-  if (row) return row.value;
-  const key = randomBytes(32);
-  db.prepare("INSERT INTO desk_keys (name, value) VALUES ('files', ?)").run(key);
+  const kept = fileKeys.get(db);
+  if (kept) return kept;
+  const read = () => (db.prepare("SELECT value FROM desk_keys WHERE name = 'files'").get() as { value: Buffer } | undefined)?.value;
+  let key = read();
+  if (!key) {
+    // Processes starting together may each make one: the first written is the key of all.
+    db.prepare("INSERT INTO desk_keys (name, value) VALUES ('files', ?) ON CONFLICT (name) DO NOTHING").run(randomBytes(32));
+    key = read()!;
+  }
+  fileKeys.set(db, key);
   return key;
 }
 
