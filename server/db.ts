@@ -58,11 +58,9 @@ export function openDatabase(file: string): Db {
   // FULL syncs the WAL on every commit, so an acknowledged write survives a kill or power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // Every transaction takes the write lock as it begins (BEGIN IMMEDIATE). A deferred one that reads first and then
-  // writes cannot write once another process (the server, the school's command) has committed since its read: it
-  // fails at once with "database is locked", whatever the busy timeout. Taken at the start, the lock is waited for.
-  const deferred = db.transaction.bind(db);
-  db.transaction = ((fn: Parameters<typeof deferred>[0]) => deferred(fn).immediate) as typeof db.transaction;
+  // Another process (the server, the school's command) may write the same file: transactions take the write lock
+  // as they begin.
+  writeTransactionsFirst(db);
   return db;
 }
 
