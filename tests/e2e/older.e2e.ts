@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { launchBrowser, login, overlayGone, shownScreen } from './browser';
@@ -35,7 +35,8 @@ afterAll(async () => {
 });
 
 
-async function openNoticeBoard(): Promise<{ page: Page; close(): Promise<void>; setOffline(offline: boolean): Promise<void> }> {
+/** Logs the demo parent in on a phone and opens one of Ravi's screens from his main menu. */
+async function openKidScreen(tile: string, screen: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
@@ -44,8 +45,13 @@ async function openNoticeBoard(): Promise<{ page: Page; close(): Promise<void>; 
   await page.getByText('Ravi Sharma', { exact: true }).click();
   await page.waitForURL(/#\/MainMenu\/1201$/);
   await overlayGone(page);
-  await page.getByRole('button', { name: 'Notice', exact: true }).click();
-  await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('NoticeBoard');
+  await page.getByRole('button', { name: tile, exact: true }).click();
+  await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe(screen);
+  return { context, page };
+}
+
+async function openNoticeBoard(): Promise<{ page: Page; close(): Promise<void>; setOffline(offline: boolean): Promise<void> }> {
+  const { context, page } = await openKidScreen('Notice', 'NoticeBoard');
   await rows(page).first().waitFor();
   const list = (await page.locator('ion-content').last().boundingBox())!;
   await page.mouse.move(list.x + list.width / 2, list.y + list.height / 2);
@@ -62,15 +68,7 @@ async function swipeUntil(page: Page, done: () => Promise<boolean>): Promise<voi
 
 describe('a calendar longer than the record', () => {
   it('shows the latest events, oldest first, and puts the earlier ones above them on "Show earlier entries"', async () => {
-    const context = await browser.newContext({ baseURL: base, viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'en-US' });
-    const page = await context.newPage();
-    await page.goto('/');
-    await login(page);
-    await page.getByText('Ravi Sharma', { exact: true }).click();
-    await page.waitForURL(/#\/MainMenu\/1201$/);
-    await overlayGone(page);
-    await page.getByRole('button', { name: 'Calendar', exact: true }).click();
-    await expect.poll(() => shownScreen(page).then((s) => s.screen)).toBe('Calendar');
+    const { context, page } = await openKidScreen('Calendar', 'Calendar');
     const titles = () => page.locator('ion-item p').allInnerTexts();
     await expect.poll(async () => (await titles()).length).toBe(50);
     expect((await titles())[0]).toMatch(/^Title:Event 51\b/);
