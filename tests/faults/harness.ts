@@ -10,16 +10,24 @@ import { DEMO } from '../../server/seed/demo';
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 /** A port nobody listens on right now: the kernel picks it, we let it go and hand it to the server. */
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
+/** Whether a listener can take this port now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((done) => {
     const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
   });
+}
+
+/**
+ * A free port below the system's ephemeral range: a port the system handed out and took back may be handed out
+ * again, as the local end of one of the suites' own client connections, before the server listens on it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await canListen(port)) return port;
+  }
 }
 
 export interface ServerProcess {
